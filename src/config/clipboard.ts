@@ -9,20 +9,6 @@ export interface ClipboardOptions {
 }
 
 /**
- * The program that takes text for the clipboard on its standard input: Windows' `clip` by its
- * absolute path, started in the system folder (a bare name would be looked up in the working
- * folder first, which may be the project's); `wl-copy` under Wayland; else `xclip`.
- */
-export function clipboardCommand(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): { command: string; args: string[]; cwd?: string } {
-  if (platform === 'win32') return { ...windowsProgram('clip', env), args: [] };
-  if (env.WAYLAND_DISPLAY) return { command: 'wl-copy', args: [] };
-  return { command: 'xclip', args: ['-selection', 'clipboard'] };
-}
-
-/**
  * Puts text on the clipboard and completes when the program has taken it. A missing clipboard
  * program is not an error: callers show the text as well.
  */
@@ -38,4 +24,18 @@ export function copyToClipboard(text: string, options: ClipboardOptions = {}): P
     });
     child.stdin?.end(text);
   });
+}
+
+/**
+ * The program that takes text for the clipboard on its standard input: Windows' `clip` by its
+ * absolute path, started in the system folder (a bare name would be looked up in the working
+ * folder first, which may be the project's); `wl-copy` under Wayland; else `xclip`.
+ */
+function clipboardCommand(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): { command: string; args: string[]; cwd?: string } {
+  if (platform === 'win32') return { ...windowsProgram('clip', env), args: [] };
+  if (env.WAYLAND_DISPLAY) return { command: 'wl-copy', args: [] };
+  return { command: 'xclip', args: ['-selection', 'clipboard'] };
 }

@@ -1,12 +1,4 @@
 /**
- * Whether folder paths ignore letter case on the platform: on Windows and macOS (whose usual
- * file systems do), not elsewhere, where `~/PROJ` and `~/proj` are two folders.
- */
-export function foldersIgnoreCase(platform: NodeJS.Platform = process.platform): boolean {
-  return platform === 'win32' || platform === 'darwin';
-}
-
-/**
  * The form of a folder path that stored keys and lists are compared by: lower case where folders
  * ignore case, else the path as given. Trust and saved sessions follow it, so on Linux one folder
  * never takes another's.
@@ -22,4 +14,12 @@ export function sameFolder(
   platform: NodeJS.Platform = process.platform,
 ): boolean {
   return folderKey(first, platform) === folderKey(second, platform);
+}
+
+/**
+ * Whether folder paths ignore letter case on the platform: on Windows and macOS (whose usual
+ * file systems do), not elsewhere, where `~/PROJ` and `~/proj` are two folders.
+ */
+function foldersIgnoreCase(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'win32' || platform === 'darwin';
 }

@@ -25,7 +25,7 @@ export const FLUSH_DELAY_MS = 250;
 /** Wait before trying again after a flush that could not read or write the file. */
 export const RETRY_DELAY_MS = 2000;
 /** Wait before a scheduled flush tries again while another process holds the lock. */
-export const BUSY_RETRY_MS = 50;
+const BUSY_RETRY_MS = 50;
 
 type Json = unknown;
 

@@ -8,7 +8,7 @@ export type SpawnProgram = (command: string, args: string[], options: SpawnOptio
 const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
 
 /** Windows' own programs this system starts, by their place under the Windows folder. */
-export const WINDOWS_PROGRAMS = {
+const WINDOWS_PROGRAMS = {
   powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
   taskkill: ['System32', 'taskkill.exe'],
   rundll32: ['System32', 'rundll32.exe'],

@@ -10,7 +10,7 @@ export const PLAIN_PREFIX = 'plain:';
  * The sealed form of the empty text on Windows: it hides nothing, and every system opens it to
  * the empty text again.
  */
-export const EMPTY_SEALED = PLAIN_PREFIX;
+const EMPTY_SEALED = PLAIN_PREFIX;
 /** The failure of a seal whose output does not match its input. */
 export const SEAL_FAILED_MESSAGE = 'Could not encrypt the secret';
 
