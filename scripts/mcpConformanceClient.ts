@@ -12,7 +12,7 @@ const CALLS: Record<string, [name: string, args: Record<string, unknown>]> = {
 const url = process.argv.at(-1) ?? '';
 const scenario = process.env.MCP_CONFORMANCE_SCENARIO ?? '';
 const server = new McpServer(
-  { id: 'conformance', name: 'Conformance', transport: 'http', url, enabled: true },
+  { id: 'conformance', name: 'Conformance', transport: 'http', url, args: [], enabled: true },
   { version: '1.0.0', roots: () => [], headers: () => ({}), changed: () => undefined },
 );
 let status = 0;

@@ -16,6 +16,7 @@ import type {
   ModelList,
   SessionRecord,
 } from './serviceRecords.js';
+import { nodeHttpFetch, type HttpAnswer, type HttpFetch, type HttpRequestInit } from './httpRequest.js';
 import { readChatChunk } from './sse.js';
 import { startTimer, streamPayloads, type StartTimer } from './streamBody.js';
 import { isRecord } from '../engine/isRecord.js';
@@ -35,8 +36,8 @@ export interface ApiClientOptions {
   client: string;
   /** Called on every HTTP 401 from the service, before the failure is raised. */
   onUnauthorized?(): void;
-  /** Defaults to the global `fetch`. */
-  fetch?: typeof fetch;
+  /** How requests are sent; defaults to `nodeHttpFetch` (the global `fetch` serves as well). */
+  fetch?: HttpFetch;
   /** The wait between chat retries; defaults to a timer. Tests pass one that returns at once. */
   sleep?: Sleep;
   /** Time limit of each JSON request (not of the chat stream); default 30000 ms. */
@@ -67,13 +68,13 @@ export type PromptKind = Mode | 'image';
  */
 export class ApiClient implements ChatApi {
   private readonly options: ApiClientOptions;
-  private readonly fetch: typeof fetch;
+  private readonly fetch: HttpFetch;
   private readonly sleep: Sleep;
   private readonly startTimer: StartTimer;
 
   constructor(options: ApiClientOptions) {
     this.options = options;
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = options.fetch ?? nodeHttpFetch;
     this.sleep = options.sleep ?? abortableSleep;
     this.startTimer = options.startTimer ?? startTimer;
   }
@@ -181,11 +182,11 @@ export class ApiClient implements ChatApi {
     }
     const headers = await this.headers();
     headers['x-korvel-task'] = request.taskId;
-    const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body), signal };
+    const init: HttpRequestInit = { method: 'POST', headers, body: JSON.stringify(body), signal };
     const url = this.url('/api/ext/chat');
 
     for (let attempt = 0; ; attempt++) {
-      let response: Response;
+      let response: HttpAnswer;
       try {
         response = await this.fetch(url, init);
       } catch (error) {
@@ -253,7 +254,7 @@ export class ApiClient implements ChatApi {
   private async request<T>(method: string, path: string, body: unknown, signal?: AbortSignal): Promise<T> {
     const limit = AbortSignal.timeout(this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     const combined = signal ? AbortSignal.any([signal, limit]) : limit;
-    const init: RequestInit = { method, headers: await this.headers(), signal: combined };
+    const init: HttpRequestInit = { method, headers: await this.headers(), signal: combined };
     if (body !== undefined) init.body = JSON.stringify(body);
     try {
       const response = await this.fetch(this.url(path), init);
@@ -279,7 +280,7 @@ export class ApiClient implements ChatApi {
   }
 
   /** The `ApiError` for a non-2xx answer; calls `onUnauthorized` first on a 401. */
-  private async failure(response: Response): Promise<ApiError> {
+  private async failure(response: HttpAnswer): Promise<ApiError> {
     let record: unknown;
     try {
       record = await response.json();
@@ -331,7 +332,7 @@ function streamFailure(status: number, error: unknown): ApiError {
   return new ApiError(status, type || 'error', message, code, member);
 }
 
-async function discardBody(response: Response): Promise<void> {
+async function discardBody(response: HttpAnswer): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {
