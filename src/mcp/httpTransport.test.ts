@@ -209,9 +209,13 @@ describe('HttpTransport', () => {
     /** Each GET gets the next of `resumed`: an event-stream body, or a status to refuse with. */
     function resumingServer(first: { body: string; cut?: boolean }, resumed: (string | number)[]) {
       const lastEventIds: unknown[] = [];
+      let open = 0;
       return {
         lastEventIds,
+        openStreams: () => open,
         handler: (request: Seen, response: ServerResponse) => {
+          open++;
+          response.once('close', () => open--);
           if (request.method === 'POST') {
             response.writeHead(200, { 'content-type': 'text/event-stream' });
             if (first.cut) response.write(first.body, () => response.socket?.destroy());
@@ -226,7 +230,9 @@ describe('HttpTransport', () => {
             return;
           }
           response.writeHead(200, { 'content-type': 'text/event-stream' });
-          response.end(next);
+          // The answer comes on a stream the server keeps open, as a standalone stream is.
+          if (next === ANSWER) response.write(next);
+          else response.end(next);
         },
       };
     }
@@ -283,6 +289,8 @@ describe('HttpTransport', () => {
         const settled = await peer.request('tools/call', {}, 600_000).catch((error: Error) => error.message);
         expect(settled).toEqual(outcome);
         expect(server.lastEventIds).toEqual(sent);
+        // Once the answer is in, no stream of the request is left open.
+        await vi.waitFor(() => expect(server.openStreams()).toBe(0));
       },
     );
   });

@@ -292,7 +292,8 @@ export class HttpTransport implements Transport {
           await resumed.body?.cancel();
           break;
         }
-        answered = await this.readStream(resumed, requestId, resume);
+        // A resumed stream may be one the server keeps open for more; the answer is all it is for.
+        answered = await this.readStream(resumed, requestId, resume, true);
         resumes = resume.lastEventId === from ? resumes + 1 : 0;
       }
     } catch {
@@ -304,10 +305,16 @@ export class HttpTransport implements Transport {
   }
 
   /**
-   * Reads one event stream to its end, delivering its messages; tells whether it carried the
-   * answer to `requestId`. A stream that breaks ends like one that ends.
+   * Reads one event stream to its end (or, with `untilAnswered`, to the answer), delivering its
+   * messages; tells whether it carried the answer to `requestId`. A stream that breaks ends like
+   * one that ends.
    */
-  private async readStream(response: Response, requestId: unknown, resume: ResumeState): Promise<boolean> {
+  private async readStream(
+    response: Response,
+    requestId: unknown,
+    resume: ResumeState,
+    untilAnswered = false,
+  ): Promise<boolean> {
     const events = new SseBuffer();
     const decoder = new TextDecoder();
     let answered = false;
@@ -327,6 +334,10 @@ export class HttpTransport implements Transport {
           }
           if (isAnswerTo(parsed, requestId)) answered = true;
           this.deliver(parsed);
+        }
+        if (answered && untilAnswered) {
+          await reader.cancel();
+          break;
         }
       }
     } catch {
