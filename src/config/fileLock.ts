@@ -53,12 +53,17 @@ export function acquireFileLock(path: string, options: FileLockOptions = {}): ()
   const token = `${process.pid} ${randomUUID()}`;
   const started = now();
   let pause = 2;
+  // A left-over lock that cannot be removed (another user's) must not spin: a few retries at once.
+  let quickRetries = 3;
   for (;;) {
     if (createLock(path, token)) {
       removeLeftoverCandidates(path, staleMs, now);
       return () => releaseLock(path, token);
     }
-    if (removeIfStale(path, staleMs, now)) continue;
+    if (removeIfStale(path, staleMs, now) && quickRetries > 0) {
+      quickRetries--;
+      continue;
+    }
     if (options.wait === false || now() - started > timeoutMs) throw new LockTimeoutError(path);
     sleep(pause);
     pause = Math.min(pause * 2, 50);
