@@ -219,14 +219,17 @@ export function listWithRipgrep(
     const finish = (result: Listing | undefined): void => {
       if (finished) return;
       finished = true;
-      clearTimeout(timer);
+      if (timer !== undefined) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       // Once the result is taken, ripgrep's remaining output is of no use.
       if (child.exitCode === null && child.signalCode === null) child.kill();
       finishWith(result);
     };
     const onAbort = (): void => finish({ files, complete: false });
-    const timer = setTimeout(onAbort, Math.max(0, deadline - Date.now()));
+    // Timers take at most about 24.8 days; a listing without a deadline has no timer at all.
+    const timer = Number.isFinite(deadline)
+      ? setTimeout(onAbort, Math.max(0, deadline - Date.now()))
+      : undefined;
     const take = (rel: string): void => {
       if (!keeps(set, rel)) return;
       files.push(join(set.root, rel));
