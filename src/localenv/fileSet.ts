@@ -1,5 +1,5 @@
 import type { Dirent } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { globToRegex, parseGitignore, type GitignoreTest } from '../engine/paths.js';
 
@@ -180,6 +180,8 @@ function sameInRipgrep(glob: string): boolean {
 
 async function readGitignore(path: string): Promise<GitignoreTest | undefined> {
   try {
+    // Reading a FIFO (or a device) of that name would wait forever: only a regular file counts.
+    if (!(await stat(path)).isFile()) return undefined;
     return parseGitignore(await readFile(path, 'utf8'));
   } catch {
     // No .gitignore (or one we cannot read) means nothing is ignored by it.

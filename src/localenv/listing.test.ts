@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -127,6 +128,12 @@ describe.each([
     writeFileSync(join(root, 'src/.gitignore'), 'kept.yml\n');
     symlinkSync(join(root, 'real.yml'), join(root, 'link.yml'));
     expect(relative(await find('**/*.yml', [], 10))).toEqual(['.github/ci.yml', 'real.yml', 'src/kept.yml']);
+  });
+
+  it('reads a .gitignore only when it is a regular file', async () => {
+    files('a.txt');
+    execFileSync('mkfifo', [join(root, '.gitignore')]);
+    expect(relative(await find('**', [], 10))).toEqual(['a.txt']);
   });
 
   it('searches every root with paths relative to that root', async () => {
