@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Environment } from '../../src/engine/types.js';
 import { createLocalEnvironment, findRipgrep, type EnvironmentHost } from '../../src/localenv/index.js';
-import { compareRow, printHeader } from '../support/sideBySide.js';
+import { compareAlternately, printComparison, type Outcome } from '../support/alternate.js';
 
 const NEEDLE = 'needle_token';
 // The caps every search runs with, on both sides.
@@ -27,7 +27,6 @@ try {
     roots.push(root);
     await generateTree(root, files);
     console.log(`\ntree: ${files} files in 5,000 folders`);
-    printHeader();
     await listingRows(root);
     if (files === 100_000) await searchRows(root);
   }
@@ -35,7 +34,6 @@ try {
   roots.push(minified);
   await generateMinified(minified);
   console.log('\ntree: 60 minified one-line files of 900 KB and 2,000 small files');
-  printHeader();
   const env = environment(minified, rg);
   await compareRow(
     'search_code needle in minified files (all)',
@@ -54,6 +52,7 @@ try {
           '.',
         ]),
       ),
+    1.5,
   );
 } finally {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
@@ -68,17 +67,20 @@ async function listingRows(root: string): Promise<void> {
     'list_files pkg45/**/*.md (max 1000)',
     async () => pathDigest(root, await ours.findFiles('pkg45/**/*.md', [], 3000)),
     async () => pathDigest(root, await files('pkg45/**/*.md')),
+    1.2,
   );
   await compareRow(
     'find_files **/file-4946.ts (one, deep in the tree)',
     async () => pathDigest(root, await ours.findFiles('**/file-4946.ts', [], 600)),
     async () => pathDigest(root, await files('**/file-4946.ts')),
+    1.2,
   );
   // find_files fetches 600 candidates: both sides stop after 600 of the many matches.
   await compareRow(
     'find_files **/*.md (first 600 of many)',
     async () => (await ours.findFiles('**/*.md', [], 600)).length,
     async () => (await files('**/*.md', 600)).length,
+    1.2,
   );
   await compareRow(
     'built-in walk pkg45/**/*.md',
@@ -100,11 +102,13 @@ async function searchRows(root: string): Promise<void> {
     'search_code needle (first 150)',
     async () => (await search(env, root, 150)).length,
     async () => (await plain(150)).length,
+    1.5,
   );
   await compareRow(
     'search_code needle (all)',
     async () => hitDigest(root, await search(env, root, 1_000_000)),
     async () => lineDigest(root, await plain()),
+    1.5,
   );
 }
 
@@ -217,4 +221,16 @@ function digest(items: string[]): string {
     .digest('hex')
     .slice(0, 8);
   return `${items.length} #${hash}`;
+}
+
+/** One row: ours against the baseline, alternating, seven rounds after a warm-up of each. */
+async function compareRow(
+  label: string,
+  ours: () => Promise<Outcome>,
+  baseline: () => Promise<Outcome>,
+  aim?: number,
+): Promise<void> {
+  await ours();
+  await baseline();
+  printComparison(label, await compareAlternately(7, baseline, ours), aim);
 }

@@ -8,7 +8,7 @@ import { SKIPPED_FOLDERS } from '../../src/localenv/listing.js';
 import { runShellCommand } from '../../src/localenv/runShellCommand.js';
 import { FolderWatcher, BATCH_DELAY_MS } from '../../src/desktop/workspace/folderWatcher.js';
 import { ALL_FILES_LIMIT, WorkspaceService } from '../../src/desktop/workspace/workspaceService.js';
-import { compareRow, printHeader } from '../support/sideBySide.js';
+import { compareAlternately, printComparison, type Outcome } from '../support/alternate.js';
 import { makeTree } from '../support/tree.js';
 
 const found = findRipgrep();
@@ -25,7 +25,6 @@ try {
   });
   workspace.open(root);
 
-  printHeader();
   // fs.allFiles lists every file outside the skipped folders, ignore files aside, up to 20,000.
   const skipped = [...SKIPPED_FOLDERS].flatMap((name) => ['-g', `!${name}/`]);
   await compareRow(
@@ -108,4 +107,15 @@ function runRipgrep(args: string[], stopAfter: number): Promise<string[]> {
     child.once('error', reject);
     child.once('close', () => resolve(lines));
   });
+}
+
+/** One row: ours against the baseline, alternating, seven rounds after a warm-up of each. */
+async function compareRow(
+  label: string,
+  ours: () => Promise<Outcome>,
+  baseline: () => Promise<Outcome>,
+): Promise<void> {
+  await ours();
+  await baseline();
+  printComparison(label, await compareAlternately(7, baseline, ours));
 }
