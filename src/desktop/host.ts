@@ -32,7 +32,7 @@ export interface DesktopHost {
   readonly invoke: InvokeTable;
   readonly services: HostServices;
   readonly store: StateStore;
-  /** The page address, with the launch key in its fragment. */
+  /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   close(): Promise<void>;
 }
