@@ -1,4 +1,3 @@
-import { spawn as spawnPty } from 'node-pty';
 import { homedir } from 'node:os';
 import type { StateStore } from '../config/stateStore.js';
 import { allSettings } from '../config/settings.js';
@@ -96,7 +95,6 @@ export class HostServices {
       trash: (path) => trash(path),
     });
     this.ptys = new PtyManager({
-      spawn: spawnPty,
       findGitBash: () => findGitBash(),
       resolveProgram: (program) => findProgram(program, { avoid: avoid() }),
       onOutput: (id, data) => channels.pty({ id, data }),
@@ -198,10 +196,10 @@ export class HostServices {
     });
   }
 
-  /** Ends every terminal and run-box command and closes the folder (at quit). */
-  dispose(): void {
-    this.ptys.killAll();
+  /** Ends every terminal (and the terminal helper) and run-box command and closes the folder (at quit). */
+  async dispose(): Promise<void> {
     this.workspace.close();
     this.dialogs.cancelAll();
+    await this.ptys.dispose();
   }
 }
