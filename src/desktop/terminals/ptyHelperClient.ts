@@ -10,6 +10,7 @@ export interface HelperLaunch {
 }
 
 export const HELPER_GONE = 'The terminal helper has stopped.';
+const CLOSE_GRACE_MS = 3000;
 
 /**
  * The helper's script beside this module: `ptyHelper.js` next to the bundle, or the TypeScript
@@ -90,7 +91,11 @@ export class PtyHelperClient {
       child.send({ type: 'shutdown' } satisfies HelperRequest);
       child.disconnect();
     } else child.kill();
+    // A helper that does not go in time is not allowed to hold up the host's quit.
+    const force = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    force.unref();
     await exited;
+    clearTimeout(force);
   }
 
   private receive(event: HelperEvent): void {
