@@ -21,7 +21,9 @@ describe('BootstrapPage', () => {
     expect(page.url).toBe(`file://${page.path}`);
     const html = await readFile(page.path, 'utf8');
     expect(html).toContain('location.replace("http://127.0.0.1:4567/#key=abc_DEF-1")');
-    expect(html).toContain('content="0;url=http://127.0.0.1:4567/#key=abc_DEF-1"');
+    expect(html).toContain(
+      '<noscript><meta http-equiv="refresh" content="0;url=http://127.0.0.1:4567/#key=abc_DEF-1"></noscript>',
+    );
     page.remove();
     page.remove();
     expect(await readdir(folder)).toEqual([]);

@@ -53,7 +53,8 @@ export class BootstrapPage {
 
 /**
  * The forwarding page. `location.replace` keeps the file out of the window's history, so Back
- * never returns to it; the meta refresh covers a browser with scripts turned off for files.
+ * never returns to it; the meta refresh, inside `noscript` so that it can never start a second
+ * load that would present the spent key again, covers a browser with scripts turned off.
  */
 export function bootstrapHtml(pageUrl: string): string {
   const target = new URL(pageUrl);
@@ -64,7 +65,7 @@ export function bootstrapHtml(pageUrl: string): string {
     '<!doctype html>',
     '<meta charset="utf-8">',
     '<meta name="referrer" content="no-referrer">',
-    `<meta http-equiv="refresh" content="0;url=${escapeAttribute(href)}">`,
+    `<noscript><meta http-equiv="refresh" content="0;url=${escapeAttribute(href)}"></noscript>`,
     '<title>Korvel</title>',
     `<script>location.replace(${JSON.stringify(href).replace(/</g, '\\u003c')});</script>`,
     '',
