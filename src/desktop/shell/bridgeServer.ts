@@ -61,8 +61,9 @@ export const MAX_UNAUTHENTICATED = 8;
  *    single-use: this hello consumes it and the host answers `{"type": "welcome", "sessionKey":
  *    <session key>}` with a fresh session key, which the page keeps in its session storage.
  * 3. A reload of that page sends the session key in its hello instead and gets the same welcome.
- *    A used launch key, a wrong key or any other first frame is refused (close 1008 "Not
- *    allowed"); a hello that does not come within 5 s closes the socket.
+ * A hello with a used launch key or a wrong key is refused (close 1008 "Not allowed"), calls made
+ * before a valid hello fail with "Not allowed", and a socket without a valid hello after 5 s is
+ * closed; at most `MAX_UNAUTHENTICATED` such sockets are kept, further upgrades get 503.
  * A valid hello while a page is connected replaces it (a reload whose new socket beat the old
  * one's close); with a new launch key every earlier session key stops working.
  */
