@@ -11,7 +11,8 @@ import { shellProgramPath } from '../localenv/shellInvocation.js';
 import { FolderOpening } from './folderOpening.js';
 import { gitRunner } from './git/gitRunner.js';
 import { GitService } from './git/gitService.js';
-import type { InvokeTable } from './invoke.js';
+import { checked, type InvokeTable } from './invoke.js';
+import { createFolder, listFolders } from './folderListing.js';
 import { findProgram, outsideFolder } from './programPath.js';
 import { Dialogs } from './shell/dialogs.js';
 import { openFileExternally } from './shell/fileOpener.js';
@@ -144,55 +145,78 @@ export class HostServices {
     return createLocalEnvironment(this.environmentHost());
   }
 
-  /** Registers the "workspace.*", "fs.*", "git.*", "pty.*", "term.*" and "dialog.answer" methods. */
+  /**
+   * Registers the "workspace.*", "fs.*", "git.*", "pty.*" and "term.*" methods, and the page's
+   * answers to host questions ("dialog.answer", "dialog.folders", "dialog.createFolder").
+   */
   register(table: InvokeTable): void {
     const ws = this.workspace;
     table.registerAll({
-      'dialog.answer': (id, value) => this.dialogs.answer(id, value),
-      'workspace.get': () => this.opening.record(),
-      'workspace.pick': () => this.opening.pickFolder(),
-      'workspace.open': (path) => this.opening.openFolder(path, true),
-      'workspace.close': () => this.opening.closeFolder(),
-      'workspace.trust': (trusted) => this.opening.trust(trusted),
-      'workspace.forgetRecent': (path) => this.opening.forgetRecent(path),
-      'fs.list': (path) => ws.list(path),
-      'fs.read': (path) => ws.read(path),
-      'fs.write': (path, text) => ws.write(path, text),
-      'fs.create': (path, isFolder) => ws.create(path, isFolder),
-      'fs.rename': (from, to) => ws.rename(from, to),
-      'fs.trash': (path) => ws.trash(path),
-      'fs.reveal': async (path) => openFileExternally(await ws.resolveReal(path), true),
-      'fs.openExternal': async (path) => openFileExternally(await ws.resolveReal(path), false),
-      'fs.allFiles': () => ws.allFiles(),
-      'fs.search': (query, options) => ws.search(query, isRecord(options) ? options : {}),
-      'git.status': () => this.git.status(),
-      'git.head': (path) => this.git.head(path),
-      'git.stage': (paths) => this.git.stage(paths),
-      'git.unstage': (paths) => this.git.unstage(paths),
-      'git.discard': (paths, untracked) => this.git.discard(paths, untracked),
-      'git.commit': (message, all) => this.git.commit(message, all),
-      'git.init': () => this.git.init(),
-      'git.log': (count) => this.git.log(count),
-      'git.branches': () => this.git.branches(),
-      'git.checkout': (name, create) => this.git.checkout(name, create),
-      'pty.create': (cols, rows) =>
+      'dialog.answer': checked('id:text, answer:any?', (id, value) => this.dialogs.answer(id, value)),
+      'dialog.folders': checked('path:text?', (path?: string) => listFolders(path || homedir())),
+      'dialog.createFolder': checked('parent:text, name:text', (parent: string, name: string) =>
+        createFolder(parent, name),
+      ),
+      'workspace.get': checked('', () => this.opening.record()),
+      'workspace.pick': checked('', () => this.opening.pickFolder()),
+      'workspace.open': checked('path:text', (path: string) => this.opening.openFolder(path, true)),
+      'workspace.close': checked('', () => this.opening.closeFolder()),
+      'workspace.trust': checked('trusted:boolean', (trusted: boolean) => this.opening.trust(trusted)),
+      'workspace.forgetRecent': checked('path:text', (path: string) => this.opening.forgetRecent(path)),
+      'fs.list': checked('path:text', (path: string) => ws.list(path)),
+      'fs.read': checked('path:text', (path: string) => ws.read(path)),
+      'fs.write': checked('path:text, text:text', (path: string, text: string) => ws.write(path, text)),
+      'fs.create': checked('path:text, isFolder:boolean?', (path: string, isFolder?: boolean) =>
+        ws.create(path, isFolder === true),
+      ),
+      'fs.rename': checked('from:text, to:text', (from: string, to: string) => ws.rename(from, to)),
+      'fs.trash': checked('path:text', (path: string) => ws.trash(path)),
+      'fs.reveal': checked('path:text', async (path: string) =>
+        openFileExternally(await ws.resolveReal(path), true),
+      ),
+      'fs.openExternal': checked('path:text', async (path: string) =>
+        openFileExternally(await ws.resolveReal(path), false),
+      ),
+      'fs.allFiles': checked('', () => ws.allFiles()),
+      'fs.search': checked(
+        'query:text, options:record?',
+        (query: string, options?: Record<string, unknown>) =>
+          ws.search(query, isRecord(options) ? options : {}),
+      ),
+      'git.status': checked('', () => this.git.status()),
+      'git.head': checked('path:text', (path: string) => this.git.head(path)),
+      'git.stage': checked('paths:list', (paths: unknown[]) => this.git.stage(paths)),
+      'git.unstage': checked('paths:list', (paths: unknown[]) => this.git.unstage(paths)),
+      'git.discard': checked('paths:list, untracked:list?', (paths: unknown[], untracked?: unknown[]) =>
+        this.git.discard(paths, untracked ?? []),
+      ),
+      'git.commit': checked('message:text, all:boolean?', (message: string, all?: boolean) =>
+        this.git.commit(message, all === true),
+      ),
+      'git.init': checked('', () => this.git.init()),
+      'git.log': checked('count:number?', (count?: number) => this.git.log(count ?? undefined)),
+      'git.branches': checked('', () => this.git.branches()),
+      'git.checkout': checked('name:text, create:boolean?', (name: string, create?: boolean) =>
+        this.git.checkout(name, create === true),
+      ),
+      'pty.create': checked('cols:number?, rows:number?', (cols?: number, rows?: number) =>
         this.ptys.create(allSettings().shell, this.workspace.root || homedir(), cols, rows),
-      'pty.write': (id, data) => this.ptys.write(Number(id), typeof data === 'string' ? data : ''),
-      'pty.resize': (id, cols, rows) => this.ptys.resize(Number(id), cols, rows),
-      'pty.kill': (id) => this.ptys.kill(Number(id)),
-      'term.run': async (id, command) => {
+      ),
+      'pty.write': checked('id:number, data:text', (id: number, data: string) => this.ptys.write(id, data)),
+      'pty.resize': checked('id:number, cols:number, rows:number', (id: number, cols: number, rows: number) =>
+        this.ptys.resize(id, cols, rows),
+      ),
+      'pty.kill': checked('id:number', (id: number) => this.ptys.kill(id)),
+      'term.run': checked('id:any, command:text', async (id: unknown, command: string) => {
         const key = String(id);
-        const result = await ws.runTerminal(
-          key,
-          typeof command === 'string' ? command : '',
-          allSettings().shell,
-          (chunk) => this.channels.event({ type: 'terminal', id: key, chunk }),
+        const result = await ws.runTerminal(key, command, allSettings().shell, (chunk) =>
+          this.channels.event({ type: 'terminal', id: key, chunk }),
         );
         this.channels.event({ type: 'terminal', id: key, exitCode: result.exitCode, cwd: result.cwd });
         return result;
-      },
-      'term.stop': (id) => ws.stopTerminal(String(id)),
-      'term.cwd': () => ws.terminalFolder(),
+      }),
+      'term.stop': checked('id:any', (id: unknown) => ws.stopTerminal(String(id))),
+      'term.cwd': checked('', () => ws.terminalFolder()),
     });
   }
 
