@@ -1,29 +1,50 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AgentConfig } from '../config/agentConfig.js';
+import { AuthService, installationLabel } from '../config/auth.js';
 import { openUrl } from '../config/openUrl.js';
-import { bindSettings } from '../config/settings.js';
+import { allSettings, bindSettings, onSettingChanged } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
 import { stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
+import { McpManager } from '../mcp/mcpManager.js';
+import { parseHostCommandLine } from './commandLine.js';
+import { prefsView, registerConfigMethods } from './configMethods.js';
 import { HostServices } from './hostServices.js';
-import { InvokeTable } from './invoke.js';
+import { checked, InvokeTable } from './invoke.js';
+import { setLaunchAtLogin, type LaunchCommand } from './loginItem.js';
 import { BrowserShell } from './shell/browserShell.js';
 import type { DesktopShell } from './shell/desktopShell.js';
+import type { SecondLaunch } from './singleInstance.js';
+import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { WindowState } from './window/windowState.js';
 
 export const VERSION = '1.0.0';
+export const DEVTOOLS_HINT = 'Press Ctrl+Shift+I to open the developer tools.';
 
 /** How long the host waits for the window's page to come back before it quits. */
 const CLOSED_GRACE_MS = 5000;
+/** A window the host restarts itself (developer tools) may take this long to come back. */
+const REOPEN_GRACE_MS = 30_000;
+/** The quit steps together may take this long; the state file is flushed after them in any case. */
+export const QUIT_LIMIT_MS = 5000;
 
 export interface DesktopHostOptions {
   /** The built page's folder. */
   pageRoot: string;
   /** Defaults to the shared user-data folder. */
   userData?: string;
+  /** "--dev": the developer tools may be opened. */
   dev?: boolean;
   /** Start without a browser window (the page address is printed instead). */
   noWindow?: boolean;
-  /** Called when the host decides to quit (the window stayed closed). */
+  /** A folder from the command line: opened with the trust question once the page has loaded. */
+  folder?: string;
+  /** Called when the host decides to quit (the window stayed closed, or "app.quit"). */
   onQuit?: () => void;
   shell?: DesktopShell;
+  /** How the app is started, for start at login; default this Node and its main script. */
+  launchCommand?: LaunchCommand;
 }
 
 /** The running desktop host. */
@@ -32,70 +53,293 @@ export interface DesktopHost {
   readonly invoke: InvokeTable;
   readonly services: HostServices;
   readonly store: StateStore;
+  readonly auth: AuthService;
+  readonly config: AgentConfig;
+  readonly mcp: McpManager;
+  readonly window: WindowState;
+  readonly unsaved: UnsavedGuard;
   /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
+  /** Makes `syncMcp` run: the MCP manager runs exactly the stored servers (none when not allowed). */
+  syncMcp(): Promise<void>;
+  /** A second launch handed over its command line: come forward, open its folder with the trust question. */
+  secondLaunch(launch: SecondLaunch): Promise<void>;
+  /** Settles unsaved text for `reason`; true when the host may go on. */
+  settleUnsaved(reason: UnsavedReason): Promise<boolean>;
+  /**
+   * Quits in order: pseudo-terminals, the MCP manager, the chat controller, the updater, sign-in,
+   * the folder, then the state file is flushed; the steps together get 5 s.
+   */
   close(): Promise<void>;
+  /** Opens a file by an absolute path inside the open folder or the app's temporary folder. */
+  openPath(path: unknown): Promise<void>;
+  /** Adds a listener for the window gaining focus; returns its removal. */
+  onWindowFocus(listener: () => void): () => void;
+  /** Sets what `syncMcp` asks whether the servers are allowed (the chat's server policy). */
+  allowMcp(allowed: () => boolean): void;
+  /** Adds a quit step that runs after the MCP manager is disposed and before sign-in. */
+  addQuitStep(step: () => Promise<void>): void;
 }
 
-/** Starts the desktop host: the bridge, the invoke table and (unless `noWindow`) the window. */
+/** Starts the desktop host in its start-up order: state, services, the bridge, then the window. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const userData = options.userData ?? userDataFolder();
-  const shell = options.shell ?? new BrowserShell({ pageRoot: options.pageRoot, userData });
+  const temporaryFolder = join(tmpdir(), 'korvel');
+  let window: WindowState | undefined;
+  const shell =
+    options.shell ??
+    new BrowserShell({ pageRoot: options.pageRoot, userData, placement: () => window?.placement() ?? {} });
+  const event = (record: Record<string, unknown>): void => shell.send('qz:event', record);
+
+  // The terminals and the folder's service exist before anything else can ask for them.
   const store = new StateStore(stateFilePath(userData));
   bindSettings(store);
   const services = new HostServices(store, {
-    event: (event) => shell.send('qz:event', event),
+    event,
     pty: (message) => shell.send('qz:pty', message),
     connected: () => shell.connected,
   });
   // The helper is there before any run-box command, to end them should the host die.
   services.ptys.startHelper();
+
+  const focusListeners = new Set<() => void>();
+  window = new WindowState({
+    store,
+    event,
+    theme: () => allSettings().theme,
+    focused: () => {
+      for (const listener of focusListeners) listener();
+    },
+  });
+  const windowState = window;
+
+  const auth = new AuthService(
+    {
+      openExternal: (url) => openUrl(url),
+      // The page owns the clipboard in this shell.
+      copy: (text) => event({ type: 'clipboard', text }),
+      label: installationLabel('desktop'),
+      client: 'desktop',
+    },
+    store,
+    VERSION,
+  );
+
+  const env = services.engineEnvironment();
+  const config = new AgentConfig(store, { reader: env });
+  const root = (): string => services.workspace.root;
+  const mcp = new McpManager({
+    version: VERSION,
+    roots: () => (root() ? [root()] : []),
+    headers: (record) => config.mcpHeaders(record),
+    env: (record) => config.mcpEnv(record),
+    trusted: () => services.folders.isTrusted(root()),
+  });
+  let mcpAllowed = (): boolean => true;
+  let closing = false;
+  const quitSteps: (() => Promise<void>)[] = [];
+  const syncMcp = async (): Promise<void> => {
+    if (closing) return;
+    await mcp.sync(mcpAllowed() ? config.mcpServers() : []);
+  };
+  const runSyncMcp = (): void => {
+    syncMcp().catch(() => {
+      // Each server reports its own failure in its status.
+    });
+  };
+  mcp.onChange((status) => event({ type: 'mcp', status }));
+  config.onChange(() => {
+    event({ type: 'agentConfig' });
+    runSyncMcp();
+  });
+  config.warm().catch(() => {
+    // A secret that cannot be opened now is opened (or reported) when it is used.
+  });
+
+  services.onFolderChanged((record) => {
+    windowState.setFolder(record.name);
+    mcp.rootsChanged();
+    runSyncMcp();
+  });
+
+  const unsaved = new UnsavedGuard({
+    editor: () => editorRecord,
+    event,
+    connected: () => shell.connected,
+    write: (path, text) => services.workspace.write(path, text),
+    failed: (message) => event({ type: 'toast', level: 'error', message }),
+  });
+  let editorRecord: Record<string, unknown> | undefined;
+
+  const launchCommand = options.launchCommand ?? {
+    program: process.execPath,
+    args: process.argv[1] ? [process.argv[1]] : [],
+  };
+  const stopSettings = onSettingChanged((key) => {
+    if (key === 'theme') windowState.push();
+    if (key === 'launchAtLogin') {
+      setLaunchAtLogin(allSettings().launchAtLogin, launchCommand).catch((error: unknown) =>
+        event({ type: 'toast', level: 'error', message: error instanceof Error ? error.message : String(error) }),
+      );
+    }
+    event({ type: 'prefs', prefs: prefsView() });
+  });
+
   const invoke = new InvokeTable();
   services.register(invoke);
-  invoke.register('app.info', () => ({
-    version: VERSION,
-    packaged: false,
-    dev: options.dev ?? true,
-    platform: process.platform,
-    arch: process.arch,
-  }));
-  invoke.register('app.openExternal', (url) => {
-    // Anything but an http(s) address is ignored, as the page cannot tell the two apart.
-    if (typeof url === 'string' && /^https?:\/\//i.test(url)) return openUrl(url);
+  registerConfigMethods(invoke, { config, mcp, root });
+  let quitRequested = false;
+  const requestQuit = (): void => {
+    if (quitRequested) return;
+    quitRequested = true;
+    // The reply to "app.quit" leaves before the host goes.
+    setTimeout(() => options.onQuit?.(), 50).unref();
+  };
+  let expectReopen = false;
+  invoke.registerAll({
+    'app.info': checked('', () => ({
+      version: VERSION,
+      packaged: false,
+      // Running from source counts as dev mode; the developer tools still need "--dev".
+      dev: true,
+      platform: process.platform,
+      arch: process.arch,
+    })),
+    'app.openExternal': checked('url:text', async (url: string) => {
+      // Anything but an http(s) address is ignored, as the page cannot tell the two apart.
+      if (/^https?:\/\//i.test(url)) await openUrl(url);
+    }),
+    'app.quit': checked('', async () => {
+      if (!(await unsaved.settle('quit'))) return false;
+      requestQuit();
+      return true;
+    }),
+    'app.devtools': checked('', async () => {
+      if (!options.dev || options.noWindow || !(shell instanceof BrowserShell)) return DEVTOOLS_HINT;
+      if (!(await unsaved.settle('reload'))) return undefined;
+      expectReopen = true;
+      shell.reopenWindow({ devtools: true });
+      return undefined;
+    }),
+    'app.zoom': checked('delta:number', (delta: number) => windowState.zoom(delta)),
+    'app.notificationClicked': checked('id:text', (id: string) => {
+      event({ type: 'focus' });
+      windowState.notificationClicked(id);
+    }),
+    'workspace.unsavedAnswer': checked('id:text, answer:text', (id: string, answer: string) =>
+      unsaved.answer(id, answer),
+    ),
   });
 
   let closedTimer: NodeJS.Timeout | undefined;
+  let loaded = false;
+  const openAtStart = (): void => {
+    if (loaded) return;
+    loaded = true;
+    // The last folder reopens without asking; a folder from the command line asks first.
+    const fromCommandLine = options.folder;
+    const last = services.folders.lastFolder();
+    const opening = fromCommandLine
+      ? services.opening.openFolder(fromCommandLine, true)
+      : last
+        ? services.opening.openFolder(last, false)
+        : undefined;
+    opening?.catch(() => {
+      // A folder that is gone or unreadable at start-up is simply not opened.
+    });
+  };
+
   await shell.start({
     invoke: (method, args) => invoke.dispatch(method, args),
     host: () => {
       // The chat controller takes these once it is wired in.
     },
     editor: (state) => {
+      editorRecord = state;
       services.editor = state as unknown as EditorState;
     },
+    window: (report) => windowState.report(report),
     connection: (connected) => {
       clearTimeout(closedTimer);
-      if (!connected) services.dialogs.cancelAll();
-      if (!connected && !options.noWindow) {
-        closedTimer = setTimeout(() => options.onQuit?.(), CLOSED_GRACE_MS);
+      if (connected) {
+        expectReopen = false;
+        windowState.push();
+        openAtStart();
+        return;
+      }
+      services.dialogs.cancelAll();
+      unsaved.cancelAll();
+      if (!options.noWindow) {
+        closedTimer = setTimeout(() => options.onQuit?.(), expectReopen ? REOPEN_GRACE_MS : CLOSED_GRACE_MS);
         closedTimer.unref();
       }
     },
   });
   if (!options.noWindow) shell.showWindow();
+  runSyncMcp();
+
+  const close = async (): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    clearTimeout(closedTimer);
+    stopSettings();
+    const steps = async (): Promise<void> => {
+      await services.ptys.dispose();
+      await mcp.dispose();
+      for (const step of quitSteps) await step();
+      auth.dispose();
+      services.dispose();
+      await shell.close();
+    };
+    let limit: NodeJS.Timeout | undefined;
+    await Promise.race([
+      steps().catch(() => {
+        // A step that fails must not keep the state file from being written.
+      }),
+      new Promise<void>((resolve) => {
+        limit = setTimeout(resolve, QUIT_LIMIT_MS);
+        limit.unref();
+      }),
+    ]);
+    clearTimeout(limit);
+    store.flush();
+    store.dispose();
+  };
 
   return {
     shell,
     invoke,
     services,
     store,
+    auth,
+    config,
+    mcp,
+    window: windowState,
+    unsaved,
     pageUrl: () => shell.pageUrl(),
-    close: async () => {
-      clearTimeout(closedTimer);
-      await services.dispose();
-      await shell.close();
-      store.flush();
-      store.dispose();
+    syncMcp,
+    settleUnsaved: (reason) => unsaved.settle(reason),
+    secondLaunch: async (launch) => {
+      const line = parseHostCommandLine(launch.args, launch.cwd);
+      if (shell.connected) event({ type: 'focus' });
+      else if (!options.noWindow) shell.showWindow();
+      if (!line.folder) return;
+      if (services.workspace.root && !(await unsaved.settle('switch'))) return;
+      await services.opening.openFolder(line.folder, true).catch(() => {
+        // The folder went away meanwhile: nothing to open.
+      });
     },
+    openPath: (path) => services.openPath(path, temporaryFolder),
+    onWindowFocus: (listener) => {
+      focusListeners.add(listener);
+      return () => focusListeners.delete(listener);
+    },
+    allowMcp: (allowed) => {
+      mcpAllowed = allowed;
+    },
+    addQuitStep: (step) => {
+      quitSteps.push(step);
+    },
+    close,
   };
 }

@@ -1,4 +1,7 @@
+import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { isAbsolute } from 'node:path';
+import { isInside } from '../engine/paths.js';
 import type { StateStore } from '../config/stateStore.js';
 import { allSettings } from '../config/settings.js';
 import type { EditorState, Environment } from '../engine/types.js';
@@ -19,9 +22,12 @@ import { openFileExternally } from './shell/fileOpener.js';
 import { systemTrash, type Trash } from './shell/trash.js';
 import { PtyManager } from './terminals/ptyManager.js';
 import { folderRelative } from './workspace/folderPaths.js';
-import { WorkspaceFolders } from './workspace/workspaceRecord.js';
+import { WorkspaceFolders, type WorkspaceRecord } from './workspace/workspaceRecord.js';
 import { WorkspaceService } from './workspace/workspaceService.js';
 import { isRecord } from '../engine/isRecord.js';
+
+/** Refusal of a file outside the open folder and the app's temporary folder. */
+export const NOT_OPENABLE = 'Only files in the project folder can be opened.';
 
 /** Where the services' pushes go: the bridge's host → page channels. */
 export interface HostChannels {
@@ -50,6 +56,7 @@ export class HostServices {
   readonly git: GitService;
   readonly ptys: PtyManager;
   private editorState: EditorState = { open: [] };
+  private readonly folderListeners = new Set<(record: WorkspaceRecord) => void>();
 
   constructor(
     store: StateStore,
@@ -84,6 +91,9 @@ export class HostServices {
       dialogs: this.dialogs,
       event: (event) => channels.event(event),
       resetEditor: (state) => (this.editorState = state),
+      changed: (record) => {
+        for (const listener of [...this.folderListeners]) listener(record);
+      },
     });
     this.git = new GitService({
       root: () => this.workspace.root,
@@ -101,6 +111,28 @@ export class HostServices {
       onOutput: (id, data) => channels.pty({ id, data }),
       onExit: (id, exit) => channels.pty({ id, exit }),
     });
+  }
+
+  /**
+   * Adds a listener called after the open folder changed (opened, closed, or its trust changed);
+   * returns its removal.
+   */
+  onFolderChanged(listener: (record: WorkspaceRecord) => void): () => void {
+    this.folderListeners.add(listener);
+    return () => this.folderListeners.delete(listener);
+  }
+
+  /**
+   * Opens a file with its default program, only by an absolute path inside the open folder or the
+   * app's temporary folder (generated images); anything else fails.
+   */
+  async openPath(path: unknown, temporaryFolder: string): Promise<void> {
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(NOT_OPENABLE);
+    const real = await realpath(path).catch(() => undefined);
+    const allowed = [this.workspace.root, temporaryFolder].filter(Boolean);
+    const roots = await Promise.all(allowed.map((root) => realpath(root).catch(() => root)));
+    if (!real || !roots.some((root) => isInside(root, real))) throw new Error(NOT_OPENABLE);
+    openFileExternally(real, false);
   }
 
   /** The last editor state from the page. */

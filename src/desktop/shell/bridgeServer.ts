@@ -16,6 +16,8 @@ export interface WindowReport {
   bounds?: { x: number; y: number; width: number; height: number };
   workArea?: { x: number; y: number; width: number; height: number };
   maximized?: boolean;
+  /** The system uses a dark colour scheme. */
+  dark?: boolean;
 }
 
 /** The host's side of the five channels. Handlers run only for the accepted main page. */

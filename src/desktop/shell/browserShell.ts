@@ -10,7 +10,8 @@ export interface BrowserShellOptions {
   userData: string;
   /** The `browser` setting, when the user chose one. */
   browser?: string;
-  placement?: WindowPlacement;
+  /** Where the window opens; read at every start of the browser. */
+  placement?: () => WindowPlacement;
 }
 
 export const NO_BROWSER =
@@ -59,6 +60,17 @@ export class BrowserShell implements DesktopShell {
   }
 
   showWindow(): void {
+    this.startWindow(false);
+  }
+
+  /** Closes the browser window and starts it again; with `devtools` its developer tools open. */
+  reopenWindow(options: { devtools: boolean }): void {
+    if (this.window && this.window.exitCode === null) this.window.kill();
+    this.window = undefined;
+    this.startWindow(options.devtools);
+  }
+
+  private startWindow(devtools: boolean): void {
     if (this.window && this.window.exitCode === null && this.window.signalCode === null) return;
     const executable = findBrowser(this.options.browser);
     if (executable === undefined) throw new Error(NO_BROWSER);
@@ -70,7 +82,9 @@ export class BrowserShell implements DesktopShell {
     // read the file, so the file is not tied to this process's life but given a deadline.
     this.bootstrapTimer = setTimeout(() => this.dropBootstrap(), BOOTSTRAP_LIFETIME_MS);
     this.bootstrapTimer.unref();
-    this.window = launchBrowser(executable, browserArguments(bootstrap.url, profile, this.options.placement));
+    const args = browserArguments(bootstrap.url, profile, this.options.placement?.() ?? {});
+    if (devtools) args.push('--auto-open-devtools-for-tabs');
+    this.window = launchBrowser(executable, args);
   }
 
   send(channel: OutboundChannel, payload: unknown): void {
