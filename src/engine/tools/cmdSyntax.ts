@@ -48,7 +48,8 @@ export function readCmdCommands(text: string, depth = 0): SimpleCommand[] | unde
     const c = text[i];
     const next = text[i + 1];
     if (c === '%') {
-      const variable = /^%(%[A-Za-z]|~?[A-Za-z]*[0-9*]|[^%\s]+%)/.exec(text.slice(i));
+      // %NAME%, %1, %~dp0, %* and the loop variables %i (typed) and %%i (in a batch file).
+      const variable = /^%(%[A-Za-z]|[^%\s]+%|~?[A-Za-z]*[0-9*]|~?[A-Za-z](?![\w%]))/.exec(text.slice(i));
       append(variable ? EXPANSION : '%');
       i += variable ? variable[0].length : 1;
     } else if (c === '!' && /^![^!\s]+!/.test(text.slice(i))) {

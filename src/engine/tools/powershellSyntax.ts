@@ -133,7 +133,8 @@ class Reader {
       else if (c === '$') this.variable();
       else if (c === '[' && this.word === undefined) {
         const end = this.closing(this.i + 1, '[', ']');
-        this.append(s.slice(this.i, end + 1), true);
+        // A type, [IO.File]::Exists(…): the statement is an expression.
+        this.append(s.slice(this.i, end + 1), false);
         this.i = end + 1;
       } else if (c === '>' || (/[0-9*]/.test(c) && this.word === undefined && next === '>')) {
         this.redirection();
