@@ -13,11 +13,15 @@ export function hasShort(args: readonly string[], letters: string): boolean {
   );
 }
 
-/** True when a long option `--name` or `--name=value` before `--` is any of `names`. */
+/**
+ * True when a long option before `--` is any of `names`, also as `--name=value` and in the
+ * shortened spellings option parsers accept (`--rec` for `--recursive`).
+ */
 export function hasLong(args: readonly string[], ...names: string[]): boolean {
-  return beforeDoubleDash(args).some((arg) =>
-    names.some((name) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
-  );
+  return beforeDoubleDash(args).some((arg) => {
+    const given = /^--([^=]+)/.exec(arg)?.[1];
+    return given !== undefined && names.some((name) => name.startsWith(given));
+  });
 }
 
 /**
@@ -34,9 +38,20 @@ export function hasParameter(args: readonly string[], name: string, shortest = 1
   });
 }
 
-/** True when a cmd switch `/s` (any case) is among the arguments; also matches `/s:value`. */
+/**
+ * True when a cmd switch such as `/s` (any case) is among the arguments, also as `/s:value` and
+ * run together with others (`/s/q`).
+ */
 export function hasSwitch(args: readonly string[], ...names: string[]): boolean {
-  return args.some((arg) => names.some((name) => new RegExp(`^/${name}(:.*)?$`, 'i').test(arg)));
+  const wanted = names.map((name) => name.toLowerCase());
+  return args.some(
+    (arg) =>
+      /^(\/[^/\s]+)+$/.test(arg) &&
+      arg
+        .slice(1)
+        .split('/')
+        .some((part) => wanted.includes(part.split(':')[0].toLowerCase())),
+  );
 }
 
 /** The arguments that are not options (do not start with "-"), plus everything after `--`. */

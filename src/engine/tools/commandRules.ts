@@ -1,4 +1,4 @@
-import { hasLong, hasParameter, hasShort, hasSwitch, operands } from './commandOptions.js';
+import { beforeDoubleDash, hasLong, hasParameter, hasShort, hasSwitch, operands } from './commandOptions.js';
 import { isDynamic, pipedText, type Dialect, type SimpleCommand } from './commandSyntax.js';
 import { isDestructiveSql } from './embeddedText.js';
 
@@ -30,6 +30,8 @@ const WIDE_TARGET =
 // (Get-ChildItem -Recurse | Remove-Item), where what is removed is decided while it runs.
 function removesItems(args: string[], command: SimpleCommand, dialect: Dialect): boolean {
   return (
+    // Remove-Item @options: parameters splatted from a variable are only known when it runs.
+    args.some((arg) => arg.startsWith('-') && isDynamic(arg)) ||
     hasParameter(args, 'recurse') ||
     hasParameter(args, 'force', 2) ||
     (dialect === 'powershell' && command.upstream.length > 0)
@@ -37,7 +39,13 @@ function removesItems(args: string[], command: SimpleCommand, dialect: Dialect):
 }
 
 function removes(args: string[], command: SimpleCommand, dialect: Dialect): boolean {
-  return hasShort(args, 'rRf') || hasLong(args, 'recursive', 'force') || removesItems(args, command, dialect);
+  return (
+    hasShort(args, 'rRf') ||
+    hasLong(args, 'recursive', 'force') ||
+    // rm -$FLAGS: options only known when it runs.
+    beforeDoubleDash(args).some((arg) => arg.startsWith('-') && isDynamic(arg)) ||
+    removesItems(args, command, dialect)
+  );
 }
 
 // cmd's del and erase: /s for every folder below, /f for read-only files.

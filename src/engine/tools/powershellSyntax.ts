@@ -130,7 +130,11 @@ class Reader {
       else if ((c === '$' || c === '@') && (next === '(' || next === '{') && !(c === '$' && next === '{')) {
         this.block(this.i + 2, next === '(' ? ')' : '}');
       } else if (c === '(' || c === '{') this.block(this.i + 1, c === '(' ? ')' : '}');
-      else if (c === '$') this.variable();
+      else if (c === '@' && this.word === undefined && /[A-Za-z_]/.test(next ?? '')) {
+        // @options splats parameters from a variable: an option that is only known when it runs.
+        this.i = this.skipVariable(this.i);
+        this.append(`-${EXPANSION}`, false);
+      } else if (c === '$') this.variable();
       else if (c === '[' && this.word === undefined) {
         const end = this.closing(this.i + 1, '[', ']');
         // A type, [IO.File]::Exists(…): the statement is an expression.
