@@ -11,7 +11,6 @@ import { EXPANSION, MAX_DEPTH, emptyCommand, type SimpleCommand } from './comman
 export function readCmdCommands(text: string, depth = 0): SimpleCommand[] | undefined {
   if (depth > MAX_DEPTH) return undefined;
   const commands: SimpleCommand[] = [];
-  let stages: SimpleCommand[] = [];
   let current = emptyCommand();
   let word: string | undefined;
   let quoted = false;
@@ -31,12 +30,9 @@ export function readCmdCommands(text: string, depth = 0): SimpleCommand[] | unde
   const end = (piped: boolean): boolean => {
     finishWord();
     if (redirect) return false;
-    if (settle(current)) {
-      commands.push(current);
-      stages.push(current);
-    }
-    if (!piped) stages = [];
-    current = emptyCommand([...stages]);
+    const kept = settle(current);
+    if (kept) commands.push(current);
+    current = emptyCommand(piped ? (kept ? current : current.source) : undefined);
     return true;
   };
   const append = (piece: string): void => {

@@ -128,7 +128,7 @@ function powershell(args: string[], command: SimpleCommand, context: JudgeContex
       index += 1;
   }
   return (
-    command.upstream.length > 0 && readsDestructiveInput(command, (text) => context.line(text, 'powershell'))
+    command.source !== undefined && readsDestructiveInput(command, (text) => context.line(text, 'powershell'))
   );
 }
 
@@ -167,7 +167,7 @@ function find(args: string[], command: SimpleCommand, context: JudgeContext): bo
       const words = args.slice(index + 1, end < 0 ? args.length : end);
       // Whatever find matches is removed, however plain the rm.
       if (REMOVERS.has(programName(words[0] ?? ''))) return true;
-      if (inner(words, { ...command, upstream: [] }, context)) return true;
+      if (inner(words, { ...command, source: undefined }, context)) return true;
       index = end < 0 ? args.length : end;
     }
   }
@@ -230,7 +230,7 @@ function start(args: string[], command: SimpleCommand, context: JudgeContext): b
       if (hasParameter([arg], 'filepath', 2)) words.unshift(args[index]);
     } else if (!/^\/[A-Za-z]+/.test(arg) && !(index === 0 && /\s/.test(arg))) words.push(arg);
   }
-  return inner(words, { ...command, upstream: [] }, context);
+  return inner(words, { ...command, source: undefined }, context);
 }
 
 const wrapper =
@@ -356,7 +356,7 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
         (_, index) =>
           index > 1 &&
           !args[index].startsWith('-') &&
-          inner(args.slice(index), { ...command, upstream: [] }, context),
+          inner(args.slice(index), { ...command, source: undefined }, context),
       ),
   ]),
   [

@@ -53,7 +53,8 @@ export const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
 
 const FORK_BOMB = DESTRUCTIVE_PATTERNS[13];
 // Any function that feeds itself to itself in the background: bomb(){ bomb|bomb& };bomb.
-const SELF_FEEDING = /([\w.:-]+)\s*\(\s*\)\s*\{[^}]*?\1\s*\|\s*\1\s*&/;
+// The name's length is bounded so that a long word cannot make the search quadratic.
+const SELF_FEEDING = /([\w.:-]{1,64})\s*\(\s*\)\s*\{[^}]*?\1\s*\|\s*\1\s*&/;
 // PowerShell code built from a string at run time cannot be read before it runs.
 const SCRIPT_FROM_TEXT = /\[(System\.Management\.Automation\.)?scriptblock\]::create\b/i;
 const FLOOR = DESTRUCTIVE_PATTERNS.filter((pattern) => pattern !== FORK_BOMB).map(

@@ -34,7 +34,7 @@ function removesItems(args: string[], command: SimpleCommand, dialect: Dialect):
     args.some((arg) => arg.startsWith('-') && isDynamic(arg)) ||
     hasParameter(args, 'recurse') ||
     hasParameter(args, 'force', 2) ||
-    (dialect === 'powershell' && command.upstream.length > 0)
+    (dialect === 'powershell' && command.source !== undefined)
   );
 }
 
@@ -149,7 +149,9 @@ function killRule(args: string[]): boolean {
 }
 
 function stopsProcesses(args: string[], command: SimpleCommand): boolean {
-  return hasParameter(args, 'name', 2) || hasParameter(args, 'processname', 2) || command.upstream.length > 0;
+  return (
+    hasParameter(args, 'name', 2) || hasParameter(args, 'processname', 2) || command.source !== undefined
+  );
 }
 
 function dockerRule(args: string[]): boolean {

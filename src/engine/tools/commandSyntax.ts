@@ -18,8 +18,8 @@ export interface SimpleCommand {
   input: string[];
   /** Targets of redirections that write: `>`, `>|`, `&>` truncate; `>>` appends. */
   writes: { target: string; truncates: boolean }[];
-  /** The earlier stages of its pipeline, in order; empty when nothing is piped in. */
-  upstream: SimpleCommand[];
+  /** The stage before it in its pipeline, whose output it reads; none when nothing is piped in. */
+  source: SimpleCommand | undefined;
   /** PowerShell: a stage that is an expression (a string, a variable), not a program run. */
   expression?: boolean;
 }
@@ -34,8 +34,8 @@ export type CommandReader = (text: string, depth: number) => SimpleCommand[] | u
 export const MAX_DEPTH = 12;
 
 /** A new simple command with nothing in it yet. */
-export function emptyCommand(upstream: SimpleCommand[] = []): SimpleCommand {
-  return { words: [], input: [], writes: [], upstream };
+export function emptyCommand(source?: SimpleCommand): SimpleCommand {
+  return { words: [], input: [], writes: [], source };
 }
 
 /** True when the word holds text that is only known when the command runs. */
@@ -59,7 +59,7 @@ export function programName(word: string): string {
  * in; `undefined` when what comes through the pipe cannot be known.
  */
 export function pipedText(command: SimpleCommand): string | null | undefined {
-  const source = command.upstream.at(-1);
+  const source = command.source;
   if (source === undefined) return null;
   const [program, ...args] = source.words;
   if (source.expression) return source.words.some(isDynamic) ? undefined : source.words.join(' ');

@@ -48,12 +48,12 @@ describe('readPosixCommands', () => {
     expect(third).toBeUndefined();
   });
 
-  it('links each stage of a pipeline to the stages before it', () => {
+  it('links each stage of a pipeline to the stage it reads from', () => {
     const [curl, tee, sh, after] = readPosixCommands('curl x | tee log | sh; ls') ?? [];
-    expect(curl.upstream).toEqual([]);
-    expect(tee.upstream).toEqual([curl]);
-    expect(sh.upstream).toEqual([curl, tee]);
-    expect(after.upstream).toEqual([]);
+    expect(curl.source).toBeUndefined();
+    expect(tee.source).toBe(curl);
+    expect(sh.source).toBe(tee);
+    expect(after.source).toBeUndefined();
   });
 
   it.each([

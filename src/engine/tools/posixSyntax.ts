@@ -239,7 +239,8 @@ function prepare(source: string): Prepared {
 }
 
 function atWordStart(out: string): boolean {
-  return out === '' || /[\s;&|()<>]$/.test(out);
+  // The last character alone: a pattern anchored at the end would look at the whole text.
+  return out === '' || /[\s;&|()<>]/.test(out[out.length - 1]);
 }
 
 /** The index of the ")" that closes a "(" whose body starts at `start`. */
@@ -323,19 +324,14 @@ function redirectOf(op: string): Redirect | undefined {
 
 function build(entries: ParseEntry[], heredocs: string[]): SimpleCommand[] | undefined {
   const commands: SimpleCommand[] = [];
-  let stages: SimpleCommand[] = [];
   let current = emptyCommand();
   let redirect: Redirect | undefined;
   let heredoc = 0;
 
   const end = (piped: boolean): void => {
     const kept = settle(current);
-    if (kept) {
-      commands.push(current);
-      stages.push(current);
-    }
-    if (!piped) stages = [];
-    current = emptyCommand([...stages]);
+    if (kept) commands.push(current);
+    current = emptyCommand(piped ? (kept ? current : current.source) : undefined);
   };
 
   for (const entry of entries) {

@@ -43,7 +43,8 @@ describe('readPowerShellCommands', () => {
   it('marks expression stages, so a pipe from a string is known', () => {
     const [text, run] = readPowerShellCommands("'Get-Date' | iex") ?? [];
     expect(text).toMatchObject({ words: ['Get-Date'], expression: true });
-    expect(run).toMatchObject({ words: ['iex'], upstream: [text] });
+    expect(run).toMatchObject({ words: ['iex'] });
+    expect(run.source).toBe(text);
   });
 
   it.each([

@@ -76,7 +76,8 @@ class Reader {
   private blockOnly = false;
   private call = false;
   private redirect: 'truncate' | 'append' | undefined;
-  private stages: SimpleCommand[] = [];
+  /** The last stage of the pipeline being read. */
+  private stage: SimpleCommand | undefined;
   private writes: SimpleCommand['writes'] = [];
 
   constructor(private readonly source: string) {}
@@ -125,7 +126,7 @@ class Reader {
         }
       } else if (c === "'") this.singleQuoted();
       else if (c === '"') this.doubleQuoted();
-      else if (c === '@' && (next === "'" || next === '"') && /^\r?\n/.test(s.slice(this.i + 2)))
+      else if (c === '@' && (next === "'" || next === '"') && startsLine(s, this.i + 2))
         this.hereString(next);
       else if ((c === '$' || c === '@') && (next === '(' || next === '{') && !(c === '$' && next === '{')) {
         this.block(this.i + 2, next === '(' ? ')' : '}');
@@ -300,9 +301,9 @@ class Reader {
     const command = this.settle();
     if (command) {
       this.commands.push(command);
-      this.stages.push(command);
+      this.stage = command;
     }
-    if (!piped) this.stages = [];
+    if (!piped) this.stage = undefined;
     this.tokens = [];
     this.writes = [];
     this.call = false;
@@ -315,7 +316,7 @@ class Reader {
   /** The stage as a simple command: keywords dropped, expressions marked, assignments opened. */
   private settle(): SimpleCommand | undefined {
     let tokens = this.tokens;
-    const command = emptyCommand([...this.stages]);
+    const command = emptyCommand(this.stage);
     command.writes = this.writes;
     if (this.call) {
       // & { … } runs a script block, whose commands are read on their own.
@@ -377,4 +378,9 @@ function closingIn(source: string, start: number, open = '(', close = ')'): numb
     }
   }
   return -1;
+}
+
+/** True when a line break starts at `at`. */
+function startsLine(source: string, at: number): boolean {
+  return source[at] === '\n' || (source[at] === '\r' && source[at + 1] === '\n');
 }
