@@ -2,6 +2,7 @@
 // program) against matching the floor pattern table on the raw text, both over the same corpus,
 // alternating run by run. Both sides must have judged every command of the corpus.
 import { DESTRUCTIVE_PATTERNS, isDestructiveCommand } from '../../src/engine/tools/commandPatterns.js';
+import { compareAlternately, printComparison, spread } from '../support/alternate.js';
 
 const corpus = [
   'npm test',
@@ -23,7 +24,6 @@ const corpus = [
 const REPEAT = 200;
 const RUNS = 21;
 
-// Each side gives its verdicts; the same number of them means both judged the whole corpus.
 function parsed(): boolean[] {
   const verdicts: boolean[] = [];
   for (let i = 0; i < REPEAT; i++) for (const command of corpus) verdicts.push(isDestructiveCommand(command));
@@ -39,30 +39,12 @@ function floorTable(): boolean[] {
   return verdicts;
 }
 
-function time(run: () => boolean[]): { ms: number; judged: number } {
-  const start = performance.now();
-  const judged = run().length;
-  return { ms: performance.now() - start, judged };
-}
-
-parsed();
-floorTable();
-const ratios: number[] = [];
-let differ = false;
-for (let run = 0; run < RUNS; run++) {
-  const [first, second] = run % 2 === 0 ? [parsed, floorTable] : [floorTable, parsed];
-  const a = time(first);
-  const b = time(second);
-  const [ours, base] = run % 2 === 0 ? [a, b] : [b, a];
-  if (ours.judged !== base.judged) differ = true;
-  ratios.push(ours.ms / base.ms);
-}
-ratios.sort((x, y) => x - y);
-const perCommand = (time(parsed).ms / (REPEAT * corpus.length)) * 1000;
-if (differ) console.log('parsed check / floor table: RESULTS DIFFER');
-else {
-  console.log(
-    `parsed check / floor table: min ${ratios[0].toFixed(1)}× median ${ratios[Math.floor(RUNS / 2)].toFixed(1)}× max ${ratios[RUNS - 1].toFixed(1)}×`,
-  );
-}
+// The result both sides must agree on: how many commands each judged.
+const comparison = await compareAlternately(
+  RUNS,
+  () => floorTable().length,
+  () => parsed().length,
+);
+printComparison('parsed check / floor table', comparison);
+const perCommand = (spread(comparison.subjectMs).median / (REPEAT * corpus.length)) * 1000;
 console.log(`parsed check per command: ${perCommand.toFixed(1)} µs`);
