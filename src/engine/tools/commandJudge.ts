@@ -249,6 +249,8 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
     shell,
   ]),
   ['busybox', (args, command, context) => inner(args, command, context)],
+  // wsl runs a Linux command from Windows: wsl -d Ubuntu -- rm -rf /mnt/c/data.
+  ['wsl', wrapper(['-d', '--distribution', '-u', '--user', '--cd'])],
   ['powershell', powershell],
   ['pwsh', powershell],
   ['cmd', cmdShell],

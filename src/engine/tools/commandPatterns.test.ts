@@ -53,6 +53,7 @@ const table: [kind: string, dangerous: string, harmless: string][] = [
   ['rm through bash -lc', "bash -lc 'cd x && rm -rf out'", "bash -lc 'cd x && ls out'"],
   ['rm through eval', 'eval "rm -rf out"', 'eval "ls out"'],
   ['rm through ssh', 'ssh host rm -rf /srv/app', 'ssh host ls /srv/app'],
+  ['rm through wsl', 'wsl -d Ubuntu -- rm -rf /mnt/c/data', 'wsl -d Ubuntu -- ls /mnt/c/data'],
   ['rm through docker exec', 'docker exec web rm -rf /data', 'docker exec web ls /data'],
   ['rm through a here-document', 'sh <<EOF\nrm -rf out\nEOF', 'cat <<EOF\nrm -rf out\nEOF'],
   ['rm through echo | sh', 'echo "rm -rf out" | sh', 'echo "rm -rf out" | cat'],
