@@ -27,7 +27,8 @@ export interface ConfigMethodsOptions {
 
 /** Registers "prefs.*", "providers.*", "mcp.*" (but the catalogue's), "rules.*" and "commands.*". */
 export function registerConfigMethods(table: InvokeTable, options: ConfigMethodsOptions): void {
-  const { config, mcp, root } = options;
+  const { config, mcp } = options;
+  const root = (): string => options.root();
   const mcpList = (): Record<string, unknown> => ({ servers: config.mcpView(), status: mcp.status() });
   table.registerAll({
     'prefs.get': checked('', prefsView),
@@ -45,8 +46,10 @@ export function registerConfigMethods(table: InvokeTable, options: ConfigMethods
       config.removeProvider(id);
       return config.providerView();
     }),
-    'providers.discover': checked('id:text?, overrides:record?', (id?: string, overrides?: Record<string, unknown>) =>
-      config.discoverModels(id ?? undefined, textFields(overrides, ['preset', 'baseUrl', 'apiKey'])),
+    'providers.discover': checked(
+      'id:text?, overrides:record?',
+      (id?: string, overrides?: Record<string, unknown>) =>
+        config.discoverModels(id ?? undefined, textFields(overrides, ['preset', 'baseUrl', 'apiKey'])),
     ),
     'mcp.list': checked('', mcpList),
     'mcp.save': checked('server:record', async (input: McpInput) => {
@@ -93,6 +96,6 @@ export function registerConfigMethods(table: InvokeTable, options: ConfigMethods
 
 function textFields(record: Record<string, unknown> | undefined, keys: string[]): Record<string, string> {
   const result: Record<string, string> = {};
-  for (const key of keys) if (typeof record?.[key] === 'string') result[key] = record[key] as string;
+  for (const key of keys) if (typeof record?.[key] === 'string') result[key] = record[key];
   return result;
 }

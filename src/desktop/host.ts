@@ -14,6 +14,7 @@ import { HostServices } from './hostServices.js';
 import { checked, InvokeTable } from './invoke.js';
 import { setLaunchAtLogin, type LaunchCommand } from './loginItem.js';
 import { BrowserShell } from './shell/browserShell.js';
+import type { WindowPlacement } from './shell/browser.js';
 import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
 import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
@@ -85,10 +86,10 @@ export interface DesktopHost {
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const userData = options.userData ?? userDataFolder();
   const temporaryFolder = join(tmpdir(), 'korvel');
-  let window: WindowState | undefined;
+  const placement = { current: (): WindowPlacement => ({}) };
   const shell =
     options.shell ??
-    new BrowserShell({ pageRoot: options.pageRoot, userData, placement: () => window?.placement() ?? {} });
+    new BrowserShell({ pageRoot: options.pageRoot, userData, placement: () => placement.current() });
   const event = (record: Record<string, unknown>): void => shell.send('qz:event', record);
 
   // The terminals and the folder's service exist before anything else can ask for them.
@@ -103,7 +104,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   services.ptys.startHelper();
 
   const focusListeners = new Set<() => void>();
-  window = new WindowState({
+  const windowState = new WindowState({
     store,
     event,
     theme: () => allSettings().theme,
@@ -111,7 +112,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       for (const listener of focusListeners) listener();
     },
   });
-  const windowState = window;
+  placement.current = () => windowState.placement();
 
   const auth = new AuthService(
     {
@@ -179,7 +180,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (key === 'theme') windowState.push();
     if (key === 'launchAtLogin') {
       setLaunchAtLogin(allSettings().launchAtLogin, launchCommand).catch((error: unknown) =>
-        event({ type: 'toast', level: 'error', message: error instanceof Error ? error.message : String(error) }),
+        event({
+          type: 'toast',
+          level: 'error',
+          message: error instanceof Error ? error.message : String(error),
+        }),
       );
     }
     event({ type: 'prefs', prefs: prefsView() });
@@ -288,7 +293,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await mcp.dispose();
       for (const step of quitSteps) await step();
       auth.dispose();
-      services.dispose();
+      await services.dispose();
       await shell.close();
     };
     let limit: NodeJS.Timeout | undefined;

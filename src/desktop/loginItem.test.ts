@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { autostartEntry, runKeyCommand, setLaunchAtLogin } from './loginItem.js';
 
-const command = { program: 'C:\\Program Files\\nodejs\\node.exe', args: ['C:\\Apps\\Korvel\\desktop.js', '--hidden'] };
+const command = {
+  program: 'C:\\Program Files\\nodejs\\node.exe',
+  args: ['C:\\Apps\\Korvel\\desktop.js', '--hidden'],
+};
 
 describe('start at login', () => {
   it('writes the Run key value with every part quoted, through reg.exe in the system folder', () => {
@@ -32,7 +35,10 @@ describe('start at login', () => {
   });
 
   it('quotes an autostart Exec line by the desktop-entry rules', () => {
-    const entry = autostartEntry({ program: '/usr/bin/node', args: ['/home/me/my "apps"/$x 100%/desktop.js'] });
+    const entry = autostartEntry({
+      program: '/usr/bin/node',
+      args: ['/home/me/my "apps"/$x 100%/desktop.js'],
+    });
     expect(entry).toContain('Exec=/usr/bin/node "/home/me/my \\"apps\\"/\\$x 100%%/desktop.js"\n');
   });
 
@@ -41,7 +47,12 @@ describe('start at login', () => {
     try {
       const env = { XDG_CONFIG_HOME: config };
       const file = join(config, 'autostart', 'korvel.desktop');
-      await setLaunchAtLogin(true, { program: '/usr/bin/node', args: ['/opt/korvel/desktop.js'] }, 'linux', env);
+      await setLaunchAtLogin(
+        true,
+        { program: '/usr/bin/node', args: ['/opt/korvel/desktop.js'] },
+        'linux',
+        env,
+      );
       expect(await readFile(file, 'utf8')).toContain('Exec=/usr/bin/node /opt/korvel/desktop.js --hidden\n');
       await setLaunchAtLogin(false, { program: '/usr/bin/node', args: [] }, 'linux', env);
       await expect(stat(file)).rejects.toThrow();

@@ -22,17 +22,17 @@ process.chdir(userData);
 const pageRoot = join(dirname(fileURLToPath(import.meta.url)), 'page');
 
 // A second launch that arrives before the host is up waits for it.
-let host: DesktopHost | undefined;
+const running: { host?: DesktopHost } = {};
 const early: SecondLaunch[] = [];
 const handOver = (launch: SecondLaunch): void => {
-  if (host) void host.secondLaunch(launch);
+  if (running.host) void running.host.secondLaunch(launch);
   else early.push(launch);
 };
 
 const lock = await requestSingleInstance(userData, { args, cwd: startedIn }, handOver);
 if (!lock.primary) process.exit(0);
 
-host = await startDesktopHost({
+const host = await startDesktopHost({
   pageRoot,
   userData,
   noWindow: line.noWindow,
@@ -41,6 +41,7 @@ host = await startDesktopHost({
   onQuit: () => void quit(),
   launchCommand: { program: process.execPath, args: [fileURLToPath(import.meta.url)] },
 });
+running.host = host;
 if (line.noWindow) process.stdout.write(`${host.pageUrl()}\n`);
 for (const launch of early.splice(0)) void host.secondLaunch(launch);
 
@@ -48,7 +49,7 @@ let quitting = false;
 async function quit(): Promise<void> {
   if (quitting) return;
   quitting = true;
-  await host?.close();
+  await host.close();
   if (lock.primary) await lock.release();
   process.exit(0);
 }

@@ -44,7 +44,9 @@ async function settleWith(answer: string): Promise<boolean> {
 describe('UnsavedGuard', () => {
   it('asks with the reason and the dirty paths, and saves every dirty document on "save"', async () => {
     expect(await settleWith('save')).toBe(true);
-    expect(events).toEqual([{ type: 'unsaved', id: expect.any(String), reason: 'quit', paths: ['/p/a.ts', '/p/b.ts'] }]);
+    expect(events).toEqual([
+      { type: 'unsaved', id: expect.any(String), reason: 'quit', paths: ['/p/a.ts', '/p/b.ts'] },
+    ]);
     expect(written).toEqual([
       ['/p/a.ts', 'new a'],
       ['/p/b.ts', ''],
@@ -82,5 +84,16 @@ describe('UnsavedGuard', () => {
     connected = false;
     expect(await guard.settle('quit')).toBe(true);
     expect(events).toEqual([]);
+  });
+});
+
+describe('UnsavedGuard after the page saved', () => {
+  it('writes only what the latest editor record still holds as dirty', async () => {
+    const settled = guard.settle('quit');
+    await Promise.resolve();
+    editor = { open: ['/p/a.ts'], dirty: [{ path: '/p/b.ts', text: 'b' }] };
+    guard.answer(events[0].id as string, 'save');
+    expect(await settled).toBe(true);
+    expect(written).toEqual([['/p/b.ts', 'b']]);
   });
 });

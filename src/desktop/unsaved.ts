@@ -7,7 +7,8 @@ export type UnsavedAnswer = 'save' | 'discard' | 'cancel';
 
 /** An unanswered question counts as "cancel" after this long. */
 export const UNSAVED_LIFETIME_MS = 10 * 60 * 1000;
-export const SAVE_FAILED = (path: string, message: string): string => `${path} could not be saved: ${message}`;
+export const SAVE_FAILED = (path: string, message: string): string =>
+  `${path} could not be saved: ${message}`;
 
 /** One dirty document of the editor record. */
 export interface DirtyDocument {
@@ -42,11 +43,14 @@ export interface UnsavedGuardOptions {
  * Keeps a quit or a host-started switch from dropping unsaved editor text. With dirty documents
  * and a page to ask, the host sends `{type: "unsaved", id, reason, paths}` and waits for
  * "workspace.unsavedAnswer" (id, "save" | "discard" | "cancel"); no answer within 10 minutes, or
- * the socket closing, counts as "cancel". "save" writes every dirty document first; a write that
- * fails stops the quit or switch.
+ * the socket closing, counts as "cancel". "save" writes every document still dirty in the page's
+ * latest record (the page may have saved them itself); a write that fails stops the quit or switch.
  */
 export class UnsavedGuard {
-  private readonly open = new Map<string, { resolve: (answer: UnsavedAnswer) => void; timer: NodeJS.Timeout }>();
+  private readonly open = new Map<
+    string,
+    { resolve: (answer: UnsavedAnswer) => void; timer: NodeJS.Timeout }
+  >();
 
   constructor(private readonly options: UnsavedGuardOptions) {}
 
@@ -57,11 +61,14 @@ export class UnsavedGuard {
     const answer = await this.ask(reason, dirty);
     if (answer === 'cancel') return false;
     if (answer === 'discard') return true;
-    for (const document of dirty) {
+    // The page may have saved some itself before it answered: what is still dirty is written.
+    for (const document of dirtyDocuments(this.options.editor())) {
       try {
         await this.options.write(document.path, document.text);
       } catch (error) {
-        this.options.failed(SAVE_FAILED(document.path, error instanceof Error ? error.message : String(error)));
+        this.options.failed(
+          SAVE_FAILED(document.path, error instanceof Error ? error.message : String(error)),
+        );
         return false;
       }
     }

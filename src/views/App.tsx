@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { HostLayer } from './workbench/host/HostLayer.js';
 
 export interface AppInfo {
   version: string;
@@ -30,6 +31,7 @@ export function App({ loadInfo = defaultLoadInfo }: { loadInfo?: () => Promise<A
       ) : (
         <p>Connecting…</p>
       )}
+      <HostLayer />
     </main>
   );
 }

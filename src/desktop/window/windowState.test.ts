@@ -35,9 +35,19 @@ const area = { x: 0, y: 0, width: 1600, height: 1000 };
 
 describe('WindowState', () => {
   it('stores the bounds of a shown, unmaximised window and reopens there', () => {
-    window.report({ focused: true, visible: true, maximized: false, workArea: area, bounds: { x: 10, y: 20, width: 900, height: 700 } });
+    window.report({
+      focused: true,
+      visible: true,
+      maximized: false,
+      workArea: area,
+      bounds: { x: 10, y: 20, width: 900, height: 700 },
+    });
     // A minimised window's report and a maximised one's bounds are not stored.
-    window.report({ visible: false, maximized: false, bounds: { x: -32000, y: -32000, width: 160, height: 28 } });
+    window.report({
+      visible: false,
+      maximized: false,
+      bounds: { x: -32000, y: -32000, width: 160, height: 28 },
+    });
     expect(store.get('window.bounds')).toEqual({ x: 10, y: 20, width: 900, height: 700 });
     expect(window.placement()).toEqual({ x: 10, y: 20, width: 900, height: 700 });
     window.report({ visible: true, maximized: true, bounds: { x: 0, y: 0, width: 1600, height: 1000 } });

@@ -95,7 +95,8 @@ export class WindowState {
 
   /** 0 resets the zoom level; otherwise the level moves by `delta`, kept within −3 to 4. Answers the level. */
   zoom(delta: number): number {
-    const level = delta === 0 ? 0 : Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, this.zoomLevel() + Math.round(delta)));
+    const level =
+      delta === 0 ? 0 : Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, this.zoomLevel() + Math.round(delta)));
     this.options.store.update(ZOOM_KEY, level);
     this.push();
     return level;
@@ -116,7 +117,9 @@ export class WindowState {
   /** The colour pair of the theme: dark for "dark", or "system" while the system is dark. */
   colors(): { background: string; foreground: string } {
     const theme = this.options.theme();
-    return theme === 'dark' || (theme === 'system' && this.systemDark) ? THEME_COLORS.dark : THEME_COLORS.light;
+    return theme === 'dark' || (theme === 'system' && this.systemDark)
+      ? THEME_COLORS.dark
+      : THEME_COLORS.light;
   }
 
   /** Sends the "window" event: title, zoom factor (1.2 to the power of the level) and colours. */
