@@ -116,10 +116,13 @@ export class WindowState {
 
   /** The colour pair of the theme: dark for "dark", or "system" while the system is dark. */
   colors(): { background: string; foreground: string } {
+    return THEME_COLORS[this.themeName()];
+  }
+
+  /** "dark" for the `theme` "dark", or "system" while the system is dark; else "light". */
+  themeName(): 'dark' | 'light' {
     const theme = this.options.theme();
-    return theme === 'dark' || (theme === 'system' && this.systemDark)
-      ? THEME_COLORS.dark
-      : THEME_COLORS.light;
+    return theme === 'dark' || (theme === 'system' && this.systemDark) ? 'dark' : 'light';
   }
 
   /** Sends the "window" event: title, zoom factor (1.2 to the power of the level) and colours. */
@@ -130,6 +133,7 @@ export class WindowState {
       title: this.title(),
       zoomLevel: level,
       zoom: 1.2 ** level,
+      theme: this.themeName(),
       colors: this.colors(),
     });
   }

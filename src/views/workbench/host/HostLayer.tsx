@@ -1,6 +1,8 @@
 import type { KorvelBridge } from '../../bridge.js';
 import { HostQuestionModal } from './HostQuestionModal.js';
 import { useWindowHost } from './windowHost.js';
+// The tokens the modals are drawn with.
+import '../../theme.css';
 
 type HostBridge = Pick<KorvelBridge, 'on' | 'invoke'>;
 

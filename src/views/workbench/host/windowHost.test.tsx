@@ -47,11 +47,13 @@ describe('installWindowHost', () => {
       type: 'window',
       title: '● project - Korvel',
       zoom: 1.44,
-      colors: { background: '#16181c' },
+      theme: 'light',
+      colors: { background: '#eceef2' },
     });
     expect(document.title).toBe('● project - Korvel');
     expect(document.documentElement.style.getPropertyValue('zoom')).toBe('1.44');
-    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#16181c');
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#eceef2');
+    expect(document.documentElement.dataset.theme).toBe('light');
     remove();
     bridge.emit({ type: 'window', title: 'after' });
     expect(document.title).toBe('● project - Korvel');

@@ -12,7 +12,7 @@ export interface WindowHostTarget {
 
 /**
  * Applies the host's window events to the page: "window" sets the title, the page zoom (CSS
- * zoom, 1.2 to the power of the level) and the theme's colours (the `theme-color` that app
+ * zoom, 1.2 to the power of the level), the theme ("data-theme") and its colours (the `theme-color` that app
  * windows paint their title bar with, and the background); "notify" shows a system notification
  * whose click brings the window forward and tells the host; "focus" brings the window forward
  * where the browser allows it; "clipboard" puts text on the clipboard. Returns the remover.
@@ -30,6 +30,8 @@ export function installWindowHost(
         if (typeof record.title === 'string') document.title = record.title;
         if (typeof record.zoom === 'number' && Number.isFinite(record.zoom))
           document.documentElement.style.setProperty('zoom', String(record.zoom));
+        if (record.theme === 'dark' || record.theme === 'light')
+          document.documentElement.dataset.theme = record.theme;
         const colors = record.colors as { background?: unknown } | undefined;
         if (typeof colors?.background === 'string') {
           themeColorMeta(document).content = colors.background;
