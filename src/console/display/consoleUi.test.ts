@@ -152,12 +152,65 @@ describe('ConsoleUi.decide', () => {
     });
     expect(await ui.decide('e1', signal())).toBe('allow');
     expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n');
-    expect(prompter.prompts).toEqual(['? Apply this change? [Y]es / [n]o / [a]lways for edits']);
+    expect(prompter.prompts).toEqual([
+      '? Apply this change? [Y]es / [n]o / [a]lways for edits in this session',
+    ]);
+    // The diff shown with the question is not shown again when the edit is applied.
+    ui.upsert({
+      kind: 'edit',
+      id: 'e1',
+      taskId: 't',
+      op: 'edit',
+      path: 'a.txt',
+      added: 1,
+      removed: 1,
+      status: 'applied',
+    });
+    expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n✓ edited a.txt +1 -1\n');
+  });
+
+  it('prints the diff of an edit applied without a question', () => {
+    const proposals = new Map<string, EditProposal>([
+      ['e1', { abs: '/w/a.txt', rel: 'a.txt', before: 'old', after: 'new' }],
+    ]);
+    const { ui, stdout } = setup({ proposals });
+    ui.upsert({
+      kind: 'edit',
+      id: 'e1',
+      taskId: 't',
+      op: 'edit',
+      path: 'a.txt',
+      added: 1,
+      removed: 1,
+      status: 'pending',
+    });
+    ui.upsert({
+      kind: 'edit',
+      id: 'e1',
+      taskId: 't',
+      op: 'edit',
+      path: 'a.txt',
+      added: 1,
+      removed: 1,
+      status: 'applied',
+    });
+    expect(stdout.text).toBe('✓ edited a.txt +1 -1\n       + new\n     1 - old\n');
   });
 
   it.each([
     [true, false, 'allow', ''],
-    [true, true, 'deny', '  (needs approval, denied in non-interactive mode; pass --yes to allow)\n'],
+    [
+      true,
+      true,
+      'deny',
+      '$ npm test\n  not run: destructive commands always ask, and nobody can answer here\n',
+    ],
+    [
+      false,
+      true,
+      'deny',
+      '$ npm test\n  not run: destructive commands always ask, and nobody can answer here\n',
+    ],
     [false, false, 'deny', '  (needs approval, denied in non-interactive mode; pass --yes to allow)\n'],
   ])(
     'without a line reader, --yes %s and destructive %s gives %s',
@@ -316,7 +369,7 @@ describe('ItemPrinter', () => {
     ui.upsert({ kind: 'assistant', id: 'a', text: '# Title\n- item\nlast', streaming: true });
     ui.upsert({ kind: 'assistant', id: 'a', text: '# Title\n- item\nlast', streaming: false });
     ui.upsert({ kind: 'assistant', id: 'a', text: '# Title\n- item\nlast', streaming: false });
-    expect(stdout.text).toBe('\nTitle\n• item\nlast\n');
+    expect(stdout.text).toBe('\nTitle\n• item\n  last\n');
   });
 
   it.each([

@@ -15,24 +15,39 @@ export const DEFAULT_WIDTH = 100;
  * to standard error for a piped one-shot run; the result channel is always standard output.
  */
 export class ConsoleOutput {
-  readonly styles: Styles;
-  /** True when standard output is a terminal; the spinner and screen clearing only run then. */
+  /** The styles of the log stream: coloured while it is a terminal and `NO_COLOR` is unset. */
+  styles: Styles;
+  /** True when standard output is a terminal (the one-shot answer was then shown as it streamed). */
   readonly isTerminal: boolean;
   private log: TextSink;
 
   constructor(
     private readonly stdout: TextSink,
     private readonly stderr: TextSink,
-    env: NodeJS.ProcessEnv = process.env,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.isTerminal = stdout.isTTY === true;
     this.styles = createStyles(colorsEnabled(this.isTerminal, env));
     this.log = stdout;
   }
 
-  /** Moves progress lines, cards and prompts to standard error. */
+  /**
+   * Moves progress lines, cards and prompts to standard error. Colours and the spinner then follow
+   * standard error's terminal, so `korvel -p … > answer.md` still shows its progress on screen.
+   */
   logToStandardError(): void {
     this.log = this.stderr;
+    this.styles = createStyles(colorsEnabled(this.stderr.isTTY === true, this.env));
+  }
+
+  /** True while the log stream is standard error (the answer then goes to standard output only). */
+  get logOnStandardError(): boolean {
+    return this.log === this.stderr && this.stderr !== this.stdout;
+  }
+
+  /** True when the log stream is a terminal: the spinner, live lines and screen clearing run only then. */
+  get logIsTerminal(): boolean {
+    return this.log.isTTY === true;
   }
 
   /** One line on the log stream. */
@@ -55,9 +70,9 @@ export class ConsoleOutput {
     this.stderr.write(text);
   }
 
-  /** Terminal width clamped to 40..140 (100 when unknown). */
+  /** The log stream's terminal width clamped to 40..140 (100 when unknown). */
   width(): number {
-    const columns = this.stdout.columns;
+    const columns = this.log.columns;
     const width = typeof columns === 'number' && columns > 0 ? columns : DEFAULT_WIDTH;
     return Math.min(140, Math.max(40, width));
   }

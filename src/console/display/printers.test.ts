@@ -7,6 +7,10 @@ import { bufferOutput } from './testOutput.js';
 class StepClock implements SpinnerClock {
   callback: (() => void) | undefined;
   cleared = 0;
+  time = 0;
+  now(): number {
+    return this.time;
+  }
   setInterval(callback: () => void): unknown {
     this.callback = callback;
     return 1;
@@ -26,12 +30,15 @@ describe('Spinner', () => {
     clock.callback?.();
     spinner.start('read_file…');
     clock.callback?.();
+    clock.time = 2500;
+    clock.callback?.();
     spinner.stop();
     spinner.stop();
     const { styles } = output;
     expect(stdout.text).toBe(
       `\r${styles.mint('⠋')} ${styles.dim('Thinking…')}\u001b[K` +
         `\r${styles.mint('⠙')} ${styles.dim('read_file…')}\u001b[K` +
+        `\r${styles.mint('⠹')} ${styles.dim('read_file… 2s')}\u001b[K` +
         '\r\u001b[K',
     );
     expect(clock.cleared).toBe(1);

@@ -119,7 +119,7 @@ export async function runSlashCommand(program: Program, input: string): Promise<
       conversation.allowed = new Set();
       conversation.tokens = 0;
       saveSession(program);
-      if (output.isTerminal) output.raw('\u001b[2J\u001b[H');
+      if (output.logIsTerminal) output.raw('\u001b[2J\u001b[H');
       output.line(styles.dim('  New session.'));
       return;
     case 'models':
