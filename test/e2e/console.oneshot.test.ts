@@ -11,6 +11,8 @@ Usage
   korvel "add a dark mode"   start a session with a first message
   korvel -p "fix the build"  run one task, print the answer, exit
   korvel -c                  continue the last session in this folder
+  cmd | korvel -p "explain"  add the piped output to the prompt
+  korvel -p - < task.md      read the whole prompt from standard input
   korvel login | logout | whoami
   korvel models | mcp | rules
 
@@ -19,6 +21,8 @@ Options
   --mode <m>                 agent (default), plan or chat; also --plan, --chat
   --permission <p>           ask (default), auto (reads and edits run) or bypass
   -y, --yes                  approve every step without asking (destructive commands still ask; denied with -p)
+  --trust                    trust this folder (edits and commands allowed), then run
+  --output <f>               text (default) or json: one JSON record per line (below)
   --cwd <folder>             work in another folder
   --no-mcp                   don't start MCP servers
   -v, --version              print the version
@@ -26,6 +30,16 @@ Options
 In a session
   type a message, or a command: /help
   @path/to/file adds a file · end a line with \\ for more lines · Ctrl+C stops a task
+
+JSON output
+  korvel -p "..." --output json writes one JSON object per line on standard output, nothing else:
+  {"type":"item","kind":...} for each transcript item once it settles: kind (user, assistant, tool,
+    command, edit, ask, continue, summary, planReady, error), status, text, tool, summary, path,
+    command, cwd, exit_code, added, removed (line counts), error
+  {"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),
+    usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],
+    commands [{command, status, exit_code}], steps, model
+  Progress goes to standard error. Exit status 0, or 1 when the task failed or the run could not start.
 `;
 
 const DENIED = '  (needs approval, denied in non-interactive mode; pass --yes to allow)';
@@ -226,7 +240,8 @@ describe('korvel -p', () => {
     const result = await run(['-p', 'hello world', 'ignored']);
     expect(result.code).toBe(0);
     expect(result.stdout).toBe('Echo: hello world\n');
-    expect(result.stderr).toContain('Echo: hello world');
+    // The answer goes to standard output once, never also to standard error.
+    expect(result.stderr).not.toContain('Echo: hello world');
     expect(result.stderr).not.toContain('\u001b[');
   });
 
@@ -284,7 +299,11 @@ describe('korvel -p', () => {
     expect(readFileSync(join(workspace.project, 'b.txt'), 'utf8')).toBe('made\n');
     expect(result.stderr).toContain('✓ wrote b.txt +1 -0');
     expect(result.stderr).toContain('$ echo ran-ok (.)\nran-ok\n  exit 0');
-    expect(result.stderr).toContain(DENIED);
+    // --yes was given, so the denial says why it does not help, and shows what was refused.
+    expect(result.stderr).toContain(
+      '$ rm -rf keep.txt\n  not run: destructive commands always ask, and nobody can answer here\n',
+    );
+    expect(result.stderr).not.toContain('pass --yes');
     expect(existsSync(join(workspace.project, 'keep.txt'))).toBe(true);
     expect(result.stdout).toBe('Done.\n');
   });
@@ -301,9 +320,10 @@ describe('korvel -p', () => {
 
   it('continues the saved session of the folder with -c', async () => {
     await run(['-p', 'first message']);
-    const record = workspace.readState('cli-state.json')[
-      `cli.session.${workspace.project.toLowerCase()}`
-    ] as {
+    const saved = workspace.readState('cli-state.json');
+    // A one-shot run keeps its own record and leaves the interactive session's alone.
+    expect(saved[`cli.session.${workspace.project.toLowerCase()}`]).toBeUndefined();
+    const record = saved[`cli.oneshot.${workspace.project.toLowerCase()}`] as {
       messages: { role: string }[];
       tasks: string[];
     };
@@ -362,7 +382,7 @@ describe('korvel -p', () => {
       expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
       expect(alive(Number(readFileSync(mcpPidFile, 'utf8')))).toBe(false);
       const saved = workspace.readState('cli-state.json')[
-        `cli.session.${workspace.project.toLowerCase()}`
+        `cli.oneshot.${workspace.project.toLowerCase()}`
       ] as {
         messages: unknown[];
         tasks: string[];

@@ -67,29 +67,27 @@ describe('parseOptions', () => {
     expect(parse('-v').command).toBe('version');
   });
 
+  it.each([['--plam'], ['-x'], ['--bogus', 'go'], ['fix', '-yc'], ['--verbose', 'login']])(
+    'refuses the word that is no option in %j',
+    (...args) => {
+      expect(() => parse(...args)).toThrow(
+        `unknown option ${args.find((word) => word.startsWith('-'))} (see korvel --help)`,
+      );
+    },
+  );
+
   it.each([
-    [
-      ['--verbose', 'go'],
-      ['--verbose', 'go'],
-    ],
-    [
-      ['--verbose', 'login'],
-      ['--verbose', 'login'],
-    ],
-    [
-      ['-yc', 'go'],
-      ['-yc', 'go'],
-    ],
-    [
-      ['--mode=plan', 'go'],
-      ['--mode=plan', 'go'],
-    ],
-    [
-      ['--', '-x', 'go'],
-      ['--', '-x', 'go'],
-    ],
-  ])('keeps the words %j that are no flag as the prompt %j', (args, prompt) => {
-    expect(parse(...args)).toEqual({ ...NOTHING_SET, prompt });
+    [['--', '-x', 'go'], { prompt: ['-x', 'go'] }],
+    [['-p', '-'], { print: '-' }],
+    [['--mode=plan', 'go'], { mode: 'plan', prompt: ['go'] }],
+    [['--output=json', '--trust'], { output: 'json', trust: true }],
+    [['--output', 'json'], { output: 'json' }],
+  ])('reads %j', (args, expected) => {
+    expect(parse(...args)).toEqual({ ...NOTHING_SET, ...expected });
+  });
+
+  it('refuses an output format it does not know', () => {
+    expect(() => parse('--output', 'yaml')).toThrow('--output must be text or json');
   });
 });
 

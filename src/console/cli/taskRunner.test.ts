@@ -54,6 +54,7 @@ function setup(run: (context: RunContext, request: TaskRequest) => Promise<TaskR
       return run(context, request);
     },
     usage: { record: () => undefined, flush: async () => undefined },
+    auth: { token: async () => 'token' },
     mcp: { extraTools: () => undefined },
     checkpoints: {},
     env: {},
@@ -106,7 +107,7 @@ describe('runConsoleTask', () => {
       return RESULT;
     });
     const result = await runConsoleTask(program, 'go');
-    expect(result).toEqual({ answer: 'first\n\nsecond', outcome: 'completed' });
+    expect(result).toEqual({ answer: 'first\n\nsecond', outcome: 'completed', result: RESULT });
     expect(requests[0]).toMatchObject({ maxSteps: 30, source: 'shared', mode: 'agent', model: 'auto' });
     expect(program.conversation.messages).toEqual([
       { role: 'user', content: 'go' },

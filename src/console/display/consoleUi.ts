@@ -26,9 +26,10 @@ export const ABORTED = 'aborted';
 export interface LinePrompter {
   /**
    * Asks one line; resolves with the line, or undefined when the reader closed. With `history`
-   * false the answer stays out of the input history (approvals and questions are no messages).
+   * false the answer stays out of the input history (approvals and questions are no messages);
+   * with `typeAhead` false a line typed before the question cannot answer it.
    */
-  question(prompt: string, options?: { history?: boolean }): Promise<string | undefined>;
+  question(prompt: string, options?: { history?: boolean; typeAhead?: boolean }): Promise<string | undefined>;
   /** Makes a waiting question return (a line end written into the reader). */
   interruptQuestion(): void;
 }
@@ -128,6 +129,17 @@ export class ConsoleUi implements TaskUi {
     return answer === '' || isYes(answer) ? 'allow' : 'deny';
   }
 
+  /**
+   * Asks a question that is no approval of the engine's (a session command's "are you sure");
+   * undefined when no line reader is open or the input ended.
+   */
+  async askYesNo(question: string): Promise<string | undefined> {
+    this.spinner.stop();
+    if (!this.prompter) return undefined;
+    const answer = await this.prompter.question(`${question} `, { history: false, typeAhead: false });
+    return answer?.trim();
+  }
+
   async ask(itemId: string, signal: AbortSignal): Promise<string> {
     this.spinner.stop();
     const item = this.printer.item(itemId);
@@ -169,7 +181,7 @@ export class ConsoleUi implements TaskUi {
     const onAbort = () => prompter.interruptQuestion();
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      const answer = await prompter.question(prompt, { history: false });
+      const answer = await prompter.question(prompt, { history: false, typeAhead: false });
       if (signal.aborted) throw new Error(ABORTED);
       return answer?.trim();
     } finally {

@@ -35,6 +35,11 @@ export function friendlyMessage(message: string): string {
   return message;
 }
 
+/** The end of the engine's refusal in a folder that is not trusted. */
+export const UNTRUSTED_SENTENCE = 'Trust the folder in Korvel to enable it.';
+/** How to trust a folder from the console, shown under that refusal. */
+export const TRUST_HINT = 'Start korvel in this folder and answer the trust question, or run korvel --trust.';
+
 /** What the item printer reads from the rest of the program. */
 export interface ItemPrinterOptions {
   /** The edit proposals, for the diff of an edit that was applied without asking. */
@@ -99,6 +104,14 @@ export class ItemPrinter {
   ) {}
 
   private readonly denialExplained = new Set<string>();
+  private readonly trustHinted = new Set<string>();
+
+  /** Under the first refusal of a task for want of trust, says how to trust the folder here. */
+  private trustHint(taskId: string, text: string | undefined): void {
+    if (!text?.includes(UNTRUSTED_SENTENCE) || this.trustHinted.has(taskId)) return;
+    this.trustHinted.add(taskId);
+    this.output.line(this.output.styles.dim(`  ${TRUST_HINT}`));
+  }
 
   /** Notes that a denial was already explained, so the card's "not run" is not printed as well. */
   markDenialExplained(itemId: string): void {
@@ -213,6 +226,7 @@ export class ItemPrinter {
         } else if (item.status === 'failed') {
           this.spinner.stop();
           line(`  ${styles.red('✗')} ${styles.dim(makeVisible(item.preview.slice(0, 200)))}`);
+          this.trustHint(item.taskId, item.preview);
         } else if (item.status === 'denied') {
           line(styles.dim('  denied'));
         }
@@ -240,6 +254,7 @@ export class ItemPrinter {
           // No exit code: the command was stopped (or never started), which is no status to show.
           else if (item.exitCode === undefined || item.exitCode === null) line(styles.dim('  stopped'));
           else line(styles.red(`  exit ${item.exitCode}`));
+          if (item.status === 'failed') this.trustHint(item.taskId, item.output);
         } else if (item.status === 'denied' && !this.denialExplained.has(item.id)) {
           line(styles.dim('  not run'));
         }
@@ -263,6 +278,7 @@ export class ItemPrinter {
         } else if (item.status === 'failed') {
           this.spinner.stop();
           line(`${styles.red('✗')} ${path}: ${makeVisible(item.error || 'failed')}`);
+          this.trustHint(item.taskId, item.error);
         }
         return;
       }
