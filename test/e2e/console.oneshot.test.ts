@@ -87,6 +87,9 @@ describe('korvel help, version and command-line errors', () => {
     [['--mode', 'edit', '-p', 'x'], 'error --mode must be chat, plan or agent\n'],
     [['--permission', 'all', '-p', 'x'], 'error --permission must be ask, auto or bypass\n'],
     [['-p', ''], 'error nothing to do: pass a prompt with -p\n'],
+    [['--plam', 'fix it'], 'error unknown option --plam (see korvel --help)\n'],
+    [['-p', 'fix it', '-x'], 'error unknown option -x (see korvel --help)\n'],
+    [['--bogus'], 'error unknown option --bogus (see korvel --help)\n'],
     [[], 'error nothing to do: pass a prompt with -p\n'],
   ])('%j ends with an error and status 1', async (args, expected) => {
     signIn(workspace, service);

@@ -278,7 +278,8 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
 
   let prompt = options.print !== undefined ? options.print : options.prompt.join(' ');
   if (prompt === '-') {
-    prompt = (await readPipedInput(io.stdin, { whole: true }))?.text ?? '';
+    // The final line end of a file or a heredoc belongs to no sentence.
+    prompt = ((await readPipedInput(io.stdin, { whole: true }))?.text ?? '').replace(/\r?\n$/, '');
   } else if (prompt.trim()) {
     const piped = await readPipedInput(io.stdin);
     if (piped) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { diffLines } from './diff.js';
 import { MarkdownPrinter, renderMarkdown } from './markdown.js';
 import { createStyles, colorsEnabled } from './styles.js';
-import { makeVisible } from './visible.js';
+import { makeVisible, splitPartialEscape, terminalSafe } from './visible.js';
 import { bufferOutput } from './testOutput.js';
 
 const plain = createStyles(false);
@@ -46,6 +46,28 @@ describe('makeVisible', () => {
     ['plain text ✓', 'plain text ✓'],
   ])('shows %j as %j', (input, expected) => {
     expect(makeVisible(input)).toBe(expected);
+  });
+});
+
+describe('terminalSafe', () => {
+  it.each([
+    ['keeps colours', 'a\u001b[31mred\u001b[0m\n', 'a\u001b[31mred\u001b[0m\n'],
+    ['shows a screen clear and a cursor move', 'x\u001b[2J\u001b[H', 'x\\e[2J\\e[H'],
+    ['shows a window title and a bell', '\u001b]0;t\u0007', '\\e]0;t\\x07'],
+    ['drops a carriage return that would overwrite the line', 'safe\rEVIL\r\n', 'safeEVIL\r\n'],
+    ['keeps tabs and line ends', 'a\tb\nc', 'a\tb\nc'],
+    ['shows a direction override', 'abc\u202edcba', 'abc\\u{202e}dcba'],
+  ])('%s', (_name, input, expected) => {
+    expect(terminalSafe(input, true)).toBe(expected);
+  });
+
+  it('drops colours when colours are off', () => {
+    expect(terminalSafe('\u001b[1;31mred\u001b[0m', false)).toBe('red');
+  });
+
+  it('holds an escape sequence cut off at the end of a chunk', () => {
+    expect(splitPartialEscape('done\u001b[3')).toEqual(['done', '\u001b[3']);
+    expect(splitPartialEscape('done\n')).toEqual(['done\n', '']);
   });
 });
 

@@ -106,8 +106,9 @@ describe('lists', () => {
       ],
       'gpt',
     );
+    // Names and ids share a column each, so ids and tags line up.
     expect(stdout.text).toBe(
-      '\n  Korvel\n    1    Auto auto\n\n  openai\n    2  ● GPT gpt chat only vision\n\n  X (your key)\n    3    Y byok:x/y Add a key\n\n',
+      '\n  Korvel\n    1    Auto auto\n\n  openai\n    2  ● GPT  gpt      chat only vision\n\n  X (your key)\n    3    Y    byok:x/y Add a key\n\n',
     );
   });
 
