@@ -165,7 +165,7 @@ describe('korvel login, whoami, logout', () => {
     signIn(workspace, service);
     const result = await run(['models']);
     expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^\s+1 {2}● Auto auto/m);
+    expect(result.stdout).toMatch(/^\s+1 {2}● Auto +auto/m);
   });
 });
 
