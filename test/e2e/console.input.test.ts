@@ -97,6 +97,18 @@ describe('typing into the session', () => {
     expect(userTexts()).toEqual(['/exti is a word']);
   });
 
+  it('says "signed out" for a task after /logout and sends nothing', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.line('/logout');
+    at = await session.waitFor('Signed out.', at);
+    session.line('hello');
+    at = await session.waitFor("✗ You're signed out. Type /login.", at);
+    session.line('/whoami');
+    await session.waitFor('Not signed in.', at);
+    expect(userTexts()).toEqual([]);
+  });
+
   it('keeps the history per folder, without approval answers, and completes commands and mentions', async () => {
     writeFileSync(join(workspace.project, 'notes.md'), 'the notes\n');
     service.setScript({

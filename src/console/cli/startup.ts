@@ -23,6 +23,8 @@ export const SERVER_DISABLED = 'the Korvel desktop app and CLI are turned off on
 export const NOTHING_TO_DO = 'nothing to do: pass a prompt with -p';
 export const WELCOME = "Welcome to Korvel. Let's sign you in first.";
 export const SIGNED_OUT = 'Signed out.';
+/** `--output json` in a session: the records belong to one-shot runs. */
+export const JSON_NEEDS_ONE_SHOT = '--output json needs a one-shot run: pass the prompt with -p';
 /** The undo hint of a one-shot run's summary: its task is undone from a continued session. */
 export const ONE_SHOT_UNDO_HINT = 'korvel -c, then /undo';
 
@@ -143,6 +145,9 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         io.stdin.unref?.();
       },
     });
+    if (options.output === 'json' && current.interactive && !options.command) {
+      return await exit.errorExit(JSON_NEEDS_ONE_SHOT);
+    }
     await startSignedIn(current);
     if (options.trust) trustFolder(current);
     if (!current.interactive || options.print !== undefined) return await runOneShot(current, io);

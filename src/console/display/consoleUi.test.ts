@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandItem, EditProposal, ToolItem, TranscriptItem } from '../../engine/types.js';
 import { ConsoleUi, type LinePrompter } from './consoleUi.js';
+import { Spinner, type SpinnerClock } from './spinner.js';
 import { bufferOutput } from './testOutput.js';
 
 class ScriptedPrompter implements LinePrompter {
@@ -282,6 +283,69 @@ describe('ConsoleUi.confirmContinue', () => {
     ui.upsert({ kind: 'continue', id: 'k', steps: 30 });
     expect(await ui.confirmContinue('k', signal())).toBe(true);
     expect(prompter.prompts).toEqual(['? The agent used 30 steps. Keep going? [Y]es / [n]o']);
+  });
+});
+
+describe('ItemPrinter on a terminal', () => {
+  class StepClock implements SpinnerClock {
+    tick: (() => void) | undefined;
+    time = 0;
+    setInterval(callback: () => void): unknown {
+      this.tick = callback;
+      return 1;
+    }
+    clearInterval(): void {
+      this.tick = undefined;
+    }
+    now(): number {
+      return this.time;
+    }
+  }
+
+  function terminalUi() {
+    const buffers = bufferOutput(true, { NO_COLOR: '1' });
+    const clock = new StepClock();
+    const ui = new ConsoleUi({
+      output: buffers.output,
+      yes: () => false,
+      proposals: () => new Map(),
+      spinner: new Spinner(buffers.output, clock),
+    });
+    return { ...buffers, ui, clock };
+  }
+
+  it('keeps the spinner with its seconds until a line prints, and shows the line being written', () => {
+    const { ui, stdout, clock } = terminalUi();
+    const answer = (text: string, streaming = true) =>
+      ui.upsert({ kind: 'assistant', id: 'a', text, streaming });
+    answer('');
+    clock.time = 3200;
+    clock.tick?.();
+    expect(stdout.text).toBe('\r⠋ Thinking… 3s\u001b[K');
+    answer('Hello wor');
+    clock.tick?.();
+    expect(stdout.text.endsWith('\r⠙ Hello wor 3s\u001b[K')).toBe(true);
+    answer('Hello world.\n\nNext');
+    expect(stdout.text.endsWith('\r\u001b[K\nHello world.\n')).toBe(true);
+    clock.tick?.();
+    expect(stdout.text.endsWith('\r⠹ Next\u001b[K')).toBe(true);
+    answer('Hello world.\n\nNext part.', false);
+    expect(stdout.text.endsWith('\r\u001b[K\nNext part.\n')).toBe(true);
+    expect(clock.tick).toBeUndefined();
+  });
+
+  it('runs the spinner with the command while it runs, away from its output lines', () => {
+    const { ui, stdout, clock } = terminalUi();
+    ui.upsert(command({ status: 'running', needsApproval: false }));
+    clock.tick?.();
+    ui.printer.commandOutput('partial');
+    expect(clock.tick).toBeUndefined();
+    ui.printer.commandOutput(' line\n');
+    clock.tick?.();
+    ui.upsert(command({ status: 'failed', needsApproval: false }));
+    expect(stdout.text).toBe(
+      '$ npm test (.)\n\r⠋ npm test…\u001b[K\r\u001b[Kpartial line\n\r⠙ npm test…\u001b[K\r\u001b[K  stopped\n',
+    );
   });
 });
 

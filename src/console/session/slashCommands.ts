@@ -1,5 +1,6 @@
 import { isAbsolute, relative, sep } from 'node:path';
 import type { Mode } from '../../engine/types.js';
+import { friendlyMessage } from '../display/itemPrinter.js';
 import { makeVisible } from '../display/visible.js';
 import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
 import { browserSignIn } from '../display/signIn.js';
@@ -149,7 +150,8 @@ export async function runTaskLine(program: Program, text: string, mode?: Mode): 
     await runConsoleTask(program, text, mode);
   } catch (error) {
     const { styles } = program.output;
-    program.output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    program.output.line(`${styles.red('✗')} ${makeVisible(friendlyMessage(message))}`);
   }
 }
 
