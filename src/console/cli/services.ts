@@ -102,6 +102,8 @@ export interface ConsoleServices {
   checkpoints: CheckpointSink & {
     undoTask(taskId: string): Promise<string[]>;
     hasTask(taskId: string): boolean;
+    /** The paths whose bytes differ from what the agent last wrote in those tasks (edited by hand since). */
+    findLaterEdits?(taskIds: readonly string[]): Promise<string[]>;
   };
   env: Environment;
   buildUserMessage(request: {

@@ -23,6 +23,7 @@ function setup(
     signedIn?: boolean;
     answers?: string[];
     stored?: string[];
+    later?: Record<string, string[]>;
   } = {},
 ) {
   const { output, stdout } = bufferOutput();
@@ -43,6 +44,11 @@ function setup(
         return options.restored?.[taskId] ?? [];
       },
       hasTask: (taskId: string) => stored.has(taskId),
+      ...(options.later
+        ? {
+            findLaterEdits: async (ids: readonly string[]) => ids.flatMap((id) => options.later?.[id] ?? []),
+          }
+        : {}),
     },
     auth: {
       token: async () => (options.signedIn === false ? undefined : 'token'),
@@ -201,6 +207,33 @@ describe('runSlashCommand', () => {
     );
     expect(questions).toEqual(['? Restore 3 files changed by 2 tasks in this folder? [y]es / [N]o ']);
     expect(undone).toEqual(['t3', 't1']);
+  });
+
+  it.each([
+    ['n', 'Nothing restored.', []],
+    ['', 'Nothing restored.', []],
+    ['y', 'Restored 1 file.', ['t1']],
+  ])(
+    'asks before /undo overwrites later hand edits; answered %j it says %j',
+    async (answer, said, undoneIds) => {
+      const { run, undone, questions, program } = setup({
+        tasks: ['t1'],
+        answers: [answer],
+        restored: { t1: ['/work/app/a.js'] },
+        later: { t1: ['/work/app/a.js', '/work/app/src/b.js'] },
+      });
+      expect(await run('/undo')).toContain(said);
+      expect(questions).toEqual(['? Overwrite your later changes to a.js, src/b.js? [y/N] ']);
+      expect(undone).toEqual(undoneIds);
+      // A declined undo keeps the task, so it can still be undone later.
+      expect(program.conversation.tasks).toEqual(answer === 'y' ? [] : ['t1']);
+    },
+  );
+
+  it('undoes without asking when nothing changed by hand since', async () => {
+    const { run, questions } = setup({ tasks: ['t1'], restored: { t1: ['/work/app/a.js'] }, later: {} });
+    expect(await run('/undo')).toBe('✓ Restored 1 file.\n  a.js\n');
+    expect(questions).toEqual([]);
   });
 
   it.each([[''], ['n'], [undefined]])('restores nothing when /undo-all is answered %j', async (answer) => {

@@ -59,6 +59,14 @@ export const COMMANDS: ReadonlySet<string> = new Set([
   'logout',
 ]);
 
+/** The question before an undo would overwrite the user's own later changes. */
+export function overwriteQuestion(names: string): string {
+  return `Overwrite your later changes to ${names}?`;
+}
+
+/** Said when an undo was declined. */
+export const NOTHING_RESTORED = '  Nothing restored.';
+
 /** Said for `/mode` with a word that is no mode. */
 export function badModeText(argument: string): string {
   return `No mode "${argument}": use agent, plan or chat.`;
@@ -131,6 +139,20 @@ function restoredLine(program: Program, restored: string[], none: string): void 
 function relativePath(program: Program, path: string): string {
   const inside = relative(program.folder, path);
   return inside && !inside.startsWith('..') && !isAbsolute(inside) ? inside.split(sep).join('/') : path;
+}
+
+/**
+ * Before tasks are undone: when files changed by hand after the agent last wrote them, names them
+ * and asks whether to overwrite them. True to go on (also when nothing changed since).
+ */
+async function mayOverwriteLaterEdits(program: Program, taskIds: string[]): Promise<boolean> {
+  const { checkpoints } = program.services;
+  if (!checkpoints.findLaterEdits) return true;
+  const later = await checkpoints.findLaterEdits(taskIds);
+  if (later.length === 0) return true;
+  const { styles } = program.output;
+  const names = later.map((path) => makeVisible(relativePath(program, path))).join(', ');
+  return confirm(program, `${styles.mint('?')} ${overwriteQuestion(names)} ${styles.dim('[y/N]')}`);
 }
 
 /** Asks a yes/no question whose empty answer is no; false when nobody answers. */
@@ -240,11 +262,16 @@ export async function runSlashCommand(program: Program, input: string): Promise<
       await runTaskLine(program, GO_TEXT, 'agent');
       return;
     case 'undo': {
-      const taskId = conversation.tasks.pop();
+      const taskId = conversation.tasks.at(-1);
       if (!taskId) {
         output.line(styles.dim('  Nothing to undo.'));
         return;
       }
+      if (!(await mayOverwriteLaterEdits(program, [taskId]))) {
+        output.line(styles.dim(NOTHING_RESTORED));
+        return;
+      }
+      conversation.tasks.pop();
       const restored = await services.checkpoints.undoTask(taskId);
       saveSession(program);
       restoredLine(program, restored, '  That task changed no files.');
@@ -266,8 +293,14 @@ export async function runSlashCommand(program: Program, input: string): Promise<
       const files = new Set(tasks.flatMap(([, paths]) => paths));
       const what = files.size > 0 ? filesText(files.size) : 'the files';
       const question = `${styles.mint('?')} Restore ${what} changed by ${tasks.length === 1 ? '1 task' : `${tasks.length} tasks`} in this folder? ${styles.dim('[y]es / [N]o')}`;
-      if (!(await confirm(program, question))) {
-        output.line(styles.dim('  Nothing restored.'));
+      if (
+        !(await confirm(program, question)) ||
+        !(await mayOverwriteLaterEdits(
+          program,
+          tasks.map(([id]) => id),
+        ))
+      ) {
+        output.line(styles.dim(NOTHING_RESTORED));
         return;
       }
       const restored: string[] = [];
