@@ -97,6 +97,19 @@ describe('typing into the session', () => {
     expect(userTexts()).toEqual(['/exti is a word']);
   });
 
+  it('never leaves two blank lines, and ends the last line when the input ends', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.line('/help');
+    at = await session.waitFor('quit (or Ctrl+D)', at);
+    await session.waitFor(PROMPT, at);
+    session.type('\u0004');
+    expect((await session.exit).exitCode).toBe(0);
+    const screen = session.text().replace(/\r/g, '');
+    expect(screen).not.toMatch(/\n[ \t]*\n[ \t]*\n/);
+    expect(screen.endsWith(`${PROMPT}\n`)).toBe(true);
+  });
+
   it('says "signed out" for a task after /logout and sends nothing', async () => {
     const session = open();
     let at = await session.waitFor(PROMPT);

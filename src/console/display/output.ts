@@ -20,6 +20,8 @@ export class ConsoleOutput {
   /** True when standard output is a terminal (the one-shot answer was then shown as it streamed). */
   readonly isTerminal: boolean;
   private log: TextSink;
+  /** The last line on the log stream was empty (or nothing was written yet). */
+  private lastBlank = true;
 
   constructor(
     private readonly stdout: TextSink,
@@ -53,11 +55,19 @@ export class ConsoleOutput {
   /** One line on the log stream. */
   line(text = ''): void {
     this.log.write(`${text}\n`);
+    this.lastBlank = text === '';
+  }
+
+  /** An empty line, unless the last line was one already: blocks are never two blank lines apart. */
+  gap(): void {
+    if (!this.lastBlank) this.line();
   }
 
   /** Text on the log stream without a line end (spinner frames, command echo, screen clearing). */
   raw(text: string): void {
     this.log.write(text);
+    // Erasing the spinner's row leaves the cursor where it was; anything else is content.
+    if (text && text !== '\r\u001b[K' && !text.startsWith('\r')) this.lastBlank = false;
   }
 
   /** Text on the result channel (the one-shot answer). */

@@ -138,7 +138,7 @@ export async function runInteractive(
   }
 
   for (;;) {
-    output.line();
+    output.gap();
     const input = await readInput(reader, promptText(program), styles.dim('… '));
     armed = false;
     if (input === undefined) return exit.exit(0);

@@ -38,6 +38,9 @@ export class LineReader implements LinePrompter {
   private readonly typedAhead: string[] = [];
   private waiting: Waiting | undefined;
   private closed = false;
+  private released = false;
+  /** A question was open when the reader closed: its prompt line still needs its line end. */
+  private openAtClose = false;
   private readonly onData: (chunk: Buffer | string) => void;
 
   constructor(
@@ -67,6 +70,7 @@ export class LineReader implements LinePrompter {
     this.reader.on('line', (line: string) => this.take(line));
     this.reader.on('close', () => {
       this.closed = true;
+      this.openAtClose = this.waiting !== undefined;
       const waiting = this.waiting;
       this.waiting = undefined;
       waiting?.resolve(undefined);
@@ -136,14 +140,15 @@ export class LineReader implements LinePrompter {
 
   /** Closes the reader; a waiting question resolves with undefined, and the terminal gets its line end. */
   close(): void {
-    if (this.closed) return;
-    const open = this.waiting !== undefined;
-    this.reader.close();
+    if (this.released) return;
+    this.released = true;
+    // Ctrl+D closes readline by itself; the terminal is handed back here either way.
+    if (!this.closed) this.reader.close();
     const { input, output } = this.streams;
     input.off('data', this.onData);
     if (input.isTTY && typeof input.setRawMode === 'function') input.setRawMode(false);
     output.write(BRACKETED_PASTE_OFF);
-    if (open) output.write('\n');
+    if (this.openAtClose) output.write('\n');
   }
 
   private take(line: string): void {
