@@ -110,6 +110,18 @@ describe('typing into the session', () => {
     expect(screen.endsWith(`${PROMPT}\n`)).toBe(true);
   });
 
+  it('shows a sign-in revoked during the session in /whoami', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    service.revokeToken('korvel-test-token');
+    session.line('hello');
+    at = await session.waitFor('✗ ', at);
+    session.line('/whoami');
+    at = await session.waitFor('Not signed in.', at);
+    session.line('again');
+    await session.waitFor("✗ You're signed out. Type /login.", at);
+  });
+
   it('says "signed out" for a task after /logout and sends nothing', async () => {
     const session = open();
     let at = await session.waitFor(PROMPT);

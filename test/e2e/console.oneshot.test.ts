@@ -311,6 +311,54 @@ describe('korvel -p', () => {
     expect(result.stdout).toBe('Done.\n');
   });
 
+  it('lets --permission ask lower a stored bypass for the run', async () => {
+    workspace.seedState({ settings: { permission: 'bypass' } });
+    writeFileSync(join(workspace.project, 'a.txt'), 'old\n');
+    const turns = {
+      turns: [
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'a.txt', content: 'new\n' } }] },
+        { text: 'ok' },
+      ],
+    };
+    service.setScript(turns);
+    const asked = await run(['--permission', 'ask', '-p', 'change a.txt']);
+    expect(asked.stderr).toContain(DENIED);
+    expect(readFileSync(join(workspace.project, 'a.txt'), 'utf8')).toBe('old\n');
+    service.setScript(turns);
+    await run(['-p', 'change a.txt']);
+    expect(readFileSync(join(workspace.project, 'a.txt'), 'utf8')).toBe('new\n');
+  });
+
+  it('names a hung MCP server after 2 s instead of waiting in silence', async () => {
+    workspace.seedState({
+      'agent.mcp': [
+        {
+          id: 'hung-1',
+          name: 'hung',
+          transport: 'stdio',
+          command: process.execPath,
+          args: ['-e', 'setInterval(() => {}, 1000)'],
+          enabled: true,
+        },
+      ],
+    });
+    let seen = false;
+    const result = await runKorvel(['-p', 'hello'], {
+      env: workspace.env(service),
+      cwd: workspace.project,
+      onStart: (child) => {
+        child.stderr?.on('data', (chunk: Buffer) => {
+          if (!seen && chunk.toString().includes('Waiting for MCP server hung…')) {
+            seen = true;
+            child.kill('SIGTERM');
+          }
+        });
+      },
+    });
+    expect(seen).toBe(true);
+    expect(result.code).toBe(143);
+  });
+
   it('attaches mentioned files inside the folder only', async () => {
     writeFileSync(join(workspace.project, 'notes.md'), 'secret sauce\n');
     writeFileSync(join(workspace.root, 'outside.md'), 'outside text\n');

@@ -8,6 +8,8 @@ import { runApprovals } from './approvals.js';
 import { helpText } from './help.js';
 import { mentionedFiles } from './mentions.js';
 import { parseOptions } from './options.js';
+import { consoleQuickActions } from './quickActions.js';
+import { QUICK_ACTIONS } from '../../engine/instructions/index.js';
 import { buildSessionRecord, parseSessionRecord, sessionKey } from './sessionRecord.js';
 
 describe('parseOptions', () => {
@@ -184,5 +186,17 @@ describe('mentionedFiles', () => {
   it('takes existing files inside the folder only', async () => {
     const input = '@src/a.ts look at @../secret.txt and @../app-other/b.ts, @src and x@src/a.ts @missing.ts';
     expect(await mentionedFiles(input, folder)).toEqual(['src/a.ts']);
+  });
+});
+
+describe('consoleQuickActions', () => {
+  it('keeps every quick action and speaks of mentioned files, never of a selection or diagnostics', () => {
+    const actions = consoleQuickActions(QUICK_ACTIONS);
+    expect(Object.keys(actions)).toEqual(Object.keys(QUICK_ACTIONS));
+    for (const [name, prompt] of Object.entries(actions)) {
+      expect(prompt).not.toMatch(/selected|current file|diagnostics/i);
+      if (name !== 'commit') expect(prompt).toContain('the files I mention');
+    }
+    expect(actions.commit).toBe(QUICK_ACTIONS.commit);
   });
 });

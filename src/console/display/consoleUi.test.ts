@@ -349,6 +349,24 @@ describe('ItemPrinter on a terminal', () => {
   });
 });
 
+describe('error items', () => {
+  it.each([
+    [
+      'Server returned 500',
+      '✗ The Korvel server failed (HTTP 500). Try again in a moment; if it keeps failing, the server may be down.\n',
+    ],
+    [
+      'fetch failed',
+      '✗ Could not reach the Korvel server. Check your connection and the server address (KORVEL_BASE_URL or the baseUrl setting).\n',
+    ],
+    ['The model broke.', '✗ The model broke.\n'],
+  ])('show %j as a sentence that says what to do', (message, printed) => {
+    const { ui, stdout } = setup();
+    ui.upsert({ kind: 'error', id: 'e', code: 'error', message });
+    expect(stdout.text).toBe(printed);
+  });
+});
+
 describe('ItemPrinter', () => {
   it('prints the first three non-empty preview lines of an MCP tool and nothing for a built-in one', () => {
     const { ui, stdout } = setup();
