@@ -29,6 +29,10 @@ export class MarkdownPrinter {
   private printedBlocks = 0;
   /** Line ends at the end of the text consumed so far, to keep one blank line between blocks. */
   private trailingNewlines = 0;
+  /** The fence marker while the unprinted text is an open code block ("```", "~~~~"). */
+  private openFence: string | undefined;
+  /** Where the search for the open fence's closing line goes on. */
+  private fenceScan = 0;
 
   /** `print` receives one styled line at a time; `width` is read for every block. */
   constructor(
@@ -45,7 +49,23 @@ export class MarkdownPrinter {
     if (this.heldReturn) piece = piece.slice(0, -1);
     // A lone carriage return would let an answer overwrite its own line: it shows as "\r".
     this.buffer += piece.replace(/\r\n/g, '\n').replace(/\r/g, '\\r');
+    // Blocks end only at line ends, and an open code block only at its closing line: lexing the
+    // text again before then would change nothing, and a long answer would be lexed per piece.
+    if (!piece.includes('\n') || !this.fenceClosed()) return;
     this.flush(false);
+  }
+
+  private fenceClosed(): boolean {
+    if (this.openFence === undefined) return true;
+    const marker = this.openFence;
+    let start = this.fenceScan;
+    for (let end = this.buffer.indexOf('\n', start); end >= 0; end = this.buffer.indexOf('\n', start)) {
+      const line = this.buffer.slice(start, end).trim();
+      start = end + 1;
+      if (line.length >= marker.length && line === marker[0].repeat(line.length)) return true;
+    }
+    this.fenceScan = start;
+    return false;
   }
 
   /** Prints the buffered rest and closes a fence left open; later pushes are ignored. */
@@ -93,6 +113,9 @@ export class MarkdownPrinter {
       this.trailingNewlines = countTrailingNewlines(token.raw, this.trailingNewlines);
     }
     this.buffer = all ? '' : this.buffer.slice(consumed);
+    const fence = /^ {0,3}(`{3,}|~{3,})[^\n]*\n/.exec(this.buffer);
+    this.openFence = fence?.[1];
+    this.fenceScan = fence ? fence[0].length : 0;
   }
 }
 
