@@ -1,12 +1,9 @@
 import { Lexer, type Token, type Tokens } from 'marked';
 import stringWidth from 'string-width';
 import wrapAnsi from 'wrap-ansi';
+import { tableLines } from './markdownTable.js';
 import { SGR, type StyleName, type Styles } from './styles.js';
 import { makeVisible } from './visible.js';
-
-/** Columns given to a table column, however narrow the terminal. */
-const MIN_COLUMN = 3;
-const COLUMN_GAP = ' │ ';
 
 /** An answer's text as terminal lines: Markdown tokens printed with the console's styles. */
 interface RenderOptions {
@@ -241,68 +238,7 @@ function renderTable(token: Tokens.Table, options: RenderOptions): string[] {
   const { styles, width } = options;
   const header = token.header.map((cell) => renderInline(cell.tokens, styles, ['bold']));
   const rows = token.rows.map((row) => row.map((cell) => renderInline(cell.tokens, styles, [])));
-  const count = header.length;
-  const natural = Array.from({ length: count }, (_, column) =>
-    Math.max(
-      MIN_COLUMN,
-      ...[header, ...rows].map((row) =>
-        Math.max(0, ...(row[column] ?? '').split('\n').map((line) => stringWidth(line))),
-      ),
-    ),
-  );
-  const widths = fitColumns(natural, width - COLUMN_GAP.length * (count - 1));
-  const gap = styles.dim(COLUMN_GAP);
-  const line = (cells: string[]) => {
-    const wrapped = widths.map((columnWidth, column) =>
-      wrapAnsi(cells[column] ?? '', columnWidth, { hard: true, trim: true }).split('\n'),
-    );
-    const height = Math.max(...wrapped.map((cell) => cell.length));
-    const out: string[] = [];
-    for (let row = 0; row < height; row++) {
-      const parts = widths.map((columnWidth, column) =>
-        pad(wrapped[column][row] ?? '', columnWidth, token.align[column] ?? null),
-      );
-      out.push(parts.join(gap).trimEnd());
-    }
-    return out;
-  };
-  return [
-    ...line(header),
-    styles.dim(widths.map((columnWidth) => '─'.repeat(columnWidth)).join('─┼─')),
-    ...rows.flatMap(line),
-  ];
-}
-
-/** Column widths that fit `available`: narrow columns keep their width, wide ones share the rest. */
-function fitColumns(natural: number[], available: number): number[] {
-  const total = natural.reduce((sum, value) => sum + value, 0);
-  if (total <= available) return natural;
-  const widths = [...natural];
-  let open = natural.map((_, index) => index);
-  let room = Math.max(available, MIN_COLUMN * natural.length);
-  for (;;) {
-    const share = Math.floor(room / open.length);
-    const narrow = open.filter((index) => natural[index] <= share);
-    if (narrow.length === 0) {
-      open.forEach((index, position) => {
-        widths[index] = Math.max(MIN_COLUMN, share + (position < room - share * open.length ? 1 : 0));
-      });
-      return widths;
-    }
-    for (const index of narrow) room -= natural[index];
-    open = open.filter((index) => natural[index] > share);
-    if (open.length === 0) return widths;
-  }
-}
-
-function pad(text: string, columnWidth: number, align: 'left' | 'right' | 'center' | null): string {
-  const space = Math.max(0, columnWidth - stringWidth(text));
-  if (align === 'right') return ' '.repeat(space) + text;
-  if (align === 'center') {
-    const left = Math.floor(space / 2);
-    return ' '.repeat(left) + text + ' '.repeat(space - left);
-  }
-  return text + ' '.repeat(space);
+  return tableLines(header, rows, token.align, styles, width);
 }
 
 function wrap(text: string, width: number): string[] {
