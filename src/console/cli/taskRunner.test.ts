@@ -90,6 +90,7 @@ describe('runConsoleTask', () => {
     ['/constructor', '/constructor'],
     ['/toString now', '/toString now'],
     ['/ship now', 'Ship the release.'],
+    ['/review-it now', '/review-it now'],
     ['plain words', 'plain words'],
   ])('sends %j as %j', async (input, sent) => {
     const { program, texts } = setup(async () => RESULT, 'Ship the release.');
@@ -117,6 +118,23 @@ describe('runConsoleTask', () => {
     expect(program.abort).toBeUndefined();
     expect(cliState.data.get('cli.session./work/app')).toMatchObject({ tasks: program.conversation.tasks });
     expect(cliState.flushes).toBe(1);
+  });
+
+  it('keeps every task of the folder with the files it changed, also one stopped before its summary', async () => {
+    const edit = { kind: 'edit', taskId: 't', op: 'write', added: 1, removed: 0 } as const;
+    const { program, cliState } = setup(async (context) => {
+      context.ui.upsert({ ...edit, id: 'e1', path: 'a.txt', status: 'pending' });
+      context.ui.upsert({ ...edit, id: 'e1', path: 'a.txt', status: 'applied' });
+      context.ui.upsert({ ...edit, id: 'e2', path: 'b.txt', status: 'rejected' });
+      return { ...RESULT, outcome: 'cancelled' };
+    });
+    await runConsoleTask(program, 'first');
+    await runConsoleTask(program, 'second');
+    const [first, second] = program.conversation.tasks;
+    expect(cliState.data.get('cli.tasks./work/app')).toEqual([
+      { id: first, files: ['a.txt'] },
+      { id: second, files: ['a.txt'] },
+    ]);
   });
 
   it.each([

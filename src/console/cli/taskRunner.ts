@@ -109,7 +109,10 @@ export async function runConsoleTask(
           answered.add(item.id);
           answers.push(item.text);
         }
-        if (item.kind === 'summary') {
+        // Applied edits count as they happen: a stopped or failed task ends without a summary.
+        if (item.kind === 'edit' && item.status === 'applied') {
+          rememberTask(program, { id: taskId, files: [item.path] });
+        } else if (item.kind === 'summary') {
           rememberTask(program, { id: taskId, files: item.files.map((file) => file.path) });
         }
         reporting.json?.upsert(item);
