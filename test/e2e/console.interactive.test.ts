@@ -190,6 +190,27 @@ describe('the interactive session', () => {
     await second.waitFor('Nothing to undo.', at);
   });
 
+  it('undoes a one-shot run with korvel -c, then /undo, as its summary says', async () => {
+    signIn(workspace, service);
+    service.setScript({
+      turns: [
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'made.txt', content: 'x\n' } }] },
+        { text: 'Made.' },
+      ],
+    });
+    const oneShot = await runKorvel(['-y', '-p', 'make it'], {
+      env: workspace.env(service),
+      cwd: workspace.project,
+    });
+    expect(oneShot.stderr).toContain('korvel -c, then /undo to revert');
+    const session = open(['-c']);
+    let at = await session.waitFor('Continuing your last session here (1 message).');
+    at = await session.waitFor('agent · Auto · ask › ', at);
+    session.line('/undo');
+    await session.waitFor('✓ Restored 1 file.', at);
+    expect(existsSync(join(workspace.project, 'made.txt'))).toBe(false);
+  });
+
   it("undoes with /undo-all this folder's tasks, one-shot runs included, after asking, and no other folder's", async () => {
     const other = join(workspace.root, 'other');
     mkdirSync(other);
