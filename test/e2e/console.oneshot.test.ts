@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../dev/service/index.js';
+import { folderKey } from '../../src/config/folderKeys.js';
 import { fakeBrowser, makeWorkspace, runKorvel, signIn, standIn, type Workspace } from './consoleHarness.js';
 
 const HELP = `korvel v1.0.0: the Korvel AI coding agent in your terminal
@@ -373,8 +374,8 @@ describe('korvel -p', () => {
     await run(['-p', 'first message']);
     const saved = workspace.readState('cli-state.json');
     // A one-shot run keeps its own record and leaves the interactive session's alone.
-    expect(saved[`cli.session.${workspace.project.toLowerCase()}`]).toBeUndefined();
-    const record = saved[`cli.oneshot.${workspace.project.toLowerCase()}`] as {
+    expect(saved[`cli.session.${folderKey(workspace.project)}`]).toBeUndefined();
+    const record = saved[`cli.oneshot.${folderKey(workspace.project)}`] as {
       messages: { role: string }[];
       tasks: string[];
     };
@@ -432,9 +433,7 @@ describe('korvel -p', () => {
       expect(result.stderr).toContain('  stopped');
       expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
       expect(alive(Number(readFileSync(mcpPidFile, 'utf8')))).toBe(false);
-      const saved = workspace.readState('cli-state.json')[
-        `cli.oneshot.${workspace.project.toLowerCase()}`
-      ] as {
+      const saved = workspace.readState('cli-state.json')[`cli.oneshot.${folderKey(workspace.project)}`] as {
         messages: unknown[];
         tasks: string[];
       };

@@ -1,3 +1,4 @@
+import { folderKey } from '../../config/folderKeys.js';
 import type { Message, Mode } from '../../engine/types.js';
 
 /** Messages kept in a saved session. */
@@ -32,27 +33,30 @@ export const FOLDER_TASKS = 200;
 /** Input history entries kept per folder. */
 export const SAVED_HISTORY = 200;
 
-/** The `cli-state.json` key of a folder's interactive session: the absolute path in lower case. */
-export function sessionKey(folder: string): string {
-  return `cli.session.${folder.toLowerCase()}`;
+/**
+ * The `cli-state.json` key of a folder's interactive session: the absolute path, in lower case on
+ * Windows and macOS (where folders ignore case).
+ */
+export function sessionKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.session.${folderKey(folder, platform)}`;
 }
 
 /**
  * The key of a folder's last one-shot run. One-shot runs keep their own record, so `korvel -p`
  * never replaces the interactive session that `korvel -c` continues.
  */
-export function oneShotKey(folder: string): string {
-  return `cli.oneshot.${folder.toLowerCase()}`;
+export function oneShotKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.oneshot.${folderKey(folder, platform)}`;
 }
 
 /** The key of the list of every task run in a folder, interactive or one-shot. */
-export function folderTasksKey(folder: string): string {
-  return `cli.tasks.${folder.toLowerCase()}`;
+export function folderTasksKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.tasks.${folderKey(folder, platform)}`;
 }
 
 /** The key of a folder's input history. */
-export function historyKey(folder: string): string {
-  return `cli.history.${folder.toLowerCase()}`;
+export function historyKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.history.${folderKey(folder, platform)}`;
 }
 
 /** A task of a folder as `/undo-all` counts it: its id and the files its summary named. */
