@@ -117,6 +117,7 @@ export class CheckpointStore implements CheckpointSink {
   private readonly queues = new Map<string, Promise<void>>();
   private readonly platform: PathPlatform;
   private readonly now: () => number;
+  private lastCreated = 0;
 
   constructor(
     readonly folder: string,
@@ -174,6 +175,8 @@ export class CheckpointStore implements CheckpointSink {
     for (const { id, task } of loaded) {
       this.tasks.set(id, task);
       this.order.push(id);
+      // A clock set back since must not put new tasks before the loaded ones.
+      this.lastCreated = Math.max(this.lastCreated, task.created);
     }
   }
 
@@ -341,12 +344,21 @@ export class CheckpointStore implements CheckpointSink {
         journal: file === undefined ? undefined : new TaskJournal(file, this.platform),
         legacyFiles: [],
         unsaved: false,
-        created: performance.timeOrigin + performance.now(),
+        created: this.nextCreated(),
       };
       this.tasks.set(taskId, task);
       this.order.push(taskId);
     }
     return task;
+  }
+
+  /**
+   * The wall clock, which other runs share (a monotonic clock stops while the machine sleeps),
+   * moved on by a microsecond when two tasks begin within one millisecond.
+   */
+  private nextCreated(): number {
+    this.lastCreated = Math.max(Date.now(), this.lastCreated + 0.001);
+    return this.lastCreated;
   }
 
   /** The task of the files found for one id, or undefined when none of them loads. */
