@@ -325,21 +325,24 @@ describe('CheckpointStore', () => {
     expect((await readdir(folder)).sort()).toEqual(['torn.json', 'wrong.json', 'x.json.tmp-123']);
   });
 
-  it('keeps a snapshot it could not save in memory, and saves the whole task when it ends', async () => {
+  it.each([
+    ['a running task, when it ends', true],
+    ['a task never begun (a host applying code), at its next snapshot', false],
+  ])('keeps a snapshot it could not save in memory and saves it later: %s', async (_case, running) => {
     await writeFile(at('first.txt'), 'first');
     await writeFile(at('second.txt'), 'second');
     await writeFile(at('third.txt'), 'third');
     const checkpoints = await store();
-    checkpoints.beginTask('t1');
+    if (running) checkpoints.beginTask('t1');
     await checkpoints.snapshot('t1', at('first.txt'));
-    // A folder where the task file should be makes every append to it fail.
+    // A folder where the task file should be makes every write to it fail.
     await rm(join(folder, 't1.checkpoint'));
     await mkdir(join(folder, 't1.checkpoint'));
     await checkpoints.snapshot('t1', at('second.txt'));
     await rm(join(folder, 't1.checkpoint'), { recursive: true });
     await checkpoints.snapshot('t1', at('third.txt'));
     for (const name of ['first.txt', 'second.txt', 'third.txt']) await writeFile(at(name), 'changed');
-    checkpoints.endTask('t1');
+    if (running) checkpoints.endTask('t1');
     await checkpoints.flush();
 
     const restarted = await store();

@@ -227,16 +227,23 @@ export class CheckpointStore implements CheckpointSink {
     });
   }
 
-  /** Marks a task as running: `undoTask` and `undoAll` refuse until `endTask`. */
+  /**
+   * Marks a task as running: `undoTask` and `undoAll` refuse until `endTask`, and its checkpoint
+   * file stays open between snapshots.
+   */
   beginTask(taskId: string): void {
     this.running.add(taskId);
+    this.tasks.get(taskId)?.journal?.hold();
   }
 
-  /** Marks a task as ended and compacts its checkpoint file in the background (see `flush`). */
+  /**
+   * Marks a task as ended, closes its checkpoint file and compacts it in the background (see
+   * `flush`).
+   */
   endTask(taskId: string): void {
     this.running.delete(taskId);
     if (!this.tasks.has(taskId)) return;
-    void this.enqueue(taskId, () => this.compact(taskId)).catch(() => {
+    void this.enqueue(taskId, () => this.finish(taskId)).catch(() => {
       // The file stays as appended, which loads just as well.
     });
   }
@@ -348,6 +355,7 @@ export class CheckpointStore implements CheckpointSink {
       };
       this.tasks.set(taskId, task);
       this.order.push(taskId);
+      if (this.running.has(taskId)) task.journal?.hold();
     }
     return task;
   }
@@ -431,34 +439,39 @@ export class CheckpointStore implements CheckpointSink {
   }
 
   /**
-   * Rewrites the task's file with one record per path when superseded records (writes folded
-   * into their snapshot since) outweigh the live ones, or when a record never reached it. A
-   * task that also lives in earlier-form files is left as it is.
+   * Closes the ended task's file, then rewrites it with one record per path when superseded
+   * records (writes folded into their snapshot since) outweigh the live ones, or when a record
+   * never reached it.
    */
-  private async compact(taskId: string): Promise<void> {
+  private async finish(taskId: string): Promise<void> {
     const task = this.tasks.get(taskId);
-    if (task?.journal === undefined || task.legacyFiles.length > 0) return;
-    const records: JournalRecord[] = [{ type: 'task', created: task.created }];
+    if (task?.journal === undefined) return;
+    if (!(await task.journal.release())) task.unsaved = true;
+    const records = recordsOf(task);
     let live = 0;
-    for (const entry of task.entries.values()) {
-      const record: JournalRecord = { type: 'snapshot', path: entry.path, state: entry.state };
-      if (entry.agent !== undefined) record.agent = entry.agent;
-      records.push(record);
-      live += encodedLength(record);
-    }
+    for (const record of records) live += encodedLength(record);
     if (!task.unsaved && task.journal.size <= 2 * live) return;
     await task.journal.replace(records);
     task.unsaved = false;
   }
 
+  /**
+   * Appends a record to the task's file. Once a record has failed to reach it, the file is
+   * rewritten whole instead, so that what follows never lands after a gap.
+   */
   private async save(task: Task, record: JournalRecord, options: { sync: boolean }): Promise<void> {
     if (task.journal === undefined) return;
-    const records: JournalRecord[] =
-      task.journal.size === 0 ? [{ type: 'task', created: task.created }, record] : [record];
     try {
-      await task.journal.append(records, options);
+      if (task.unsaved) {
+        await task.journal.replace(recordsOf(task));
+        task.unsaved = false;
+      } else {
+        const records: JournalRecord[] =
+          task.journal.size === 0 ? [{ type: 'task', created: task.created }, record] : [record];
+        await task.journal.append(records, options);
+      }
     } catch {
-      // The record stays in memory: this run can still undo, and the task's end rewrites the file.
+      // The record stays in memory: this run can still undo, and a later save rewrites the file.
       task.unsaved = true;
     }
   }
@@ -559,6 +572,19 @@ export class CheckpointStore implements CheckpointSink {
       return paths.join(await this.realPathOf(parent), paths.basename(path));
     }
   }
+}
+
+/** The records of a task's file written afresh: its own entries, each with its last write. */
+function recordsOf(task: Task): JournalRecord[] {
+  const records: JournalRecord[] = [{ type: 'task', created: task.created }];
+  for (const entry of task.entries.values()) {
+    // Entries from earlier-form files stay in those files.
+    if (entry.legacy) continue;
+    const record: JournalRecord = { type: 'snapshot', path: entry.path, state: entry.state };
+    if (entry.agent !== undefined) record.agent = entry.agent;
+    records.push(record);
+  }
+  return records;
 }
 
 function taskIdOf(name: string, isJournal: boolean): string {

@@ -4,7 +4,7 @@
  * compacted. The record format is `journal.ts`'s.
  */
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { PathPlatform } from '../platform.js';
 import { encodeRecord, type JournalRecord } from './journal.js';
@@ -31,6 +31,9 @@ export class TaskJournal {
   private cutBeforeAppend: boolean;
   /** A file this store created is durable only once its folder's entry is flushed too. */
   private directorySynced: boolean;
+  /** Between `hold` and `release`: the file stays open from one append to the next. */
+  private holding = false;
+  private handle: FileHandle | undefined;
 
   /** `start` describes a file loaded from disk; without it the file is made by the first append. */
   constructor(
@@ -49,20 +52,51 @@ export class TaskJournal {
   }
 
   /**
+   * Keeps the file open between appends until `release`, for a task that is still running: one
+   * open and close less per snapshot.
+   */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /**
+   * Closes the file kept open since `hold`. Resolves to false when the name no longer leads to
+   * the file appended to (deleted or replaced meanwhile), whose records then live only in memory.
+   */
+  async release(): Promise<boolean> {
+    this.holding = false;
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle === undefined) return true;
+    try {
+      const appended = await handle.stat();
+      const named = await stat(this.file).catch(() => undefined);
+      return named !== undefined && named.ino === appended.ino && named.dev === appended.dev;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
    * Appends records; with `sync` the call completes only when they are on the disk. On failure
    * the file may hold part of a record, which the next append cuts off first.
    */
   async append(records: readonly JournalRecord[], options: { sync: boolean }): Promise<void> {
     const parts = records.flatMap((record) => encodeRecord(record));
-    const handle = await open(this.file, 'a');
+    const handle = this.handle ?? (await open(this.file, 'a'));
+    this.handle = undefined;
+    let keep = false;
     try {
       if (this.cutBeforeAppend) await handle.truncate(this.length);
       this.cutBeforeAppend = true;
       await writeAll(handle, parts);
       if (options.sync) await handle.datasync();
       this.cutBeforeAppend = false;
+      keep = this.holding;
     } finally {
-      await handle.close();
+      // After a failure the next append opens the file afresh, in case it was replaced.
+      if (keep) this.handle = handle;
+      else await handle.close();
     }
     this.length += totalLength(parts);
     if (!this.directorySynced) {
@@ -73,6 +107,10 @@ export class TaskJournal {
 
   /** Replaces the file with exactly these records: a crash leaves either the old or the new file. */
   async replace(records: Iterable<JournalRecord>): Promise<void> {
+    // Appends after this go to the new file, never to the old one a kept handle would still reach.
+    const holding = this.holding;
+    await this.release();
+    this.holding = holding;
     const temporary = `${this.file}${TEMPORARY_MARKER}${randomUUID()}`;
     let length = 0;
     try {
@@ -100,8 +138,9 @@ export class TaskJournal {
     this.directorySynced = true;
   }
 
-  /** Deletes the file (no failure when it is already gone). */
+  /** Closes and deletes the file (no failure when it is already gone). */
   async remove(): Promise<void> {
+    await this.release();
     await rm(this.file, { force: true });
     this.length = 0;
     this.cutBeforeAppend = false;
