@@ -191,6 +191,40 @@ describe('the interactive session', () => {
     await second.waitFor('Nothing to undo.', at);
   });
 
+  it('asks before /undo overwrites a file changed by hand since, and names the files it restores', async () => {
+    signIn(workspace, service);
+    writeFileSync(join(workspace.project, 'a.js'), 'original\n');
+    service.setScript({
+      turns: [
+        {
+          tool_calls: [
+            { name: 'write_file', arguments: { path: 'a.js', content: 'agent\n' } },
+            { name: 'write_file', arguments: { path: 'b.js', content: 'agent b\n' } },
+          ],
+        },
+        { text: 'Wrote them.' },
+      ],
+    });
+    const session = open(['--permission', 'auto']);
+    let at = await session.waitFor('agent · Auto · auto › ');
+    session.line('write a and b');
+    at = await session.waitFor('Wrote them.', at);
+    at = await session.waitFor('agent · Auto · auto › ', at);
+    writeFileSync(join(workspace.project, 'a.js'), 'my own change\n');
+    session.line('/undo');
+    at = await session.waitFor('? Overwrite your later changes to a.js? [y/N]', at);
+    session.line('');
+    at = await session.waitFor('Nothing restored.', at);
+    expect(readFileSync(join(workspace.project, 'a.js'), 'utf8')).toBe('my own change\n');
+    session.line('/undo');
+    at = await session.waitFor('? Overwrite your later changes to a.js? [y/N]', at);
+    session.line('y');
+    at = await session.waitFor('✓ Restored 2 files.', at);
+    await session.waitFor(/a\.js\s+b\.js/, at);
+    expect(readFileSync(join(workspace.project, 'a.js'), 'utf8')).toBe('original\n');
+    expect(existsSync(join(workspace.project, 'b.js'))).toBe(false);
+  });
+
   it('undoes a one-shot run with korvel -c, then /undo, as its summary says', async () => {
     signIn(workspace, service);
     service.setScript({

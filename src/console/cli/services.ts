@@ -103,7 +103,9 @@ export interface ConsoleServices {
     undoTask(taskId: string): Promise<string[]>;
     hasTask(taskId: string): boolean;
     /** The paths whose bytes differ from what the agent last wrote in those tasks (edited by hand since). */
-    findLaterEdits?(taskIds: readonly string[]): Promise<string[]>;
+    findLaterEdits(taskIds: readonly string[]): Promise<string[]>;
+    /** Completes when every checkpoint file step asked for so far has finished. */
+    flush(): Promise<void>;
   };
   env: Environment;
   buildUserMessage(request: {

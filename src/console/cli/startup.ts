@@ -136,6 +136,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         if (current.conversationOpen) saveSession(current);
       },
       flushState: () => services.state.flush(),
+      flushCheckpoints: () => services.checkpoints.flush(),
       disposeMcp: () => services.mcp.dispose(),
       flushUsage: () => services.usage.flush(),
       disposeUsage: () => services.usage.dispose(),

@@ -44,11 +44,7 @@ function setup(
         return options.restored?.[taskId] ?? [];
       },
       hasTask: (taskId: string) => stored.has(taskId),
-      ...(options.later
-        ? {
-            findLaterEdits: async (ids: readonly string[]) => ids.flatMap((id) => options.later?.[id] ?? []),
-          }
-        : {}),
+      findLaterEdits: async (ids: readonly string[]) => ids.flatMap((id) => options.later?.[id] ?? []),
     },
     auth: {
       token: async () => (options.signedIn === false ? undefined : 'token'),

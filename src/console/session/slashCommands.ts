@@ -146,9 +146,7 @@ function relativePath(program: Program, path: string): string {
  * and asks whether to overwrite them. True to go on (also when nothing changed since).
  */
 async function mayOverwriteLaterEdits(program: Program, taskIds: string[]): Promise<boolean> {
-  const { checkpoints } = program.services;
-  if (!checkpoints.findLaterEdits) return true;
-  const later = await checkpoints.findLaterEdits(taskIds);
+  const later = await program.services.checkpoints.findLaterEdits(taskIds);
   if (later.length === 0) return true;
   const { styles } = program.output;
   const names = later.map((path) => makeVisible(relativePath(program, path))).join(', ');
