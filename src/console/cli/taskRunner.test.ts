@@ -1,4 +1,6 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { runShellCommand } from '../../localenv/runShellCommand.js';
 import type { RunContext, TaskRequest, TaskResult } from '../../engine/types.js';
 import { ConsoleUi } from '../display/consoleUi.js';
 import { bufferOutput } from '../display/testOutput.js';
@@ -82,7 +84,35 @@ function setup(run: (context: RunContext, request: TaskRequest) => Promise<TaskR
   return { program, requests, texts, cliState, stdout };
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('runConsoleTask', () => {
+  it("ends what the task's commands left running in the background when the task ends", async () => {
+    let pid = 0;
+    const { program } = setup(async (_context, request) => {
+      const done = await runShellCommand({
+        command: 'sleep 60 & echo $!',
+        shell: 'bash',
+        cwd: tmpdir(),
+        timeoutMs: 10_000,
+        signal: request.signal,
+      });
+      pid = Number(done.output.trim());
+      expect(alive(pid)).toBe(true);
+      return RESULT;
+    });
+    await runConsoleTask(program, 'start the server');
+    for (let tries = 0; tries < 100 && alive(pid); tries += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
+  });
+
   it.each([
     ['/review the auth   module', 'Review it.\n\nthe auth   module'],
     ['/review', 'Review it.'],

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Mode, Outcome, RunContext, TaskResult, TaskUi, TranscriptItem } from '../../engine/types.js';
+import { endBackgroundProcesses } from '../../localenv/index.js';
 import type { JsonReporter } from '../display/jsonOutput.js';
 import { runApprovals } from './approvals.js';
 import { missingMentionText, scanMentions } from './mentions.js';
@@ -161,6 +162,8 @@ export async function runConsoleTask(
     }
     return { answer: answers.join('\n\n'), outcome: result.outcome, result };
   } finally {
+    // What the task's commands left running in the background ends with the task.
+    endBackgroundProcesses(abort.signal);
     ui.spinner.stop();
     program.abort = undefined;
     program.taskEnded = undefined;
