@@ -80,7 +80,8 @@ const MESSAGE_FIELDS: Record<string, Record<string, FieldRule>> = {
   checkUpdates: {},
   installUpdate: {},
   pickAttachments: { reqId: requestId },
-  attachData: { reqId: requestId, name: path, b64: base64 },
+  // Any length: an oversized file is answered with its own refusal, judged before decoding.
+  attachData: { reqId: requestId, name: path, b64: (value) => typeof value === 'string' },
   executePlan: { id: field },
   revisePlan: { id: field },
   loadMemory: {},
