@@ -7,9 +7,8 @@
 import type { TranscriptItem } from '../../engine/types.js';
 
 interface Sent {
-  kind: TranscriptItem['kind'];
+  item: TranscriptItem;
   grown: string;
-  rest: string;
 }
 
 /** The growing text of an item that is still being written, or undefined. */
@@ -19,11 +18,32 @@ function growingText(item: TranscriptItem): string | undefined {
   return undefined;
 }
 
-/** Everything of the item but its growing text, for telling a pure append from another change. */
-function restOf(item: TranscriptItem): string {
-  if (item.kind === 'assistant') return JSON.stringify({ ...item, text: '' });
-  if (item.kind === 'command') return JSON.stringify({ ...item, output: '' });
-  return '';
+/** How much of the text sent before is compared with the new text at the same place. */
+const COMPARED_TAIL = 64;
+
+/**
+ * True when `grown` continues `before`: the same characters at the end of what was sent. The
+ * engine only ever appends to a streaming text, so comparing the tail keeps a token's cost
+ * independent of the answer's length; a text replaced otherwise almost never keeps its tail.
+ */
+function endsAlike(grown: string, before: string): boolean {
+  const from = Math.max(0, before.length - COMPARED_TAIL);
+  return grown.startsWith(before.slice(from), from);
+}
+
+/** True when the two items differ in nothing but their growing text (fields are plain values). */
+function sameButGrowing(a: TranscriptItem, b: TranscriptItem): boolean {
+  if (a.kind !== b.kind) return false;
+  const growing = a.kind === 'assistant' ? 'text' : 'output';
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  let keys = 0;
+  for (const key in left) {
+    keys++;
+    if (key !== growing && left[key] !== right[key]) return false;
+  }
+  for (const _key in right) keys--;
+  return keys === 0;
 }
 
 /** The "item" and "itemDelta" messages of one view. */
@@ -41,20 +61,19 @@ export class ItemPoster {
       this.post({ type: 'item', item });
       return;
     }
-    const rest = restOf(item);
     if (
       before &&
-      before.kind === item.kind &&
-      before.rest === rest &&
+      sameButGrowing(before.item, item) &&
       grown.length >= before.grown.length &&
-      grown.startsWith(before.grown)
+      endsAlike(grown, before.grown)
     ) {
       const append = grown.slice(before.grown.length);
       before.grown = grown;
+      before.item = item;
       if (append !== '') this.post({ type: 'itemDelta', id: item.id, append });
       return;
     }
-    this.sent.set(item.id, { kind: item.kind, grown, rest });
+    this.sent.set(item.id, { item, grown });
     this.post({ type: 'item', item });
   }
 

@@ -23,6 +23,7 @@ export class SessionSet {
   activeId: string;
   private timer: NodeJS.Timeout | undefined;
   private dirtySince: number | undefined;
+  private lastChange: number | undefined;
   /** Item positions per session, kept with the item list they index. */
   private readonly indexes = new WeakMap<ChatSession, { items: TranscriptItem[]; at: Map<string, number> }>();
 
@@ -105,13 +106,28 @@ export class SessionSet {
     return at === undefined ? undefined : session.items[at];
   }
 
-  /** Schedules a save: 500 ms after this change, or sooner when changes have run for 5 s. */
+  /**
+   * Schedules a save: 500 ms after this change, or sooner when changes have run for 5 s. One
+   * timer serves a whole run of changes (a streamed answer changes the session per token).
+   */
   scheduleSave(): void {
     const now = Date.now();
+    this.lastChange = now;
     this.dirtySince ??= now;
-    clearTimeout(this.timer);
-    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, this.dirtySince + SAVE_MAX_DELAY_MS - now));
-    this.timer = setTimeout(() => this.saveNow(), wait);
+    if (this.timer === undefined) this.arm(SAVE_DELAY_MS);
+  }
+
+  private arm(wait: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const now = Date.now();
+      const due = Math.min(
+        (this.lastChange ?? now) + SAVE_DELAY_MS,
+        (this.dirtySince ?? now) + SAVE_MAX_DELAY_MS,
+      );
+      if (due > now) this.arm(due - now);
+      else this.saveNow();
+    }, wait);
     this.timer.unref();
   }
 
