@@ -472,4 +472,3 @@ describe('the desktop host process and state.json', () => {
     expect(Object.values(session.userIndex)).toEqual([0]);
   });
 });
-

@@ -237,6 +237,50 @@ describe('ChatController', () => {
     expect(await g.chat.options.auth.token()).toBe(fresh);
   });
 
+  it.each([
+    [{}, 'ready', undefined],
+    [{ enabled: false }, 'blocked', 'Desktop app turned off'],
+    [{ updateRequired: true, minVersion: '2.0.0' }, 'blocked', 'Update required'],
+  ])('refreshes into the phase the server policy %j gives', async (policy, phase, title) => {
+    const kept = { ...service.state.settings };
+    Object.assign(service.state.settings, policy);
+    try {
+      const f = await fixture();
+      await f.send({ type: 'ready' });
+      expect(f.chat.snapshot.phase).toBe(phase);
+      expect(f.chat.snapshot.block?.title).toBe(title);
+      if (title === 'Update required')
+        expect(f.chat.snapshot.block?.message).toBe(
+          'This version (1.0.0) is no longer supported. Korvel is installing 2.0.0 or newer.',
+        );
+      if (phase === 'ready') expect(f.chat.snapshot.user?.email).toBe(service.state.user.email);
+    } finally {
+      Object.assign(service.state.settings, kept);
+    }
+  });
+
+  it.each([
+    [{ agentEnabled: false }, 'korvel-coder', 'Agent mode is disabled on this server. Sending in Chat mode.'],
+    [{}, 'korvel-chat-mini', 'This model has no tool support. Sending in Chat mode.'],
+  ])('sends in Chat mode under %j with %s, saying why', async (policy, model, warning) => {
+    const kept = { ...service.state.settings };
+    Object.assign(service.state.settings, policy);
+    try {
+      const f = await fixture();
+      await f.send({ type: 'ready' });
+      await f.send({ type: 'send', payload: { text: 'change things', mode: 'agent', model } });
+      await ended(f);
+      expect(f.posted.filter((m) => m.type === 'toast')).toEqual([
+        { type: 'toast', level: 'warn', message: warning },
+      ]);
+      const body = service.requests.find((r) => r.path === '/api/ext/chat')?.body as any;
+      expect(body.mode).toBe('chat');
+      expect(body.tools).toBeUndefined();
+    } finally {
+      Object.assign(service.state.settings, kept);
+    }
+  });
+
   it('attaches dropped paths only from inside the folder and never secret files', async () => {
     const f = await fixture();
     const outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));

@@ -323,7 +323,7 @@ export class ChatController {
       return;
     }
     await this.stop();
-    this.sessions.saveNow();
+    this.sessions.saveIfChanged();
     this.allowedTools = new Set();
     this.mentions.invalidate();
     this.sessions = SessionSet.load(this.options.store, this.options.hooks.workspaceKey(), () =>
@@ -347,7 +347,7 @@ export class ChatController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     await this.stop(QUIT_TASK_WAIT_MS);
-    this.sessions.saveNow();
+    this.sessions.saveIfChanged();
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.waits.completeAll('deny');

@@ -53,12 +53,7 @@ export async function undoTask(chat: ChatController, taskId: string): Promise<vo
  */
 export async function undoAll(chat: ChatController): Promise<void> {
   await chat.stopping();
-  const root = chat.options.env.roots()[0];
-  const tasks = root
-    ? (await chat.checkpoints.tasks()).filter(
-        (task) => task.paths.length > 0 && task.paths.every((path) => isInside(root, path)),
-      )
-    : [];
+  const tasks = tasksInFolder(await chat.checkpoints.tasks(), chat.options.env.roots()[0]);
   const count = new Set(tasks.flatMap((task) => task.paths)).size;
   if (tasks.length === 0 || count === 0) {
     chat.toast(CHAT_TEXTS.nothingAtAll);
@@ -69,6 +64,21 @@ export async function undoAll(chat: ChatController): Promise<void> {
   const restored = await restoreTasks(chat, ids);
   if (restored === undefined) return;
   chat.toast(restored > 0 ? CHAT_TEXTS.restored(restored) : CHAT_TEXTS.nothingAtAll);
+}
+
+/**
+ * The tasks whose every file lies in the folder (Windows ignoring letter case); none without a
+ * folder, so a chat with no folder open never touches any project's files.
+ */
+export function tasksInFolder<T extends { paths: string[] }>(
+  tasks: readonly T[],
+  root: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): T[] {
+  if (!root) return [];
+  return tasks.filter(
+    (task) => task.paths.length > 0 && task.paths.every((path) => isInside(root, path, platform)),
+  );
 }
 
 /** One question: the files that changed since the agent's write by name, else the file count. */

@@ -131,6 +131,11 @@ export class SessionSet {
     this.timer.unref();
   }
 
+  /** Saves at once when anything changed since the last save (at quit, at a folder switch). */
+  saveIfChanged(): void {
+    if (this.dirtySince !== undefined) this.saveNow();
+  }
+
   /** Saves at once under this folder's key. */
   saveNow(): void {
     clearTimeout(this.timer);
