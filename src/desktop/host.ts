@@ -37,7 +37,7 @@ export interface DesktopHost {
   readonly services: HostServices;
   readonly store: StateStore;
   readonly chat: ChatWiring;
-  /** The page address, with the launch key in its fragment. */
+  /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   close(): Promise<void>;
 }
@@ -53,6 +53,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     pty: (message) => shell.send('qz:pty', message),
     connected: () => shell.connected,
   });
+  // The helper is there before any run-box command, to end them should the host die.
+  services.ptys.startHelper();
   const invoke = new InvokeTable();
   services.register(invoke);
   invoke.register('app.info', () => ({
@@ -107,7 +109,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     close: async () => {
       clearTimeout(closedTimer);
       await chat.dispose();
-      services.dispose();
+      await services.dispose();
       await shell.close();
       store.flush();
       store.dispose();

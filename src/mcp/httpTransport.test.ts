@@ -413,6 +413,19 @@ describe('HttpTransport', () => {
     );
   });
 
+  it('leaves a password in the address out of the failure of a real request', async () => {
+    const server = await serve((_request, response) => response.writeHead(202).end());
+    cleanups.push(server.close);
+    const address = server.url.replace('http://', 'http://me:hunter2@');
+    const transport = new HttpTransport(address);
+    const error = (await transport
+      .send({ jsonrpc: '2.0', id: 1, method: 'initialize' })
+      .catch((e) => e)) as Error;
+    expect(error.message).toMatch(/^Could not reach http:\/\/127\.0\.0\.1:\d+\/mcp: /);
+    expect(error.message).not.toContain('hunter2');
+    expect(error.message).not.toContain('me:');
+  });
+
   it('leaves a user name and password in the address out of the failure', () => {
     expect(unreachableMessage('https://me:hunter2@mcp.example.com/mcp', new TypeError('fetch failed'))).toBe(
       'Could not reach https://mcp.example.com/mcp: fetch failed',

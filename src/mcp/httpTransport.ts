@@ -5,6 +5,7 @@ import {
   McpSessionEndedError,
   errorMessage,
 } from './errors.js';
+import { withoutUrlCredentials } from '../config/urlCredentials.js';
 import { SseBuffer } from './sseBuffer.js';
 import { NOT_RUNNING_MESSAGE } from './stdioTransport.js';
 import type { Transport } from './transport.js';
@@ -22,19 +23,8 @@ export const UNAUTHORIZED_HINT = ': sign-in or token required (add an Authorizat
  */
 export function unreachableMessage(url: string, error: unknown): string {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return `Could not reach ${withoutCredentials(url)}: ${errorMessage(cause)}`;
-}
-
-function withoutCredentials(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) return url;
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
+  // The network's reason may quote the address too ("... a URL that includes credentials: <url>").
+  return withoutUrlCredentials(`Could not reach ${url}: ${errorMessage(cause)}`);
 }
 
 /** Failure of a record header that HTTP cannot carry; its value stays out of it. */

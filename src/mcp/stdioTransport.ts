@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { serverInvocation, stopInvocation } from './commandLine.js';
+import { serverInvocation, stopInvocation, type Invocation } from './commandLine.js';
 import { McpAnswerTooLargeError, McpServerGoneError, errorMessage } from './errors.js';
 import { LineBuffer, LogTail, MAX_LINE_BYTES, classifyLine, overlongLineNote } from './lineBuffer.js';
 import type { Transport } from './transport.js';
@@ -152,7 +152,7 @@ export class StdioTransport implements Transport {
     child.stdin?.end();
     const stop = stopInvocation(child.pid, this.platform);
     if (stop.kind === 'command') {
-      await runQuietly(stop.invocation.file, stop.invocation.args);
+      await runQuietly(stop.invocation);
     } else {
       signalGroup(child, stop.signal);
     }
@@ -217,9 +217,13 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function runQuietly(file: string, args: string[]): Promise<void> {
+function runQuietly(invocation: Invocation): Promise<void> {
   return new Promise<void>((resolve) => {
-    const killer = spawn(file, args, { stdio: 'ignore', windowsHide: true });
+    const killer = spawn(invocation.file, invocation.args, {
+      cwd: invocation.cwd,
+      stdio: 'ignore',
+      windowsHide: true,
+    });
     killer.once('error', () => resolve());
     killer.once('exit', () => resolve());
   });
