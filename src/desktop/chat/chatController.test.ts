@@ -145,6 +145,20 @@ describe('ChatController', () => {
     expect(f.chat.sessions.active().items.filter((item) => item.kind === 'user')).toHaveLength(1);
   });
 
+  it('drops a send that is stopped while its message is still being prepared', async () => {
+    const f = await fixture();
+    await f.send({ type: 'ready' });
+    await Promise.all([
+      f.send({ type: 'send', payload: { text: 'never sent', mode: 'chat' } }),
+      f.send({ type: 'stop' }),
+    ]);
+    expect(f.chat.sessions.active().items).toEqual([]);
+    await f.send({ type: 'send', payload: { text: 'sent', mode: 'chat' } });
+    await ended(f);
+    const bodies = service.requests.filter((r) => r.path === '/api/ext/chat').map((r) => r.body as any);
+    expect(bodies.map((body) => body.messages.at(-1).content)).toEqual(['sent']);
+  });
+
   it('regenerates with the images the message was first sent with, and never stores them', async () => {
     const f = await fixture();
     await f.send({ type: 'ready' });

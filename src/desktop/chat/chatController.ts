@@ -73,6 +73,8 @@ export class ChatController {
   /** Set at the very start of a send or image generation, before anything is awaited. */
   busy = false;
   running: RunningTask | undefined;
+  /** The cancel handle of a send still preparing its task (expansions, message building). */
+  starting: AbortController | undefined;
   /** Images of the last send per session, for "regenerate" (never stored). */
   readonly lastImages = new Map<string, string[]>();
   /** Called with the full state after each push (the host sends "status"). */
@@ -281,6 +283,7 @@ export class ChatController {
 
   /** Cancels the running task and waits for it to end (at most `limitMs` when given). */
   async stop(limitMs?: number): Promise<void> {
+    this.starting?.abort();
     const task = this.running;
     if (!task) return;
     task.abort.abort();

@@ -44,16 +44,21 @@ export async function send(chat: ChatController, raw: Record<string, unknown>): 
     }
   }
   chat.busy = true;
+  // A stop while the message is still being prepared ends the send before any task starts.
+  const abort = new AbortController();
+  chat.starting = abort;
   try {
-    await startTask(chat, payload);
+    await startTask(chat, payload, abort);
   } catch (error) {
     chat.busy = false;
     throw error;
+  } finally {
+    if (chat.starting === abort) chat.starting = undefined;
   }
 }
 
 /** Runs the steps of a send after the busy flag is taken; clears it on every early return. */
-async function startTask(chat: ChatController, payload: SendPayload): Promise<void> {
+async function startTask(chat: ChatController, payload: SendPayload, abort: AbortController): Promise<void> {
   const set = chat.sessions;
   const session = set.active();
   const env = chat.options.env;
@@ -73,7 +78,7 @@ async function startTask(chat: ChatController, payload: SendPayload): Promise<vo
   }
   // The session may have changed while the expansion was read: the send belongs to the one it
   // was made in, and is dropped when that one is gone.
-  if (chat.sessions !== set || !set.find(session.id) || set.activeId !== session.id) {
+  if (abort.signal.aborted || chat.sessions !== set || !set.find(session.id) || set.activeId !== session.id) {
     chat.busy = false;
     return;
   }
@@ -91,6 +96,10 @@ async function startTask(chat: ChatController, payload: SendPayload): Promise<vo
     images: payload.images,
     attachments: payload.attachments,
   });
+  if (abort.signal.aborted || chat.sessions !== set || set.activeId !== session.id) {
+    chat.busy = false;
+    return;
+  }
   const images = Array.isArray(built.content)
     ? built.content.filter((part) => part.type === 'image_url').length
     : 0;
@@ -105,7 +114,6 @@ async function startTask(chat: ChatController, payload: SendPayload): Promise<vo
   );
   session.messages = [...session.messages, { role: 'user', content: built.content }];
 
-  const abort = new AbortController();
   let finish = (): void => {};
   const done = new Promise<void>((resolve) => (finish = resolve));
   chat.running = { abort, sessionId: session.id, set, done };
