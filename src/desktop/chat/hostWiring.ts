@@ -104,7 +104,18 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
     },
   });
   controller.onState = () => event({ type: 'status', status: controller.status() });
-  services.onFolderChanged = () => void controller.switchWorkspace();
+  // The configured MCP servers run beside the chat; their working folder follows the open one.
+  const syncMcp = (): void => {
+    mcp.sync(config.mcpServers()).catch(() => {
+      // A server that fails to start shows it in its own status; the chat goes on without it.
+    });
+  };
+  syncMcp();
+  const stopSync = config.onChange(syncMcp);
+  services.onFolderChanged = () => {
+    mcp.rootsChanged();
+    void controller.switchWorkspace();
+  };
   services.onFilesChanged = () => controller.filesChanged();
   await controller.start();
 
@@ -128,6 +139,7 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
     dispose: async () => {
       services.onFolderChanged = undefined;
       services.onFilesChanged = undefined;
+      stopSync();
       await controller.dispose();
       auth.dispose();
       await mcp.dispose();
