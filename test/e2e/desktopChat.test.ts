@@ -389,6 +389,62 @@ describe('the desktop chat over "qz:host"', () => {
     expect(view.seen('qz:event').filter((m) => m.type === 'dialog')).toHaveLength(1);
   });
 
+  it('generates an image, offers it as a download and keeps it out of state.json', async () => {
+    await seedState();
+    await startHost(folderA);
+    view.post({ type: 'generateImage', prompt: 'a lighthouse at dusk', model: 'auto' });
+    const made = await view.next((m) => m.type === 'item' && m.item.kind === 'assistant' && m.item.image);
+    expect(made.item).toMatchObject({
+      text: 'a lighthouse at dusk',
+      streaming: false,
+      image: { mime: 'image/png' },
+    });
+    view.post({ type: 'saveImage', b64: made.item.image.b64, mime: 'image/png', name: 'C:\\tmp\\dusk.exe' });
+    expect(await view.next((m) => m.type === 'download')).toMatchObject({
+      name: 'dusk.png',
+      mime: 'image/png',
+    });
+    expect(await view.next((m) => m.type === 'toast')).toMatchObject({ message: 'Saved dusk.png.' });
+    await stopHost();
+    const state = await readFile(join(userData, 'state.json'), 'utf8');
+    expect(state).toContain('[Generated image: a lighthouse at dusk]');
+    expect(state).not.toContain(made.item.image.b64);
+  });
+
+  it('answers mentions from a list refreshed on file changes, and applies code after asking', async () => {
+    await seedState();
+    await writeFile(join(folderA, 'mapper.py'), 'x = 1\n');
+    await startHost(folderA);
+    view.post({ type: 'searchFiles', reqId: 1, query: 'app' });
+    expect((await view.next((m) => m.type === 'files' && m.reqId === 1)).files).toContain('mapper.py');
+    await writeFile(join(folderA, 'app.py'), 'y = 2\n');
+    await view.next(
+      (m) => m.type === 'fsChanged' && m.paths.some((p: string) => p.endsWith('app.py')),
+      'qz:event',
+    );
+    view.post({ type: 'searchFiles', reqId: 2, query: 'app' });
+    const ranked = (await view.next((m) => m.type === 'files' && m.reqId === 2)).files;
+    expect(ranked.indexOf('app.py')).toBeLessThan(ranked.indexOf('mapper.py'));
+
+    view.post({ type: 'applyToFile', path: '../outside.py', code: 'z' });
+    expect(await view.next((m) => m.type === 'toast')).toMatchObject({
+      message: 'That path is outside the project.',
+    });
+    view.post({ type: 'applyToFile', path: 'app.py', code: 'y = 3\n' });
+    const diff = await view.next((m) => m.type === 'showDiff', 'qz:event');
+    expect(diff).toMatchObject({ title: 'Korvel: app.py', before: 'y = 2\n', after: 'y = 3\n' });
+    const question = await view.next((m) => m.type === 'dialog', 'qz:event');
+    expect(question.dialog).toMatchObject({
+      message: 'Replace app.py with this code?',
+      buttons: ['Apply', 'Cancel'],
+    });
+    await view.invoke('dialog.answer', question.id, 0);
+    expect(await view.next((m) => m.type === 'toast' && m.message.startsWith('Applied'))).toMatchObject({
+      message: 'Applied to app.py.',
+    });
+    expect(await readFile(join(folderA, 'app.py'), 'utf8')).toBe('y = 3\n');
+  });
+
   it('drops malformed messages without a word and without touching the stored session', async () => {
     await seedState();
     await startHost(folderA);
