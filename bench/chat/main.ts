@@ -15,7 +15,7 @@ import { ChatController } from '../../src/desktop/chat/chatController.js';
 import type { TranscriptItem } from '../../src/engine/types.js';
 import { createLocalEnvironment } from '../../src/localenv/localEnvironment.js';
 import { McpManager } from '../../src/mcp/mcpManager.js';
-import { compareAlternately, printComparison } from '../support/alternate.js';
+import { printComparison, type Comparison } from '../support/alternate.js';
 
 const ROUNDS = 21;
 const TOKENS = 1000;
@@ -137,12 +137,56 @@ function streamBare(): number {
   return sentBytes - start;
 }
 
+/** Until the page has read everything sent, so no side pays for the other's queued frames. */
+async function drained(): Promise<void> {
+  do await new Promise((resolve) => setImmediate(resolve));
+  while (socket.bufferedAmount > 0);
+}
+
+/**
+ * The two sides alternately (baseline first in even rounds), each started on a drained socket;
+ * ratio = through the controller / bare send.
+ */
+async function compare(rounds: number): Promise<Comparison> {
+  const result: Comparison = {
+    ratios: [],
+    baselineMs: [],
+    subjectMs: [],
+    baselineOutcome: 0,
+    subjectOutcome: 0,
+  };
+  const timed = async (side: () => number): Promise<{ ms: number; outcome: number }> => {
+    await drained();
+    const start = performance.now();
+    const outcome = side();
+    return { ms: performance.now() - start, outcome };
+  };
+  for (let round = 0; round < rounds; round++) {
+    let base: { ms: number; outcome: number };
+    let own: { ms: number; outcome: number };
+    if (round % 2 === 0) {
+      base = await timed(streamBare);
+      own = await timed(streamThroughController);
+    } else {
+      own = await timed(streamThroughController);
+      base = await timed(streamBare);
+    }
+    result.baselineMs.push(base.ms);
+    result.subjectMs.push(own.ms);
+    result.ratios.push(own.ms / base.ms);
+    result.baselineOutcome = base.outcome;
+    result.subjectOutcome = own.outcome;
+  }
+  return result;
+}
+
 console.log('label                                        ratio min / median / max');
+// Both paths compiled before the first figure, so the 1st and the 200th exchange compare alike.
+await compare(40);
 for (const exchange of [1, 200]) {
   growSession(exchange - 1);
-  await compareAlternately(10, streamBare, streamThroughController);
-  const comparison = await compareAlternately(ROUNDS, streamBare, streamThroughController);
-  printComparison(`token to "qz:host", exchange ${exchange} / bare send`, comparison, 2);
+  await compare(5);
+  printComparison(`token to "qz:host", exchange ${exchange} / bare send`, await compare(ROUNDS), 2);
 }
 
 const tokenBytes = Buffer.byteLength(TOKEN);

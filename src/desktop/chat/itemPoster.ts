@@ -4,7 +4,7 @@
  * command's `output`); the whole item goes again when it settles or changes in any other way, so
  * a streamed token costs the token and a few bytes whatever the length of the session.
  */
-import type { TranscriptItem } from '../../engine/types.js';
+import type { AssistantItem, CommandItem, TranscriptItem } from '../../engine/types.js';
 
 interface Sent {
   item: TranscriptItem;
@@ -31,19 +31,37 @@ function endsAlike(grown: string, before: string): boolean {
   return grown.startsWith(before.slice(from), from);
 }
 
+// Every field of the two kinds that stream; the compiler asks for a new field to be listed here.
+const ASSISTANT_FIELDS = Object.keys({
+  kind: true,
+  id: true,
+  text: true,
+  streaming: true,
+  model: true,
+  thinking: true,
+  image: true,
+} satisfies Record<keyof AssistantItem, true>).filter((key) => key !== 'text');
+const COMMAND_FIELDS = Object.keys({
+  kind: true,
+  id: true,
+  taskId: true,
+  command: true,
+  cwd: true,
+  destructive: true,
+  status: true,
+  output: true,
+  exitCode: true,
+  needsApproval: true,
+} satisfies Record<keyof CommandItem, true>).filter((key) => key !== 'output');
+
 /** True when the two items differ in nothing but their growing text (fields are plain values). */
 function sameButGrowing(a: TranscriptItem, b: TranscriptItem): boolean {
   if (a.kind !== b.kind) return false;
-  const growing = a.kind === 'assistant' ? 'text' : 'output';
+  const fields = a.kind === 'assistant' ? ASSISTANT_FIELDS : COMMAND_FIELDS;
   const left = a as unknown as Record<string, unknown>;
   const right = b as unknown as Record<string, unknown>;
-  let keys = 0;
-  for (const key in left) {
-    keys++;
-    if (key !== growing && left[key] !== right[key]) return false;
-  }
-  for (const _key in right) keys--;
-  return keys === 0;
+  for (const key of fields) if (left[key] !== right[key]) return false;
+  return true;
 }
 
 /** The "item" and "itemDelta" messages of one view. */
