@@ -23,7 +23,6 @@ import { MentionCache, MENTION_MAX_FILES } from './mentions.js';
 import type { ChatUpdater, PlatformHooks } from './platformHooks.js';
 import { Refresher, type ServerSnapshot } from './refresh.js';
 import { SessionSet } from './sessionSet.js';
-import { TaskCheckpoints } from './taskCheckpoints.js';
 import { Waits } from './waits.js';
 import { loadExclusionFilter } from '../../engine/exclusionFilter.js';
 import { folderRelative } from '../workspace/folderPaths.js';
@@ -61,7 +60,7 @@ export interface RunningTask {
 export class ChatController {
   readonly api: ApiClient;
   readonly router: ChatApi;
-  readonly checkpoints: TaskCheckpoints;
+  readonly checkpoints: CheckpointStore;
   readonly usage: UsageEvents;
   readonly waits = new Waits();
   readonly proposals = new Map<string, EditProposal>();
@@ -108,9 +107,7 @@ export class ChatController {
       },
       () => options.env.roots()[0],
     );
-    this.checkpoints = new TaskCheckpoints(
-      new CheckpointStore(join(hooks.userDataDir, 'checkpoints'), options.env),
-    );
+    this.checkpoints = new CheckpointStore(join(hooks.userDataDir, 'checkpoints'), options.env);
     this.usage = new UsageEvents(
       (events) => this.api.events(events),
       () => allSettings().telemetry,
@@ -123,7 +120,7 @@ export class ChatController {
 
   /** Loads the checkpoints, starts usage events and follows sign-in, configuration and updates. */
   async start(): Promise<void> {
-    await this.checkpoints.store.init();
+    await this.checkpoints.init();
     this.usage.start();
     const { auth, config, updater } = this.options;
     this.subscriptions.push(
@@ -354,6 +351,10 @@ export class ChatController {
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.waits.completeAll('deny');
+    // The last snapshot and write records of the stopped task reach the disk before the exit.
+    await this.checkpoints.flush().catch(() => {
+      // A checkpoint file that cannot be written is reported by the undo that needs it.
+    });
     await this.usage.flush().catch(() => {
       // The last batch of usage events is best effort.
     });

@@ -20,7 +20,7 @@ export function reviewDiff(chat: ChatController, id: string): void {
 /** "undoEdit": one applied edit reverted while the file still holds what it wrote. */
 export async function undoEdit(chat: ChatController, id: string): Promise<void> {
   await chat.stopping();
-  const result = await chat.checkpoints.store.undoEdit(id);
+  const result = await chat.checkpoints.undoEdit(id);
   if (!result.ok) {
     chat.toast(result.error, 'warn');
     return;
@@ -36,8 +36,8 @@ export async function undoEdit(chat: ChatController, id: string): Promise<void> 
 /** "undoTask": the task's files restored, after one question naming what would be lost. */
 export async function undoTask(chat: ChatController, taskId: string): Promise<void> {
   await chat.stopping();
-  const paths = await chat.checkpoints.taskPaths(taskId);
-  if (paths.length === 0 && !chat.checkpoints.store.hasTask(taskId)) {
+  const paths = chat.checkpoints.listTasks().find((task) => task.id === taskId)?.paths ?? [];
+  if (!chat.checkpoints.hasTask(taskId)) {
     chat.toast(CHAT_TEXTS.nothingForTask);
     return;
   }
@@ -53,7 +53,7 @@ export async function undoTask(chat: ChatController, taskId: string): Promise<vo
  */
 export async function undoAll(chat: ChatController): Promise<void> {
   await chat.stopping();
-  const tasks = tasksInFolder(await chat.checkpoints.tasks(), chat.options.env.roots()[0]);
+  const tasks = tasksInFolder(chat.checkpoints.listTasks(), chat.options.env.roots()[0]);
   const count = new Set(tasks.flatMap((task) => task.paths)).size;
   if (tasks.length === 0 || count === 0) {
     chat.toast(CHAT_TEXTS.nothingAtAll);
@@ -100,7 +100,7 @@ async function restoreTasks(chat: ChatController, taskIds: string[]): Promise<nu
   const done = new Set<string>();
   try {
     for (const id of taskIds) {
-      for (const path of await chat.checkpoints.store.undoTask(id)) restored.add(path);
+      for (const path of await chat.checkpoints.undoTask(id)) restored.add(path);
       done.add(id);
     }
   } catch (error) {
@@ -108,7 +108,6 @@ async function restoreTasks(chat: ChatController, taskIds: string[]): Promise<nu
     chat.toast(error.message, 'warn');
     return undefined;
   } finally {
-    chat.checkpoints.forget([...done]);
     markItems(chat, (item) => {
       if (item.kind === 'edit' && done.has(item.taskId) && item.status === 'applied')
         return { ...item, status: 'undone' };
@@ -171,8 +170,8 @@ export async function applyToFile(chat: ChatController, path: string, code: stri
   );
   if (!yes) return;
   const taskId = `manual-${Date.now()}`;
-  await chat.checkpoints.store.snapshot(taskId, abs);
+  await chat.checkpoints.snapshot(taskId, abs);
   await env.writeFile(abs, code);
-  chat.checkpoints.remember(taskId, abs, code);
+  await chat.checkpoints.recordWrite(taskId, abs, code);
   chat.toast(CHAT_TEXTS.applied(path));
 }

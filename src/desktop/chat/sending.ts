@@ -175,7 +175,7 @@ async function runBound(
     ui,
     api: chat.router,
     settings: () => effectivePermissions(),
-    checkpoints: chat.checkpoints.sinkFor(taskId),
+    checkpoints: chat.checkpoints,
     newId: () => randomUUID(),
     event: (event) => chat.usage.record(event),
     ...(withTools ? { extraTools: chat.options.mcp.extraTools() } : {}),
