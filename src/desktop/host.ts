@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { AgentConfig } from '../config/agentConfig.js';
 import { AuthService, installationLabel } from '../config/auth.js';
 import { openUrl } from '../config/openUrl.js';
@@ -8,6 +9,8 @@ import { StateStore } from '../config/stateStore.js';
 import { stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
 import { McpManager } from '../mcp/mcpManager.js';
+import type { HttpFetch } from '../model/httpRequest.js';
+import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { prefsView, registerConfigMethods } from './configMethods.js';
 import { HostServices } from './hostServices.js';
@@ -46,6 +49,8 @@ export interface DesktopHostOptions {
   shell?: DesktopShell;
   /** How the app is started, for start at login; default this Node and its main script. */
   launchCommand?: LaunchCommand;
+  /** How the chat's service client sends (tests record requests); node:http by default. */
+  serviceFetch?: HttpFetch;
 }
 
 /** The running desktop host. */
@@ -59,6 +64,7 @@ export interface DesktopHost {
   readonly mcp: McpManager;
   readonly window: WindowState;
   readonly unsaved: UnsavedGuard;
+  readonly chat: ChatWiring;
   /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   /** Makes `syncMcp` run: the MCP manager runs exactly the stored servers (none when not allowed). */
@@ -85,7 +91,10 @@ export interface DesktopHost {
 /** Starts the desktop host in its start-up order: state, services, the bridge, then the window. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const userData = options.userData ?? userDataFolder();
-  const temporaryFolder = join(tmpdir(), 'korvel');
+  // The app's own temporary files (generated images) are "korvel-*" in the system's folder.
+  const temporary = realpathSync(tmpdir());
+  const isTemporary = (real: string): boolean =>
+    dirname(real) === temporary && basename(real).startsWith('korvel-');
   const placement = { current: (): WindowPlacement => ({}) };
   const shell =
     options.shell ??
@@ -163,6 +172,47 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     runSyncMcp();
   });
 
+  // The chat controller, with the host's platform hooks; its state decides whether MCP may run.
+  const invoke = new InvokeTable();
+  const chat = await startChat({
+    shell,
+    services,
+    store,
+    userData,
+    version: VERSION,
+    invoke,
+    auth,
+    config,
+    mcp,
+    env,
+    fetch: options.serviceFetch,
+    hooks: {
+      openPath: (path) => {
+        services.openPath(path, isTemporary).catch(() => {
+          // A path outside the folder is not opened; the chat has already shown it.
+        });
+      },
+      taskFinished: (title, message) => {
+        const notifyOnFinish = allSettings().notifyOnFinish;
+        // The page hears of every finish; the notification and the title mark only while unfocused.
+        if (notifyOnFinish) event({ type: 'taskFinished', title, message });
+        windowState.taskFinished(title, message, notifyOnFinish);
+      },
+    },
+  });
+  let lastMcpAllowed = true;
+  mcpAllowed = () => lastMcpAllowed;
+  const pushState = chat.controller.onState;
+  chat.controller.onState = (state) => {
+    pushState?.(state);
+    const allowed = chat.controller.status().mcpAllowed !== false;
+    if (allowed === lastMcpAllowed) return;
+    lastMcpAllowed = allowed;
+    runSyncMcp();
+  };
+  focusListeners.add(() => chat.controller.pushEditor());
+  quitSteps.push(() => chat.dispose());
+
   const unsaved = new UnsavedGuard({
     editor: () => editorRecord,
     event,
@@ -190,7 +240,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     event({ type: 'prefs', prefs: prefsView() });
   });
 
-  const invoke = new InvokeTable();
   services.register(invoke);
   registerConfigMethods(invoke, { config, mcp, root });
   let quitRequested = false;
@@ -256,12 +305,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   await shell.start({
     invoke: (method, args) => invoke.dispatch(method, args),
-    host: () => {
-      // The chat controller takes these once it is wired in.
-    },
+    host: (message) => void chat.controller.handle(message),
     editor: (state) => {
+      if (!Array.isArray(state.open)) return;
       editorRecord = state;
       services.editor = state as unknown as EditorState;
+      chat.controller.pushEditor();
     },
     window: (report) => windowState.report(report),
     connection: (connected) => {
@@ -321,6 +370,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     mcp,
     window: windowState,
     unsaved,
+    chat,
     pageUrl: () => shell.pageUrl(),
     syncMcp,
     settleUnsaved: (reason) => unsaved.settle(reason),
@@ -334,7 +384,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         // The folder went away meanwhile: nothing to open.
       });
     },
-    openPath: (path) => services.openPath(path, temporaryFolder),
+    openPath: (path) => services.openPath(path, isTemporary),
     onWindowFocus: (listener) => {
       focusListeners.add(listener);
       return () => focusListeners.delete(listener);

@@ -57,6 +57,8 @@ export class HostServices {
   readonly ptys: PtyManager;
   private editorState: EditorState = { open: [] };
   private readonly folderListeners = new Set<(record: WorkspaceRecord) => void>();
+  /** Called with each batch of changed paths from the folder watcher. */
+  onFilesChanged: ((paths: string[]) => void) | undefined;
 
   constructor(
     store: StateStore,
@@ -71,7 +73,10 @@ export class HostServices {
     );
     this.folders = new WorkspaceFolders(store);
     this.workspace = new WorkspaceService({
-      onChange: (paths) => channels.event({ type: 'fsChanged', paths }),
+      onChange: (paths) => {
+        this.onFilesChanged?.(paths);
+        channels.event({ type: 'fsChanged', paths });
+      },
       ripgrep: () => {
         const folder = avoid();
         return outsideFolder(findRipgrep({ avoid: folder ? [folder] : [] }), folder);
@@ -123,15 +128,17 @@ export class HostServices {
   }
 
   /**
-   * Opens a file with its default program, only by an absolute path inside the open folder or the
-   * app's temporary folder (generated images); anything else fails.
+   * Opens a file with its default program, only by an absolute path inside the open folder or one
+   * `isTemporary` accepts (the app's own temporary files, such as generated images); anything else
+   * fails.
    */
-  async openPath(path: unknown, temporaryFolder: string): Promise<void> {
+  async openPath(path: unknown, isTemporary: (real: string) => boolean): Promise<void> {
     if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(NOT_OPENABLE);
     const real = await realpath(path).catch(() => undefined);
-    const allowed = [this.workspace.root, temporaryFolder].filter(Boolean);
-    const roots = await Promise.all(allowed.map((root) => realpath(root).catch(() => root)));
-    if (!real || !roots.some((root) => isInside(root, real))) throw new Error(NOT_OPENABLE);
+    const root = this.workspace.root
+      ? await realpath(this.workspace.root).catch(() => this.workspace.root)
+      : '';
+    if (!real || !((root && isInside(root, real)) || isTemporary(real))) throw new Error(NOT_OPENABLE);
     openFileExternally(real, false);
   }
 

@@ -148,7 +148,7 @@ describe('the desktop host, driven through its page', () => {
     expect(await invokeInPage(page, 'workspace.open', missing)).toEqual({
       error: `${missing} is not a folder.`,
     });
-    expect(await invokeInPage(page, 'chat.status')).toEqual({ error: 'Unknown method chat.status' });
+    expect(await invokeInPage(page, 'nope.method')).toEqual({ error: 'Unknown method nope.method' });
     expect(await invokeInPage(page, 'fs.write', 'big.txt', 'x'.repeat(17 * 1024 * 1024))).toEqual({
       error: 'That request is too large to send to Korvel.',
     });
