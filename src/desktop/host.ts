@@ -228,6 +228,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   };
   const stopSettings = onSettingChanged((key) => {
     if (key === 'theme') windowState.push();
+    if (key === 'baseUrl')
+      chat.controller.refresh().catch(() => {
+        // The refresh shows its own failure in the chat's state.
+      });
     if (key === 'launchAtLogin') {
       setLaunchAtLogin(allSettings().launchAtLogin, launchCommand).catch((error: unknown) =>
         event({
