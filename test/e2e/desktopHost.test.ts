@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,6 +117,44 @@ describe('the desktop host, driven through its page', () => {
         return [stored.trustedFolders, stored.lastFolder, stored.recentFolders];
       })
       .toEqual([[folders.trusted], folders.restricted, [folders.restricted, folders.trusted]]);
+  });
+
+  it('runs no program of an untrusted folder: MCP servers naming it wait, the others start at home', async () => {
+    const { page } = first;
+    const files = resolve('node_modules/@modelcontextprotocol/server-filesystem/dist/index.js');
+    const memory = resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js');
+    await invokeInPage(page, 'mcp.save', {
+      name: 'files',
+      transport: 'stdio',
+      command: process.execPath,
+      args: [files, '.'],
+    });
+    await invokeInPage(page, 'mcp.save', {
+      name: 'memory',
+      transport: 'stdio',
+      command: process.execPath,
+      args: [memory],
+    });
+    type Listed = {
+      result: { servers: { id: string }[]; status: { name: string; state: string; error?: string }[] };
+    };
+    const listed = async () => ((await invokeInPage(page, 'mcp.list')) as Listed).result;
+    await expect
+      .poll(async () => (await listed()).status.map((status) => [status.name, status.state, status.error]), {
+        timeout: 20_000,
+      })
+      .toEqual([
+        ['files', 'error', 'Trust this folder to start this server.'],
+        ['memory', 'ready', undefined],
+      ]);
+    const mark = await hostMark(first.host.child.pid!);
+    const servers = [];
+    for (const pid of await processesWith('KORVEL_HOST_ID', mark))
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes('server-memory')) servers.push(pid);
+    expect(servers).toHaveLength(1);
+    expect(await readlink(`/proc/${servers[0]}/cwd`)).toBe(homedir());
+    for (const server of (await listed()).servers) await invokeInPage(page, 'mcp.remove', server.id);
+    expect((await listed()).status).toEqual([]);
   });
 
   it('picks a folder in the page modal over the host listing', async () => {
@@ -237,11 +275,7 @@ describe('the desktop host, driven through its page', () => {
   it('after SIGTERM leaves no pseudo-terminal, MCP server or shell running', async () => {
     const { host, page } = second;
     const pid = host.child.pid!;
-    // The host gives itself its mark after it started, so its children carry it, not its own /proc record.
-    const helper = Number(
-      (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).trim().split(/\s+/)[0],
-    );
-    const mark = environmentOf(helper, 'KORVEL_HOST_ID')!;
+    const mark = await hostMark(pid);
     expect(mark).toMatch(/^[0-9a-f-]{36}$/);
     // The host works from its user-data folder, and its command interpreters never search their own folder.
     expect(await readlink(`/proc/${pid}/cwd`)).toBe(userData);
@@ -273,6 +307,15 @@ describe('the desktop host, driven through its page', () => {
     await expect.poll(() => processesWith('KORVEL_HOST_ID', mark), { timeout: 10_000 }).toEqual([]);
   });
 });
+
+/**
+ * The mark a host gives every process it starts. The host sets it after it started, so its
+ * children carry it (its first child is the terminal helper), not its own /proc record.
+ */
+async function hostMark(pid: number): Promise<string> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  return environmentOf(Number(children.trim().split(/\s+/)[0]), 'KORVEL_HOST_ID')!;
+}
 
 /** Connects with `origin` and says hello with the key of `pageUrl` (none for undefined). */
 function helloOutcome(url: string, origin: string, pageUrl: string | undefined): Promise<'welcome' | number> {
