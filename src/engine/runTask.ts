@@ -32,6 +32,11 @@ export const REDRAW_INTERVAL_MS = 60;
 export const EMPTY_REPLY_MESSAGE = 'The model returned an empty reply. Send again, or pick another model.';
 /** What a tool call gets in Chat mode, where no tool runs. */
 export const CHAT_MODE_TOOL_RESULT = 'Error: tools are not available in Chat mode. Answer in text.';
+/** The code of the error item that ends a Chat-mode task whose model answers only with tool calls. */
+export const CHAT_MODE_TOOLS_CODE = 'chat_mode_tools';
+/** Its message. */
+export const CHAT_MODE_TOOLS_MESSAGE =
+  'The model kept calling tools, which do not run in Chat mode, and gave no answer. Switch to Agent mode, or send again.';
 
 const EVENT_TEXT_LIMIT = 60;
 const DECLINED = /^The user (denied|declined|rejected)/;
@@ -148,7 +153,18 @@ async function runTaskSteps(
       // twice is not asked again, so the task cannot loop without a step limit.
       for (const call of calls) result.added.push(toolMessage(call, CHAT_MODE_TOOL_RESULT));
       chatModeCallTurns += 1;
-      if (chatModeCallTurns >= 2) break;
+      if (chatModeCallTurns >= 2) {
+        // Ending quietly would read as a finished task with no answer: say why it ended.
+        context.ui.upsert({
+          kind: 'error',
+          id: context.newId(),
+          code: CHAT_MODE_TOOLS_CODE,
+          message: CHAT_MODE_TOOLS_MESSAGE,
+        });
+        context.event({ type: 'error', props: { code: CHAT_MODE_TOOLS_CODE } });
+        result.outcome = 'failed';
+        break;
+      }
       continue;
     }
 
