@@ -54,6 +54,8 @@ export async function loadExclusionFilter(
   const gitignores = await Promise.all(
     roots.map(async (root) => {
       try {
+        // The environment refuses anything but a regular file, so a pipe named .gitignore
+        // cannot hold the task at its start.
         return parseGitignore(await env.readFile(paths.join(root, '.gitignore')));
       } catch {
         // No .gitignore (or one we cannot read) means nothing is ignored by it.
