@@ -10,7 +10,7 @@ import type { ToolContext } from './toolContext.js';
 import type { DirEntry } from './types.js';
 
 export { ExclusionFilter, loadExclusionFilter } from './exclusionFilter.js';
-export { globToRegex, isValidGlob } from './glob.js';
+export { compileGlob, globToRegex, isValidGlob, type GlobMatcher } from './glob.js';
 export { parseGitignore, type GitignoreTest, type GitignoreRule } from './gitignore.js';
 export { SECRET_FILE_PATTERNS, isSecretFile, isReservedDeviceName } from './secretFiles.js';
 export { PathPolicyError, ToolError, notRegularFile } from './errors.js';

@@ -62,12 +62,9 @@ describe('expandQuickAction', () => {
     '/fix.now',
     '/fix_it',
     '/review:auth',
-  ])(
-    'leaves %j alone',
-    (text) => {
-      expect(expandQuickAction(text)).toBeUndefined();
-    },
-  );
+  ])('leaves %j alone', (text) => {
+    expect(expandQuickAction(text)).toBeUndefined();
+  });
 });
 
 describe('prepareMessageText', () => {
