@@ -87,14 +87,6 @@ const MAX_STATES = 256;
 const DEAD = -1;
 const UNKNOWN = -2;
 
-interface State {
-  bits: Uint32Array;
-  accepting: boolean;
-  /** Next state per ASCII code; UNKNOWN until first needed. */
-  ascii: Int32Array;
-  other: Map<number, number>;
-}
-
 interface Facts {
   nullable: boolean;
   first: number[];
@@ -109,7 +101,12 @@ class PositionAutomaton implements GlobMatcher {
   private readonly lastBits: Uint32Array;
   private readonly startAccepting: boolean;
   private readonly words: number;
-  private states: State[] = [];
+  // The states found so far: their position sets, whether they match, and their transitions
+  // (128 ASCII codes per state in one flat table, others in a map), UNKNOWN until first needed.
+  private bits: Uint32Array[] = [];
+  private accepting = new Uint8Array(0);
+  private table = new Int32Array(0);
+  private others: Map<number, number>[] = [];
   private index = new Map<string, number>();
 
   constructor(node: PatternNode) {
@@ -123,16 +120,22 @@ class PositionAutomaton implements GlobMatcher {
   }
 
   test(path: string): boolean {
+    let table = this.table;
     let state = 0;
-    for (let at = 0; at < path.length; at += 1) {
+    const length = path.length;
+    for (let at = 0; at < length; at += 1) {
       const code = path.charCodeAt(at);
-      const current = this.states[state];
-      let next = code < 128 ? current.ascii[code] : (current.other.get(code) ?? UNKNOWN);
-      if (next === UNKNOWN) next = this.step(state, code);
-      if (next === DEAD) return false;
+      let next = code < 128 ? table[(state << 7) | code] : (this.others[state].get(code) ?? UNKNOWN);
+      if (next < 0) {
+        if (next === DEAD) return false;
+        next = this.step(state, code);
+        if (next === DEAD) return false;
+        // A new state may have grown (or reset) the table.
+        table = this.table;
+      }
       state = next;
     }
-    return this.states[state].accepting;
+    return this.accepting[state] === 1;
   }
 
   /**
@@ -141,12 +144,12 @@ class PositionAutomaton implements GlobMatcher {
    * may take the one after, and the path matches so far when one of them can end the pattern.
    */
   private step(from: number, code: number): number {
-    const source = this.states[from];
+    const source = this.bits[from];
     const bits = new Uint32Array(this.words);
     let matched = false;
     let accepting = false;
     for (let word = 0; word < this.words; word += 1) {
-      let active = source.bits[word];
+      let active = source[word];
       while (active !== 0) {
         const low = active & -active;
         const position = word * 32 + (31 - Math.clz32(low));
@@ -158,20 +161,27 @@ class PositionAutomaton implements GlobMatcher {
       }
     }
     let next = DEAD;
+    let remember = true;
     if (matched) {
-      if (this.states.length >= MAX_STATES) this.reset();
+      if (this.bits.length >= MAX_STATES) {
+        this.reset();
+        // `from` now names another state: this transition is not remembered.
+        remember = false;
+      }
       next = this.intern(bits, accepting);
     }
-    // After a reset `from` names another state; the transition is then simply not remembered.
-    if (this.states[from] === source) {
-      if (code < 128) source.ascii[code] = next;
-      else source.other.set(code, next);
+    if (remember) {
+      if (code < 128) this.table[(from << 7) | code] = next;
+      else this.others[from].set(code, next);
     }
     return next;
   }
 
   private reset(): void {
-    this.states = [];
+    this.bits = [];
+    this.accepting = new Uint8Array(8);
+    this.table = new Int32Array(8 * 128).fill(UNKNOWN);
+    this.others = [];
     this.index = new Map();
     this.intern(this.startBits, this.startAccepting);
   }
@@ -180,13 +190,20 @@ class PositionAutomaton implements GlobMatcher {
     const key = `${accepting ? 1 : 0}:${bits.join(',')}`;
     const known = this.index.get(key);
     if (known !== undefined) return known;
-    this.states.push(this.newState(bits, accepting));
-    this.index.set(key, this.states.length - 1);
-    return this.states.length - 1;
-  }
-
-  private newState(bits: Uint32Array, accepting: boolean): State {
-    return { bits, accepting, ascii: new Int32Array(128).fill(UNKNOWN), other: new Map() };
+    const state = this.bits.length;
+    if (state === this.accepting.length) {
+      const accepting = new Uint8Array(state * 2);
+      accepting.set(this.accepting);
+      this.accepting = accepting;
+      const table = new Int32Array(state * 2 * 128).fill(UNKNOWN);
+      table.set(this.table);
+      this.table = table;
+    }
+    this.bits.push(bits);
+    this.accepting[state] = accepting ? 1 : 0;
+    this.others.push(new Map());
+    this.index.set(key, state);
+    return state;
   }
 
   private bitsOf(positions: readonly number[]): Uint32Array {
