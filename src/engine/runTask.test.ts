@@ -625,6 +625,31 @@ describe('runTask', () => {
     });
   });
 
+  it('sends a huge write content once: later turns carry a note in its place', async () => {
+    const content = 'x'.repeat(100000);
+    const api = scriptedApi([
+      callEvents(0, 'call-w', 'write_file', { path: 'big.txt', content }),
+      readCall(0, 'call-r'),
+      textEvents('Done.'),
+    ]);
+    const env = memoryEnvironment({ 'a.txt': 'A' });
+    const run = makeRun({ env, api, settings: { autoApproveEdits: true, autoApproveReads: true } });
+    const result = await runTask(run.context, run.request());
+    expect(env.files.get('/ws/big.txt')).toBe(content);
+    const sentArguments = api.requests.map((request) =>
+      request.messages.flatMap((message) => message.tool_calls ?? []).map((call) => call.function.arguments),
+    );
+    expect(sentArguments).toEqual([
+      [],
+      [JSON.stringify({ path: 'big.txt', content: '[content of 100000 characters sent earlier]' })],
+      [
+        JSON.stringify({ path: 'big.txt', content: '[content of 100000 characters sent earlier]' }),
+        JSON.stringify({ path: 'a.txt' }),
+      ],
+    ]);
+    expect(result.added[0].tool_calls?.[0].function.arguments).toHaveLength(100031);
+  });
+
   it('applies an auto-approved write and shows its file in an undoable summary', async () => {
     const env = memoryEnvironment({ 'a.txt': 'A' });
     const api = scriptedApi([callEvents(0, 'w', 'write_file', { path: 'new.txt', content: 'a\nb\n' })]);

@@ -9,7 +9,7 @@ import { ToolCallAssembler } from '../model/toolCallAssembler.js';
 import { guardedUi } from './approval.js';
 import { CANCELLED_RESULT, dispatchToolCall } from './dispatch.js';
 import { loadExclusionFilter } from './paths.js';
-import { fitContext } from './text.js';
+import { ContextWindow } from './contextBudget.js';
 import type { ToolContext } from './toolContext.js';
 import { BUILTIN_TOOLS, PLAN_TOOLS } from './tools/index.js';
 import type {
@@ -105,6 +105,8 @@ async function runTaskSteps(
     fallbacks: 0,
     durationMs: 0,
   };
+  // One window per task: each turn's fitting continues from the last one instead of starting over.
+  const window = new ContextWindow(request.messages);
   const stepSize = Math.max(1, Math.floor(request.maxSteps));
   let stepLimit = stepSize;
   let chatModeCallTurns = 0;
@@ -124,7 +126,7 @@ async function runTaskSteps(
     }
     result.steps += 1;
 
-    const turn = await streamTurn(context, request, tools, result, now);
+    const turn = await streamTurn(context, request, tools, result, window.fit(result.added), now);
     if (turn.kind === 'cancelled') {
       result.outcome = 'cancelled';
       break;
@@ -240,6 +242,7 @@ async function streamTurn(
   request: TaskRequest,
   tools: ToolDefinition[] | undefined,
   result: TaskResult,
+  messages: Message[],
   now: () => number,
 ): Promise<Turn> {
   const signal = request.signal;
@@ -262,7 +265,7 @@ async function streamTurn(
     model: request.model,
     source: request.source,
     mode: request.mode,
-    messages: fitContext([...request.messages, ...result.added]),
+    messages,
     ...(tools !== undefined ? { tools } : {}),
     thinking: request.thinking,
     effort: request.effort,

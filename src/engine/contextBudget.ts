@@ -1,0 +1,468 @@
+/**
+ * The conversation budget: before every model turn the conversation is trimmed to a message
+ * count, a character budget and a byte limit, giving up old tool output and old tool-call
+ * arguments first, then old turns, then images, while the system messages and the latest user
+ * message stay whole.
+ *
+ * A task keeps one `ContextWindow`, so the cost of a turn does not grow with the task: the
+ * message cap moves forward from where it stopped, the budget trims only the (at most ~200)
+ * messages that can be sent, every message's weight and JSON text are worked out once, and the
+ * request's JSON is made once per turn (`messagesJson` hands it to the client).
+ */
+import { cutToLength } from './cuts.js';
+import type { ContentPart, Message, ToolCall } from './types.js';
+
+/** Character budget of the first `trimToolOutputs` pass. */
+export const CONTEXT_BUDGET = 100000;
+/** No further budget reduction once the budget is this or less. */
+export const CONTEXT_BUDGET_FLOOR = 4000;
+/** Most messages sent in one request. */
+export const MESSAGE_COUNT_LIMIT = 200;
+/** Most UTF-8 bytes of the JSON form of the message list. */
+export const REQUEST_BYTE_LIMIT = 880000;
+/** What a current tool output is cut to as a last resort. */
+export const CURRENT_TOOL_OUTPUT_CAP = 4000;
+/** Text values of sent tool-call arguments up to this length are never replaced. */
+export const ARGUMENT_KEEP_LENGTH = 200;
+
+const IMAGE_WEIGHT = 2000;
+const TOOL_CALL_WEIGHT = 40;
+
+/** Replaces old tool output (43 characters). */
+export const OLD_TOOL_OUTPUT_MARKER = '[older tool output omitted to save context]';
+/** Added to the last user message when earlier steps were dropped. */
+export const STEPS_MARKER = '[earlier steps of this task omitted to save context]';
+/** Ends a current tool output that was cut. */
+export const CURRENT_OUTPUT_CUT = '\n… (truncated to fit the context window)';
+/** Replaces images of older messages when the request is too large. */
+export const IMAGE_OMITTED = '[image omitted]';
+/** Replaces every image when the request is still too large. */
+export const IMAGE_OMITTED_TOO_LARGE = '[image omitted: request too large]';
+
+/** What replaces a long text value of an argument the model already sent, e.g. "[content of 100000 characters sent earlier]". */
+export function argumentsNote(name: string, length: number): string {
+  return `[${name} of ${length} characters sent earlier]`;
+}
+
+/** A message's weight: text lengths, 2000 per image part, and per tool call 40 plus its name and arguments. */
+export function messageSize(message: Message): number {
+  let size = 0;
+  if (typeof message.content === 'string') size += message.content.length;
+  else if (Array.isArray(message.content)) {
+    for (const part of message.content) size += part.type === 'text' ? part.text.length : IMAGE_WEIGHT;
+  }
+  for (const call of message.tool_calls ?? []) {
+    size += call.function.arguments.length + call.function.name.length + TOOL_CALL_WEIGHT;
+  }
+  return size;
+}
+
+/** The UTF-8 bytes of the message list's JSON text. */
+export function requestBytes(messages: readonly Message[]): number {
+  return Buffer.byteLength(JSON.stringify(messages), 'utf8');
+}
+
+const serialized = new WeakMap<readonly Message[], string>();
+
+/**
+ * The JSON text of a message list. For a list made by `fitContext` or a `ContextWindow` it is the
+ * text already made while sizing the request, so a client need not serialise the list again; for
+ * any other list (one a router extended, say) it is `JSON.stringify` of it.
+ */
+export function messagesJson(messages: readonly Message[]): string {
+  return serialized.get(messages) ?? JSON.stringify(messages);
+}
+
+/**
+ * The conversation trimmed for one model turn: empty replies dropped, at most 200 messages, old
+ * tool output and old tool-call arguments replaced, old turns dropped, then images replaced,
+ * until the JSON form is at most 880000 bytes (or nothing more can go). System messages and the
+ * latest user message are kept. The input is never changed; every message is a copy.
+ */
+export function fitContext(messages: readonly Message[]): Message[] {
+  return new ContextWindow(messages).fit([]);
+}
+
+/** The list without assistant messages that have no tool calls and no content. */
+export function dropEmptyReplies(messages: readonly Message[]): Message[] {
+  return messages.filter(isKept);
+}
+
+/**
+ * At most `limit` messages: the oldest turns before the last user message go first, then the
+ * oldest steps after it (never the newest); when steps went, the last user message says so.
+ * Whole groups go at once (an assistant message with its tool replies), in one pass.
+ */
+export function capMessageCount(messages: readonly Message[], limit = MESSAGE_COUNT_LIMIT): Message[] {
+  return new MessageCap([...messages], limit, new MessageFacts()).apply();
+}
+
+/**
+ * The list within a character budget (`messageSize`): older tool outputs replaced by a marker,
+ * then long text values of older tool-call arguments by a note, then whole old messages dropped,
+ * then current tool outputs cut to 4000 characters. Every message of the result is a copy.
+ */
+export function trimToolOutputs(messages: readonly Message[], budget: number): Message[] {
+  return trimToBudget(messages, budget, new MessageFacts()).map((message) => ({ ...message }));
+}
+
+/**
+ * One task's view of its conversation for the model: the conversation at the start of the task
+ * followed by the messages the task adds (only ever appended). `fit` gives what `fitContext` of
+ * the whole list gives, at a cost bounded by what is sent rather than by the task's length.
+ */
+export class ContextWindow {
+  private readonly kept: Message[];
+  private readonly facts = new MessageFacts();
+  private readonly cap: MessageCap;
+  private seen = 0;
+
+  constructor(conversation: readonly Message[]) {
+    this.kept = conversation.filter(isKept);
+    this.cap = new MessageCap(this.kept, MESSAGE_COUNT_LIMIT, this.facts);
+  }
+
+  /**
+   * The list to send: the conversation followed by `added`, trimmed. `added` is the task's own
+   * list of new messages; between calls it may only grow at its end.
+   */
+  fit(added: readonly Message[]): Message[] {
+    for (; this.seen < added.length; this.seen += 1) {
+      const message = added[this.seen];
+      if (!isKept(message)) continue;
+      this.kept.push(message);
+      if (message.role === 'user') this.cap.restart();
+    }
+    const facts = this.facts;
+    let budget = CONTEXT_BUDGET;
+    let result = trimToBudget(this.cap.apply(), budget, facts);
+    while (facts.bytesOfList(result) > REQUEST_BYTE_LIMIT && budget > CONTEXT_BUDGET_FLOOR) {
+      budget = Math.floor(budget * 0.7);
+      result = trimToBudget(result, budget, facts);
+    }
+    if (facts.bytesOfList(result) > REQUEST_BYTE_LIMIT) {
+      const last = lastUserIndex(result);
+      result = result.map((message, index) =>
+        index === last
+          ? message
+          : facts.variant(message, IMAGE_OMITTED, () => withoutImages(message, IMAGE_OMITTED)),
+      );
+    }
+    if (facts.bytesOfList(result) > REQUEST_BYTE_LIMIT) {
+      result = result.map((message) =>
+        facts.variant(message, IMAGE_OMITTED_TOO_LARGE, () =>
+          withoutImages(message, IMAGE_OMITTED_TOO_LARGE),
+        ),
+      );
+    }
+    const json = `[${result.map((message) => facts.json(message)).join(',')}]`;
+    facts.keepOnly(result);
+    const copies = result.map((message) => ({ ...message }));
+    serialized.set(copies, json);
+    return copies;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * What is worked out once per message of one window: its weight, its JSON text and bytes, and
+ * the trimmed forms made of it (so a form made in one turn is the same object in the next).
+ * Messages are never changed after they are made, so none of this goes stale.
+ */
+class MessageFacts {
+  private readonly sizes = new WeakMap<Message, number>();
+  private readonly bytes = new WeakMap<Message, number>();
+  private readonly variants = new WeakMap<Message, Map<string, Message>>();
+  // JSON texts are kept only for what was last sent, so memory stays with the request's size.
+  private texts = new Map<Message, string>();
+
+  size(message: Message): number {
+    let size = this.sizes.get(message);
+    if (size === undefined) {
+      size = messageSize(message);
+      this.sizes.set(message, size);
+    }
+    return size;
+  }
+
+  json(message: Message): string {
+    let text = this.texts.get(message);
+    if (text === undefined) {
+      text = JSON.stringify(message);
+      this.texts.set(message, text);
+    }
+    return text;
+  }
+
+  /** The UTF-8 bytes of the list's JSON text (brackets and commas included). */
+  bytesOfList(list: readonly Message[]): number {
+    let total = list.length === 0 ? 2 : list.length + 1;
+    for (const message of list) {
+      let bytes = this.bytes.get(message);
+      if (bytes === undefined) {
+        bytes = Buffer.byteLength(this.json(message), 'utf8');
+        this.bytes.set(message, bytes);
+      }
+      total += bytes;
+    }
+    return total;
+  }
+
+  variant(message: Message, kind: string, make: () => Message): Message {
+    let forms = this.variants.get(message);
+    if (forms === undefined) {
+      forms = new Map();
+      this.variants.set(message, forms);
+    }
+    let form = forms.get(kind);
+    if (form === undefined) {
+      form = make();
+      forms.set(kind, form);
+    }
+    return form;
+  }
+
+  keepOnly(list: readonly Message[]): void {
+    const texts = new Map<Message, string>();
+    for (const message of list) {
+      const text = this.texts.get(message);
+      if (text !== undefined) texts.set(message, text);
+    }
+    this.texts = texts;
+  }
+}
+
+/**
+ * The message cap over a list that only grows at its end while its last user message stays the
+ * same (one task). Both removals move only forward as the list grows, so each `apply` continues
+ * where the last one stopped: the cost of a turn is what it returns, not the task's length.
+ */
+class MessageCap {
+  private last = -1;
+  /** Before the last user message: every non-system message before `front` is removed. */
+  private front = 0;
+  private readonly frontSystems: Message[] = [];
+  /** After it: the kept steps start at `after`. */
+  private after = 0;
+  private removed = 0;
+  private stepsRemoved = false;
+
+  constructor(
+    private readonly list: Message[],
+    private readonly limit: number,
+    private readonly facts: MessageFacts,
+  ) {
+    this.restart();
+  }
+
+  /** Starts over; needed when a new last user message arrives. */
+  restart(): void {
+    this.last = lastUserIndex(this.list);
+    this.front = 0;
+    this.frontSystems.length = 0;
+    this.after = this.last + 1;
+    this.removed = 0;
+    this.stepsRemoved = false;
+  }
+
+  apply(): Message[] {
+    const list = this.list;
+    const last = this.last;
+    let count = list.length - this.removed;
+    // The oldest turns before the last user message go first (system messages stay).
+    while (count > this.limit) {
+      while (this.front < last && list[this.front].role === 'system') {
+        this.frontSystems.push(list[this.front]);
+        this.front += 1;
+      }
+      if (this.front >= last) break;
+      const end = Math.min(groupEnd(list, this.front), last);
+      count -= end - this.front;
+      this.removed += end - this.front;
+      this.front = end;
+    }
+    // Then the oldest steps after it, never the newest.
+    while (count > this.limit) {
+      if (this.after >= list.length) break;
+      const end = groupEnd(list, this.after);
+      if (end >= list.length) break;
+      count -= end - this.after;
+      this.removed += end - this.after;
+      this.after = end;
+      this.stepsRemoved = true;
+    }
+    if (last < 0) return [...this.frontSystems, ...list.slice(this.after)];
+    const user = list[last];
+    const marked = this.stepsRemoved
+      ? this.facts.variant(user, STEPS_MARKER, () => withText(user, STEPS_MARKER))
+      : user;
+    return [...this.frontSystems, ...list.slice(this.front, last), marked, ...list.slice(this.after)];
+  }
+}
+
+/**
+ * `trimToolOutputs` without the copies: unchanged messages are the input's objects and trimmed
+ * forms come from `facts`, so their sizes are known. Each removal step is one pass.
+ */
+function trimToBudget(messages: readonly Message[], budget: number, facts: MessageFacts): Message[] {
+  const list = [...messages];
+  let size = 0;
+  for (const message of list) size += facts.size(message);
+  if (size <= budget) return list;
+  const replace = (index: number, form: Message) => {
+    size += facts.size(form) - facts.size(list[index]);
+    list[index] = form;
+  };
+  for (let index = 0; index < list.length && size > budget; index += 1) {
+    const message = list[index];
+    if (
+      message.role === 'tool' &&
+      typeof message.content === 'string' &&
+      message.content.length > OLD_TOOL_OUTPUT_MARKER.length
+    ) {
+      replace(
+        index,
+        facts.variant(message, OLD_TOOL_OUTPUT_MARKER, () => ({
+          ...message,
+          content: OLD_TOOL_OUTPUT_MARKER,
+        })),
+      );
+    }
+  }
+  // The model has the results of its calls; what it sent in them (a whole file's content) it
+  // need not read again, so long argument values go next, oldest first.
+  for (let index = 0; index < list.length && size > budget; index += 1) {
+    const message = list[index];
+    if (message.role === 'assistant' && (message.tool_calls?.length ?? 0) > 0) {
+      replace(
+        index,
+        facts.variant(message, 'arguments', () => withShortArguments(message)),
+      );
+    }
+  }
+  let last = lastUserIndex(list);
+  if (size > budget) {
+    const removed = new Uint8Array(list.length);
+    let count = 0;
+    let first = 0;
+    while (size > budget) {
+      while (first < list.length && list[first].role === 'system') first += 1;
+      if (first >= list.length || first >= last || first === list.length - 1) break;
+      size -= facts.size(list[first]);
+      removed[first] = 1;
+      count += 1;
+      first += 1;
+      while (first < last && list[first].role === 'tool') {
+        size -= facts.size(list[first]);
+        removed[first] = 1;
+        count += 1;
+        first += 1;
+      }
+    }
+    if (count > 0) {
+      const kept = list.filter((_message, index) => removed[index] === 0);
+      list.length = 0;
+      list.push(...kept);
+      last -= count;
+    }
+  }
+  if (size > budget) {
+    for (let index = Math.max(last, 0); index < list.length; index += 1) {
+      const message = list[index];
+      if (
+        message.role === 'tool' &&
+        typeof message.content === 'string' &&
+        message.content.length > CURRENT_TOOL_OUTPUT_CAP
+      ) {
+        const content = cutToLength(message.content, CURRENT_TOOL_OUTPUT_CAP) + CURRENT_OUTPUT_CUT;
+        replace(
+          index,
+          facts.variant(message, CURRENT_OUTPUT_CUT, () => ({ ...message, content })),
+        );
+      }
+    }
+  }
+  return list;
+}
+
+function isKept(message: Message): boolean {
+  if (message.role !== 'assistant' || (message.tool_calls?.length ?? 0) > 0) return true;
+  const content = message.content;
+  if (typeof content === 'string') return content.trim() !== '';
+  return Array.isArray(content) && content.length > 0;
+}
+
+function lastUserIndex(messages: readonly Message[]): number {
+  for (let index = messages.length - 1; index >= 0; index -= 1)
+    if (messages[index].role === 'user') return index;
+  return -1;
+}
+
+/** The index just after a message's group: itself and, for a tool-calling assistant message, its tool replies. */
+function groupEnd(messages: readonly Message[], start: number): number {
+  let end = start + 1;
+  const message = messages[start];
+  if (message.role === 'assistant' && (message.tool_calls?.length ?? 0) > 0) {
+    while (end < messages.length && messages[end].role === 'tool') end += 1;
+  }
+  return end;
+}
+
+function withText(message: Message, text: string): Message {
+  if (Array.isArray(message.content))
+    return { ...message, content: [...message.content, { type: 'text', text }] };
+  const content = typeof message.content === 'string' ? message.content : '';
+  return { ...message, content: `${content}\n\n${text}` };
+}
+
+function withoutImages(message: Message, marker: string): Message {
+  if (!Array.isArray(message.content) || !message.content.some((part) => part.type !== 'text'))
+    return message;
+  const content: ContentPart[] = message.content.map((part) =>
+    part.type === 'text' ? part : { type: 'text', text: marker },
+  );
+  return { ...message, content };
+}
+
+/** The message with every long text value in its calls' arguments replaced by a note; itself when none is long. */
+function withShortArguments(message: Message): Message {
+  let changed = false;
+  const calls = (message.tool_calls ?? []).map((call): ToolCall => {
+    const text = call.function.arguments;
+    if (text.length <= ARGUMENT_KEEP_LENGTH) return call;
+    let shortened: string;
+    try {
+      const value: unknown = JSON.parse(text);
+      const short = shortenValues(value, 'arguments');
+      if (short === value) return call;
+      shortened = JSON.stringify(short);
+    } catch {
+      // Arguments that are not JSON were answered with an error; only their size matters now.
+      shortened = JSON.stringify({ omitted: argumentsNote('arguments', text.length) });
+    }
+    changed = true;
+    return { ...call, function: { ...call.function, arguments: shortened } };
+  });
+  return changed ? { ...message, tool_calls: calls } : message;
+}
+
+/** The value with long strings replaced by notes named after their key; the same value when nothing is long. */
+function shortenValues(value: unknown, name: string): unknown {
+  if (typeof value === 'string')
+    return value.length > ARGUMENT_KEEP_LENGTH ? argumentsNote(name, value.length) : value;
+  if (Array.isArray(value)) {
+    const items = value.map((item) => shortenValues(item, name));
+    return items.some((item, index) => item !== value[index]) ? items : value;
+  }
+  if (value !== null && typeof value === 'object') {
+    let changed = false;
+    const entries = Object.entries(value).map(([key, item]) => {
+      const short = shortenValues(item, key);
+      if (short !== item) changed = true;
+      return [key, short] as const;
+    });
+    return changed ? Object.fromEntries(entries) : value;
+  }
+  return value;
+}
