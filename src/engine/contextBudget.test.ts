@@ -4,6 +4,7 @@ import {
   capMessageCount,
   fitContext,
   messageSize,
+  messagesBytes,
   messagesJson,
   requestBytes,
 } from './contextBudget.js';
@@ -149,6 +150,7 @@ describe('ContextWindow', () => {
       const expected = fitContext([...base, ...added]);
       expect(fitted).toEqual(expected);
       expect(messagesJson(fitted)).toBe(JSON.stringify(fitted));
+      expect(Buffer.from(messagesBytes(fitted)).toString('utf8')).toBe(JSON.stringify(fitted));
       expect(requestBytes(fitted)).toBeLessThanOrEqual(880000);
     }
   });
@@ -168,7 +170,9 @@ describe('ContextWindow', () => {
   it('serialises lists it did not make with JSON.stringify', () => {
     const list = [system, user('q')];
     expect(messagesJson(list)).toBe(JSON.stringify(list));
-    const fitted = fitContext(list);
+    const fitted = fitContext([...list, user('é')]);
     expect(messagesJson([...fitted])).toBe(JSON.stringify(fitted));
+    expect(Buffer.from(messagesBytes(fitted)).toString('utf8')).toBe(JSON.stringify(fitted));
+    expect(Buffer.from(messagesBytes([])).toString('utf8')).toBe('[]');
   });
 });

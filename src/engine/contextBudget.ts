@@ -26,6 +26,12 @@ export const CURRENT_TOOL_OUTPUT_CAP = 4000;
 export const ARGUMENT_KEEP_LENGTH = 200;
 
 const IMAGE_WEIGHT = 2000;
+
+/** A message's JSON text and its UTF-8 bytes. */
+interface Encoded {
+  text: string;
+  bytes: Uint8Array;
+}
 const TOOL_CALL_WEIGHT = 40;
 
 /** Replaces old tool output (43 characters). */
@@ -62,15 +68,39 @@ export function requestBytes(messages: readonly Message[]): number {
   return Buffer.byteLength(JSON.stringify(messages), 'utf8');
 }
 
-const serialized = new WeakMap<readonly Message[], string>();
+/** The JSON forms of a fitted list's messages, made while it was sized. */
+const serialized = new WeakMap<readonly Message[], readonly Encoded[]>();
 
 /**
- * The JSON text of a message list. For a list made by `fitContext` or a `ContextWindow` it is the
- * text already made while sizing the request, so a client need not serialise the list again; for
- * any other list (one a router extended, say) it is `JSON.stringify` of it.
+ * The JSON text of a message list. For a list made by `fitContext` or a `ContextWindow` it is put
+ * together from the texts made while sizing the request, so a client need not serialise the list
+ * again; for any other list (one a router extended, say) it is `JSON.stringify` of it.
  */
 export function messagesJson(messages: readonly Message[]): string {
-  return serialized.get(messages) ?? JSON.stringify(messages);
+  const parts = serialized.get(messages);
+  if (parts === undefined) return JSON.stringify(messages);
+  return `[${parts.map((part) => part.text).join(',')}]`;
+}
+
+/**
+ * The UTF-8 bytes of `messagesJson`: for a fitted list, copied together from the bytes made while
+ * sizing it (so the request body needs no second encoding of the conversation).
+ */
+export function messagesBytes(messages: readonly Message[]): Uint8Array {
+  const parts = serialized.get(messages);
+  if (parts === undefined) return Buffer.from(JSON.stringify(messages), 'utf8');
+  let length = parts.length === 0 ? 2 : parts.length + 1;
+  for (const part of parts) length += part.bytes.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  out[offset++] = 0x5b;
+  parts.forEach((part, index) => {
+    if (index > 0) out[offset++] = 0x2c;
+    out.set(part.bytes, offset);
+    offset += part.bytes.length;
+  });
+  out[offset] = 0x5d;
+  return out;
 }
 
 /**
@@ -94,7 +124,7 @@ export function dropEmptyReplies(messages: readonly Message[]): Message[] {
  * Whole groups go at once (an assistant message with its tool replies), in one pass.
  */
 export function capMessageCount(messages: readonly Message[], limit = MESSAGE_COUNT_LIMIT): Message[] {
-  return new MessageCap([...messages], limit, new MessageFacts()).apply();
+  return new MessageCap(messages.map(entryOf), limit).apply().map((entry) => entry.message);
 }
 
 /**
@@ -103,7 +133,7 @@ export function capMessageCount(messages: readonly Message[], limit = MESSAGE_CO
  * then current tool outputs cut to 4000 characters. Every message of the result is a copy.
  */
 export function trimToolOutputs(messages: readonly Message[], budget: number): Message[] {
-  return trimToBudget(messages, budget, new MessageFacts()).map((message) => ({ ...message }));
+  return trimToBudget(messages.map(entryOf), budget).map((entry) => ({ ...entry.message }));
 }
 
 /**
@@ -112,14 +142,13 @@ export function trimToolOutputs(messages: readonly Message[], budget: number): M
  * the whole list gives, at a cost bounded by what is sent rather than by the task's length.
  */
 export class ContextWindow {
-  private readonly kept: Message[];
-  private readonly facts = new MessageFacts();
+  private readonly kept: Entry[];
   private readonly cap: MessageCap;
   private seen = 0;
 
   constructor(conversation: readonly Message[]) {
-    this.kept = conversation.filter(isKept);
-    this.cap = new MessageCap(this.kept, MESSAGE_COUNT_LIMIT, this.facts);
+    this.kept = conversation.filter(isKept).map(entryOf);
+    this.cap = new MessageCap(this.kept, MESSAGE_COUNT_LIMIT);
   }
 
   /**
@@ -130,35 +159,35 @@ export class ContextWindow {
     for (; this.seen < added.length; this.seen += 1) {
       const message = added[this.seen];
       if (!isKept(message)) continue;
-      this.kept.push(message);
+      this.kept.push(entryOf(message));
       if (message.role === 'user') this.cap.restart();
     }
-    const facts = this.facts;
     let budget = CONTEXT_BUDGET;
-    let result = trimToBudget(this.cap.apply(), budget, facts);
-    while (facts.bytesOfList(result) > REQUEST_BYTE_LIMIT && budget > CONTEXT_BUDGET_FLOOR) {
+    let result = trimToBudget(this.cap.apply(), budget);
+    while (bytesOfList(result) > REQUEST_BYTE_LIMIT && budget > CONTEXT_BUDGET_FLOOR) {
       budget = Math.floor(budget * 0.7);
-      result = trimToBudget(result, budget, facts);
+      result = trimToBudget(result, budget);
     }
-    if (facts.bytesOfList(result) > REQUEST_BYTE_LIMIT) {
+    if (bytesOfList(result) > REQUEST_BYTE_LIMIT) {
       const last = lastUserIndex(result);
-      result = result.map((message, index) =>
+      result = result.map((entry, index) =>
         index === last
-          ? message
-          : facts.variant(message, IMAGE_OMITTED, () => withoutImages(message, IMAGE_OMITTED)),
+          ? entry
+          : formOf(entry, 'olderImages', (message) => withoutImages(message, IMAGE_OMITTED)),
       );
     }
-    if (facts.bytesOfList(result) > REQUEST_BYTE_LIMIT) {
-      result = result.map((message) =>
-        facts.variant(message, IMAGE_OMITTED_TOO_LARGE, () =>
-          withoutImages(message, IMAGE_OMITTED_TOO_LARGE),
-        ),
+    if (bytesOfList(result) > REQUEST_BYTE_LIMIT) {
+      result = result.map((entry) =>
+        formOf(entry, 'allImages', (message) => withoutImages(message, IMAGE_OMITTED_TOO_LARGE)),
       );
     }
-    const json = `[${result.map((message) => facts.json(message)).join(',')}]`;
-    facts.keepOnly(result);
-    const copies = result.map((message) => ({ ...message }));
-    serialized.set(copies, json);
+    const parts: Encoded[] = new Array<Encoded>(result.length);
+    const copies: Message[] = new Array<Message>(result.length);
+    for (let index = 0; index < result.length; index += 1) {
+      parts[index] = encodedOf(result[index]);
+      copies[index] = { ...result[index].message };
+    }
+    serialized.set(copies, parts);
     return copies;
   }
 }
@@ -166,71 +195,54 @@ export class ContextWindow {
 // ---------------------------------------------------------------------------------------------
 
 /**
- * What is worked out once per message of one window: its weight, its JSON text and bytes, and
- * the trimmed forms made of it (so a form made in one turn is the same object in the next).
- * Messages are never changed after they are made, so none of this goes stale.
+ * A message with what is worked out once for it: its weight, its JSON text and bytes (when it
+ * was sent), and the trimmed forms made of it, so a form made in one turn is the same entry in
+ * the next and nothing is weighed or serialised twice. Messages are never changed after they are
+ * made, so none of this goes stale.
  */
-class MessageFacts {
-  private readonly sizes = new WeakMap<Message, number>();
-  private readonly bytes = new WeakMap<Message, number>();
-  private readonly variants = new WeakMap<Message, Map<string, Message>>();
-  // JSON texts are kept only for what was last sent, so memory stays with the request's size.
-  private texts = new Map<Message, string>();
+interface Entry {
+  readonly message: Message;
+  readonly size: number;
+  encoded?: Encoded;
+  forms?: Partial<Record<FormKind, Entry>>;
+}
 
-  size(message: Message): number {
-    let size = this.sizes.get(message);
-    if (size === undefined) {
-      size = messageSize(message);
-      this.sizes.set(message, size);
-    }
-    return size;
-  }
+type FormKind = 'marker' | 'arguments' | 'cut' | 'steps' | 'olderImages' | 'allImages';
 
-  json(message: Message): string {
-    let text = this.texts.get(message);
-    if (text === undefined) {
-      text = JSON.stringify(message);
-      this.texts.set(message, text);
-    }
-    return text;
-  }
+function entryOf(message: Message): Entry {
+  return { message, size: messageSize(message) };
+}
 
-  /** The UTF-8 bytes of the list's JSON text (brackets and commas included). */
-  bytesOfList(list: readonly Message[]): number {
-    let total = list.length === 0 ? 2 : list.length + 1;
-    for (const message of list) {
-      let bytes = this.bytes.get(message);
-      if (bytes === undefined) {
-        bytes = Buffer.byteLength(this.json(message), 'utf8');
-        this.bytes.set(message, bytes);
-      }
-      total += bytes;
-    }
-    return total;
+function formOf(entry: Entry, kind: FormKind, make: (message: Message) => Message): Entry {
+  const forms = (entry.forms ??= {});
+  let form = forms[kind];
+  if (form === undefined) {
+    const message = make(entry.message);
+    form = message === entry.message ? entry : entryOf(message);
+    forms[kind] = form;
   }
+  return form;
+}
 
-  variant(message: Message, kind: string, make: () => Message): Message {
-    let forms = this.variants.get(message);
-    if (forms === undefined) {
-      forms = new Map();
-      this.variants.set(message, forms);
-    }
-    let form = forms.get(kind);
-    if (form === undefined) {
-      form = make();
-      forms.set(kind, form);
-    }
-    return form;
+function encodedOf(entry: Entry): Encoded {
+  if (entry.encoded === undefined) {
+    const text = JSON.stringify(entry.message);
+    entry.encoded = { text, bytes: Buffer.from(text, 'utf8') };
   }
+  return entry.encoded;
+}
 
-  keepOnly(list: readonly Message[]): void {
-    const texts = new Map<Message, string>();
-    for (const message of list) {
-      const text = this.texts.get(message);
-      if (text !== undefined) texts.set(message, text);
-    }
-    this.texts = texts;
-  }
+/** Forgets what a message that will not be sent again was worth keeping while it was. */
+function release(entry: Entry): void {
+  entry.encoded = undefined;
+  entry.forms = undefined;
+}
+
+/** The UTF-8 bytes of the list's JSON text (brackets and commas included). */
+function bytesOfList(list: readonly Entry[]): number {
+  let total = list.length === 0 ? 2 : list.length + 1;
+  for (const entry of list) total += encodedOf(entry).bytes.length;
+  return total;
 }
 
 /**
@@ -242,16 +254,15 @@ class MessageCap {
   private last = -1;
   /** Before the last user message: every non-system message before `front` is removed. */
   private front = 0;
-  private readonly frontSystems: Message[] = [];
+  private readonly frontSystems: Entry[] = [];
   /** After it: the kept steps start at `after`. */
   private after = 0;
   private removed = 0;
   private stepsRemoved = false;
 
   constructor(
-    private readonly list: Message[],
+    private readonly list: Entry[],
     private readonly limit: number,
-    private readonly facts: MessageFacts,
   ) {
     this.restart();
   }
@@ -266,18 +277,19 @@ class MessageCap {
     this.stepsRemoved = false;
   }
 
-  apply(): Message[] {
+  apply(): Entry[] {
     const list = this.list;
     const last = this.last;
     let count = list.length - this.removed;
     // The oldest turns before the last user message go first (system messages stay).
     while (count > this.limit) {
-      while (this.front < last && list[this.front].role === 'system') {
+      while (this.front < last && list[this.front].message.role === 'system') {
         this.frontSystems.push(list[this.front]);
         this.front += 1;
       }
       if (this.front >= last) break;
       const end = Math.min(groupEnd(list, this.front), last);
+      for (let index = this.front; index < end; index += 1) release(list[index]);
       count -= end - this.front;
       this.removed += end - this.front;
       this.front = end;
@@ -287,6 +299,7 @@ class MessageCap {
       if (this.after >= list.length) break;
       const end = groupEnd(list, this.after);
       if (end >= list.length) break;
+      for (let index = this.after; index < end; index += 1) release(list[index]);
       count -= end - this.after;
       this.removed += end - this.after;
       this.after = end;
@@ -295,27 +308,27 @@ class MessageCap {
     if (last < 0) return [...this.frontSystems, ...list.slice(this.after)];
     const user = list[last];
     const marked = this.stepsRemoved
-      ? this.facts.variant(user, STEPS_MARKER, () => withText(user, STEPS_MARKER))
+      ? formOf(user, 'steps', (message) => withText(message, STEPS_MARKER))
       : user;
     return [...this.frontSystems, ...list.slice(this.front, last), marked, ...list.slice(this.after)];
   }
 }
 
 /**
- * `trimToolOutputs` without the copies: unchanged messages are the input's objects and trimmed
- * forms come from `facts`, so their sizes are known. Each removal step is one pass.
+ * `trimToolOutputs` over entries, without copies: unchanged messages keep their entries and
+ * trimmed forms come from them, so their sizes are known. Each removal step is one pass.
  */
-function trimToBudget(messages: readonly Message[], budget: number, facts: MessageFacts): Message[] {
-  const list = [...messages];
+function trimToBudget(entries: readonly Entry[], budget: number): Entry[] {
+  const list = [...entries];
   let size = 0;
-  for (const message of list) size += facts.size(message);
+  for (const entry of list) size += entry.size;
   if (size <= budget) return list;
-  const replace = (index: number, form: Message) => {
-    size += facts.size(form) - facts.size(list[index]);
+  const replace = (index: number, form: Entry) => {
+    size += form.size - list[index].size;
     list[index] = form;
   };
   for (let index = 0; index < list.length && size > budget; index += 1) {
-    const message = list[index];
+    const message = list[index].message;
     if (
       message.role === 'tool' &&
       typeof message.content === 'string' &&
@@ -323,22 +336,16 @@ function trimToBudget(messages: readonly Message[], budget: number, facts: Messa
     ) {
       replace(
         index,
-        facts.variant(message, OLD_TOOL_OUTPUT_MARKER, () => ({
-          ...message,
-          content: OLD_TOOL_OUTPUT_MARKER,
-        })),
+        formOf(list[index], 'marker', (tool) => ({ ...tool, content: OLD_TOOL_OUTPUT_MARKER })),
       );
     }
   }
   // The model has the results of its calls; what it sent in them (a whole file's content) it
   // need not read again, so long argument values go next, oldest first.
   for (let index = 0; index < list.length && size > budget; index += 1) {
-    const message = list[index];
+    const message = list[index].message;
     if (message.role === 'assistant' && (message.tool_calls?.length ?? 0) > 0) {
-      replace(
-        index,
-        facts.variant(message, 'arguments', () => withShortArguments(message)),
-      );
+      replace(index, formOf(list[index], 'arguments', withShortArguments));
     }
   }
   let last = lastUserIndex(list);
@@ -347,21 +354,21 @@ function trimToBudget(messages: readonly Message[], budget: number, facts: Messa
     let count = 0;
     let first = 0;
     while (size > budget) {
-      while (first < list.length && list[first].role === 'system') first += 1;
+      while (first < list.length && list[first].message.role === 'system') first += 1;
       if (first >= list.length || first >= last || first === list.length - 1) break;
-      size -= facts.size(list[first]);
+      size -= list[first].size;
       removed[first] = 1;
       count += 1;
       first += 1;
-      while (first < last && list[first].role === 'tool') {
-        size -= facts.size(list[first]);
+      while (first < last && list[first].message.role === 'tool') {
+        size -= list[first].size;
         removed[first] = 1;
         count += 1;
         first += 1;
       }
     }
     if (count > 0) {
-      const kept = list.filter((_message, index) => removed[index] === 0);
+      const kept = list.filter((_entry, index) => removed[index] === 0);
       list.length = 0;
       list.push(...kept);
       last -= count;
@@ -369,16 +376,18 @@ function trimToBudget(messages: readonly Message[], budget: number, facts: Messa
   }
   if (size > budget) {
     for (let index = Math.max(last, 0); index < list.length; index += 1) {
-      const message = list[index];
+      const message = list[index].message;
       if (
         message.role === 'tool' &&
         typeof message.content === 'string' &&
         message.content.length > CURRENT_TOOL_OUTPUT_CAP
       ) {
-        const content = cutToLength(message.content, CURRENT_TOOL_OUTPUT_CAP) + CURRENT_OUTPUT_CUT;
         replace(
           index,
-          facts.variant(message, CURRENT_OUTPUT_CUT, () => ({ ...message, content })),
+          formOf(list[index], 'cut', (tool) => ({
+            ...tool,
+            content: cutToLength(tool.content as string, CURRENT_TOOL_OUTPUT_CAP) + CURRENT_OUTPUT_CUT,
+          })),
         );
       }
     }
@@ -393,18 +402,18 @@ function isKept(message: Message): boolean {
   return Array.isArray(content) && content.length > 0;
 }
 
-function lastUserIndex(messages: readonly Message[]): number {
-  for (let index = messages.length - 1; index >= 0; index -= 1)
-    if (messages[index].role === 'user') return index;
+function lastUserIndex(entries: readonly Entry[]): number {
+  for (let index = entries.length - 1; index >= 0; index -= 1)
+    if (entries[index].message.role === 'user') return index;
   return -1;
 }
 
 /** The index just after a message's group: itself and, for a tool-calling assistant message, its tool replies. */
-function groupEnd(messages: readonly Message[], start: number): number {
+function groupEnd(entries: readonly Entry[], start: number): number {
   let end = start + 1;
-  const message = messages[start];
+  const message = entries[start].message;
   if (message.role === 'assistant' && (message.tool_calls?.length ?? 0) > 0) {
-    while (end < messages.length && messages[end].role === 'tool') end += 1;
+    while (end < entries.length && entries[end].message.role === 'tool') end += 1;
   }
   return end;
 }

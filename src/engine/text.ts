@@ -18,6 +18,7 @@ export {
   REQUEST_BYTE_LIMIT,
   STEPS_MARKER,
   argumentsNote,
+  messagesBytes,
   capMessageCount,
   dropEmptyReplies,
   fitContext,
