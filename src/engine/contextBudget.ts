@@ -10,7 +10,8 @@
  * request's JSON is made once per turn (`messagesJson` hands it to the client).
  */
 import { cutToLength } from './cuts.js';
-import type { ContentPart, Message, ToolCall } from './types.js';
+import { withShortArguments } from './sentArguments.js';
+import type { ContentPart, Message } from './types.js';
 
 /** Character budget of the first `trimToolOutputs` pass. */
 export const CONTEXT_BUDGET = 100000;
@@ -22,8 +23,6 @@ export const MESSAGE_COUNT_LIMIT = 200;
 export const REQUEST_BYTE_LIMIT = 880000;
 /** What a current tool output is cut to as a last resort. */
 export const CURRENT_TOOL_OUTPUT_CAP = 4000;
-/** Text values of sent tool-call arguments up to this length are never replaced. */
-export const ARGUMENT_KEEP_LENGTH = 200;
 
 const IMAGE_WEIGHT = 2000;
 
@@ -44,11 +43,6 @@ export const CURRENT_OUTPUT_CUT = '\n… (truncated to fit the context window)';
 export const IMAGE_OMITTED = '[image omitted]';
 /** Replaces every image when the request is still too large. */
 export const IMAGE_OMITTED_TOO_LARGE = '[image omitted: request too large]';
-
-/** What replaces a long text value of an argument the model already sent, e.g. "[content of 100000 characters sent earlier]". */
-export function argumentsNote(name: string, length: number): string {
-  return `[${name} of ${length} characters sent earlier]`;
-}
 
 /** A message's weight: text lengths, 2000 per image part, and per tool call 40 plus its name and arguments. */
 export function messageSize(message: Message): number {
@@ -432,46 +426,4 @@ function withoutImages(message: Message, marker: string): Message {
     part.type === 'text' ? part : { type: 'text', text: marker },
   );
   return { ...message, content };
-}
-
-/** The message with every long text value in its calls' arguments replaced by a note; itself when none is long. */
-function withShortArguments(message: Message): Message {
-  let changed = false;
-  const calls = (message.tool_calls ?? []).map((call): ToolCall => {
-    const text = call.function.arguments;
-    if (text.length <= ARGUMENT_KEEP_LENGTH) return call;
-    let shortened: string;
-    try {
-      const value: unknown = JSON.parse(text);
-      const short = shortenValues(value, 'arguments');
-      if (short === value) return call;
-      shortened = JSON.stringify(short);
-    } catch {
-      // Arguments that are not JSON were answered with an error; only their size matters now.
-      shortened = JSON.stringify({ omitted: argumentsNote('arguments', text.length) });
-    }
-    changed = true;
-    return { ...call, function: { ...call.function, arguments: shortened } };
-  });
-  return changed ? { ...message, tool_calls: calls } : message;
-}
-
-/** The value with long strings replaced by notes named after their key; the same value when nothing is long. */
-function shortenValues(value: unknown, name: string): unknown {
-  if (typeof value === 'string')
-    return value.length > ARGUMENT_KEEP_LENGTH ? argumentsNote(name, value.length) : value;
-  if (Array.isArray(value)) {
-    const items = value.map((item) => shortenValues(item, name));
-    return items.some((item, index) => item !== value[index]) ? items : value;
-  }
-  if (value !== null && typeof value === 'object') {
-    let changed = false;
-    const entries = Object.entries(value).map(([key, item]) => {
-      const short = shortenValues(item, key);
-      if (short !== item) changed = true;
-      return [key, short] as const;
-    });
-    return changed ? Object.fromEntries(entries) : value;
-  }
-  return value;
 }

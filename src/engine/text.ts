@@ -17,7 +17,6 @@ export {
   OLD_TOOL_OUTPUT_MARKER,
   REQUEST_BYTE_LIMIT,
   STEPS_MARKER,
-  argumentsNote,
   messagesBytes,
   capMessageCount,
   dropEmptyReplies,
@@ -27,6 +26,7 @@ export {
   requestBytes,
   trimToolOutputs,
 } from './contextBudget.js';
+export { ARGUMENT_KEEP_LENGTH, argumentsNote } from './sentArguments.js';
 
 /** Longest new user message, context blocks included. */
 export const USER_MESSAGE_LIMIT = 110000;
@@ -109,15 +109,23 @@ export function keepTail(text: string, limit: number): string {
  * the width of the last one. An empty text has one empty line.
  */
 export function numberLines(text: string, first = 1, last?: number): NumberedLines {
-  const lines = text.split(/\r?\n/);
+  // A plain split with the carriage returns taken off after: splitting at a regular expression
+  // costs several times more on every read.
+  const lines = text.split('\n');
+  for (let index = 0; index < lines.length - 1; index += 1) {
+    const line = lines[index];
+    if (line.charCodeAt(line.length - 1) === 13) lines[index] = line.slice(0, -1);
+  }
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   const total = lines.length;
   const from = Math.max(1, Math.min(first, Math.max(total, 1)));
   const to = last === undefined ? total : Math.min(total, Math.max(from, last));
   const width = String(to).length;
-  const numbered: string[] = [];
+  let numbered = '';
   for (let line = from; line <= to; line += 1) {
-    numbered.push(`${String(line).padStart(width, ' ')}\t${lines[line - 1]}`);
+    const number = String(line);
+    const pad = width - number.length;
+    numbered += `${line === from ? '' : '\n'}${pad > 0 ? ' '.repeat(pad) : ''}${number}\t${lines[line - 1]}`;
   }
-  return { text: numbered.join('\n'), total, from, to };
+  return { text: numbered, total, from, to };
 }
