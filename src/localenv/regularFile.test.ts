@@ -104,6 +104,7 @@ describe('the local environment with pipes, devices and sockets', () => {
       });
     const expected = `Error: ${refusal('pipe')}`;
     expect(await call('read_file', { path: 'pipe' })).toBe(expected);
+    expect(await call('list_files', { path: 'pipe' })).toBe(expected);
     expect(await call('write_file', { path: 'pipe', content: 'x' })).toBe(expected);
     expect(await call('edit_file', { path: 'pipe', edits: [{ old_string: 'a', new_string: 'b' }] })).toBe(
       expected,
