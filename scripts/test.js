@@ -1,4 +1,4 @@
-// Everything CI runs: typecheck, lint, unit tests, end-to-end tests. Prints one closing line with
+// Everything CI runs: typecheck, lint, the MCP conformance scenarios, unit tests, end-to-end tests. Prints one closing line with
 // the totals of every suite, and exits non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -50,6 +50,10 @@ function vitest(project) {
 step('typecheck', () => npx(['tsc', '-p', 'tsconfig.json', '--noEmit']));
 step('lint', () => npx(['eslint', '.', '--max-warnings', '0']) && npx(['prettier', '--check', '.']));
 step('build', () => spawnSync(process.execPath, ['scripts/build.js'], { stdio: 'inherit' }).status === 0);
+step(
+  'mcp conformance',
+  () => spawnSync(process.execPath, ['scripts/mcpConformance.js'], { stdio: 'inherit' }).status === 0,
+);
 vitest('unit');
 vitest('e2e');
 

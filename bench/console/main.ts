@@ -1,8 +1,10 @@
 // The console program's start-up, one-shot overhead and idle memory, each against a baseline
-// measured in the same run:
+// measured in the same run, the two sides alternating run by run:
 // - cold start of `korvel --version` and `korvel --help` against `node -e 0` (aim: at most 1.5×);
-// - a one-shot echo task against the same service requests made by a bare node process (aim:
-//   under 150 ms of our own);
+// - what Node's built-in fetch costs a short-lived process: a bare node process making the
+//   one-shot run's four service requests with fetch, against the same with node:http;
+// - a one-shot echo task against the same service requests made by a bare node:http client
+//   (aim: under 100 ms of our own); both sides must make the same requests;
 // - resident memory of an idle interactive session (aim: under 80 MB).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,41 +12,35 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as pty from 'node-pty';
 import { startService, TEST_TOKEN } from '../../dev/service/index.js';
-import { timeIt } from '../support/tree.js';
+import { compareAlternately, printComparison, spread } from '../support/alternate.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const KORVEL = join(root, 'bin', 'korvel.js');
-const RUNS = 15;
+const ROUNDS = 15;
 
-function run(args: string[], env: NodeJS.ProcessEnv = process.env, cwd = root): Promise<void> {
+/** Runs node with `args`; gives its exit code (0, or the run fails). */
+function run(args: string[], env: NodeJS.ProcessEnv = process.env, cwd = root): Promise<number> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, { env, cwd, stdio: ['ignore', 'ignore', 'ignore'] });
     child.once('error', fail);
     child.once('close', (code) =>
-      code === 0 ? done() : fail(new Error(`${args.join(' ')} exited ${code}`)),
+      code === 0 ? done(0) : fail(new Error(`${args.join(' ')} exited ${code}`)),
     );
   });
 }
 
-function line(label: string, value: string, aim: string, ok: boolean): void {
-  console.log(`${label.padEnd(46)} ${value.padStart(12)}   aim ${aim} ${ok ? 'ok' : 'MISSED'}`);
-}
-
-function ratioLine(label: string, ratio: number): void {
-  console.log(`${label.padEnd(46)} ${`${ratio.toFixed(2)}×`.padStart(12)}`);
-}
-
-const baseline = await timeIt(RUNS, () => run(['-e', '0']));
-const version = await timeIt(RUNS, () => run([KORVEL, '--version']));
-const help = await timeIt(RUNS, () => run([KORVEL, '--help']));
-console.log(`node -e 0 median ${baseline.toFixed(1)} ms`);
-line(
+console.log('label                                                 ratio min / median / max');
+const nodeStart = (): Promise<number> => run(['-e', '0']);
+printComparison(
   'korvel --version / node -e 0',
-  `${(version / baseline).toFixed(2)}×`,
-  '≤ 1.5×',
-  version / baseline <= 1.5,
+  await compareAlternately(ROUNDS, nodeStart, () => run([KORVEL, '--version'])),
+  1.5,
 );
-line('korvel --help / node -e 0', `${(help / baseline).toFixed(2)}×`, '≤ 1.5×', help / baseline <= 1.5);
+printComparison(
+  'korvel --help / node -e 0',
+  await compareAlternately(ROUNDS, nodeStart, () => run([KORVEL, '--help'])),
+  1.5,
+);
 
 const service = await startService({});
 const work = mkdtempSync(join(tmpdir(), 'korvel-bench-console-'));
@@ -63,37 +59,72 @@ try {
   );
   const env: NodeJS.ProcessEnv = { ...process.env, KORVEL_USER_DATA: userData, KORVEL_BASE_URL: service.url };
 
-  // The same requests a one-shot run makes, from a fresh node process that does nothing else.
-  const direct = `
+  // The requests a one-shot run makes, from a fresh node process that does nothing else: with
+  // fetch, and with node:http (a keep-alive agent, as fetch keeps its connections too).
+  const requests = `
     const url = process.env.KORVEL_BASE_URL;
     const headers = { authorization: 'Bearer ${TEST_TOKEN}', 'content-type': 'application/json' };
-    const body = JSON.stringify({ model: 'auto', messages: [{ role: 'user', content: 'hello' }], stream: true, source: 'shared', mode: 'agent' });
+    const chat = JSON.stringify({ model: 'auto', messages: [{ role: 'user', content: 'hello' }], stream: true, source: 'shared', mode: 'agent' });
     (async () => {
-      await (await fetch(url + '/api/ext/session', { headers })).json();
-      await (await fetch(url + '/api/ext/models?source=shared', { headers })).json();
-      const chat = await fetch(url + '/api/ext/chat', { method: 'POST', headers, body });
-      if (chat.status !== 200) throw new Error('chat answered ' + chat.status);
-      await chat.text();
-      await fetch(url + '/api/ext/events', { method: 'POST', headers, body: JSON.stringify({ events: [] }) });
+      await call('GET', '/api/ext/session');
+      await call('GET', '/api/ext/models?source=shared');
+      const answer = await call('POST', '/api/ext/chat', chat);
+      if (!answer.includes('[DONE]')) throw new Error('chat answered ' + answer);
+      await call('POST', '/api/ext/events', JSON.stringify({ events: [] }));
       // Ends at once, as korvel does, rather than waiting for idle connections to close.
       process.exit(0);
     })();`;
-  const raw = await timeIt(RUNS, () => run(['-e', direct], env, project));
-  const oneShot = await timeIt(RUNS, () => run([KORVEL, '--no-mcp', '-p', 'hello'], env, project));
-  const own = oneShot - raw;
-  console.log(
-    `raw round trip (node + the same requests) median ${raw.toFixed(1)} ms; korvel -p median ${oneShot.toFixed(1)} ms`,
+  const withFetch = `
+    async function call(method, path, body) {
+      const response = await fetch(url + path, { method, headers, body });
+      return response.text();
+    }
+    ${requests}`;
+  const withHttp = `
+    const http = require('node:http');
+    const agent = new http.Agent({ keepAlive: true });
+    function call(method, path, body) {
+      return new Promise((done, fail) => {
+        const request = http.request(url + path, { method, headers, agent }, (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (piece) => (text += piece));
+          response.on('end', () => done(text));
+        });
+        request.on('error', fail);
+        request.end(body);
+      });
+    }
+    ${requests}`;
+  /** One run's requests as the service saw them: what both sides must agree on. */
+  const requestsOf = async (args: string[]): Promise<string> => {
+    service.clearRequests();
+    await run(args, env, project);
+    return service.requests.map((request) => `${request.method} ${request.path}`).join(', ');
+  };
+  const httpClient = (): Promise<string> => requestsOf(['-e', withHttp]);
+  printComparison(
+    'node + 4 requests: fetch / node:http',
+    await compareAlternately(ROUNDS, httpClient, () => requestsOf(['-e', withFetch])),
   );
-  ratioLine('korvel -p echo / raw round trip', oneShot / raw);
-  line('one-shot echo: own overhead beyond the raw trip', `${own.toFixed(1)} ms`, '< 150 ms', own < 150);
+  const oneShot = await compareAlternately(ROUNDS, httpClient, () =>
+    requestsOf([KORVEL, '--no-mcp', '-p', 'hello']),
+  );
+  printComparison('korvel -p echo / node:http client', oneShot);
+  const own = oneShot.subjectMs.map((ms, round) => ms - oneShot.baselineMs[round]);
+  const extra = spread(own);
+  console.log(
+    `${'korvel -p: own time beyond the node:http client'.padEnd(52)} ${extra.min.toFixed(0)} / ${extra.median.toFixed(0)} / ${extra.max.toFixed(0)} ms   aim < 100 ms ${extra.median < 100 ? 'ok' : 'MISSED'}`,
+  );
 
   // Baseline: a bare node process waiting at a readline prompt in the same kind of terminal.
   const idlePrompt =
     "require('node:readline').createInterface({ input: process.stdin, output: process.stdout }).question('› ', () => {})";
   const baseMb = await idleMemory([process.execPath, '-e', idlePrompt], env, project);
   const rssMb = await idleMemory([process.execPath, KORVEL, '--no-mcp'], env, project);
-  ratioLine('idle interactive session / idle node prompt (memory)', rssMb / baseMb);
-  line('idle interactive session resident memory', `${rssMb.toFixed(1)} MB`, '< 80 MB', rssMb < 80);
+  console.log(
+    `${'idle interactive session / idle node prompt (memory)'.padEnd(52)} ${(rssMb / baseMb).toFixed(2)}×   (${rssMb.toFixed(1)} MB, aim < 80 MB ${rssMb < 80 ? 'ok' : 'MISSED'})`,
+  );
 } finally {
   await service.close();
   rmSync(work, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentConfig } from './agentConfig.js';
+import type { McpInput } from './mcpRecords.js';
 import { LocalKeyStore } from './secrets/localKey.js';
 import { configureSecrets } from './secrets/sealing.js';
 import { StateStore } from './stateStore.js';
@@ -89,6 +90,14 @@ describe('AgentConfig providers', () => {
     [
       { preset: 'openai', baseUrl: 'https://api.openai.com/ v1' },
       "Enter the provider's base URL, e.g. https://api.example.com/v1",
+    ],
+    [
+      { preset: 'custom', baseUrl: 'https://me:sk-secret@llm.example/v1', apiKey: 'k' },
+      'Put credentials in a header, not in the address.',
+    ],
+    [
+      { preset: 'openai', baseUrl: 'https://sk-secret@api.openai.com/v1' },
+      'Put credentials in a header, not in the address.',
     ],
   ])('refuses %j with %s and stores nothing', async (input, message) => {
     await expect(config.saveProvider(input)).rejects.toThrow(message);
@@ -188,6 +197,28 @@ describe('AgentConfig model discovery', () => {
     ]);
     expect(elsewhere.seen).toEqual([undefined, 'Bearer sk-typed']);
     expect(home.seen).toEqual([]);
+  });
+
+  it('refuses an address with a user part to try, and reaches a stored one without it', async () => {
+    const local = await modelServer(['m']);
+    const withUser = local.url.replace('http://', 'http://me:hunter2@');
+    await expect(config.discoverModels(undefined, { preset: 'custom', baseUrl: withUser })).rejects.toThrow(
+      /^Put credentials in a header, not in the address\.$/,
+    );
+    store.update('agent.providers', [
+      {
+        id: 'old',
+        preset: 'custom',
+        name: 'Old',
+        kind: 'openai',
+        baseUrl: withUser,
+        models: [],
+        enabled: true,
+      },
+    ]);
+    expect(config.providers()[0].baseUrl).toBe(local.url);
+    expect(await config.discoverModels('old')).toEqual(['m']);
+    expect(local.seen).toEqual([undefined]);
   });
 
   it('tries an unsaved preset and saves nothing', async () => {
@@ -300,7 +331,13 @@ describe('AgentConfig MCP servers', () => {
     const view = config.mcpView()[0];
     expect(view).toMatchObject({ hasSecretEnv: true, hasHeaders: false });
     expect(JSON.stringify(view)).not.toContain('envSealed');
-    const kept = await config.saveMcp({ id: saved.id, name: 'brave', transport: 'stdio', command: 'npx' });
+    const kept = await config.saveMcp({
+      id: saved.id,
+      name: 'brave',
+      transport: 'stdio',
+      command: 'npx',
+      args: ['-y', '@brave/brave-search-mcp-server'],
+    });
     expect(await config.mcpEnv(kept)).toEqual({ BRAVE_API_KEY: 'BSA-secret-value' });
     const cleared = await config.saveMcp({
       id: saved.id,
@@ -312,6 +349,73 @@ describe('AgentConfig MCP servers', () => {
     expect(cleared.envSealed).toBeUndefined();
     store.flush();
     expect(readFileSync(store.file, 'utf8')).not.toContain('BSA-secret-value');
+  });
+
+  it.each([
+    ['the command changes', { command: 'uvx' }, false],
+    ['an argument changes', { args: ['-y', 'other-server'] }, false],
+    ['an argument is added', { args: ['-y', 'brave-server', '--verbose'] }, false],
+    ['the arguments are dropped', { args: [] }, false],
+    ['the working folder changes', { cwd: '/elsewhere' }, false],
+    ['the server becomes an http one', { transport: 'http', url: 'https://mcp.example/mcp' }, false],
+    [
+      'only its name, plain variables and switch change',
+      { name: 'search', env: { A: '1' }, enabled: false },
+      true,
+    ],
+    [
+      'only blank arguments and spaces around the command change',
+      { command: ' npx ', args: ['-y', '', 'brave-server'] },
+      true,
+    ],
+  ] as const)(
+    'keeps stored secret variables only while the program stays the same: %s',
+    async (_case, change, kept) => {
+      const base = {
+        name: 'brave',
+        transport: 'stdio' as const,
+        command: 'npx',
+        args: ['-y', 'brave-server'],
+        cwd: '/work',
+      };
+      const saved = await config.saveMcp({ ...base, secretEnv: { BRAVE_API_KEY: 'BSA-secret' } });
+      const again = await config.saveMcp({ ...base, id: saved.id, ...(change as Partial<McpInput>) });
+      expect(again.envSealed === undefined).toBe(!kept);
+      expect(await config.mcpEnv(again)).toEqual({
+        ...('env' in change ? change.env : {}),
+        ...(kept ? { BRAVE_API_KEY: 'BSA-secret' } : {}),
+      });
+    },
+  );
+
+  it.each([
+    'https://user:secret@mcp.example/mcp',
+    'https://ghp_token@mcp.example/mcp',
+    'https:///user:secret@mcp.example/mcp',
+  ])('refuses the address %s with its user part, storing nothing', async (url) => {
+    await expect(config.saveMcp({ name: 'web', transport: 'http', url })).rejects.toThrow(
+      /^Put credentials in a header, not in the address\.$/,
+    );
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('gives addresses stored with a user part without it', async () => {
+    store.update('agent.mcp', [
+      {
+        id: 'old',
+        name: 'old',
+        transport: 'http',
+        url: 'https://me:hunter2@mcp.example/mcp',
+        args: [],
+        enabled: true,
+      },
+    ]);
+    expect(config.mcpServers()[0].url).toBe('https://mcp.example/mcp');
+    expect(JSON.stringify(config.mcpView())).not.toContain('hunter2');
+    // The next save of any server writes the address without it.
+    await config.saveMcp({ name: 'other', transport: 'stdio', command: 'npx' });
+    store.flush();
+    expect(readFileSync(store.file, 'utf8')).not.toContain('hunter2');
   });
 
   it('loads older records that have no secret variables', async () => {

@@ -12,12 +12,14 @@ import {
   buildMcpRecord,
   headersFollow,
   mcpViewOf,
+  secretEnvFollows,
   stringMap,
   type McpInput,
   type McpServerRecord,
   type McpView,
 } from './mcpRecords.js';
 import {
+  ConfigInputError,
   buildProviderRecord,
   byokEntries,
   providerViewOf,
@@ -31,6 +33,7 @@ import { sameOrigin } from './sameOrigin.js';
 import { openSecret, openSecrets, sealSecret, sealSecrets } from './secrets/index.js';
 import { stripTrailingSlashes } from './settings.js';
 import type { StateStore } from './stateStore.js';
+import { CREDENTIALS_IN_ADDRESS, hasUrlCredentials, withoutUrlCredentials } from './urlCredentials.js';
 
 export const PROVIDERS_KEY = 'agent.providers';
 export const MCP_KEY = 'agent.mcp';
@@ -81,9 +84,16 @@ export class AgentConfig {
 
   // Providers ---------------------------------------------------------------------------------
 
-  /** The stored providers. */
+  /**
+   * The stored providers. A base address saved with a user name or password in it (no request
+   * could ever be sent with one) is given without them, so no request or message carries them.
+   */
   providers(): ProviderRecord[] {
-    return listOf<ProviderRecord>(this.store.get(PROVIDERS_KEY));
+    return listOf<ProviderRecord>(this.store.get(PROVIDERS_KEY)).map((provider) =>
+      typeof provider.baseUrl === 'string' && hasUrlCredentials(provider.baseUrl)
+        ? { ...provider, baseUrl: withoutUrlCredentials(provider.baseUrl) }
+        : provider,
+    );
   }
 
   /** The providers as the screens see them. */
@@ -150,6 +160,7 @@ export class AgentConfig {
     const baseUrl = stripTrailingSlashes(
       overrides.baseUrl?.trim() ? overrides.baseUrl.trim() : provider.baseUrl,
     );
+    if (hasUrlCredentials(baseUrl)) throw new ConfigInputError(CREDENTIALS_IN_ADDRESS);
     let key = overrides.apiKey?.trim() ? overrides.apiKey.trim() : undefined;
     if (key === undefined && stored && sameOrigin(stored.baseUrl, baseUrl))
       key = await this.providerKey(stored);
@@ -167,9 +178,13 @@ export class AgentConfig {
 
   // MCP servers -------------------------------------------------------------------------------
 
-  /** The stored MCP servers. */
+  /** The stored MCP servers; an address saved with a user name or password is given without them. */
   mcpServers(): McpServerRecord[] {
-    return listOf<McpServerRecord>(this.store.get(MCP_KEY));
+    return listOf<McpServerRecord>(this.store.get(MCP_KEY)).map((server) =>
+      typeof server.url === 'string' && hasUrlCredentials(server.url)
+        ? { ...server, url: withoutUrlCredentials(server.url) }
+        : server,
+    );
   }
 
   /** The servers as the screens see them (no sealed values). */
@@ -194,7 +209,7 @@ export class AgentConfig {
       if (headersFollow(record, existing)) record.headersSealed = existing!.headersSealed;
     } else if (Object.keys(input.headers).length > 0) record.headersSealed = sealed.shift();
     if (input.secretEnv === undefined) {
-      if (existing?.envSealed) record.envSealed = existing.envSealed;
+      if (secretEnvFollows(record, existing)) record.envSealed = existing!.envSealed;
     } else if (Object.keys(input.secretEnv).length > 0) record.envSealed = sealed.shift();
     const current = this.mcpServers();
     const at = current.findIndex((server) => server.id === record.id);

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +72,32 @@ async function redirectOf(url: string): Promise<URL> {
   const response = await fetch(url, { redirect: 'manual' });
   await response.body?.cancel();
   return new URL(response.headers.get('location')!);
+}
+
+/** One HTTP request as any local program could send it: its own method, Host header and path. */
+function rawRequest(
+  url: URL,
+  options: { method: string; host?: string; path?: string },
+): Promise<{ status: number; allow: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: Number(url.port),
+        method: options.method,
+        path: options.path ?? url.pathname + url.search,
+        headers: { host: options.host ?? url.host, connection: 'close' },
+      },
+      (response) => {
+        response.resume();
+        response.once('end', () =>
+          resolve({ status: response.statusCode ?? 0, allow: response.headers.allow }),
+        );
+      },
+    );
+    request.once('error', reject);
+    request.end();
+  });
 }
 
 describe('AuthService', () => {
@@ -155,6 +182,34 @@ describe('AuthService', () => {
     expect(await response.text()).toBe('');
     expect((await browse(callback.href)).status).toBe(200);
   });
+
+  it.each([
+    ['a POST', 'POST', undefined, undefined, 405],
+    ['a PUT', 'PUT', undefined, undefined, 405],
+    ['a HEAD', 'HEAD', undefined, undefined, 405],
+    ['another Host', 'GET', 'evil.example', undefined, 404],
+    ['the Host localhost', 'GET', 'localhost:<port>', undefined, 404],
+    ['a Host without the port', 'GET', '127.0.0.1', undefined, 404],
+    ['an authority in the path', 'GET', undefined, '//evil.example/korvel/callback', 404],
+    ['a longer path', 'GET', undefined, '/korvel/callback/', 404],
+  ])(
+    'answers %s with its status, signs nobody in and stays pending',
+    async (_case, method, host, path, status) => {
+      const callback = await redirectOf(await auth.buildSignInUrl());
+      const answer = await rawRequest(callback, {
+        method,
+        host: host?.replace('<port>', callback.port),
+        path: path ? path + callback.search : undefined,
+      });
+      expect(answer.status).toBe(status);
+      if (status === 405) expect(answer.allow).toBe('GET');
+      expect(changes).toEqual([]);
+      expect(auth.account()).toBeUndefined();
+      expect(service.requests.some((request) => request.path === '/api/vscode/token')).toBe(false);
+      expect((await browse(callback.href)).status).toBe(200);
+      expect(changes).toEqual([{}]);
+    },
+  );
 
   it('reports a cancelled sign-in from the Approve page', async () => {
     await service.close();

@@ -138,8 +138,10 @@ export class AuthService {
     const baseUrl = this.baseUrl();
     const verifier = randomBytes(48).toString('base64url');
     const state = randomBytes(16).toString('base64url');
+    // Set once listening; a request cannot arrive before.
+    let ownHost = '';
     const server = createServer((request, response) => {
-      this.handleCallback(server, request, response).catch((error: unknown) => {
+      this.handleCallback(server, ownHost, request, response).catch((error: unknown) => {
         // A failure while answering (the browser went away) leaves nothing else to do.
         if (!response.headersSent) response.destroy(error instanceof Error ? error : undefined);
       });
@@ -152,6 +154,7 @@ export class AuthService {
       });
     });
     const port = (server.address() as AddressInfo).port;
+    ownHost = `127.0.0.1:${port}`;
     const redirectUri = `http://127.0.0.1:${port}${CALLBACK_PATH}`;
     const pending: PendingSignIn = {
       state,
@@ -205,16 +208,23 @@ export class AuthService {
 
   private async handleCallback(
     server: Server,
+    ownHost: string,
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== CALLBACK_PATH) {
-      response.writeHead(404).end();
+    const target = request.url ?? '';
+    // Only the browser's redirect to this very address signs in: another Host is a page of some
+    // other site rebound onto the loopback address, and only a navigation (GET) is a redirect.
+    if (target.split('?')[0] !== CALLBACK_PATH || request.headers.host !== ownHost) {
+      response.writeHead(404, { connection: 'close' }).end();
+      return;
+    }
+    if (request.method !== 'GET') {
+      response.writeHead(405, { allow: 'GET', connection: 'close' }).end();
       return;
     }
     const pending = this.pending;
-    const query = url.searchParams;
+    const query = new URL(target, 'http://127.0.0.1').searchParams;
     if (
       !pending ||
       pending.server !== server ||

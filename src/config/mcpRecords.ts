@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ConfigInputError, MAX_NAME_LENGTH } from './providerRecords.js';
 import { sameOrigin } from './sameOrigin.js';
+import { CREDENTIALS_IN_ADDRESS, hasUrlCredentials } from './urlCredentials.js';
 
 /** An MCP server as stored under "agent.mcp". */
 export interface McpServerRecord {
@@ -33,7 +34,7 @@ export type McpInput = Omit<McpServerRecord, 'id' | 'headersSealed' | 'envSealed
   enabled?: boolean;
   /** Absent keeps the stored headers (while the address keeps its scheme, host and port); empty removes them. */
   headers?: Record<string, string>;
-  /** Absent keeps the stored secret variables; empty removes them. */
+  /** Absent keeps the stored secret variables (while the command, arguments and folder stay); empty removes them. */
   secretEnv?: Record<string, string>;
 };
 
@@ -55,6 +56,9 @@ export function buildMcpRecord(input: McpInput, existing: McpServerRecord | unde
   if (input.transport === 'http' && !/^https?:\/\/\S+$/i.test(String(input.url ?? ''))) {
     throw new ConfigInputError(MCP_URL_MISSING);
   }
+  // Stored in clear and shown on screens and in failures: no place for a password.
+  if (typeof input.url === 'string' && hasUrlCredentials(input.url))
+    throw new ConfigInputError(CREDENTIALS_IN_ADDRESS);
   const { headers: _headers, secretEnv: _secretEnv, ...fields } = input;
   // Fields the screen sends beyond the known ones are kept as sent.
   const record = {
@@ -80,6 +84,22 @@ export function headersFollow(record: McpServerRecord, existing: McpServerRecord
     record.transport === 'http' &&
     existing.transport === 'http' &&
     sameOrigin(record.url, existing.url)
+  );
+}
+
+/**
+ * Whether stored secret variables may stay with the saved record: only while it starts the
+ * same program, that is the same command, arguments and working folder, so a new program never
+ * inherits the tokens typed for the old one.
+ */
+export function secretEnvFollows(record: McpServerRecord, existing: McpServerRecord | undefined): boolean {
+  return (
+    existing?.envSealed !== undefined &&
+    record.transport === 'stdio' &&
+    existing.transport === 'stdio' &&
+    (record.command ?? '').trim() === (existing.command ?? '').trim() &&
+    JSON.stringify(record.args) === JSON.stringify((existing.args ?? []).filter((arg) => arg !== '')) &&
+    (record.cwd ?? '') === (existing.cwd ?? '')
   );
 }
 

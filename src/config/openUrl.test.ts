@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ describe('openUrlCommand', () => {
       {},
       'https://korvel.ai/a?b="c"&d=%PATH%',
       {
-        command: 'rundll32.exe',
+        command: 'C:\\Windows\\System32\\rundll32.exe',
+        cwd: 'C:\\Windows\\System32',
         args: ['url.dll,FileProtocolHandler', 'https://korvel.ai/a?b=%22c%22&d=%PATH%'],
       },
     ],
@@ -59,6 +61,21 @@ describe('openUrl', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('starts rundll32 on Windows by its path in the system folder, with that folder as working folder', async () => {
+    const starts: Array<{ command: string; args: string[]; cwd: unknown }> = [];
+    await openUrl('https://korvel.ai/x', 'win32', { SystemRoot: 'D:\\Win' }, (command, args, options) => {
+      starts.push({ command, args, cwd: options.cwd });
+      return spawn(process.execPath, ['-e', ''], { ...options, cwd: undefined });
+    });
+    expect(starts).toEqual([
+      {
+        command: 'D:\\Win\\System32\\rundll32.exe',
+        args: ['url.dll,FileProtocolHandler', 'https://korvel.ai/x'],
+        cwd: 'D:\\Win\\System32',
+      },
+    ]);
   });
 
   it('fails when the opener cannot start', async () => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { windowsProgram, type SpawnProgram } from './systemPrograms.js';
 
 /** Raised for an address that is not http or https; nothing is opened. */
 export class UnsafeUrlError extends Error {
@@ -10,8 +11,9 @@ export class UnsafeUrlError extends Error {
 }
 
 /**
- * The program and arguments that open `url` in the user's browser. Windows: `rundll32` with the
- * URL protocol handler, which takes the address as data (no command interpreter reads it);
+ * The program and arguments that open `url` in the user's browser. Windows: `rundll32` (by its
+ * absolute path, started in the system folder) with the URL protocol handler, which takes the
+ * address as data (no command interpreter reads it);
  * elsewhere the first command of `$BROWSER` (its "%s" replaced by the address, else the address
  * appended), else `xdg-open`. Only http and https addresses pass; the address is normalised so
  * it holds no spaces or quotes.
@@ -20,7 +22,7 @@ export function openUrlCommand(
   url: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-): { command: string; args: string[] } {
+): { command: string; args: string[]; cwd?: string } {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -30,7 +32,7 @@ export function openUrlCommand(
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new UnsafeUrlError();
   const address = parsed.href;
   if (platform === 'win32')
-    return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] };
+    return { ...windowsProgram('rundll32', env), args: ['url.dll,FileProtocolHandler', address] };
   const browser = env.BROWSER?.split(':')
     .map((entry) => entry.trim())
     .find((entry) => entry !== '');
@@ -46,10 +48,11 @@ export function openUrl(
   url: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  start: SpawnProgram = spawn,
 ): Promise<void> {
-  const { command, args } = openUrlCommand(url, platform, env);
+  const { command, args, cwd } = openUrlCommand(url, platform, env);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env });
+    const child = start(command, args, { cwd, detached: true, stdio: 'ignore', windowsHide: true, env });
     child.once('error', reject);
     child.once('spawn', () => {
       // The opener lives on its own; the browser it starts is not ours to end.

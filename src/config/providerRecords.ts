@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ModelRecord } from '../model/serviceRecords.js';
 import { findPreset, type ProviderPreset } from '../model/providers/presets.js';
 import { stripTrailingSlashes } from './settings.js';
+import { CREDENTIALS_IN_ADDRESS, hasUrlCredentials } from './urlCredentials.js';
 
 /** An own-key model provider as stored under "agent.providers". */
 export interface ProviderRecord {
@@ -88,6 +89,8 @@ export function buildProviderRecord(
 ): Omit<ProviderRecord, 'apiKeySealed'> {
   const baseUrl = stripTrailingSlashes((input.baseUrl || existing?.baseUrl || preset.baseUrl || '').trim());
   if (!isHttpAddress(baseUrl)) throw new ConfigInputError(BAD_PROVIDER_BASE_URL);
+  // Stored in clear and shown on screens and in failures: the key has its own sealed field.
+  if (hasUrlCredentials(baseUrl)) throw new ConfigInputError(CREDENTIALS_IN_ADDRESS);
   const id =
     existing?.id ??
     (stored.some((provider) => provider.id === preset.id)

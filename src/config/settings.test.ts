@@ -48,6 +48,10 @@ describe('setSetting', () => {
     ['baseUrl', 'https://korvel example'],
     ['baseUrl', 'ftp://x'],
     ['baseUrl', 'https://'],
+    ['baseUrl', 'https:////'],
+    ['baseUrl', 'http://///'],
+    ['baseUrl', 'https://user:secret@korvel.example'],
+    ['baseUrl', 'https://token@korvel.example'],
     ['source', 'mine'],
     ['defaultModel', 'm'.repeat(129)],
     ['autoApproveReads', 'true'],
@@ -62,6 +66,8 @@ describe('setSetting', () => {
     ['excludeGlobs', 'a/**'],
     ['excludeGlobs', Array.from({ length: 101 }, () => 'x')],
     ['excludeGlobs', ['x'.repeat(201)]],
+    ['excludeGlobs', ['secrets/**', '{a,b']],
+    ['excludeGlobs', ['[z-a].txt']],
     ['maxSteps', 201],
     ['maxSteps', -1],
   ])('refuses %s = %j and stores nothing', (key, value) => {
@@ -126,9 +132,21 @@ describe('allSettings', () => {
     expect(allSettings()).toEqual(DEFAULT_SETTINGS);
   });
 
+  it('reads values stored before their save-time checks as they are, addresses without a user part', () => {
+    store.update('settings', {
+      excludeGlobs: ['{a,b', 'secrets/**'],
+      baseUrl: 'https://u:p@korvel.example/',
+    });
+    expect(allSettings().excludeGlobs).toEqual(['{a,b', 'secrets/**']);
+    expect(allSettings().baseUrl).toBe('https://korvel.example');
+    bindSettings(store, { KORVEL_BASE_URL: 'http://me:pw@127.0.0.1:9/' });
+    expect(allSettings().baseUrl).toBe('http://127.0.0.1:9');
+  });
+
   it('falls back to the default for a stored value the table refuses', () => {
-    store.update('settings', { fontSize: 'huge', theme: 'light' });
+    store.update('settings', { fontSize: 'huge', theme: 'light', baseUrl: 'https:////' });
     expect(allSettings().fontSize).toBe(13);
+    expect(allSettings().baseUrl).toBe(DEFAULT_SETTINGS.baseUrl);
     expect(allSettings().theme).toBe('light');
   });
 

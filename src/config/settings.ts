@@ -1,5 +1,7 @@
 import type { AgentSettings } from '../engine/types.js';
+import { isValidGlob } from '../engine/glob.js';
 import type { StateStore } from './stateStore.js';
+import { hasUrlCredentials, withoutUrlCredentials } from './urlCredentials.js';
 
 /** The Korvel service's public address, used while the user has set none. */
 export const DEFAULT_BASE_URL = 'https://korvel.ai';
@@ -47,7 +49,8 @@ function numberBetween(low: number, high: number): (value: unknown) => boolean {
 
 /** One rule per setting key: true when the value may be stored. */
 export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean> = {
-  baseUrl: (value) => typeof value === 'string' && /^https?:\/\/\S+$/i.test(value),
+  // Judged as it is stored, without trailing slashes ("https:////" would be "https:").
+  baseUrl: (value) => typeof value === 'string' && /^https?:\/\/\S+$/i.test(stripTrailingSlashes(value)),
   source: oneOf('shared', 'own'),
   defaultModel: (value) => typeof value === 'string' && value.length <= 128,
   autoApproveReads: isBoolean,
@@ -153,7 +156,8 @@ export function allSettings(): Settings {
   }
   const override = environment.KORVEL_BASE_URL;
   if (override) merged.baseUrl = override;
-  merged.baseUrl = stripTrailingSlashes(String(merged.baseUrl));
+  // The override is taken as given, but never with a user name or password to show or send.
+  merged.baseUrl = stripTrailingSlashes(withoutUrlCredentials(String(merged.baseUrl)));
   return merged as Settings;
 }
 
@@ -175,7 +179,7 @@ export function appPrefs(): AppPrefs {
 export function setSetting(key: string, value: unknown): void {
   if (!Object.prototype.hasOwnProperty.call(SETTING_VALIDATORS, key)) throw new UnknownSettingError(key);
   const name = key as SettingKey;
-  if (!SETTING_VALIDATORS[name](value)) throw new InvalidSettingError(key);
+  if (!SETTING_VALIDATORS[name](value) || refusedOnSave(name, value)) throw new InvalidSettingError(key);
   const stored = name === 'baseUrl' ? stripTrailingSlashes(value as string) : value;
   boundStore?.updateEntry(SETTINGS_KEY, name, stored);
   for (const listener of [...listeners]) listener(name);
@@ -204,6 +208,18 @@ export function effectivePermissions(settings: Settings = allSettings()): AgentS
 /** The address without trailing slashes. */
 export function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
+}
+
+/**
+ * What a new value may not hold beyond its rule: an address with a user name or password (it
+ * would be shown wherever the address is) and a glob that does not compile. Values stored before
+ * still read as they are: a glob that does not compile matches its own text, and the address is
+ * read without its user part.
+ */
+function refusedOnSave(key: SettingKey, value: unknown): boolean {
+  if (key === 'baseUrl') return hasUrlCredentials(value as string);
+  if (key === 'excludeGlobs') return !(value as string[]).every(isValidGlob);
+  return false;
 }
 
 function pick<K extends SettingKey>(settings: Settings, keys: readonly K[]): Pick<Settings, K> {

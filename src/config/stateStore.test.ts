@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,20 @@ afterEach(() => {
 
 function onDisk(): Record<string, unknown> {
   return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** Lock waits that only move a clock of their own, so a wait shows up without taking time. */
+function recordedWaits() {
+  const sleeps: number[] = [];
+  let clock = 0;
+  const lock = {
+    now: () => clock,
+    sleep: (ms: number) => {
+      sleeps.push(ms);
+      clock += ms;
+    },
+  };
+  return { sleeps, lock };
 }
 
 describe('StateStore', () => {
@@ -177,6 +192,51 @@ describe('StateStore', () => {
     store.flush();
     expect(onDisk()).toEqual({ a: 1 });
     expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+
+  it('takes over at once an empty lock left by a writer killed while making it', () => {
+    writeFileSync(`${file}.lock`, '');
+    const { sleeps, lock } = recordedWaits();
+    const store = new StateStore(file, { lock });
+    store.update('a', 1);
+    store.flush();
+    expect(onDisk()).toEqual({ a: 1 });
+    expect(sleeps).toEqual([]);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+
+  it('never waits for a held lock in a scheduled flush, and writes once the lock is free', () => {
+    vi.useFakeTimers();
+    const release = acquireFileLock(`${file}.lock`);
+    const { sleeps, lock } = recordedWaits();
+    const store = new StateStore(file, { lock });
+    store.update('a', 1);
+    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(200);
+    expect(sleeps).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    release();
+    vi.advanceTimersByTime(50);
+    expect(onDisk()).toEqual({ a: 1 });
+    store.dispose();
+  });
+
+  it("removes temporary files that outlived their writers, keeping a live writer's fresh one", () => {
+    const minuteAgo = new Date(Date.now() - 60_000);
+    const dead = [`${file}.999999999.tmp`, `${file}.lock.999999999.tmp`, `${file}.1.tmp`];
+    for (const name of dead) writeFileSync(name, '{"auth.token":"keyfile:sealed"}');
+    // pid 1 always runs, but no writer keeps its temporary file for a minute.
+    utimesSync(`${file}.1.tmp`, minuteAgo, minuteAgo);
+    const live = `${file}.${process.ppid}.tmp`;
+    writeFileSync(live, '{}');
+    const store = new StateStore(file);
+    store.update('a', 1);
+    store.flush();
+    for (const name of dead) expect(existsSync(name)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    expect(readdirSync(folder).sort()).toEqual(['state.json', `state.json.${process.ppid}.tmp`]);
+    // Only this user may read what it holds.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('waits for a live lock and writes after its holder releases it', () => {

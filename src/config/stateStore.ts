@@ -9,13 +9,23 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
-import { acquireFileLock, errorCode, sleepSync, type FileLockOptions } from './fileLock.js';
+import { basename, dirname } from 'node:path';
+import {
+  LOCK_STALE_MS,
+  LockTimeoutError,
+  acquireFileLock,
+  errorCode,
+  removeStaleTemporaries,
+  sleepSync,
+  type FileLockOptions,
+} from './fileLock.js';
 
 /** Quiet time after the last change before the file is written. */
 export const FLUSH_DELAY_MS = 250;
 /** Wait before trying again after a flush that could not read or write the file. */
 export const RETRY_DELAY_MS = 2000;
+/** Wait before a scheduled flush tries again while another process holds the lock. */
+const BUSY_RETRY_MS = 50;
 
 type Json = unknown;
 
@@ -121,15 +131,30 @@ export class StateStore {
   /**
    * Writes now when any key is dirty: under the lock, re-reads the file, lays the dirty keys
    * over it, writes a temporary file and renames it over the state file. Keys stay dirty (and a
-   * retry is scheduled) when the file could not be read or written.
+   * retry is scheduled) when the file could not be read or written. Waits while another process
+   * holds the lock; a flush the timer starts never waits but tries again shortly.
    */
   flush(): void {
+    this.write(true);
+  }
+
+  private write(wait: boolean): void {
     this.cancelTimer();
     if (this.dirty.size === 0) return;
     try {
       mkdirSync(dirname(this.file), { recursive: true });
-      const release = acquireFileLock(`${this.file}.lock`, this.options.lock);
+      let release: () => void;
       try {
+        release = acquireFileLock(`${this.file}.lock`, { ...this.options.lock, wait });
+      } catch (error) {
+        if (wait || !(error instanceof LockTimeoutError)) throw error;
+        // Busy for a moment: the event loop goes on, the write follows shortly.
+        this.schedule(BUSY_RETRY_MS);
+        return;
+      }
+      try {
+        // Temporary files of writers that died mid-write hold sealed secrets too.
+        removeStaleTemporaries(dirname(this.file), `${basename(this.file)}.`, LOCK_STALE_MS);
         const read = this.readFile(3);
         const disk = read.kind === 'ok' ? read.data : {};
         if (read.kind === 'damaged') this.keepDamagedCopy(read.text);
@@ -214,7 +239,8 @@ export class StateStore {
   private writeFile(data: Record<string, Json>): void {
     const temporary = `${this.file}.${process.pid}.tmp`;
     try {
-      const fd = openSync(temporary, 'w');
+      // Only this user reads the file: it holds sealed secrets and the account.
+      const fd = openSync(temporary, 'w', 0o600);
       try {
         writeSync(fd, JSON.stringify(data));
         fsyncSync(fd);
@@ -234,7 +260,7 @@ export class StateStore {
 
   private schedule(delay: number): void {
     this.cancelTimer();
-    this.timer = setTimeout(() => this.flush(), delay);
+    this.timer = setTimeout(() => this.write(false), delay);
     this.timer.unref();
   }
 

@@ -166,6 +166,12 @@ export interface CommandResult {
   aborted: boolean;
 }
 
+/**
+ * Paths found by `findFiles`. `more` is true when a limit (the count asked for, a time limit) ended
+ * the listing while matching files remained, so the list is not all there is.
+ */
+export type FoundFiles = string[] & { more?: boolean };
+
 /** The workspace and editor as the engine sees them. Paths are absolute. */
 export interface Environment {
   roots(): string[];
@@ -190,7 +196,7 @@ export interface Environment {
   /** Writes exact bytes; creates missing parent folders and tells the host. */
   writeBytes?(path: string, bytes: Uint8Array): Promise<void>;
   listDir(folder: string): Promise<DirEntry[]>;
-  findFiles(glob: string, excludeGlobs: string[], max: number): Promise<string[]>;
+  findFiles(glob: string, excludeGlobs: string[], max: number): Promise<FoundFiles>;
   searchText(query: SearchQuery): Promise<SearchHit[]>;
   diagnostics(path?: string): Promise<Diagnostic[]>;
   openFiles(): Promise<string[]>;

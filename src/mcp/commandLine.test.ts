@@ -195,12 +195,24 @@ describe('commandInterpreter', () => {
 });
 
 describe('stopInvocation', () => {
-  it('ends a Windows server with taskkill over its process tree', () => {
-    expect(stopInvocation(4242, 'win32')).toEqual({
-      kind: 'command',
-      invocation: { file: 'taskkill', args: ['/pid', '4242', '/T', '/F'], verbatim: false },
-    });
-  });
+  it.each([
+    [{ SystemRoot: 'D:\\Win' }, 'D:\\Win'],
+    [{ windir: 'E:\\W' }, 'E:\\W'],
+    [{ SystemRoot: 'Windows' }, 'C:\\Windows'],
+  ])(
+    'ends a Windows server with %j by taskkill from the system folder over its process tree',
+    (env, root) => {
+      expect(stopInvocation(4242, 'win32', env)).toEqual({
+        kind: 'command',
+        invocation: {
+          file: `${root}\\System32\\taskkill.exe`,
+          args: ['/pid', '4242', '/T', '/F'],
+          verbatim: false,
+          cwd: `${root}\\System32`,
+        },
+      });
+    },
+  );
 
   it('signals the process group elsewhere', () => {
     expect(stopInvocation(4242, 'linux')).toEqual({ kind: 'signal', pid: -4242, signal: 'SIGTERM' });

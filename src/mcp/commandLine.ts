@@ -1,3 +1,4 @@
+import { windowsProgram } from '../config/systemPrograms.js';
 import { McpConfigError } from './errors.js';
 
 /** Failure texts of building a server's command line. */
@@ -10,6 +11,8 @@ export interface Invocation {
   args: string[];
   /** True when `args` must reach the program exactly as built (Node's `windowsVerbatimArguments`). */
   verbatim: boolean;
+  /** Working folder; absent: the caller's. */
+  cwd?: string;
 }
 
 const PLAIN_ARGUMENT = /^[A-Za-z0-9_./:=@\\-]+$/;
@@ -75,17 +78,21 @@ export function commandInterpreter(env: Record<string, string | undefined>): str
 }
 
 /**
- * How to end a server and its children: `taskkill /pid <id> /T /F` on Windows; elsewhere the
- * terminate signal to the process group the server was started in.
+ * How to end a server and its children: `taskkill /pid <id> /T /F` on Windows, by its path in
+ * the system folder (`SystemRoot` read from `env`) and started there, since a bare name is
+ * looked up in the working folder first; elsewhere the terminate signal to the process group
+ * the server was started in.
  */
 export function stopInvocation(
   pid: number,
   platform: NodeJS.Platform,
+  env: Record<string, string | undefined> = process.env,
 ): { kind: 'command'; invocation: Invocation } | { kind: 'signal'; pid: number; signal: NodeJS.Signals } {
   if (platform === 'win32') {
+    const { command, cwd } = windowsProgram('taskkill', env);
     return {
       kind: 'command',
-      invocation: { file: 'taskkill', args: ['/pid', String(pid), '/T', '/F'], verbatim: false },
+      invocation: { file: command, args: ['/pid', String(pid), '/T', '/F'], verbatim: false, cwd },
     };
   }
   return { kind: 'signal', pid: -pid, signal: 'SIGTERM' };

@@ -46,6 +46,21 @@ export class McpSessionEndedError extends Error {
   }
 }
 
+/** What the waiting requests fail with when the server sends a line longer than the cap. */
+export const ANSWER_TOO_LARGE_MESSAGE = "The server's answer was too large.";
+
+/**
+ * The server sent a message past the size cap. It cannot be read, so nobody can tell which
+ * request it answered: the waiting ones fail with it, and the server stays usable.
+ */
+export class McpAnswerTooLargeError extends Error {
+  readonly code = 'MCP_ANSWER_TOO_LARGE';
+  constructor() {
+    super(ANSWER_TOO_LARGE_MESSAGE);
+    this.name = 'McpAnswerTooLargeError';
+  }
+}
+
 /** The server record cannot be started as given (no command, an argument cmd.exe cannot carry). */
 export class McpConfigError extends Error {
   readonly code = 'MCP_CONFIG';

@@ -204,6 +204,97 @@ describe('HttpTransport', () => {
     expect(settled).toEqual(outcome);
   });
 
+  describe('resuming a reply whose event stream broke before the answer', () => {
+    const ANSWER = 'id: e9\ndata: {"jsonrpc":"2.0","id":1,"result":{"ok":true}}\n\n';
+    /** Each GET gets the next of `resumed`: an event-stream body, or a status to refuse with. */
+    function resumingServer(first: { body: string; cut?: boolean }, resumed: (string | number)[]) {
+      const lastEventIds: unknown[] = [];
+      let open = 0;
+      return {
+        lastEventIds,
+        openStreams: () => open,
+        handler: (request: Seen, response: ServerResponse) => {
+          open++;
+          response.once('close', () => open--);
+          if (request.method === 'POST') {
+            response.writeHead(200, { 'content-type': 'text/event-stream' });
+            if (first.cut) response.write(first.body, () => response.socket?.destroy());
+            else response.end(first.body);
+            return;
+          }
+          lastEventIds.push(request.headers['last-event-id']);
+          const next = resumed.shift() ?? 405;
+          if (typeof next === 'number') {
+            response.writeHead(next);
+            response.end();
+            return;
+          }
+          response.writeHead(200, { 'content-type': 'text/event-stream' });
+          // The answer comes on a stream the server keeps open, as a standalone stream is.
+          if (next === ANSWER) response.write(next);
+          else response.end(next);
+        },
+      };
+    }
+
+    it.each([
+      {
+        name: 'a stream the server closed',
+        first: { body: 'id: e1\nretry: 20\ndata: \n\n' },
+        resumed: [ANSWER],
+        sent: ['e1'],
+        outcome: { ok: true },
+      },
+      {
+        name: 'a stream cut off on the network',
+        first: { body: 'retry: 20\nid: e1\ndata: \n\n', cut: true },
+        resumed: [ANSWER],
+        sent: ['e1'],
+        outcome: { ok: true },
+      },
+      {
+        name: 'a resumed stream that breaks again after a new event',
+        first: { body: 'id: e1\nretry: 20\ndata: \n\n' },
+        resumed: ['id: e2\ndata: {"jsonrpc":"2.0","method":"notifications/progress"}\n\n', ANSWER],
+        sent: ['e1', 'e2'],
+        outcome: { ok: true },
+      },
+      {
+        name: 'a server that refuses to resume',
+        first: { body: 'id: e1\nretry: 20\ndata: \n\n' },
+        resumed: [405],
+        sent: ['e1'],
+        outcome: 'The server ended its reply without an answer',
+      },
+      {
+        name: 'resumed streams that never bring anything new',
+        first: { body: 'id: e1\nretry: 5\ndata: \n\n' },
+        resumed: [': nothing\n\n', ': nothing\n\n', ': nothing\n\n', ANSWER],
+        sent: ['e1', 'e1', 'e1'],
+        outcome: 'The server ended its reply without an answer',
+      },
+      {
+        name: 'a stream whose events carry no id',
+        first: { body: 'retry: 20\ndata: {"jsonrpc":"2.0","method":"notifications/progress"}\n\n' },
+        resumed: [ANSWER],
+        sent: [],
+        outcome: 'The server ended its reply without an answer',
+      },
+    ])(
+      'takes the answer from the resumed stream, or fails: $name',
+      async ({ first, resumed, sent, outcome }) => {
+        const server = resumingServer(first, [...resumed]);
+        const { transport } = await setup(server.handler);
+        const peer = new JsonRpcPeer(transport);
+        const settled = await peer.request('tools/call', {}, 600_000).catch((error: Error) => error.message);
+        expect(settled).toEqual(outcome);
+        expect(server.lastEventIds).toEqual(sent);
+        // Once the answer is in, no stream of the request is left open.
+        await vi.waitFor(() => expect(server.openStreams()).toBe(0));
+      },
+    );
+  });
+
   it('cuts off an open event stream on close without a session to end', async () => {
     const { server, transport, messages } = await setup((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -320,6 +411,19 @@ describe('HttpTransport', () => {
     await expect(transport.send({ jsonrpc: '2.0', id: 1, method: 'initialize' })).rejects.toThrow(
       `Could not reach ${server.url}: connect ECONNREFUSED ${new URL(server.url).host}`,
     );
+  });
+
+  it('leaves a password in the address out of the failure of a real request', async () => {
+    const server = await serve((_request, response) => response.writeHead(202).end());
+    cleanups.push(server.close);
+    const address = server.url.replace('http://', 'http://me:hunter2@');
+    const transport = new HttpTransport(address);
+    const error = (await transport
+      .send({ jsonrpc: '2.0', id: 1, method: 'initialize' })
+      .catch((e) => e)) as Error;
+    expect(error.message).toMatch(/^Could not reach http:\/\/127\.0\.0\.1:\d+\/mcp: /);
+    expect(error.message).not.toContain('hunter2');
+    expect(error.message).not.toContain('me:');
   });
 
   it('leaves a user name and password in the address out of the failure', () => {

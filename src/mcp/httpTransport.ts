@@ -5,6 +5,7 @@ import {
   McpSessionEndedError,
   errorMessage,
 } from './errors.js';
+import { withoutUrlCredentials } from '../config/urlCredentials.js';
 import { SseBuffer } from './sseBuffer.js';
 import { NOT_RUNNING_MESSAGE } from './stdioTransport.js';
 import type { Transport } from './transport.js';
@@ -22,19 +23,8 @@ export const UNAUTHORIZED_HINT = ': sign-in or token required (add an Authorizat
  */
 export function unreachableMessage(url: string, error: unknown): string {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return `Could not reach ${withoutCredentials(url)}: ${errorMessage(cause)}`;
-}
-
-function withoutCredentials(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) return url;
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
+  // The network's reason may quote the address too ("... a URL that includes credentials: <url>").
+  return withoutUrlCredentials(`Could not reach ${url}: ${errorMessage(cause)}`);
 }
 
 /** Failure of a record header that HTTP cannot carry; its value stays out of it. */
@@ -47,6 +37,12 @@ export const STREAM_ENDED_MESSAGE = 'The server ended its reply without an answe
 
 /** How long `close` waits for the session's DELETE. */
 const DELETE_TIMEOUT_MS = 5000;
+
+/** The wait before resuming a broken reply when the server named none with "retry:". */
+export const DEFAULT_RETRY_MS = 1000;
+
+/** Resumptions of one reply in a row that bring no new event before the request is failed. */
+export const MAX_RESUMES = 3;
 
 /** The `fetch` this transport uses; injected so tests and hosts can give their own. */
 export type FetchFunction = typeof globalThis.fetch;
@@ -237,7 +233,7 @@ export class HttpTransport implements Transport {
       });
       const type = response.headers.get('content-type') ?? '';
       if (response.ok && type.includes('text/event-stream')) {
-        await this.readEvents(response, controller, undefined);
+        await this.readStream(response, undefined, { lastEventId: undefined, retryMs: undefined });
       } else {
         await response.body?.cancel();
       }
@@ -250,21 +246,71 @@ export class HttpTransport implements Transport {
   }
 
   /**
-   * Reads an event stream until it ends. A stream that carried a request and ends without its
-   * answer (the server went away or dropped it) fails that request at once, instead of leaving
-   * it to wait out its time limit; a stream we cut off ourselves does not.
+   * Reads a request's event stream until it ends. When it ends (or breaks) without the answer
+   * and its events carried ids, the server can replay what was lost: after the delay it named
+   * with "retry:", the stream is resumed with a GET that sends "last-event-id", and the answer
+   * is taken from there. A request whose stream cannot be resumed fails at once, instead of
+   * waiting out its time limit; a stream we cut off ourselves does not.
    */
   private async readEvents(
     response: Response,
     controller: AbortController,
     requestId: unknown,
   ): Promise<void> {
+    const resume: ResumeState = { lastEventId: undefined, retryMs: undefined };
+    let answered = false;
+    try {
+      answered = await this.readStream(response, requestId, resume);
+      let resumes = 0;
+      while (
+        requestId !== undefined &&
+        !answered &&
+        resume.lastEventId !== undefined &&
+        resumes < MAX_RESUMES &&
+        !controller.signal.aborted
+      ) {
+        const from = resume.lastEventId;
+        await abortableDelay(resume.retryMs ?? DEFAULT_RETRY_MS, controller.signal);
+        const resumed = await this.fetchFunction(this.url, {
+          method: 'GET',
+          headers: this.requestHeaders({ accept: 'text/event-stream', 'last-event-id': from }),
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        const type = resumed.headers.get('content-type') ?? '';
+        if (!resumed.ok || !type.includes('text/event-stream')) {
+          await resumed.body?.cancel();
+          break;
+        }
+        // A resumed stream may be one the server keeps open for more; the answer is all it is for.
+        answered = await this.readStream(resumed, requestId, resume, true);
+        resumes = resume.lastEventId === from ? resumes + 1 : 0;
+      }
+    } catch {
+      // The server cannot be reached to resume, or we cut the stream off: the request is over.
+    } finally {
+      this.finished(controller, requestId);
+    }
+    if (requestId !== undefined && !answered && !controller.signal.aborted) this.unanswered(requestId);
+  }
+
+  /**
+   * Reads one event stream to its end (or, with `untilAnswered`, to the answer), delivering its
+   * messages; tells whether it carried the answer to `requestId`. A stream that breaks ends like
+   * one that ends.
+   */
+  private async readStream(
+    response: Response,
+    requestId: unknown,
+    resume: ResumeState,
+    untilAnswered = false,
+  ): Promise<boolean> {
     const events = new SseBuffer();
     const decoder = new TextDecoder();
     let answered = false;
     try {
       const reader = response.body?.getReader();
-      if (!reader) return;
+      if (!reader) return false;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -279,13 +325,18 @@ export class HttpTransport implements Transport {
           if (isAnswerTo(parsed, requestId)) answered = true;
           this.deliver(parsed);
         }
+        if (answered && untilAnswered) {
+          await reader.cancel();
+          break;
+        }
       }
     } catch {
       // A cut stream (close, network) ends the reading like its end does.
     } finally {
-      this.finished(controller, requestId);
+      if (events.lastEventId !== undefined) resume.lastEventId = events.lastEventId;
+      if (events.retryMs !== undefined) resume.retryMs = events.retryMs;
     }
-    if (requestId !== undefined && !answered && !controller.signal.aborted) this.unanswered(requestId);
+    return answered;
   }
 
   /** Fails a request whose reply is over without its answer: no other reply will bring it. */
@@ -319,6 +370,31 @@ export class HttpTransport implements Transport {
       this.onerror?.(error instanceof Error ? error : new Error(errorMessage(error)));
     }
   }
+}
+
+/** Where a request's event stream can be resumed from, and after how long. */
+interface ResumeState {
+  lastEventId: string | undefined;
+  retryMs: number | undefined;
+}
+
+/** Waits `ms`; fails at once when `signal` fires, leaving no timer behind. */
+function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new Error('aborted'));
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(new Error('aborted'));
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 function isAnswerTo(value: unknown, requestId: unknown): boolean {

@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { McpSessionEndedError } from './errors.js';
 import { McpServer, type McpServerContext } from './mcpServer.js';
+import { StdioTransport } from './stdioTransport.js';
 import { fakeMcp, record, type FakeMcpOptions } from './testing/fakeMcp.js';
 import type { MemoryTransport } from './testing/memoryTransport.js';
 import type { McpServerRecord, McpServerStatus } from './types.js';
@@ -272,5 +274,39 @@ describe('McpServer', () => {
     expect(server.status).toEqual({ id: 'mcp-1', name: 'Fake', state: 'off', tools: [] });
     expect(server.tools).toEqual([]);
     expect(transports[0].closed).toBe(true);
+  });
+});
+
+describe('McpServer with a child process that sends an answer over the line cap', () => {
+  const FAKE_SERVER = fileURLToPath(new URL('./testing/fakeServer.mjs', import.meta.url));
+  const running: McpServer[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((server) => server.stop()));
+  });
+
+  it('fails the waiting calls at once and keeps the server usable', async () => {
+    const server = new McpServer(record({ command: process.execPath, args: [FAKE_SERVER, '--wait-tools'] }), {
+      version: '1.0.0',
+      roots: () => [],
+      headers: () => ({}),
+      changed: () => undefined,
+      makeTransport: (serverRecord) =>
+        new StdioTransport({
+          command: serverRecord.command,
+          args: serverRecord.args ?? [],
+          maxLineBytes: 64 * 1024,
+        }),
+    });
+    running.push(server);
+    await server.start();
+    expect(server.status.state).toBe('ready');
+    // Both would otherwise wait out the ten-minute limit of a tool call.
+    const waiting = server.call('wait', {});
+    const huge = server.call('huge', { bytes: 1024 * 1024 });
+    await expect(huge).rejects.toThrow("The server's answer was too large.");
+    await expect(waiting).rejects.toThrow("The server's answer was too large.");
+    expect(server.status.state).toBe('ready');
+    await expect(server.call('add', { a: 2, b: 3 })).resolves.toBe('5');
+    await expect(server.call('huge', { bytes: 1000 })).resolves.toBe('z'.repeat(1000));
   });
 });

@@ -1,6 +1,12 @@
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { McpServerGoneError, McpSessionEndedError, RpcError, errorMessage } from './errors.js';
+import {
+  McpAnswerTooLargeError,
+  McpServerGoneError,
+  McpSessionEndedError,
+  RpcError,
+  errorMessage,
+} from './errors.js';
 import { HttpTransport, PROTOCOL_VERSION, type FetchFunction } from './httpTransport.js';
 import { JsonRpcPeer } from './jsonRpcPeer.js';
 import { StdioTransport } from './stdioTransport.js';
@@ -220,8 +226,11 @@ export class McpServer {
         // The old list stays; the next start reads it again.
       });
     };
-    transport.onerror = () => {
-      // A fault on the wire that did not end it; the request concerned fails or times out.
+    transport.onerror = (error) => {
+      // An answer too large to read belongs to one of the waiting requests, and no one can say
+      // which: rather than leave it to its time limit, every waiting request hears it now.
+      if (error instanceof McpAnswerTooLargeError) peer.failAll(error);
+      // Any other fault on the wire did not end it; the request concerned fails or times out.
     };
     transport.onclose = (error) => {
       if (this.transport !== transport) return;

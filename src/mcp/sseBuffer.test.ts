@@ -28,4 +28,23 @@ describe('SseBuffer', () => {
     expect(buffer.push('data: ' + 'y'.repeat(50))).toEqual([]);
     expect(buffer.push('\n\ndata: next\n\n')).toEqual(['next']);
   });
+
+  it('keeps the last dispatched event id and the asked reconnection delay', () => {
+    const buffer = new SseBuffer();
+    expect(buffer.push('id: event-1\nretry: 500\ndata: \n\n')).toEqual([]);
+    expect([buffer.lastEventId, buffer.retryMs]).toEqual(['event-1', 500]);
+    // An id whose event never ends is not yet the last one; a retry that is not a number is ignored.
+    expect(buffer.push('retry: soon\nid:event-2\ndata: {"a":1}\n')).toEqual([]);
+    expect([buffer.lastEventId, buffer.retryMs]).toEqual(['event-1', 500]);
+    expect(buffer.push('\n')).toEqual(['{"a":1}']);
+    expect(buffer.lastEventId).toBe('event-2');
+  });
+
+  it('joins a long line sent in many pieces', () => {
+    const buffer = new SseBuffer();
+    const line = 'data: ' + JSON.stringify({ text: 'x'.repeat(5000) }) + '\n\n';
+    const events: string[] = [];
+    for (let at = 0; at < line.length; at += 7) events.push(...buffer.push(line.slice(at, at + 7)));
+    expect(events).toEqual([JSON.stringify({ text: 'x'.repeat(5000) })]);
+  });
 });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { serverInvocation, stopInvocation } from './commandLine.js';
-import { McpServerGoneError, errorMessage } from './errors.js';
+import { serverInvocation, stopInvocation, type Invocation } from './commandLine.js';
+import { McpAnswerTooLargeError, McpServerGoneError, errorMessage } from './errors.js';
 import { LineBuffer, LogTail, MAX_LINE_BYTES, classifyLine, overlongLineNote } from './lineBuffer.js';
 import type { Transport } from './transport.js';
 import type { JsonRpcMessage } from './types.js';
@@ -36,7 +36,8 @@ export interface StdioTransportOptions {
 /**
  * A server started as a child process that speaks line-delimited JSON on its standard
  * streams. Its error stream and the output lines that are not JSON objects go to `log`.
- * `onclose` fires once when the process fails to start or exits, with the reason.
+ * `onclose` fires once when the process fails to start or exits, with the reason; `onerror`
+ * fires with `McpAnswerTooLargeError` when an output line passes the line cap.
  */
 export class StdioTransport implements Transport {
   onmessage?: (message: JsonRpcMessage) => void;
@@ -84,6 +85,8 @@ export class StdioTransport implements Transport {
       const { lines: complete, overlong } = lines.push(chunk);
       for (let index = 0; index < overlong; index++) {
         this.logTail.append(overlongLineNote(this.options.maxLineBytes ?? MAX_LINE_BYTES) + '\n');
+        // Said as soon as the line passes the cap, not when (or if) its line feed comes.
+        this.onerror?.(new McpAnswerTooLargeError());
       }
       for (const line of complete) this.take(line);
     });
@@ -149,7 +152,7 @@ export class StdioTransport implements Transport {
     child.stdin?.end();
     const stop = stopInvocation(child.pid, this.platform);
     if (stop.kind === 'command') {
-      await runQuietly(stop.invocation.file, stop.invocation.args);
+      await runQuietly(stop.invocation);
     } else {
       signalGroup(child, stop.signal);
     }
@@ -214,9 +217,13 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function runQuietly(file: string, args: string[]): Promise<void> {
+function runQuietly(invocation: Invocation): Promise<void> {
   return new Promise<void>((resolve) => {
-    const killer = spawn(file, args, { stdio: 'ignore', windowsHide: true });
+    const killer = spawn(invocation.file, invocation.args, {
+      cwd: invocation.cwd,
+      stdio: 'ignore',
+      windowsHide: true,
+    });
     killer.once('error', () => resolve());
     killer.once('exit', () => resolve());
   });

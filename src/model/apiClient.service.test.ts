@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startService, TEST_TOKEN, type ServiceHandle } from '../../dev/service/index.js';
 import type { ChatEvent, ChatRequest } from '../engine/types.js';
 import { ApiClient } from './apiClient.js';
-import { ApiError, describeError } from './errors.js';
+import { ApiError, describeError, StreamInterruptedError } from './errors.js';
 import { ToolCallAssembler } from './toolCallAssembler.js';
 
 let service: ServiceHandle | undefined;
@@ -106,14 +106,20 @@ describe('ApiClient against the service stand-in', () => {
     });
   });
 
-  it('yields the events before a cut in the middle of an event', async () => {
+  it('yields the events before a cut in the middle of an event, then fails the answer as interrupted', async () => {
     const turn = { text: 'abcdefghijklmnopqrstuvwxyz', chunkSize: 4 };
     service = await startService({ script: { turns: [turn] } });
     const third = nthEventStart(await rawStream(service.url), 2);
     service.setScript({ turns: [{ ...turn, cutAfterBytes: third + 12 }] });
-    const events = await drain(clientFor(service.url).api.chat(request, new AbortController().signal));
+    const events: ChatEvent[] = [];
+    const error = await (async () => {
+      for await (const event of clientFor(service.url).api.chat(request, new AbortController().signal)) {
+        events.push(event);
+      }
+    })().catch((failure: unknown) => failure);
     expect(textOf(events)).toBe('abcdefgh');
     expect(events.some((event) => event.type === 'finish')).toBe(false);
+    expect(error).toBeInstanceOf(StreamInterruptedError);
   });
 
   it('reads the session, models and memory of the signed-in user', async () => {

@@ -1,7 +1,15 @@
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatEvent, ChatRequest } from '../engine/types.js';
 import { abortableSleep, ApiClient, type ApiClientOptions } from './apiClient.js';
-import { ApiError, describeError, RequestTimeoutError, StreamInterruptedError } from './errors.js';
+import {
+  ApiError,
+  describeError,
+  RequestTimeoutError,
+  StreamIdleError,
+  StreamInterruptedError,
+} from './errors.js';
+import type { StartTimer } from './streamBody.js';
 import {
   sendBody,
   sendStream,
@@ -377,13 +385,15 @@ describe('ApiClient chat', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('yields the complete events of a stream that ends inside an event', async () => {
+  it('yields the complete events of a stream that ends inside an event, then fails it as interrupted', async () => {
     const cut =
       'data: {"choices":[{"delta":{"content":"one"}}]}\n\ndata: {"choices":[{"delta":{"content":"tw';
     const { url } = await serve((_request, response) => sendStream(response, [cut]));
-    expect(await drain(client(url).api.chat(chatRequest(), new AbortController().signal))).toEqual([
-      { type: 'text', text: 'one' },
-    ]);
+    const { events, error } = await drainToEnd(
+      client(url).api.chat(chatRequest(), new AbortController().signal),
+    );
+    expect(events).toEqual([{ type: 'text', text: 'one' }]);
+    expect(error).toBeInstanceOf(StreamInterruptedError);
   });
 
   it('fails with StreamInterruptedError after the complete events when the connection breaks', async () => {
@@ -417,6 +427,193 @@ describe('ApiClient chat', () => {
     })().catch((failure: unknown) => failure);
     expect(error).not.toBeInstanceOf(StreamInterruptedError);
     expect((error as Error).name).toBe('AbortError');
+  });
+});
+
+/** Everything a stream yields, and how it ended (`undefined` for a normal end). */
+async function drainToEnd(
+  stream: AsyncIterable<ChatEvent>,
+): Promise<{ events: ChatEvent[]; error: unknown }> {
+  const events: ChatEvent[] = [];
+  try {
+    for await (const event of stream) events.push(event);
+  } catch (error) {
+    return { events, error };
+  }
+  return { events, error: undefined };
+}
+
+/**
+ * Idle timers that pass only when the test says so. `lapse` waits until the client is waiting
+ * on a read, then lets that read's limit pass as if the server had been silent for it.
+ */
+function manualTimers() {
+  const armed: { ms: number; fire(): void; live: boolean }[] = [];
+  const startTimer: StartTimer = (ms, fire) => {
+    const timer = { ms, fire, live: true };
+    armed.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  };
+  async function lapse(): Promise<void> {
+    for (;;) {
+      const timer = armed.filter((entry) => entry.live).at(-1);
+      if (timer) {
+        timer.live = false;
+        timer.fire();
+        return;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  return { armed, startTimer, lapse };
+}
+
+/** Answers with the stream's headers and the given text, then sends nothing more. */
+function stall(response: ServerResponse, text = ''): void {
+  response.writeHead(200, { 'content-type': 'text/event-stream' });
+  if (text) response.write(text);
+  else response.flushHeaders();
+}
+
+describe('ApiClient chat stream that goes silent', () => {
+  it('tries a silent stream again like a network failure and streams the next answer', async () => {
+    let calls = 0;
+    const { url, requests } = await serve((_request, response) =>
+      ++calls === 1 ? stall(response) : sendStream(response, [OPENAI_TEXT_STREAM]),
+    );
+    const timers = manualTimers();
+    const { api, waits } = client(url, { startTimer: timers.startTimer });
+    const streamed = drainToEnd(api.chat(chatRequest(), new AbortController().signal));
+    await timers.lapse();
+    const { events, error } = await streamed;
+    expect(error).toBeUndefined();
+    expect(events[0]).toEqual({ type: 'text', text: 'Hello' });
+    expect(requests).toHaveLength(2);
+    expect(waits).toEqual([1000]);
+    expect(new Set(timers.armed.map((timer) => timer.ms))).toEqual(new Set([60_000]));
+  });
+
+  it('ends in a network error item after the last retry of a stream that stays silent', async () => {
+    const { url, requests } = await serve((_request, response) => stall(response));
+    const timers = manualTimers();
+    const { api, waits } = client(url, { startTimer: timers.startTimer });
+    const streamed = drainToEnd(api.chat(chatRequest(), new AbortController().signal));
+    for (let attempt = 0; attempt < 4; attempt++) await timers.lapse();
+    const { events, error } = await streamed;
+    expect(events).toEqual([]);
+    expect(error).toBeInstanceOf(StreamIdleError);
+    expect(requests).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(describeError(error)).toEqual({
+      code: 'network',
+      message: 'The server sent nothing for 60 seconds, so the connection was given up. Send again to retry.',
+    });
+  });
+
+  it('fails without a retry when the stream goes silent after part of the answer', async () => {
+    const { url, requests } = await serve((_request, response) =>
+      stall(response, 'data: {"choices":[{"delta":{"content":"half"}}]}\n\n'),
+    );
+    const timers = manualTimers();
+    const stream = client(url, { startTimer: timers.startTimer }).api.chat(
+      chatRequest(),
+      new AbortController().signal,
+    );
+    const iterator = stream[Symbol.asyncIterator]();
+    expect(await iterator.next()).toEqual({ done: false, value: { type: 'text', text: 'half' } });
+    const next = iterator.next();
+    await timers.lapse();
+    await expect(next).rejects.toBeInstanceOf(StreamIdleError);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('ApiClient chat stream endings and error records', () => {
+  const TEXT = 'data: {"choices":[{"delta":{"content":"one"}}]}\n\n';
+  const FINISH = 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n';
+
+  it.each([
+    {
+      name: 'an error record with a code of the service',
+      stream: TEXT + 'data: {"error":{"type":"rate_limited","message":"slow down"}}\n\n',
+      info: { code: 'rate_limited', message: 'Too many requests. Wait a moment and try again.' },
+    },
+    {
+      name: 'an error-only stream',
+      stream: 'data: {"error":{"code":"daily_limit","message":"You used all 50 requests of today."}}\n\n',
+      info: { code: 'daily_limit', message: 'You used all 50 requests of today.' },
+    },
+    {
+      name: 'an error record of an upstream model',
+      stream: TEXT + 'data: {"error":{"message":"Upstream model overloaded","code":"overloaded"}}\n\n',
+      info: { code: 'overloaded', message: 'Upstream model overloaded' },
+    },
+    {
+      name: 'an error given as text',
+      stream: 'data: {"error":"context window exceeded"}\n\n',
+      info: { code: 'error', message: 'context window exceeded' },
+    },
+    {
+      name: 'an error record without a message',
+      stream: 'data: {"error":{}}\n\n',
+      info: { code: 'error', message: 'The Korvel server failed while answering.' },
+    },
+  ])('fails the turn with the message of $name', async ({ stream, info }) => {
+    const { url, requests } = await serve((_request, response) => sendStream(response, [stream, FINISH]));
+    const { events, error } = await drainToEnd(
+      client(url).api.chat(chatRequest(), new AbortController().signal),
+    );
+    expect(events.filter((event) => event.type === 'finish')).toEqual([]);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(describeError(error)).toEqual(info);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('fails a stream that ends cleanly without finish_reason or [DONE] as interrupted', async () => {
+    const { url } = await serve((_request, response) => sendStream(response, [TEXT]));
+    const { events, error } = await drainToEnd(
+      client(url).api.chat(chatRequest(), new AbortController().signal),
+    );
+    expect(events).toEqual([{ type: 'text', text: 'one' }]);
+    expect(error).toBeInstanceOf(StreamInterruptedError);
+    expect(describeError(error).message).toBe(
+      'The connection closed before the answer was complete. Send again to retry.',
+    );
+  });
+
+  it.each([
+    { name: 'finish_reason without [DONE]', stream: TEXT + FINISH },
+    { name: '[DONE] without finish_reason', stream: TEXT + 'data: [DONE]\n\n' },
+  ])('takes $name as a complete answer', async ({ stream }) => {
+    const { url } = await serve((_request, response) => sendStream(response, [stream]));
+    const { events, error } = await drainToEnd(
+      client(url).api.chat(chatRequest(), new AbortController().signal),
+    );
+    expect(error).toBeUndefined();
+    expect(events[0]).toEqual({ type: 'text', text: 'one' });
+  });
+
+  it('ignores what follows [DONE] and does not wait for the stream to close', async () => {
+    const { url } = await serve((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(
+        TEXT +
+          FINISH +
+          'data: [DONE]\n\ndata: {"choices":[{"delta":{"content":"late"}}]}\n\n' +
+          'data: {"error":{"message":"late failure"}}\n\n',
+      );
+      // The connection stays open: only the client can end this exchange.
+    });
+    const { events, error } = await drainToEnd(
+      client(url).api.chat(chatRequest(), new AbortController().signal),
+    );
+    expect(error).toBeUndefined();
+    expect(events).toEqual([
+      { type: 'text', text: 'one' },
+      { type: 'finish', reason: 'stop' },
+    ]);
   });
 });
 

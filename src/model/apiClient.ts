@@ -2,7 +2,13 @@
  * The client of the Korvel service's HTTP API: JSON requests under "/api/ext/" and the streamed chat.
  */
 import type { ChatApi, ChatEvent, ChatRequest, Mode, UsageEvent } from '../engine/types.js';
-import { ApiError, isNetworkError, RequestTimeoutError } from './errors.js';
+import {
+  ApiError,
+  isNetworkError,
+  RequestTimeoutError,
+  StreamIdleError,
+  StreamInterruptedError,
+} from './errors.js';
 import type {
   ExtractedText,
   GeneratedImageRecord,
@@ -10,8 +16,9 @@ import type {
   ModelList,
   SessionRecord,
 } from './serviceRecords.js';
-import { parseChatChunk } from './sse.js';
-import { streamPayloads } from './streamBody.js';
+import { nodeHttpFetch, type HttpAnswer, type HttpFetch, type HttpRequestInit } from './httpRequest.js';
+import { readChatChunk } from './sse.js';
+import { startTimer, streamPayloads, type StartTimer } from './streamBody.js';
 import { isRecord } from '../engine/isRecord.js';
 
 /** Waits `ms`; must reject when `signal` fires first. */
@@ -29,12 +36,14 @@ export interface ApiClientOptions {
   client: string;
   /** Called on every HTTP 401 from the service, before the failure is raised. */
   onUnauthorized?(): void;
-  /** Defaults to the global `fetch`. */
-  fetch?: typeof fetch;
+  /** How requests are sent; defaults to `nodeHttpFetch` (the global `fetch` serves as well). */
+  fetch?: HttpFetch;
   /** The wait between chat retries; defaults to a timer. Tests pass one that returns at once. */
   sleep?: Sleep;
   /** Time limit of each JSON request (not of the chat stream); default 30000 ms. */
   requestTimeoutMs?: number;
+  /** Arms the chat stream's idle limit (`STREAM_IDLE_MS`); defaults to a timer. */
+  startTimer?: StartTimer;
 }
 
 /** Statuses on which a chat request is tried again: the service is restarting or overloaded. */
@@ -47,6 +56,8 @@ export const RETRY_BASE_MS = 1000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** The message of a 2xx answer whose body is not JSON (code "bad_response"). */
 export const UNREADABLE_ANSWER_MESSAGE = 'The Korvel server sent an answer that could not be read.';
+/** The message of an error record in the chat stream that carries none of its own. */
+export const STREAM_ERROR_MESSAGE = 'The Korvel server failed while answering.';
 
 /** What `improvePrompt` improves the prompt for; Plan mode is sent as "agent". */
 export type PromptKind = Mode | 'image';
@@ -57,13 +68,15 @@ export type PromptKind = Mode | 'image';
  */
 export class ApiClient implements ChatApi {
   private readonly options: ApiClientOptions;
-  private readonly fetch: typeof fetch;
+  private readonly fetch: HttpFetch;
   private readonly sleep: Sleep;
+  private readonly startTimer: StartTimer;
 
   constructor(options: ApiClientOptions) {
     this.options = options;
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = options.fetch ?? nodeHttpFetch;
     this.sleep = options.sleep ?? abortableSleep;
+    this.startTimer = options.startTimer ?? startTimer;
   }
 
   /** GET "/api/ext/session": the account, allowance and server policy. */
@@ -144,8 +157,12 @@ export class ApiClient implements ChatApi {
 
   /**
    * POST "/api/ext/chat" and stream the reply as events. A 502, 503 or 504 answer or a transient
-   * network failure is tried again after 1, 2 and 4 seconds; the signal ends the wait and the
-   * stream (a wait fails with "aborted", a request or stream with the abort itself).
+   * network failure (a stream that stays silent for `STREAM_IDLE_MS` included) is tried again
+   * after 1, 2 and 4 seconds, as long as the attempt has given no event yet; the signal ends the
+   * wait and the stream (a wait fails with "aborted", a request or stream with the abort itself).
+   * An error record in the stream fails with its `ApiError`; a stream that ends without a
+   * `finish_reason` or "[DONE]" fails with `StreamInterruptedError`; what follows "[DONE]" is
+   * not read.
    */
   async *chat(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatEvent> {
     const body: Record<string, unknown> = {
@@ -165,11 +182,11 @@ export class ApiClient implements ChatApi {
     }
     const headers = await this.headers();
     headers['x-korvel-task'] = request.taskId;
-    const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body), signal };
+    const init: HttpRequestInit = { method: 'POST', headers, body: JSON.stringify(body), signal };
     const url = this.url('/api/ext/chat');
 
     for (let attempt = 0; ; attempt++) {
-      let response: Response;
+      let response: HttpAnswer;
       try {
         response = await this.fetch(url, init);
       } catch (error) {
@@ -184,9 +201,27 @@ export class ApiClient implements ChatApi {
       }
       if (!response.ok) throw await this.failure(response);
       if (!response.body) return;
-      for await (const payload of streamPayloads(response.body, signal)) {
-        yield* parseChatChunk(payload);
+      let given = false;
+      let finished = false;
+      try {
+        for await (const payload of streamPayloads(response.body, signal, this.startTimer)) {
+          const chunk = readChatChunk(payload);
+          if (chunk.error !== undefined) throw streamFailure(response.status, chunk.error);
+          // Whatever a server sends after its last word belongs to no answer.
+          if (chunk.done) return;
+          for (const event of chunk.events) {
+            if (event.type === 'finish') finished = true;
+            given = true;
+            yield event;
+          }
+        }
+      } catch (error) {
+        // Nothing reached the caller yet, so a lost stream can be asked for again whole.
+        if (given || signal.aborted || attempt >= MAX_RETRIES || !isLostStream(error)) throw error;
+        await this.wait(attempt, signal);
+        continue;
       }
+      if (!finished) throw new StreamInterruptedError(new Error('The stream ended before its finish'));
       return;
     }
   }
@@ -219,7 +254,7 @@ export class ApiClient implements ChatApi {
   private async request<T>(method: string, path: string, body: unknown, signal?: AbortSignal): Promise<T> {
     const limit = AbortSignal.timeout(this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     const combined = signal ? AbortSignal.any([signal, limit]) : limit;
-    const init: RequestInit = { method, headers: await this.headers(), signal: combined };
+    const init: HttpRequestInit = { method, headers: await this.headers(), signal: combined };
     if (body !== undefined) init.body = JSON.stringify(body);
     try {
       const response = await this.fetch(this.url(path), init);
@@ -245,7 +280,7 @@ export class ApiClient implements ChatApi {
   }
 
   /** The `ApiError` for a non-2xx answer; calls `onUnauthorized` first on a 401. */
-  private async failure(response: Response): Promise<ApiError> {
+  private async failure(response: HttpAnswer): Promise<ApiError> {
     let record: unknown;
     try {
       record = await response.json();
@@ -281,7 +316,23 @@ export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-async function discardBody(response: Response): Promise<void> {
+/** A stream that went silent, or broke on the network, rather than one the server failed. */
+function isLostStream(error: unknown): boolean {
+  if (error instanceof StreamIdleError) return true;
+  return error instanceof StreamInterruptedError && isNetworkError(error.cause);
+}
+
+/** The `ApiError` of an error record sent inside a chat stream, read as a non-2xx answer's is. */
+function streamFailure(status: number, error: unknown): ApiError {
+  if (typeof error === 'string' && error !== '') return new ApiError(status, 'error', error, undefined, {});
+  const member = isRecord(error) ? error : {};
+  const type = text(member.type);
+  const code = text(member.code) || type || undefined;
+  const message = text(member.message) || STREAM_ERROR_MESSAGE;
+  return new ApiError(status, type || 'error', message, code, member);
+}
+
+async function discardBody(response: HttpAnswer): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {

@@ -49,6 +49,19 @@ export class StreamInterruptedError extends Error {
   }
 }
 
+/**
+ * A model stream that sent no byte for `STREAM_IDLE_MS`: the connection is as good as lost, so
+ * it counts as a network failure (a chat request that has given nothing yet is tried again).
+ */
+export class StreamIdleError extends Error {
+  readonly code = 'stream_idle';
+
+  constructor() {
+    super(STREAM_IDLE_MESSAGE);
+    this.name = 'StreamIdleError';
+  }
+}
+
 /** A JSON request to the service that got no answer within its time limit. */
 export class RequestTimeoutError extends Error {
   readonly code = 'timeout';
@@ -62,6 +75,9 @@ export class RequestTimeoutError extends Error {
 /** The message of `StreamInterruptedError`. */
 export const STREAM_INTERRUPTED_MESSAGE =
   'The connection closed before the answer was complete. Send again to retry.';
+/** The message of `StreamIdleError`. */
+export const STREAM_IDLE_MESSAGE =
+  'The server sent nothing for 60 seconds, so the connection was given up. Send again to retry.';
 /** The message of `RequestTimeoutError`. */
 export const REQUEST_TIMEOUT_MESSAGE = 'The Korvel server did not answer in time. Try again in a moment.';
 /** Shown for a 502, 503 or 504 whose error record has no message of its own. */
@@ -103,6 +119,7 @@ const TRANSIENT_MARKERS = [
 /** Turns any failure into the code and user-facing message of an "error" item. */
 export function describeError(error: unknown): ErrorInfo {
   if (error instanceof ApiError) return describeApiError(error);
+  if (error instanceof StreamIdleError) return { code: 'network', message: error.message };
   const text = error instanceof Error ? error.message : String(error);
   const lower = text.toLowerCase();
   if (UNREACHABLE_MARKERS.some((marker) => lower.includes(marker))) {
@@ -113,10 +130,11 @@ export function describeError(error: unknown): ErrorInfo {
 
 /**
  * True for a transient transport failure worth retrying: connection reset or refused, time-out,
- * temporary name-resolution failure, hang-up, the other side closing, or a general fetch failure.
- * Looks at the failure's message and the code of its cause.
+ * temporary name-resolution failure, hang-up, the other side closing, a general fetch failure, or
+ * a stream gone silent (`StreamIdleError`). Looks at the failure's message and the code of its cause.
  */
 export function isNetworkError(error: unknown): boolean {
+  if (error instanceof StreamIdleError) return true;
   if (!(error instanceof Error)) return false;
   const cause = error.cause as { code?: unknown } | undefined;
   const code = cause && typeof cause === 'object' ? cause.code : undefined;

@@ -12,50 +12,46 @@ import type { ChatEvent, ToolCallFragment } from '../engine/types.js';
  * `finish` gives the trimmed rest when it begins with "data:" (a stream cut before the blank line).
  */
 export class SseDataParser {
-  /** The text since the last blank line: the event being received. */
-  private buffer = '';
-  /** Where the first line not yet looked at begins in `buffer`. */
-  private scanned = 0;
-  /** Payloads of the current event's complete lines, given out when its blank line comes. */
-  private pending: string[] = [];
+  /**
+   * The pieces of the line being received. An event of megabytes arrives in thousands of
+   * chunks; joining its pieces once, when the line ends, keeps the work linear in its size.
+   */
+  private lineParts: string[] = [];
+  /** The complete lines of the event being received, as they came (a CR kept). */
+  private eventLines: string[] = [];
 
   /** Adds text and returns the payloads of the events it completed, in order. */
   push(text: string): string[] {
-    if (text === '') return [];
-    const buffer = this.buffer === '' ? text : this.buffer + text;
     const payloads: string[] = [];
-    let eventStart = 0;
-    let lineStart = this.scanned;
-    // Each line is looked at once, however many chunks its event arrives in.
-    for (
-      let lineEnd = buffer.indexOf('\n', lineStart);
-      lineEnd >= 0;
-      lineEnd = buffer.indexOf('\n', lineStart)
-    ) {
-      const length =
-        buffer.charCodeAt(lineEnd - 1) === 13 && lineEnd > lineStart
-          ? lineEnd - 1 - lineStart
-          : lineEnd - lineStart;
-      if (length === 0) {
-        for (const payload of this.pending) payloads.push(payload);
-        this.pending = [];
-        eventStart = lineEnd + 1;
-      } else if (buffer.startsWith('data:', lineStart)) {
-        this.pending.push(buffer.slice(lineStart + 5, lineEnd).trim());
+    let start = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+      let line = text.slice(start, end);
+      if (this.lineParts.length > 0) {
+        this.lineParts.push(line);
+        line = this.lineParts.join('');
+        this.lineParts = [];
       }
-      lineStart = lineEnd + 1;
+      if (line === '' || line === '\r') {
+        for (const raw of this.eventLines) {
+          if (raw.startsWith('data:')) payloads.push(raw.slice(5).trim());
+        }
+        this.eventLines = [];
+      } else {
+        this.eventLines.push(line);
+      }
+      start = end + 1;
     }
-    this.buffer = eventStart === 0 ? buffer : buffer.slice(eventStart);
-    this.scanned = lineStart - eventStart;
+    if (start < text.length) this.lineParts.push(start === 0 ? text : text.slice(start));
     return payloads;
   }
 
   /** Ends the stream: gives the unfinished event's payload when the rest begins with "data:". */
   finish(): string[] {
-    const rest = this.buffer.trim();
-    this.buffer = '';
-    this.scanned = 0;
-    this.pending = [];
+    const lines = this.eventLines;
+    if (this.lineParts.length > 0) lines.push(this.lineParts.join(''));
+    const rest = lines.join('\n').trim();
+    this.lineParts = [];
+    this.eventLines = [];
     return rest.startsWith('data:') ? [rest.slice(5).trim()] : [];
   }
 }
@@ -103,16 +99,37 @@ async function* chunksOf(body: ByteStream): AsyncGenerator<Uint8Array> {
  * give nothing.
  */
 export function parseChatChunk(payload: string): ChatEvent[] {
-  if (payload === '' || payload === '[DONE]') return [];
+  return readChatChunk(payload).events;
+}
+
+/** What one chat-completions payload carries; see `readChatChunk`. */
+export interface ChatChunk {
+  /** The events of `parseChatChunk`. */
+  events: ChatEvent[];
+  /** The payload is "[DONE]": the stream's last word. */
+  done: boolean;
+  /** The chunk's top-level `error` member, when it has one: the answer failed. */
+  error?: unknown;
+}
+
+/** Reads one payload as `parseChatChunk` does, and also tells "[DONE]" and an `error` member. */
+export function readChatChunk(payload: string): ChatChunk {
+  if (payload === '[DONE]') return { events: [], done: true };
+  if (payload === '') return { events: [], done: false };
   let chunk: unknown;
   try {
     chunk = JSON.parse(payload);
   } catch {
     // Keep-alive comments and vendor noise are not chunks; the stream goes on.
-    return [];
+    return { events: [], done: false };
   }
-  if (!chunk || typeof chunk !== 'object') return [];
-  const { choices, usage, qz_meta } = chunk as { choices?: unknown; usage?: unknown; qz_meta?: unknown };
+  if (!chunk || typeof chunk !== 'object') return { events: [], done: false };
+  const { choices, usage, qz_meta, error } = chunk as {
+    choices?: unknown;
+    usage?: unknown;
+    qz_meta?: unknown;
+    error?: unknown;
+  };
   const events: ChatEvent[] = [];
   const choice = Array.isArray(choices) ? (choices[0] as Record<string, unknown> | undefined) : undefined;
   if (choice && typeof choice === 'object') {
@@ -141,7 +158,9 @@ export function parseChatChunk(payload: string): ChatEvent[] {
   if (qz_meta && typeof qz_meta === 'object' && !Array.isArray(qz_meta)) {
     events.push({ type: 'meta', meta: qz_meta });
   }
-  return events;
+  const read: ChatChunk = { events, done: false };
+  if (error !== undefined && error !== null && error !== false) read.error = error;
+  return read;
 }
 
 function toFragment(entry: unknown, position: number): ToolCallFragment {

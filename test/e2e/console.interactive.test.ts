@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../dev/service/index.js';
+import { folderKey } from '../../src/config/folderKeys.js';
 import {
   fakeBrowser,
   makeWorkspace,
@@ -257,7 +258,7 @@ describe('the interactive session', () => {
     at = await session.waitFor('agent · Auto › ', at);
     session.line('/new');
     await session.waitFor('New session.', at);
-    const saved = workspace.readState('cli-state.json')[`cli.session.${workspace.project.toLowerCase()}`] as {
+    const saved = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
       messages: unknown[];
       mode: string;
     };
@@ -321,7 +322,7 @@ describe('the interactive session', () => {
     expect((await session.exit).exitCode).toBe(143);
     const sleeper = Number(readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(sleeper, 0)).toThrow();
-    const saved = workspace.readState('cli-state.json')[`cli.session.${workspace.project.toLowerCase()}`] as {
+    const saved = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
       messages: { role: string; content: unknown }[];
       tasks: string[];
     };

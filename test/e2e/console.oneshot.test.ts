@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../dev/service/index.js';
+import { folderKey } from '../../src/config/folderKeys.js';
 import { fakeBrowser, makeWorkspace, runKorvel, signIn, standIn, type Workspace } from './consoleHarness.js';
 
 const HELP = `korvel v1.0.0: the Korvel AI coding agent in your terminal
@@ -301,9 +302,7 @@ describe('korvel -p', () => {
 
   it('continues the saved session of the folder with -c', async () => {
     await run(['-p', 'first message']);
-    const record = workspace.readState('cli-state.json')[
-      `cli.session.${workspace.project.toLowerCase()}`
-    ] as {
+    const record = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
       messages: { role: string }[];
       tasks: string[];
     };
@@ -361,9 +360,7 @@ describe('korvel -p', () => {
       expect(result.stderr).toContain('  stopped');
       expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
       expect(alive(Number(readFileSync(mcpPidFile, 'utf8')))).toBe(false);
-      const saved = workspace.readState('cli-state.json')[
-        `cli.session.${workspace.project.toLowerCase()}`
-      ] as {
+      const saved = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
         messages: unknown[];
         tasks: string[];
       };

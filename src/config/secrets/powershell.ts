@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { windowsProgram, type SpawnProgram } from '../systemPrograms.js';
 
 /** Time limit of one PowerShell run. */
 export const POWERSHELL_TIMEOUT_MS = 20_000;
@@ -54,23 +55,43 @@ export const UNPROTECT_SCRIPT = [
   '}',
 ].join('\n');
 
-/** The command line of one run: `powershell.exe` and its arguments. */
-export function powerShellCommand(script: string): { command: string; args: string[] } {
-  return {
-    command: 'powershell.exe',
-    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', script],
-  };
+/** What a run starts on; each defaults to this process's. */
+export interface PowerShellOptions {
+  platform?: NodeJS.Platform;
+  /** Where `SystemRoot` is read. */
+  env?: Record<string, string | undefined>;
+  spawn?: SpawnProgram;
 }
 
 /**
- * Runs `powershell.exe` with the script (no window), writes `input` to its standard input and
+ * The command line of one run: Windows PowerShell by its absolute path in the system folder,
+ * started in that folder (a run may come before the user has trusted the project folder that
+ * is the program's working folder), and its arguments. Elsewhere the bare name, which no
+ * program here reaches.
+ */
+export function powerShellCommand(
+  script: string,
+  options: Pick<PowerShellOptions, 'platform' | 'env'> = {},
+): { command: string; args: string[]; cwd?: string } {
+  const args = ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', script];
+  if ((options.platform ?? process.platform) !== 'win32') return { command: 'powershell.exe', args };
+  return { ...windowsProgram('powershell', options.env ?? process.env), args };
+}
+
+/**
+ * Runs Windows PowerShell with the script (no window), writes `input` to its standard input and
  * closes it, and answers the standard output. Fails when the process cannot start, exits with a
  * non-zero code, runs longer than 20 seconds or writes more than 16 MiB.
  */
-export function runPowerShell(script: string, input: string): Promise<string> {
-  const { command, args } = powerShellCommand(script);
+export function runPowerShell(
+  script: string,
+  input: string,
+  options: PowerShellOptions = {},
+): Promise<string> {
+  const { command, args, cwd } = powerShellCommand(script, options);
+  const start = options.spawn ?? spawn;
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = start(command, args, { cwd, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     const chunks: Buffer[] = [];
     let size = 0;
     let errorText = '';
@@ -92,21 +113,21 @@ export function runPowerShell(script: string, input: string): Promise<string> {
     child.on('error', (error) =>
       finish(new PowerShellError(`PowerShell could not start: ${error.message}`, { cause: error })),
     );
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > POWERSHELL_MAX_OUTPUT) finish(new PowerShellError('PowerShell wrote too much output'));
       else chunks.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       if (errorText.length < 4000) errorText += chunk.toString('utf8');
     });
     child.on('close', (code) => {
       if (code === 0) finish(undefined, Buffer.concat(chunks).toString('utf8'));
       else finish(new PowerShellError(errorText.trim() || `PowerShell exited with code ${code}`));
     });
-    child.stdin.on('error', () => {
+    child.stdin!.on('error', () => {
       // The process ended before reading its input; the exit code reports the failure.
     });
-    child.stdin.end(input);
+    child.stdin!.end(input);
   });
 }

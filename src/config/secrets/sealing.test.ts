@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +55,19 @@ describe('sealing on Windows', () => {
     expect(shell.runs).toHaveLength(1);
   });
 
+  it('seals empty texts among others without sending them, each at its position', async () => {
+    const shell = fakePowerShell();
+    configureSecrets({ platform: 'win32', runPowerShell: shell.run });
+    const sealed = await sealSecrets(['', 'sk-one', '', 'sk-two']);
+    expect(shell.runs).toEqual([{ script: PROTECT_SCRIPT, input: `${b64('sk-one')}\n${b64('sk-two')}` }]);
+    expect(sealed).toEqual(['plain:', `dpapi:${protect('sk-one')}`, 'plain:', `dpapi:${protect('sk-two')}`]);
+    // A later process (an empty cache) opens each to what was sealed.
+    configureSecrets({ platform: 'win32', runPowerShell: shell.run });
+    expect(await openSecrets(sealed)).toEqual(['', 'sk-one', '', 'sk-two']);
+    expect(await sealSecrets(['', ''])).toEqual(['plain:', 'plain:']);
+    expect(shell.runs).toHaveLength(2);
+  });
+
   it('fails with "Could not encrypt the secret" when the line count differs', async () => {
     configureSecrets({ platform: 'win32', runPowerShell: fakePowerShell({ drop: true }).run });
     await expect(sealSecrets(['a', 'b'])).rejects.toThrow(/^Could not encrypt the secret$/);
@@ -109,8 +122,51 @@ describe('sealing on Windows', () => {
     expect(await openSecret(`plain:${b64('Grüße, Łódź, 東京')}`)).toBe('Grüße, Łódź, 東京');
   });
 
-  it('runs powershell.exe without profile or prompts and with the script as the command', () => {
-    expect(powerShellCommand('S')).toEqual({
+  it.each([
+    [
+      { SystemRoot: 'D:\\Win' },
+      'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      'D:\\Win\\System32',
+    ],
+    [
+      { SYSTEMROOT: 'C:\\Windows' },
+      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      'C:\\Windows\\System32',
+    ],
+    // A rootless or relative SystemRoot would lead back into the working folder.
+    [
+      { SystemRoot: '.\\evil', windir: 'E:\\W' },
+      'E:\\W\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      'E:\\W\\System32',
+    ],
+    [
+      { SystemRoot: '\\Windows' },
+      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      'C:\\Windows\\System32',
+    ],
+  ])('starts PowerShell with %j by its absolute path, in the system folder', async (env, command, cwd) => {
+    const starts: Array<{ command: string; args: string[]; cwd: unknown }> = [];
+    // The stand-in records the start, then runs a real child that echoes its input upper-cased.
+    const output = await runPowerShell('S', 'abc\n', {
+      platform: 'win32',
+      env,
+      spawn: (file, args, options) => {
+        starts.push({ command: file, args, cwd: options.cwd });
+        return spawn(
+          process.execPath,
+          ['-e', 'process.stdin.on("data", (d) => process.stdout.write(String(d).toUpperCase()))'],
+          { ...options, cwd: undefined },
+        );
+      },
+    });
+    expect(output).toBe('ABC\n');
+    expect(starts).toEqual([
+      { command, args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', 'S'], cwd },
+    ]);
+  });
+
+  it('names PowerShell by its bare name where no Windows folder exists', () => {
+    expect(powerShellCommand('S', { platform: 'linux' })).toEqual({
       command: 'powershell.exe',
       args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', 'S'],
     });

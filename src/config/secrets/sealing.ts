@@ -6,6 +6,11 @@ import { PROTECT_SCRIPT, UNPROTECT_SCRIPT, runPowerShell, type PowerShellRunner 
 export const DPAPI_PREFIX = 'dpapi:';
 /** Prefix of unsealed values; never written, still opened. */
 export const PLAIN_PREFIX = 'plain:';
+/**
+ * The sealed form of the empty text on Windows: it hides nothing, and every system opens it to
+ * the empty text again.
+ */
+const EMPTY_SEALED = PLAIN_PREFIX;
 /** The failure of a seal whose output does not match its input. */
 export const SEAL_FAILED_MESSAGE = 'Could not encrypt the secret';
 
@@ -56,7 +61,7 @@ export function secretStoreSource(): Promise<KeySource> {
 
 /**
  * Seals clear texts (same length and order). On Windows one PowerShell run protects them all with
- * DPAPI ("dpapi:" forms); elsewhere the per-user key seals them ("keyring:" or "keyfile:").
+ * DPAPI ("dpapi:" forms; the empty text is {@link EMPTY_SEALED}); elsewhere the per-user key seals them ("keyring:" or "keyfile:").
  * Fails with "Could not encrypt the secret" or the PowerShell run's error.
  */
 export async function sealSecrets(texts: string[]): Promise<string[]> {
@@ -69,10 +74,16 @@ export async function sealSecrets(texts: string[]): Promise<string[]> {
       throw new SealError(SEAL_FAILED_MESSAGE, { cause: error });
     }
   } else {
-    const input = texts.map((text) => Buffer.from(text, 'utf8').toString('base64')).join('\n');
-    const lines = splitLines(await backend.runPowerShell(PROTECT_SCRIPT, input));
-    if (lines.length !== texts.length) throw new SealError();
-    sealed = lines.map((line) => DPAPI_PREFIX + line);
+    // The empty text has no line to protect (the script skips empty lines, and its output for
+    // one would be an empty line too): only the others go to PowerShell, by position.
+    const filled = texts.flatMap((text, index) => (text === '' ? [] : [index]));
+    sealed = texts.map(() => EMPTY_SEALED);
+    if (filled.length > 0) {
+      const input = filled.map((index) => Buffer.from(texts[index], 'utf8').toString('base64')).join('\n');
+      const lines = splitLines(await backend.runPowerShell(PROTECT_SCRIPT, input));
+      if (lines.length !== filled.length) throw new SealError();
+      filled.forEach((index, position) => (sealed[index] = DPAPI_PREFIX + lines[position]));
+    }
   }
   sealed.forEach((form, index) => openedSecrets.set(form, texts[index]));
   return sealed;

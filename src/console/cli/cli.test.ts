@@ -160,8 +160,10 @@ describe('session records', () => {
     expect(record.at).toBe(42);
   });
 
-  it('keys a folder by its lower-case path and reads malformed records as none', () => {
-    expect(sessionKey('C:\\Work\\App')).toBe('cli.session.c:\\work\\app');
+  it('keys a folder by its path, lower case where folders ignore case, and reads malformed records as none', () => {
+    expect(sessionKey('C:\\Work\\App', 'win32')).toBe('cli.session.c:\\work\\app');
+    expect(sessionKey('/Users/Me/App', 'darwin')).toBe('cli.session./users/me/app');
+    expect(sessionKey('/home/me/App', 'linux')).toBe('cli.session./home/me/App');
     expect(parseSessionRecord('nonsense')).toBeUndefined();
     expect(parseSessionRecord({ model: 'm', messages: [{ role: 'user', content: 'x' }, 7] })).toEqual({
       model: 'm',

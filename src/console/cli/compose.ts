@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { AgentConfig } from '../../config/agentConfig.js';
 import { AuthService, installationLabel } from '../../config/auth.js';
+import { copyToClipboard } from '../../config/clipboard.js';
 import { openUrl } from '../../config/openUrl.js';
 import { allSettings, bindSettings, effectivePermissions, setSetting } from '../../config/settings.js';
 import { StateStore } from '../../config/stateStore.js';
@@ -22,28 +22,6 @@ import type { CompositionHooks } from './startup.js';
 /** The sign-in label of this program on this computer: "Korvel CLI · <host name>". */
 export function deviceLabel(): string {
   return installationLabel('console', hostname());
-}
-
-/**
- * Puts text on the clipboard: `clip` on Windows, `wl-copy` or `xclip` elsewhere when present.
- * A missing clipboard program is not an error (the sign-in link is printed as well).
- */
-export function copyToClipboard(text: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const [command, args]: [string, string[]] =
-    platform === 'win32'
-      ? ['clip', []]
-      : process.env.WAYLAND_DISPLAY
-        ? ['wl-copy', []]
-        : ['xclip', ['-selection', 'clipboard']];
-  return new Promise((resolve) => {
-    const child = spawn(command, args, {
-      stdio: ['pipe', 'ignore', 'ignore'],
-      windowsHide: true,
-    });
-    child.once('error', () => resolve());
-    child.once('close', () => resolve());
-    child.stdin.end(text);
-  });
 }
 
 /**

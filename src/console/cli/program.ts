@@ -1,3 +1,4 @@
+import { sameFolder } from '../../config/folderKeys.js';
 import type { EditProposal } from '../../engine/types.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
 import type { ListedModel } from '../display/lists.js';
@@ -60,13 +61,15 @@ export function modelDisplayName(program: Program, id: string): string {
   return id.startsWith('byok:') ? `${model.name}${program.output.styles.dim(' · your key')}` : model.name;
 }
 
-/** Whether the folder is trusted: listed in "trustedFolders" (without case) or trusted for this run. */
+/**
+ * Whether the folder is trusted: listed in "trustedFolders" (without case on Windows and macOS)
+ * or trusted for this run.
+ */
 export function folderTrusted(program: Program): boolean {
   if (program.trustedThisRun) return true;
   const trusted = program.services.state.get<unknown>('trustedFolders', []);
-  const folder = program.folder.toLowerCase();
   return (
     Array.isArray(trusted) &&
-    trusted.some((entry) => typeof entry === 'string' && entry.toLowerCase() === folder)
+    trusted.some((entry) => typeof entry === 'string' && sameFolder(entry, program.folder))
   );
 }

@@ -1,3 +1,4 @@
+import { folderKey } from '../../config/folderKeys.js';
 import type { Message, Mode } from '../../engine/types.js';
 
 /** Messages kept in a saved session. */
@@ -27,9 +28,12 @@ export interface SessionRecord {
   at: number;
 }
 
-/** The `cli-state.json` key of a folder's session: the absolute path in lower case. */
-export function sessionKey(folder: string): string {
-  return `cli.session.${folder.toLowerCase()}`;
+/**
+ * The `cli-state.json` key of a folder's session: the absolute path, in lower case on Windows
+ * and macOS (where folders ignore case).
+ */
+export function sessionKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.session.${folderKey(folder, platform)}`;
 }
 
 /**

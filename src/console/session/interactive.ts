@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import { sameFolder } from '../../config/folderKeys.js';
 import { printBanner } from '../display/banner.js';
 import { VERSION } from '../cli/options.js';
 import { folderTrusted, modelDisplayName, type Program } from '../cli/program.js';
@@ -36,7 +37,7 @@ function trustFolder(program: Program): void {
   state.reload();
   const trusted = state.get<unknown>('trustedFolders', []);
   const list = Array.isArray(trusted) ? trusted.filter((entry) => typeof entry === 'string') : [];
-  if (!list.some((entry) => entry.toLowerCase() === program.folder.toLowerCase())) list.push(program.folder);
+  if (!list.some((entry) => sameFolder(entry, program.folder))) list.push(program.folder);
   state.update('trustedFolders', list);
   state.flush();
 }

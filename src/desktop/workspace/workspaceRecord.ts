@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, win32 } from 'node:path';
+import { sameFolder } from '../../config/folderKeys.js';
 import type { StateStore } from '../../config/stateStore.js';
 
 /** The folder as the page sees it. */
@@ -20,23 +21,23 @@ export class WorkspaceFolders {
     private readonly exists: (path: string) => boolean = isFolder,
   ) {}
 
-  /** A folder is trusted when an entry equals its path without regard to case. */
+  /** A folder is trusted when an entry equals its path (without regard to case on Windows and macOS). */
   isTrusted(folder: string): boolean {
     if (!folder) return false;
-    return this.list('trustedFolders').some((entry) => sameFolder(entry, folder));
+    return this.list('trustedFolders').some((entry) => sameFolder(entry, folder, this.platform));
   }
 
-  /** Removes every entry equal to the folder (any case) and adds it back when `trusted`. */
+  /** Removes every entry equal to the folder (any case on Windows and macOS) and adds it back when `trusted`. */
   setTrusted(folder: string, trusted: boolean): void {
     if (!folder) return;
-    const kept = this.list('trustedFolders').filter((entry) => !sameFolder(entry, folder));
+    const kept = this.list('trustedFolders').filter((entry) => !sameFolder(entry, folder, this.platform));
     this.store.update('trustedFolders', trusted ? [...kept, folder] : kept);
   }
 
   /** Puts the folder first in the recent list and remembers it as the last folder. */
   opened(folder: string): void {
     const rest = this.list('recentFolders').filter(
-      (entry) => !sameFolder(entry, folder) && this.exists(entry),
+      (entry) => !sameFolder(entry, folder, this.platform) && this.exists(entry),
     );
     this.store.update('recentFolders', [folder, ...rest].slice(0, RECENT_LIMIT));
     this.store.update('lastFolder', folder);
@@ -75,10 +76,6 @@ export class WorkspaceFolders {
     const value = this.store.get<unknown>(key, []);
     return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
   }
-}
-
-function sameFolder(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
 }
 
 function isFolder(path: string): boolean {

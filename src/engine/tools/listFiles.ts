@@ -8,6 +8,11 @@ export const NO_FILES_MATCHED = 'No files matched.';
 /** The answer for a folder with nothing visible in it. */
 export const EMPTY_DIRECTORY = '(empty directory)';
 
+/** The last line when the listing was cut by a limit while more files matched. */
+export function listingCutNote(shown: number): string {
+  return `Showing the first ${shown} of more; narrow the path or pattern.`;
+}
+
 const DEFAULT_MAX = 200;
 const MAX_LIMIT = 1000;
 
@@ -27,9 +32,10 @@ export async function listFiles(ctx: ToolContext, args: Record<string, unknown>)
       .filter((abs) => isVisible(ctx, abs))
       .map((abs) => workspaceRelative(roots, abs))
       .sort(byCodeUnits);
-    if (paths.length === 0) return NO_FILES_MATCHED;
+    if (paths.length === 0 && !found.more) return NO_FILES_MATCHED;
     const lines = paths.slice(0, max);
-    if (paths.length > max) lines.push(`… (${paths.length - max} more, narrow the glob)`);
+    if (found.more) lines.push(listingCutNote(lines.length));
+    else if (paths.length > max) lines.push(`… (${paths.length - max} more, narrow the glob)`);
     return lines.join('\n');
   }
 

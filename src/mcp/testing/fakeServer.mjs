@@ -3,6 +3,7 @@
 // --ignore-term, --no-newline, --wait-tools, --grandchild (starts a process that holds the output
 // stream and outlives the server). Without them it serves one tool, "add"; with
 // --wait-tools also "wait" (never answers) and "cancellations" (the cancellations it was sent).
+// Calling "huge" with `bytes` answers with a line of about that many bytes.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { setInterval } from 'node:timers';
@@ -86,6 +87,11 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       process.exit(3);
     }
     if (params.name === 'wait') return;
+    if (params.name === 'huge') {
+      const text = 'z'.repeat(params.arguments?.bytes ?? 1024);
+      send({ jsonrpc: '2.0', id, result: { content: [{ type: 'text', text }] } });
+      return;
+    }
     if (params.name === 'cancellations') {
       send({
         jsonrpc: '2.0',

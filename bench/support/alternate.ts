@@ -1,0 +1,86 @@
+/**
+ * Side-by-side timing of a piece of work against its baseline: the two sides run alternately
+ * (baseline first in even rounds, second in odd ones) so drift in the machine's load falls on
+ * both, and each round gives one ratio. Both sides must produce the same result; when they do
+ * not, the row says "RESULTS DIFFER" instead of a ratio.
+ */
+
+/** What one side produced: compared between the two sides and printed. */
+export type Outcome = string | number;
+
+/** The ratios of `compareAlternately` and what each side produced. */
+export interface Comparison {
+  ratios: number[];
+  baselineMs: number[];
+  subjectMs: number[];
+  baselineOutcome: Outcome;
+  subjectOutcome: Outcome;
+}
+
+/** Runs `baseline` and `subject` `rounds` times each, alternating; ratio = subject / baseline. */
+export async function compareAlternately(
+  rounds: number,
+  baseline: () => Outcome | Promise<Outcome>,
+  subject: () => Outcome | Promise<Outcome>,
+): Promise<Comparison> {
+  const result: Comparison = {
+    ratios: [],
+    baselineMs: [],
+    subjectMs: [],
+    baselineOutcome: '',
+    subjectOutcome: '',
+  };
+  for (let round = 0; round < rounds; round++) {
+    let base = 0;
+    let own = 0;
+    const runBaseline = async (): Promise<void> => {
+      const start = performance.now();
+      result.baselineOutcome = await baseline();
+      base = performance.now() - start;
+    };
+    const runSubject = async (): Promise<void> => {
+      const start = performance.now();
+      result.subjectOutcome = await subject();
+      own = performance.now() - start;
+    };
+    if (round % 2 === 0) {
+      await runBaseline();
+      await runSubject();
+    } else {
+      await runSubject();
+      await runBaseline();
+    }
+    result.baselineMs.push(base);
+    result.subjectMs.push(own);
+    result.ratios.push(own / base);
+  }
+  return result;
+}
+
+/** The smallest, middle and largest of a list. */
+export function spread(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+}
+
+/**
+ * Prints one row: the ratio's min / median / max, both sides' median times and their common
+ * result, and whether the median meets `aim` (a largest ratio), or "RESULTS DIFFER".
+ */
+export function printComparison(label: string, comparison: Comparison, aim?: number): void {
+  const { baselineOutcome, subjectOutcome } = comparison;
+  if (baselineOutcome !== subjectOutcome) {
+    console.log(
+      `${label.padEnd(44)} RESULTS DIFFER (baseline ${String(baselineOutcome)}, ours ${String(subjectOutcome)})`,
+    );
+    return;
+  }
+  const ratio = spread(comparison.ratios);
+  const base = spread(comparison.baselineMs).median;
+  const own = spread(comparison.subjectMs).median;
+  const figures = `${ratio.min.toFixed(2)} / ${ratio.median.toFixed(2)} / ${ratio.max.toFixed(2)}×`;
+  const verdict = aim === undefined ? '' : `   aim ≤ ${aim}× ${ratio.median <= aim ? 'ok' : 'MISSED'}`;
+  console.log(
+    `${label.padEnd(44)} ${figures.padStart(24)}   (${own.toFixed(1)} vs ${base.toFixed(1)} ms; result ${String(subjectOutcome)})${verdict}`,
+  );
+}
