@@ -31,22 +31,25 @@ export function parseGitignore(text: string): GitignoreTest {
     .split(/\r?\n/)
     .map(gitignoreRule)
     .filter((rule): rule is GitignoreRule => rule !== undefined);
-  const answer = (path: string, isFolder: boolean): boolean | undefined => {
-    let ignored: boolean | undefined;
-    for (const rule of rules) {
-      if (rule.dirOnly && !isFolder) continue;
-      if (rule.pattern.test(path)) ignored = !rule.negate;
-    }
-    return ignored;
-  };
+  const folders: boolean[] = [];
+  // Each rule runs once over the path, answering for the path and all its folders together.
   return (path, isFolder) => {
     const rel = path.replace(/\\/g, '/').replace(/^\.?\//, '');
     if (rel === '') return false;
-    const segments = rel.split('/');
-    for (let count = 1; count < segments.length; count += 1) {
-      if (answer(segments.slice(0, count).join('/'), true) === true) return true;
+    let folderAnswers: (boolean | undefined)[] | undefined;
+    let answer: boolean | undefined;
+    for (const rule of rules) {
+      folders.length = 0;
+      const matches = rule.pattern.testWithFolders(rel, folders);
+      for (let index = 0; index < folders.length; index += 1) {
+        if (!folders[index]) continue;
+        folderAnswers ??= [];
+        folderAnswers[index] = !rule.negate;
+      }
+      if (matches && !(rule.dirOnly && !isFolder)) answer = !rule.negate;
     }
-    return answer(rel, isFolder) === true;
+    if (folderAnswers?.some((ignored) => ignored === true)) return true;
+    return answer === true;
   };
 }
 

@@ -10,6 +10,11 @@
 export interface GlobMatcher {
   /** True when the whole path matches. */
   test(path: string): boolean;
+  /**
+   * `test` of the path and of each of its folders in one pass: `folders[k]` is set to whether the
+   * path up to (not including) its k-th "/" matches (counting from 0); returns `test(path)`.
+   */
+  testWithFolders(path: string, folders: boolean[]): boolean;
 }
 
 /** The parsed form of a pattern: single characters, sequences, alternatives and repetition. */
@@ -131,6 +136,30 @@ class PositionAutomaton implements GlobMatcher {
         next = this.step(state, code);
         if (next === DEAD) return false;
         // A new state may have grown (or reset) the table.
+        table = this.table;
+      }
+      state = next;
+    }
+    return this.accepting[state] === 1;
+  }
+
+  testWithFolders(path: string, folders: boolean[]): boolean {
+    let table = this.table;
+    let state = 0;
+    let folder = 0;
+    const length = path.length;
+    for (let at = 0; at < length; at += 1) {
+      const code = path.charCodeAt(at);
+      if (code === SLASH) folders[folder++] = this.accepting[state] === 1;
+      let next = code < 128 ? table[(state << 7) | code] : (this.others[state].get(code) ?? UNKNOWN);
+      if (next < 0) {
+        if (next !== DEAD) next = this.step(state, code);
+        if (next === DEAD) {
+          // Nothing longer can match: the folders still to come do not.
+          for (let rest = at + 1; rest < length; rest += 1)
+            if (path.charCodeAt(rest) === SLASH) folders[folder++] = false;
+          return false;
+        }
         table = this.table;
       }
       state = next;
