@@ -1,6 +1,7 @@
 /** The rules of a root's ".gitignore" file as a test over relative paths. */
 import {
   anyStar,
+  appendItem,
   characterClass,
   compilePattern,
   folderStar,
@@ -86,36 +87,36 @@ function gitignorePattern(text: string): PatternNode | undefined {
     if (char === '*') {
       if (text[index + 1] === '*') {
         if (text[index + 2] === '/') {
-          items.push(folderStar());
+          appendItem(items, folderStar());
           index += 3;
         } else {
-          items.push(anyStar());
+          appendItem(items, anyStar());
           index += 2;
         }
         continue;
       }
-      items.push(segmentStar());
+      appendItem(items, segmentStar());
     } else if (char === '?') {
-      items.push(notSlash());
+      appendItem(items, notSlash());
     } else if (char === '\\') {
-      items.push(literal(text[index + 1] ?? '\\', false));
+      appendItem(items, literal(text[index + 1] ?? '\\', false));
       index += 2;
       continue;
     } else if (char === '[') {
       const close = text.indexOf(']', index + 1);
       if (close === -1) {
-        items.push(literal('[', false));
+        appendItem(items, literal('[', false));
       } else {
         let inner = text.slice(index + 1, close);
         if (inner.startsWith('!')) inner = `^${inner.slice(1)}`;
         const node = characterClass(inner, false);
         if (node === undefined) return undefined;
-        items.push(node);
+        appendItem(items, node);
         index = close + 1;
         continue;
       }
     } else {
-      items.push(literal(char, false));
+      appendItem(items, literal(char, false));
     }
     index += 1;
   }

@@ -4,6 +4,7 @@
  */
 import {
   anyStar,
+  appendItem,
   characterClass,
   compilePattern,
   folderStar,
@@ -64,40 +65,40 @@ function parseGlob(glob: string): PatternNode | undefined {
     if (char === '*') {
       if (glob[index + 1] === '*') {
         if (glob[index + 2] === '/') {
-          items().push(folderStar());
+          appendItem(items(), folderStar());
           index += 3;
         } else {
-          items().push(anyStar());
+          appendItem(items(), anyStar());
           index += 2;
         }
         continue;
       }
-      items().push(segmentStar());
+      appendItem(items(), segmentStar());
     } else if (char === '?') {
-      items().push(notSlash());
+      appendItem(items(), notSlash());
     } else if (char === '{') {
       groups.push({ options: [[]] });
     } else if (char === ',' && groups.length > 0) {
       groups[groups.length - 1].options.push([]);
     } else if (char === '}' && groups.length > 0) {
       const group = groups.pop()!;
-      items().push({
+      appendItem(items(), {
         kind: 'choice',
         options: group.options.map((option) => ({ kind: 'sequence', items: option })),
       });
     } else if (char === '[') {
       const close = glob.indexOf(']', index + 1);
       if (close === -1) {
-        items().push(literal('[', true));
+        appendItem(items(), literal('[', true));
       } else {
         const node = characterClass(glob.slice(index + 1, close), true);
         if (node === undefined) return undefined;
-        items().push(node);
+        appendItem(items(), node);
         index = close + 1;
         continue;
       }
     } else {
-      items().push(literal(char, true));
+      appendItem(items(), literal(char, true));
     }
     index += 1;
   }

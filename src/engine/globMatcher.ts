@@ -22,7 +22,7 @@ export type PatternNode =
   | { kind: 'char'; accepts: (code: number) => boolean }
   | { kind: 'sequence'; items: PatternNode[] }
   | { kind: 'choice'; options: PatternNode[] }
-  | { kind: 'repeat'; item: PatternNode };
+  | { kind: 'repeat'; item: PatternNode; star?: 'segment' | 'any' | 'folders' };
 
 const SLASH = 0x2f;
 
@@ -41,12 +41,12 @@ export function notSlash(): PatternNode {
 
 /** Any characters but "/" ("*"). */
 export function segmentStar(): PatternNode {
-  return { kind: 'repeat', item: notSlash() };
+  return { kind: 'repeat', item: notSlash(), star: 'segment' };
 }
 
 /** Any characters, "/" included ("**"). */
 export function anyStar(): PatternNode {
-  return { kind: 'repeat', item: { kind: 'char', accepts: () => true } };
+  return { kind: 'repeat', item: { kind: 'char', accepts: () => true }, star: 'any' };
 }
 
 /** Any number of whole folders, none included ("**\/"). */
@@ -54,7 +54,28 @@ export function folderStar(): PatternNode {
   return {
     kind: 'repeat',
     item: { kind: 'sequence', items: [segmentStar(), { kind: 'char', accepts: (code) => code === SLASH }] },
+    star: 'folders',
   };
+}
+
+/**
+ * Appends `node` to a sequence, merging runs of stars that mean the same as one ("**" next to
+ * "*", "**\/" or "**" is "**"; "*" after "*" and "**\/" after "**\/" are one): a pattern of many
+ * stars would otherwise cost time and memory by the square of its length to compile.
+ */
+export function appendItem(items: PatternNode[], node: PatternNode): void {
+  const star = node.kind === 'repeat' ? node.star : undefined;
+  const previous = (): string | undefined => {
+    const last = items.at(-1);
+    return last?.kind === 'repeat' ? last.star : undefined;
+  };
+  if (star === 'any') {
+    while (previous() === 'segment' || previous() === 'folders') items.pop();
+    if (previous() === 'any') return;
+  } else if (star !== undefined && (previous() === star || previous() === 'any')) {
+    return;
+  }
+  items.push(node);
 }
 
 /**
