@@ -24,6 +24,9 @@ const CASES: { kind: 'glob' | 'exclude' | 'gitignore'; pattern: string; path: st
       path: 'q'.repeat(300),
       expected: false,
     },
+    { kind: 'glob', pattern: `${'**/'.repeat(3000)}x`, path: `${'a/'.repeat(500)}x`, expected: true },
+    { kind: 'glob', pattern: `${'**'.repeat(3000)}*z`, path: 'a'.repeat(3000), expected: false },
+    { kind: 'glob', pattern: `${'*a'.repeat(1000)}z`, path: 'a'.repeat(2000), expected: false },
     {
       kind: 'exclude',
       pattern: '**/**/**/**/**/**/**/**/**/z/**',
