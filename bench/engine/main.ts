@@ -226,14 +226,18 @@ async function roundTrips(label: string, tasks: number, callsPerTask: number, pa
   return overheads;
 }
 
+/**
+ * Tasks of 10 to 2000 calls; the short ones are repeated so that every run makes 1000 calls or
+ * more (a single 10-call task is over too quickly to time), their set-up counted in their calls.
+ */
 async function growth(path: string, outputs: string): Promise<void> {
-  const short = await roundTrips(`1 task of 10 calls, ${outputs}`, 1, 10, path);
-  await roundTrips(`1 task of 100 calls, ${outputs}`, 1, 100, path);
+  const short = await roundTrips(`100 tasks of 10 calls, ${outputs}`, 100, 10, path);
+  await roundTrips(`10 tasks of 100 calls, ${outputs}`, 10, 100, path);
   await roundTrips(`1 task of 1000 calls, ${outputs}`, 1, 1000, path);
   const long = await roundTrips(`1 task of 2000 calls, ${outputs}`, 1, 2000, path);
   if (short && long) {
     console.log(
-      `overhead per call at 2000 calls / at 10 calls, ${outputs}: ${(median(long) / median(short)).toFixed(2)}x ` +
+      `overhead per call in tasks of 2000 calls / of 10 calls, ${outputs}: ${(median(long) / median(short)).toFixed(2)}x ` +
         `(aim 0.8x to 1.2x; medians ${median(long).toFixed(1)} µs and ${median(short).toFixed(1)} µs)`,
     );
   }

@@ -158,19 +158,22 @@ export class ContextWindow {
     }
     let budget = CONTEXT_BUDGET;
     let result = trimToBudget(this.cap.apply(), budget);
-    while (bytesOfList(result) > REQUEST_BYTE_LIMIT && budget > CONTEXT_BUDGET_FLOOR) {
+    let bytes = bytesOfList(result);
+    while (bytes > REQUEST_BYTE_LIMIT && budget > CONTEXT_BUDGET_FLOOR) {
       budget = Math.floor(budget * 0.7);
       result = trimToBudget(result, budget);
+      bytes = bytesOfList(result);
     }
-    if (bytesOfList(result) > REQUEST_BYTE_LIMIT) {
+    if (bytes > REQUEST_BYTE_LIMIT) {
       const last = lastUserIndex(result);
       result = result.map((entry, index) =>
         index === last
           ? entry
           : formOf(entry, 'olderImages', (message) => withoutImages(message, IMAGE_OMITTED)),
       );
+      bytes = bytesOfList(result);
     }
-    if (bytesOfList(result) > REQUEST_BYTE_LIMIT) {
+    if (bytes > REQUEST_BYTE_LIMIT) {
       result = result.map((entry) =>
         formOf(entry, 'allImages', (message) => withoutImages(message, IMAGE_OMITTED_TOO_LARGE)),
       );
@@ -299,12 +302,16 @@ class MessageCap {
       this.after = end;
       this.stepsRemoved = true;
     }
-    if (last < 0) return [...this.frontSystems, ...list.slice(this.after)];
-    const user = list[last];
-    const marked = this.stepsRemoved
-      ? formOf(user, 'steps', (message) => withText(message, STEPS_MARKER))
-      : user;
-    return [...this.frontSystems, ...list.slice(this.front, last), marked, ...list.slice(this.after)];
+    const out: Entry[] = [...this.frontSystems];
+    if (last >= 0) {
+      for (let index = this.front; index < last; index += 1) out.push(list[index]);
+      const user = list[last];
+      out.push(
+        this.stepsRemoved ? formOf(user, 'steps', (message) => withText(message, STEPS_MARKER)) : user,
+      );
+    }
+    for (let index = this.after; index < list.length; index += 1) out.push(list[index]);
+    return out;
   }
 }
 
@@ -312,11 +319,12 @@ class MessageCap {
  * `trimToolOutputs` over entries, without copies: unchanged messages keep their entries and
  * trimmed forms come from them, so their sizes are known. Each removal step is one pass.
  */
-function trimToBudget(entries: readonly Entry[], budget: number): Entry[] {
-  const list = [...entries];
+function trimToBudget(entries: readonly Entry[], budget: number): readonly Entry[] {
   let size = 0;
-  for (const entry of list) size += entry.size;
-  if (size <= budget) return list;
+  for (const entry of entries) size += entry.size;
+  // Within the budget nothing changes, and no caller changes what it is given back.
+  if (size <= budget) return entries;
+  const list = [...entries];
   const replace = (index: number, form: Entry) => {
     size += form.size - list[index].size;
     list[index] = form;
