@@ -279,6 +279,34 @@ describe('the desktop chat over "qz:host"', () => {
     expect(view.seen('qz:event').some((m) => m.type === 'taskFinished')).toBe(false);
   });
 
+  it('ends what a command left running in the background when its task ends', async () => {
+    await seedState({ settings: { baseUrl: service.url, telemetry: false, permission: 'bypass' } });
+    await startHost(folderA);
+    script(
+      {
+        tool_calls: [
+          { name: 'run_command', arguments: { command: 'sleep 60 > /dev/null 2>&1 & echo $! > bg.pid' } },
+        ],
+      },
+      { text: 'Started.' },
+    );
+    view.post({ type: 'send', payload: { text: 'Start the server', mode: 'agent' } });
+    await finished();
+    const pid = Number((await readFile(join(folderA, 'bg.pid'), 'utf8')).trim());
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let tries = 0; tries < 100 && alive(); tries += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(pid).toBeGreaterThan(0);
+    expect(alive()).toBe(false);
+    await rm(join(folderA, 'bg.pid'));
+  });
+
   it('keeps a task that outlives a new chat or a folder switch in its own session', async () => {
     await seedState();
     await startHost(folderA);

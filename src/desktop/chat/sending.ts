@@ -7,6 +7,7 @@ import { allSettings, effectivePermissions } from '../../config/settings.js';
 import { expandQuickAction } from '../../engine/instructions/prompts.js';
 import { buildUserMessage } from '../../engine/instructions/userMessage.js';
 import { runTask } from '../../engine/runTask.js';
+import { endBackgroundProcesses } from '../../localenv/runShellCommand.js';
 import type { Mode, Outcome, RunContext, TaskUi, TranscriptItem } from '../../engine/types.js';
 import { describeError } from '../../model/errors.js';
 import type { ChatController } from './chatController.js';
@@ -205,6 +206,8 @@ async function runBound(
   } catch (error) {
     failure = error;
   } finally {
+    // What the task's commands left running in the background ends with the task.
+    endBackgroundProcesses(abort.signal);
     chat.running = undefined;
     chat.busy = false;
     chat.post({ type: 'running', running: false });
