@@ -80,6 +80,11 @@ export interface DesktopHost {
   close(): Promise<void>;
   /** Opens a file by an absolute path inside the open folder or the app's temporary folder. */
   openPath(path: unknown): Promise<void>;
+  /**
+   * A system notification through the page, shown only while the window is hidden or unfocused;
+   * clicking it brings the window forward and runs `action`. True when it was shown.
+   */
+  notify(title: string, body: string, action?: () => void): boolean;
   /** Adds a listener for the window gaining focus; returns its removal. */
   onWindowFocus(listener: () => void): () => void;
   /** Sets what `syncMcp` asks whether the servers are allowed (the chat's server policy). */
@@ -273,10 +278,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return true;
     }),
     'app.devtools': checked('', async () => {
-      if (!options.dev || options.noWindow || !(shell instanceof BrowserShell)) return DEVTOOLS_HINT;
+      if (!options.dev || options.noWindow || !shell.reopenWindow) return DEVTOOLS_HINT;
       if (!(await unsaved.settle('reload'))) return undefined;
       expectReopen = true;
-      shell.reopenWindow({ devtools: true });
+      shell.reopenWindow?.({ devtools: true });
       return undefined;
     }),
     'app.zoom': checked('delta:number', (delta: number) => windowState.zoom(delta)),
@@ -389,6 +394,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       });
     },
     openPath: (path) => services.openPath(path, isTemporary),
+    notify: (title, body, action) => windowState.notify(title, body, action),
     onWindowFocus: (listener) => {
       focusListeners.add(listener);
       return () => focusListeners.delete(listener);
