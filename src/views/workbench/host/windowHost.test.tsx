@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HostLayer } from './HostLayer.js';
 import { installWindowHost, useBeforeUnloadGuard } from './windowHost.js';
 
 function fakeBridge() {
@@ -92,6 +93,23 @@ describe('useBeforeUnloadGuard', () => {
     const view = render(<Guarded active />);
     expect(leave()).toBe(true);
     view.rerender(<Guarded active={false} />);
+    expect(leave()).toBe(false);
+  });
+});
+
+describe('HostLayer', () => {
+  it('warns before leaving the page while the agent is working', () => {
+    const bridge = fakeBridge();
+    render(<HostLayer bridge={bridge} />);
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    act(() => bridge.emit({ type: 'status', status: { running: true } }));
+    expect(leave()).toBe(true);
+    act(() => bridge.emit({ type: 'status', status: { running: false } }));
     expect(leave()).toBe(false);
   });
 });
