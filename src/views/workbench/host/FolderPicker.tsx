@@ -12,8 +12,8 @@ export interface FolderListing {
 
 /**
  * The folder picker: the host lists the folders, the page draws them. It starts in the question's
- * folder (the open folder, else the home folder); a double click or Enter in the list goes into a
- * folder, "Up" goes to the parent, a typed path is listed on Enter, and "New folder" makes one in
+ * folder (the open folder, else the home folder); the arrow keys choose in the list, a double click
+ * or Enter goes into a folder, "Up" goes to the parent, a typed path is listed on Enter, and "New folder" makes one in
  * the folder shown. "Open" answers with the selected folder, else the folder shown.
  */
 export function FolderPicker({
@@ -97,7 +97,13 @@ export function FolderPicker({
         aria-label="Folders"
         tabIndex={0}
         onKeyDown={(event) => {
-          if (event.key === 'Enter' && selected) {
+          const names = listing?.folders ?? [];
+          if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && names.length > 0) {
+            event.preventDefault();
+            const at = selected === undefined ? -1 : names.indexOf(selected);
+            const next = event.key === 'ArrowDown' ? Math.min(names.length - 1, at + 1) : Math.max(0, at - 1);
+            setSelected(names[next]);
+          } else if (event.key === 'Enter' && selected) {
             event.preventDefault();
             event.stopPropagation();
             go(join(selected));

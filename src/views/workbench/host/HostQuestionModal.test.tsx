@@ -91,7 +91,12 @@ describe('HostQuestionModal', () => {
     });
     const dialog = screen.getByRole('dialog', { name: 'Open project folder' });
     await screen.findByText('code');
-    fireEvent.doubleClick(screen.getByText('code'));
+    const list = screen.getByRole('listbox', { name: 'Folders' });
+    fireEvent.keyDown(list, { key: 'ArrowDown' });
+    fireEvent.keyDown(list, { key: 'ArrowDown' });
+    fireEvent.keyDown(list, { key: 'ArrowUp' });
+    expect(screen.getByRole('option', { selected: true }).textContent).toBe('code');
+    fireEvent.keyDown(list, { key: 'Enter' });
     await screen.findByText('app');
     fireEvent.click(screen.getByText('Up'));
     await screen.findByText('notes');
