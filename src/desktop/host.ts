@@ -4,6 +4,7 @@ import { StateStore } from '../config/stateStore.js';
 import { stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
 import { HostServices } from './hostServices.js';
+import { startUpdatesAndIntegrations, type Integrations } from './integrations/hostWiring.js';
 import { InvokeTable } from './invoke.js';
 import { BrowserShell } from './shell/browserShell.js';
 import type { DesktopShell } from './shell/desktopShell.js';
@@ -32,6 +33,7 @@ export interface DesktopHost {
   readonly invoke: InvokeTable;
   readonly services: HostServices;
   readonly store: StateStore;
+  readonly integrations: Integrations;
   /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   close(): Promise<void>;
@@ -64,6 +66,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (typeof url === 'string' && /^https?:\/\//i.test(url)) return openUrl(url);
   });
 
+  // Updates, editors, the console launcher and the MCP catalogue.
+  const integrations = startUpdatesAndIntegrations({
+    invoke,
+    store,
+    userData,
+    version: VERSION,
+    event: (event) => shell.send('qz:event', event),
+    quit: () => options.onQuit?.(),
+  });
+
   let closedTimer: NodeJS.Timeout | undefined;
   await shell.start({
     invoke: (method, args) => invoke.dispatch(method, args),
@@ -83,15 +95,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   });
   if (!options.noWindow) shell.showWindow();
+  void integrations.updater.start();
 
   return {
     shell,
     invoke,
     services,
     store,
+    integrations,
     pageUrl: () => shell.pageUrl(),
     close: async () => {
       clearTimeout(closedTimer);
+      integrations.dispose();
       await services.dispose();
       await shell.close();
       store.flush();

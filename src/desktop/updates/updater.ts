@@ -109,6 +109,8 @@ export class Updater {
   private installTimer: NodeJS.Timeout | undefined;
   private installed = false;
   private disposed = false;
+  /** Ends requests still under way at dispose. */
+  private readonly ending = new AbortController();
 
   constructor(private readonly options: UpdaterOptions) {
     this.fetch = options.fetch ?? nodeHttpFetch;
@@ -175,6 +177,7 @@ export class Updater {
   /** Stops the poll; at quit, a downloaded update under the "auto" policy is installed. */
   dispose(): void {
     this.disposed = true;
+    this.ending.abort();
     clearInterval(this.pollTimer);
     clearTimeout(this.installTimer);
     if (this.current.phase === 'downloaded' && this.feed?.installOnQuit && !this.installed) {
@@ -203,10 +206,12 @@ export class Updater {
   private async fullCheck(): Promise<void> {
     try {
       const answer = await this.ask();
+      if (this.disposed) return;
       this.nonce = { value: answer.pushNonce };
       this.takeMeta(answer);
       this.apply(answer, this.checkForced);
     } catch (error) {
+      if (this.disposed) return;
       if (this.checkForced || this.current.phase === 'checking') {
         this.set({ phase: 'error', message: messageOf(error) || UPDATE_TEXTS.checkFailed });
       }
@@ -247,6 +252,7 @@ export class Updater {
     const answer = await this.fetch(`${base.href.replace(/\/+$/, '')}/api/desktop/updates?${query}`, {
       headers: { 'x-korvel-client': 'desktop', 'x-korvel-version': this.options.version },
       answerTimeoutMs: UPDATE_TIMEOUT_MS,
+      signal: this.ending.signal,
     });
     if (!answer.ok) {
       await answer.text().catch(() => '');
@@ -370,16 +376,22 @@ export class Updater {
         file,
         version: release.version,
         progress: (percent) => this.set({ phase: 'downloading', progress: percent }),
+        signal: this.ending.signal,
       });
       if (!this.disposed) this.downloaded(release.version);
     } catch (error) {
+      // Quitting ends the download; that is no failure to show.
+      if (this.disposed) return;
       this.set({ phase: 'error', progress: undefined, message: UPDATE_TEXTS.failed(messageOf(error)) });
     }
   }
 
   /** The feed's release when it is newer than this app (and no pre-release off the beta channel). */
   private async readFeed(feed: FeedSetting): Promise<FeedRelease | undefined> {
-    const answer = await this.fetch(`${feed.address}/latest.yml`, { answerTimeoutMs: UPDATE_TIMEOUT_MS });
+    const answer = await this.fetch(`${feed.address}/latest.yml`, {
+      answerTimeoutMs: UPDATE_TIMEOUT_MS,
+      signal: this.ending.signal,
+    });
     const text = await answer.text();
     if (!answer.ok) throw new Error(`Update server returned ${answer.status}`);
     const release = parseFeed(text);

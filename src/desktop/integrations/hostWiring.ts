@@ -1,0 +1,157 @@
+/**
+ * The updater and the integrations inside the running host: the "update.*", "editors.*",
+ * "cli.*", "mcp.catalog" and "mcp.installCatalog" methods, the "update" events, and the chat's
+ * view of the updater.
+ */
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AgentConfig } from '../../config/agentConfig.js';
+import { openUrl } from '../../config/openUrl.js';
+import { allSettings, onSettingChanged } from '../../config/settings.js';
+import type { StateStore } from '../../config/stateStore.js';
+import type { InvokeTable } from '../invoke.js';
+import { ArchiveInstaller, WindowsInstaller, type AppInstaller } from '../updates/installers.js';
+import { appRoot, runningInstalledFolder } from '../updates/packagedApp.js';
+import { chatUpdateRecords, type ServerUpdatePolicy } from '../updates/updateState.js';
+import { Updater, type QuitGuard } from '../updates/updater.js';
+import { cliStatus, installCli } from './cliLauncher.js';
+import { detectEditors, installExtension } from './editors.js';
+import { installCatalogEntry, MCP_CATALOG } from './mcpCatalog.js';
+
+/** What the host gives the updater and the integrations. */
+export interface IntegrationsOptions {
+  invoke: InvokeTable;
+  store: StateStore;
+  userData: string;
+  version: string;
+  /** Sends one "qz:event" record to the page. */
+  event(record: Record<string, unknown>): void;
+  /** A system notice; default a "notify" event the page shows. */
+  notify?(title: string, body: string, action?: () => void): void;
+  /** Quits the app (the updater calls it to install). */
+  quit(): void;
+  guard?: QuitGuard;
+  /** The host's agent configuration; default one over the state store. */
+  config?: AgentConfig;
+  /** Makes the MCP manager run the stored servers, and its status list (the host's `syncMcp`). */
+  mcp?: { sync(): Promise<void> | void; status(): unknown[] };
+  /** The host's entry script; default this process's. */
+  entryScript?: string;
+}
+
+/** The wiring's parts the host keeps. */
+export interface Integrations {
+  updater: Updater;
+  dispose(): void;
+}
+
+/** Builds the updater, registers the families and starts nothing yet (the host calls `updater.start`). */
+export function startUpdatesAndIntegrations(options: IntegrationsOptions): Integrations {
+  const { invoke, store, userData, version } = options;
+  const running = runningInstalledFolder(options.entryScript ?? process.argv[1], userData);
+  const installer: AppInstaller =
+    process.platform === 'win32'
+      ? new WindowsInstaller({ canInstall: running !== undefined })
+      : new ArchiveInstaller({ root: appRoot(userData), running });
+  const updater = new Updater({
+    installId: installationId(store),
+    version,
+    notify: (title, body, action) =>
+      options.notify ? options.notify(title, body, action) : options.event({ type: 'notify', title, body }),
+    settings: () => {
+      const settings = allSettings();
+      return {
+        baseUrl: settings.baseUrl,
+        channel: settings.channel,
+        autoCheckUpdates: settings.autoCheckUpdates,
+      };
+    },
+    installer,
+    quit: () => options.quit(),
+    guard: options.guard,
+  });
+  const removeUpdateListener = updater.onChange((update) => options.event({ type: 'update', update }));
+  const removeSettingListener = onSettingChanged((key) => {
+    if (key === 'channel') void updater.check();
+  });
+  const config = options.config ?? new AgentConfig(store);
+  const mcpList = () => ({ servers: config.mcpView(), status: options.mcp?.status() ?? [] });
+  const cli = running
+    ? { entry: join(running, 'launcher.js'), entryArgs: ['--cli'] }
+    : { entry: sourceConsoleEntry() };
+
+  invoke.registerAll({
+    'update.get': () => updater.get(),
+    'update.check': async () => {
+      await updater.check();
+      return updater.get();
+    },
+    'update.download': async () => {
+      await updater.download();
+      return updater.get();
+    },
+    'update.install': () => updater.install(),
+    'editors.list': () => detectEditors(),
+    'editors.install': (id) => installExtension(id, { baseUrl: allSettings().baseUrl }),
+    'cli.status': () => cliStatus(),
+    'cli.install': () => installCli(cli),
+    'mcp.catalog': () => MCP_CATALOG,
+    'mcp.installCatalog': async (id, values) => {
+      await installCatalogEntry(config, () => options.mcp?.sync(), id, values);
+      return mcpList();
+    },
+  });
+
+  return {
+    updater,
+    dispose: () => {
+      removeUpdateListener();
+      removeSettingListener();
+      updater.dispose();
+    },
+  };
+}
+
+/**
+ * The updater as the chat controller shows it: the `update` and `updateStatus` records, forced
+ * checks, and "installUpdate" (install when downloaded, the download page when the app cannot
+ * install itself, else download).
+ */
+export function chatUpdater(
+  updater: Updater,
+  hooks: { server(): ServerUpdatePolicy | undefined; openExternal?(url: string): Promise<void> | void },
+) {
+  const base = (): string => allSettings().baseUrl.replace(/\/+$/, '');
+  return {
+    view: () => chatUpdateRecords(updater.get(), hooks.server(), base()),
+    check: () => updater.check(),
+    install: async (): Promise<void> => {
+      const state = updater.get();
+      if (state.phase === 'downloaded') return updater.install();
+      if (!state.canInstall) return (hooks.openExternal ?? openUrl)(`${base()}/desktop/download`);
+      return updater.download();
+    },
+    onChange: (listener: () => void) => updater.onChange(() => listener()),
+  };
+}
+
+/** The installation id: kept under "installId", made the first time. */
+export function installationId(store: StateStore): string {
+  const stored = store.get<unknown>('installId', undefined);
+  if (typeof stored === 'string' && stored !== '') return stored;
+  const id = randomUUID();
+  store.update('installId', id);
+  return id;
+}
+
+/** The source tree's console entry (`bin/korvel.js`), found from this module's place. */
+function sourceConsoleEntry(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 5; depth++) {
+    if (existsSync(join(folder, 'bin', 'korvel.js'))) return join(folder, 'bin', 'korvel.js');
+    folder = dirname(folder);
+  }
+  return join(process.cwd(), 'bin', 'korvel.js');
+}
