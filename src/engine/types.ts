@@ -56,6 +56,11 @@ export interface ChatRequest {
   /** "shared" or "own"; the console always sends "shared". */
   source: string;
   mode: Mode;
+  /**
+   * The fitted conversation. The engine serialised it while sizing the request: `messagesJson`
+   * and `messagesBytes` (contextBudget.ts) give that JSON text or its UTF-8 bytes without a
+   * second serialisation, for this very array (a new array falls back to `JSON.stringify`).
+   */
   messages: Message[];
   tools?: ToolDefinition[];
   thinking: boolean;
@@ -247,6 +252,11 @@ export interface EditRecord {
   after: string | null;
   /** The exact old bytes when `before` only describes a file that is not text (a deleted image). */
   beforeBytes?: Uint8Array;
+  /**
+   * The task that made the edit. With it the store also keeps a hash of what the edit wrote, so
+   * that undoing the task can first ask about later changes to the file.
+   */
+  taskId?: string;
 }
 
 /** The part of the checkpoint store that the run loop and tools use. */

@@ -7,15 +7,16 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AgentConfig } from '../../config/agentConfig.js';
 import { openUrl } from '../../config/openUrl.js';
 import { allSettings, onSettingChanged } from '../../config/settings.js';
 import type { StateStore } from '../../config/stateStore.js';
+import type { ChatWiring } from '../chat/hostWiring.js';
+import type { ChatUpdater } from '../chat/platformHooks.js';
 import type { InvokeTable } from '../invoke.js';
 import { ArchiveInstaller, WindowsInstaller, type AppInstaller } from '../updates/installers.js';
 import { appRoot, runningInstalledFolder } from '../updates/packagedApp.js';
 import { chatUpdateRecords, type ServerUpdatePolicy } from '../updates/updateState.js';
-import { Updater, type QuitGuard } from '../updates/updater.js';
+import { Updater } from '../updates/updater.js';
 import { cliStatus, installCli } from './cliLauncher.js';
 import { detectEditors, installExtension } from './editors.js';
 import { installCatalogEntry, MCP_CATALOG } from './mcpCatalog.js';
@@ -32,11 +33,8 @@ export interface IntegrationsOptions {
   notify?(title: string, body: string, action?: () => void): void;
   /** Quits the app (the updater calls it to install). */
   quit(): void;
-  guard?: QuitGuard;
-  /** The host's agent configuration; default one over the state store. */
-  config?: AgentConfig;
-  /** Makes the MCP manager run the stored servers, and its status list (the host's `syncMcp`). */
-  mcp?: { sync(): Promise<void> | void; status(): unknown[] };
+  /** The running chat (its configuration, MCP manager and controller); undefined until it is made. */
+  chat(): ChatWiring | undefined;
   /** The host's entry script; default this process's. */
   entryScript?: string;
 }
@@ -44,8 +42,13 @@ export interface IntegrationsOptions {
 /** The wiring's parts the host keeps. */
 export interface Integrations {
   updater: Updater;
+  /** The updater as the chat controller shows it. */
+  chatUpdater: ChatUpdater;
   dispose(): void;
 }
+
+/** How often a required update looks whether the running task has ended. */
+const IDLE_POLL_MS = 500;
 
 /** Builds the updater, registers the families and starts nothing yet (the host calls `updater.start`). */
 export function startUpdatesAndIntegrations(options: IntegrationsOptions): Integrations {
@@ -70,14 +73,21 @@ export function startUpdatesAndIntegrations(options: IntegrationsOptions): Integ
     },
     installer,
     quit: () => options.quit(),
-    guard: options.guard,
+    guard: {
+      idle: () => whenNoTask(() => options.chat()?.controller.running !== undefined),
+      // The page's question about unsaved tabs is not on the bridge yet: nothing to ask.
+      confirm: () => Promise.resolve(true),
+    },
   });
   const removeUpdateListener = updater.onChange((update) => options.event({ type: 'update', update }));
   const removeSettingListener = onSettingChanged((key) => {
     if (key === 'channel') void updater.check();
   });
-  const config = options.config ?? new AgentConfig(store);
-  const mcpList = () => ({ servers: config.mcpView(), status: options.mcp?.status() ?? [] });
+  const chat = (): ChatWiring => {
+    const running = options.chat();
+    if (!running) throw new Error('The chat is not ready yet.');
+    return running;
+  };
   const cli = running
     ? { entry: join(running, 'launcher.js'), entryArgs: ['--cli'] }
     : { entry: sourceConsoleEntry() };
@@ -99,13 +109,18 @@ export function startUpdatesAndIntegrations(options: IntegrationsOptions): Integ
     'cli.install': () => installCli(cli),
     'mcp.catalog': () => MCP_CATALOG,
     'mcp.installCatalog': async (id, values) => {
-      await installCatalogEntry(config, () => options.mcp?.sync(), id, values);
-      return mcpList();
+      const { config, mcp } = chat();
+      await installCatalogEntry(config, () => mcp.sync(config.mcpServers()), id, values);
+      return { servers: config.mcpView(), status: mcp.status() };
     },
   });
 
   return {
     updater,
+    chatUpdater: chatUpdater(updater, {
+      server: () => options.chat()?.controller.snapshot.server,
+      opened: () => options.chat()?.controller.event('feature', { name: 'update_open' }),
+    }),
     dispose: () => {
       removeUpdateListener();
       removeSettingListener();
@@ -121,13 +136,19 @@ export function startUpdatesAndIntegrations(options: IntegrationsOptions): Integ
  */
 export function chatUpdater(
   updater: Updater,
-  hooks: { server(): ServerUpdatePolicy | undefined; openExternal?(url: string): Promise<void> | void },
-) {
+  hooks: {
+    server(): ServerUpdatePolicy | undefined;
+    /** Records the usage event "feature" `update_open`. */
+    opened?(): void;
+    openExternal?(url: string): Promise<void> | void;
+  },
+): ChatUpdater {
   const base = (): string => allSettings().baseUrl.replace(/\/+$/, '');
   return {
     view: () => chatUpdateRecords(updater.get(), hooks.server(), base()),
     check: () => updater.check(),
     install: async (): Promise<void> => {
+      hooks.opened?.();
       const state = updater.get();
       if (state.phase === 'downloaded') return updater.install();
       if (!state.canInstall) return (hooks.openExternal ?? openUrl)(`${base()}/desktop/download`);
@@ -135,6 +156,17 @@ export function chatUpdater(
     },
     onChange: (listener: () => void) => updater.onChange(() => listener()),
   };
+}
+
+/** Resolves once `busy` answers false, looking every half second (the timer keeps nothing alive). */
+function whenNoTask(busy: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = (): void => {
+      if (!busy()) return resolve();
+      setTimeout(look, IDLE_POLL_MS).unref();
+    };
+    look();
+  });
 }
 
 /** The installation id: kept under "installId", made the first time. */
