@@ -7,7 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService } from '../../dev/service/index.js';
+import { startDesktopHost } from '../../src/desktop/host.js';
+import { connectBridge } from './support/bridgeClient.js';
 import { AgentConfig } from '../../src/config/agentConfig.js';
 import { LocalKeyStore } from '../../src/config/secrets/localKey.js';
 import { configureSecrets } from '../../src/config/secrets/sealing.js';
@@ -45,26 +48,31 @@ describe('the korvel launcher', () => {
   });
 });
 
+/** Puts an `npx` first on PATH that runs server-memory from the project's node_modules. */
+function npxShim(): void {
+  const shims = join(folder, 'shims');
+  mkdirSync(shims, { recursive: true });
+  const memory = resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js');
+  writeFileSync(
+    join(shims, 'npx'),
+    [
+      '#!/bin/sh',
+      '[ "$1" = "-y" ] && shift',
+      'if [ "$1" = "@modelcontextprotocol/server-memory" ]; then',
+      '  shift',
+      `  exec '${process.execPath}' '${memory}' "$@"`,
+      'fi',
+      'echo "npx here runs only the packages of this project, not $1" >&2',
+      'exit 1',
+    ].join('\n'),
+  );
+  chmodSync(join(shims, 'npx'), 0o755);
+  process.env.PATH = `${shims}:${savedPath ?? ''}`;
+}
+
 describe('the MCP catalogue', () => {
   it('adds the "memory" entry and the manager lists its tools', async () => {
-    const shims = join(folder, 'shims');
-    mkdirSync(shims);
-    const memory = resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js');
-    writeFileSync(
-      join(shims, 'npx'),
-      [
-        '#!/bin/sh',
-        '[ "$1" = "-y" ] && shift',
-        'if [ "$1" = "@modelcontextprotocol/server-memory" ]; then',
-        '  shift',
-        `  exec '${process.execPath}' '${memory}' "$@"`,
-        'fi',
-        'echo "npx here runs only the packages of this project, not $1" >&2',
-        'exit 1',
-      ].join('\n'),
-    );
-    chmodSync(join(shims, 'npx'), 0o755);
-    process.env.PATH = `${shims}:${savedPath ?? ''}`;
+    npxShim();
 
     const project = join(folder, 'project');
     mkdirSync(project);
@@ -97,6 +105,37 @@ describe('the MCP catalogue', () => {
     } finally {
       await manager.dispose();
       store.dispose();
+    }
+  });
+
+  it('is offered and installed through the host methods', async () => {
+    npxShim();
+    const service = await startService();
+    const userData = join(folder, 'host');
+    const before = process.env.KORVEL_BASE_URL;
+    process.env.KORVEL_BASE_URL = service.url;
+    const host = await startDesktopHost({ pageRoot: join(userData, 'no-page'), userData, noWindow: true });
+    const page = await connectBridge(host.pageUrl());
+    try {
+      await expect(page.invoke('mcp.installCatalog', 'nope', {})).rejects.toThrow('Unknown extension');
+      const answer = (await page.invoke('mcp.installCatalog', 'memory', {})) as {
+        servers: { source: string; args: string[] }[];
+      };
+      expect(answer.servers).toEqual([expect.objectContaining({ source: 'memory' })]);
+      await vi.waitFor(
+        () => {
+          const [status] = host.chat.mcp.status();
+          expect(status?.state).toBe('ready');
+          expect(status?.tools.map((tool) => tool.name)).toContain('read_graph');
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+    } finally {
+      page.close();
+      await host.close();
+      await service.close();
+      if (before === undefined) delete process.env.KORVEL_BASE_URL;
+      else process.env.KORVEL_BASE_URL = before;
     }
   });
 });
