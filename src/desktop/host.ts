@@ -14,6 +14,7 @@ import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { prefsView, registerConfigMethods } from './configMethods.js';
 import { HostServices } from './hostServices.js';
+import { startUpdatesAndIntegrations, type Integrations } from './integrations/hostWiring.js';
 import { checked, InvokeTable } from './invoke.js';
 import { setLaunchAtLogin, type LaunchCommand } from './loginItem.js';
 import { BrowserShell } from './shell/browserShell.js';
@@ -65,6 +66,7 @@ export interface DesktopHost {
   readonly window: WindowState;
   readonly unsaved: UnsavedGuard;
   readonly chat: ChatWiring;
+  readonly integrations: Integrations;
   /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   /** Makes `syncMcp` run: the MCP manager runs exactly the stored servers (none when not allowed). */
@@ -177,8 +179,24 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     runSyncMcp();
   });
 
-  // The chat controller, with the host's platform hooks; its state decides whether MCP may run.
+  // The updater (its "update.*" family) and the integrations; the chat shows the updater.
   const invoke = new InvokeTable();
+  const made: { chat?: ChatWiring } = {};
+  const integrations = startUpdatesAndIntegrations({
+    invoke,
+    store,
+    userData,
+    version: VERSION,
+    event,
+    notify: (title, body, action) => {
+      windowState.notify(title, body, action);
+    },
+    quit: () => requestQuit(),
+    chat: () => made.chat,
+    confirmRestart: () => unsaved.settle('update'),
+  });
+
+  // The chat controller, with the host's platform hooks; its state decides whether MCP may run.
   const chat = await startChat({
     shell,
     services,
@@ -191,6 +209,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     mcp,
     env,
     fetch: options.serviceFetch,
+    updater: integrations.chatUpdater,
     hooks: {
       openPath: (path) => {
         services.openPath(path, isTemporary).catch(() => {
@@ -216,7 +235,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     runSyncMcp();
   };
   focusListeners.add(() => chat.controller.pushEditor());
+  made.chat = chat;
   quitSteps.push(() => chat.dispose());
+  quitSteps.push(async () => integrations.dispose());
 
   const unsaved = new UnsavedGuard({
     editor: () => editorRecord,
@@ -340,6 +361,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   if (!options.noWindow) shell.showWindow();
   runSyncMcp();
+  integrations.updater.start().catch(() => {
+    // The updater shows its own failures in its state.
+  });
 
   const close = async (): Promise<void> => {
     if (closing) return;
@@ -380,6 +404,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     window: windowState,
     unsaved,
     chat,
+    integrations,
     pageUrl: () => shell.pageUrl(),
     syncMcp,
     settleUnsaved: (reason) => unsaved.settle(reason),

@@ -39,9 +39,16 @@ export interface ChatWiringOptions {
   fetch?: HttpFetch;
 }
 
-/** The chat of a running host; `dispose` at quit, after the MCP manager and before sign-in. */
+/**
+ * The chat of a running host, with the host's sign-in, configuration and MCP manager it uses;
+ * `dispose` (the controller only: the host ends the others in its quit order) at quit, after the
+ * MCP manager and before sign-in.
+ */
 export interface ChatWiring {
   controller: ChatController;
+  auth: AuthService;
+  config: AgentConfig;
+  mcp: McpManager;
   dispose(): Promise<void>;
 }
 
@@ -106,6 +113,9 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
 
   return {
     controller,
+    auth,
+    config,
+    mcp,
     dispose: async () => {
       stopFolder();
       services.onFilesChanged = undefined;
