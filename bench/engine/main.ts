@@ -112,8 +112,7 @@ async function throughRunTask(
     let turn = 0;
     const api: ChatApi = {
       chat: (request) => {
-        // The service client's own body, and the byte count it sends as its length.
-        bytes += Buffer.byteLength(chatRequestBody(request));
+        bytes += chatRequestBody(request).length;
         return streamOf(task[turn++]);
       },
     };

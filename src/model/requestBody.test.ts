@@ -4,7 +4,7 @@ import { ContextWindow } from '../engine/text.js';
 import type { ChatEvent, ChatRequest, Message, ToolDefinition } from '../engine/types.js';
 import { ApiClient } from './apiClient.js';
 import type { OwnKeyProvider } from './providers/presets.js';
-import { messageListJson, withLeadingMessage } from './requestBody.js';
+import { messageListBytes, withLeadingMessage } from './requestBody.js';
 import { ModelRouter } from './router.js';
 import { sendStream, startLocalServer, type LocalServer } from './testing/localServer.js';
 import { OPENAI_TEXT_STREAM } from './testing/wireFixtures.js';
@@ -187,7 +187,7 @@ describe('chat request bodies', () => {
   );
 });
 
-describe('messageListJson', () => {
+describe('messageListBytes', () => {
   const changes: [string, (list: Message[]) => void][] = [
     ['a message added at the end', (list) => list.push({ role: 'user', content: 'added' })],
     ['a message replaced', (list) => (list[1] = { role: 'user', content: 'replaced' })],
@@ -198,6 +198,6 @@ describe('messageListJson', () => {
   it.each(changes)('serialises a led list as it is after %s', (_change, change) => {
     const list = withLeadingMessage(SYSTEM, fitted([{ role: 'user', content: 'hi' }]));
     change(list);
-    expect(messageListJson(list)).toBe(JSON.stringify(list));
+    expect(Buffer.concat(messageListBytes(list)).toString('utf8')).toBe(JSON.stringify(list));
   });
 });

@@ -1,18 +1,21 @@
 /**
- * Request bodies put together from JSON texts that already exist. The engine serialises each
- * message once while it sizes a turn (`messagesJson`); a body spliced around that text costs the
- * fields around the conversation, not the conversation again, and is the same bytes that
- * `JSON.stringify` of the whole body gives.
+ * Request bodies put together from bytes that already exist. The engine serialises and encodes
+ * each message once while it sizes a turn (`messagesBytes`); a body spliced around those bytes
+ * costs the fields around the conversation, not the conversation again (neither its JSON text nor
+ * its UTF-8 encoding), and is the same bytes as `JSON.stringify` of the whole body.
  */
-import { messagesJson } from '../engine/text.js';
+import { messagesBytes } from '../engine/text.js';
 import type { ChatRequest, Message } from '../engine/types.js';
 
 /** Lists made by `withLeadingMessage`: their first message and the list that follows it. */
 const led = new WeakMap<readonly Message[], { first: Message; rest: readonly Message[] }>();
 
+/** A member's value: JSON text, the pieces of its UTF-8 bytes, or undefined to leave it out. */
+export type MemberValue = string | readonly Uint8Array[] | undefined;
+
 /**
  * `first` followed by `messages`, as a new list that remembers how it was made, so that
- * `messageListJson` of it serialises only `first` and reuses the text the engine made of the rest.
+ * `messageListBytes` of it encodes only `first` and reuses the engine's bytes of the rest.
  */
 export function withLeadingMessage(first: Message, messages: readonly Message[]): Message[] {
   const list = [first, ...messages];
@@ -21,29 +24,41 @@ export function withLeadingMessage(first: Message, messages: readonly Message[])
 }
 
 /**
- * The JSON text of a message list: `JSON.stringify` of it, made from the engine's texts where the
- * list (or all of it after a message put first with `withLeadingMessage`) is one it fitted.
+ * The UTF-8 bytes of a message list's JSON text, in pieces to be joined in order: the engine's
+ * bytes where the list (or all of it after a message put first with `withLeadingMessage`) is one
+ * it fitted, else those of `JSON.stringify`.
  */
-export function messageListJson(messages: readonly Message[]): string {
+export function messageListBytes(messages: readonly Message[]): Uint8Array[] {
   const parts = led.get(messages);
-  if (parts === undefined || !stillLed(messages, parts.first, parts.rest)) return messagesJson(messages);
+  if (parts === undefined || !stillLed(messages, parts.first, parts.rest)) return [messagesBytes(messages)];
   const first = JSON.stringify(parts.first);
-  if (parts.rest.length === 0) return `[${first}]`;
-  return `[${first},${messageListJson(parts.rest).slice(1)}`;
+  if (parts.rest.length === 0) return [Buffer.from(`[${first}]`)];
+  const rest = messageListBytes(parts.rest);
+  // The rest's own "[" gives way to the comma after the first message.
+  rest[0] = rest[0].subarray(1);
+  return [Buffer.from(`[${first},`), ...rest];
 }
 
 /**
- * The JSON text of an object with these members in this order, each value given as JSON text; a
- * member whose value is undefined is left out, as `JSON.stringify` leaves out undefined values.
+ * The UTF-8 bytes of the JSON text of an object with these members in this order; a member whose
+ * value is undefined is left out, as `JSON.stringify` leaves out undefined values.
  */
-export function objectJson(members: readonly (readonly [string, string | undefined])[]): string {
-  let out = '{';
+export function objectBytes(members: readonly (readonly [string, MemberValue])[]): Buffer<ArrayBuffer> {
+  const pieces: Uint8Array[] = [];
+  let text = '{';
   for (const [key, value] of members) {
     if (value === undefined) continue;
-    if (out.length > 1) out += ',';
-    out += `${JSON.stringify(key)}:${value}`;
+    if (text.length > 1 || pieces.length > 0) text += ',';
+    text += `${JSON.stringify(key)}:`;
+    if (typeof value === 'string') {
+      text += value;
+      continue;
+    }
+    pieces.push(Buffer.from(text), ...value);
+    text = '';
   }
-  return `${out}}`;
+  pieces.push(Buffer.from(`${text}}`));
+  return Buffer.concat(pieces);
 }
 
 /**
@@ -51,11 +66,11 @@ export function objectJson(members: readonly (readonly [string, string | undefin
  * `messages`, `stream`, `source`, `mode`; `tools` and `tool_choice` only with tools; `thinking`
  * and `effort` only when thinking is on.
  */
-export function chatRequestBody(request: ChatRequest): string {
+export function chatRequestBody(request: ChatRequest): Buffer<ArrayBuffer> {
   const tools = (request.tools?.length ?? 0) > 0;
-  return objectJson([
+  return objectBytes([
     ['model', JSON.stringify(request.model)],
-    ['messages', messageListJson(request.messages)],
+    ['messages', messageListBytes(request.messages)],
     ['stream', 'true'],
     ['source', JSON.stringify(request.source)],
     ['mode', JSON.stringify(request.mode)],
@@ -66,7 +81,7 @@ export function chatRequestBody(request: ChatRequest): string {
   ]);
 }
 
-/** False once someone changed the list after it was made: then it is serialised as it is now. */
+/** False once someone changed the list after it was made: then it is encoded as it is now. */
 function stillLed(list: readonly Message[], first: Message, rest: readonly Message[]): boolean {
   if (list.length !== rest.length + 1 || list[0] !== first) return false;
   for (let index = 0; index < rest.length; index += 1) if (list[index + 1] !== rest[index]) return false;

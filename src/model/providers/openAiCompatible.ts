@@ -2,7 +2,7 @@
  * Streaming a turn from an OpenAI-compatible chat-completions API.
  */
 import type { ChatEvent } from '../../engine/types.js';
-import { messageListJson, objectJson } from '../requestBody.js';
+import { messageListBytes, objectBytes } from '../requestBody.js';
 import { parseChatChunk } from '../sse.js';
 import { streamPayloads } from '../streamBody.js';
 import { providerHeaders } from './headers.js';
@@ -12,14 +12,14 @@ import { fetchOf, type ProviderEndpoint, type ProviderRequestOptions, type Provi
 
 /**
  * The chat-completions body of a turn: `model`, `messages`, `stream`, and `tools` with
- * `tool_choice` "auto" only when there are tools. The messages are the engine's JSON text where
- * it has one (`messageListJson`).
+ * `tool_choice` "auto" only when there are tools. The messages are the engine's bytes where it
+ * has them (`messageListBytes`).
  */
-export function openAiChatBody(turn: ProviderTurn): string {
+function openAiChatBody(turn: ProviderTurn): Buffer<ArrayBuffer> {
   const tools = (turn.tools?.length ?? 0) > 0;
-  return objectJson([
+  return objectBytes([
     ['model', JSON.stringify(turn.model)],
-    ['messages', messageListJson(turn.messages)],
+    ['messages', messageListBytes(turn.messages)],
     ['stream', 'true'],
     ['tools', tools ? JSON.stringify(turn.tools) : undefined],
     ['tool_choice', tools ? '"auto"' : undefined],
