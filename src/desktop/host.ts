@@ -32,7 +32,7 @@ export interface DesktopHost {
   readonly invoke: InvokeTable;
   readonly services: HostServices;
   readonly store: StateStore;
-  /** The page address, with the launch key in its fragment. */
+  /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   close(): Promise<void>;
 }
@@ -48,6 +48,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     pty: (message) => shell.send('qz:pty', message),
     connected: () => shell.connected,
   });
+  // The helper is there before any run-box command, to end them should the host die.
+  services.ptys.startHelper();
   const invoke = new InvokeTable();
   services.register(invoke);
   invoke.register('app.info', () => ({
@@ -90,7 +92,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     pageUrl: () => shell.pageUrl(),
     close: async () => {
       clearTimeout(closedTimer);
-      services.dispose();
+      await services.dispose();
       await shell.close();
       store.flush();
       store.dispose();

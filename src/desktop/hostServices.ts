@@ -1,4 +1,3 @@
-import { spawn as spawnPty } from 'node-pty';
 import { homedir } from 'node:os';
 import type { StateStore } from '../config/stateStore.js';
 import { allSettings } from '../config/settings.js';
@@ -96,7 +95,6 @@ export class HostServices {
       trash: (path) => trash(path),
     });
     this.ptys = new PtyManager({
-      spawn: spawnPty,
       findGitBash: () => findGitBash(),
       resolveProgram: (program) => findProgram(program, { avoid: avoid() }),
       onOutput: (id, data) => channels.pty({ id, data }),
@@ -163,8 +161,8 @@ export class HostServices {
       'fs.create': (path, isFolder) => ws.create(path, isFolder),
       'fs.rename': (from, to) => ws.rename(from, to),
       'fs.trash': (path) => ws.trash(path),
-      'fs.reveal': (path) => openFileExternally(ws.resolve(path), true),
-      'fs.openExternal': (path) => openFileExternally(ws.resolve(path), false),
+      'fs.reveal': async (path) => openFileExternally(await ws.resolveReal(path), true),
+      'fs.openExternal': async (path) => openFileExternally(await ws.resolveReal(path), false),
       'fs.allFiles': () => ws.allFiles(),
       'fs.search': (query, options) => ws.search(query, isRecord(options) ? options : {}),
       'git.status': () => this.git.status(),
@@ -198,10 +196,10 @@ export class HostServices {
     });
   }
 
-  /** Ends every terminal and run-box command and closes the folder (at quit). */
-  dispose(): void {
-    this.ptys.killAll();
+  /** Ends every terminal (and the terminal helper) and run-box command and closes the folder (at quit). */
+  async dispose(): Promise<void> {
     this.workspace.close();
     this.dialogs.cancelAll();
+    await this.ptys.dispose();
   }
 }

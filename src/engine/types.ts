@@ -247,6 +247,11 @@ export interface EditRecord {
   after: string | null;
   /** The exact old bytes when `before` only describes a file that is not text (a deleted image). */
   beforeBytes?: Uint8Array;
+  /**
+   * The task that made the edit. With it the store also keeps a hash of what the edit wrote, so
+   * that undoing the task can first ask about later changes to the file.
+   */
+  taskId?: string;
 }
 
 /** The part of the checkpoint store that the run loop and tools use. */
