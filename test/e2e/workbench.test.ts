@@ -46,6 +46,21 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // KORVEL_SCREENSHOTS=<folder> keeps pictures of the window in both themes and sizes, for a look by eye.
+  const shots = process.env.KORVEL_SCREENSHOTS;
+  if (shots && page) {
+    mkdirSync(shots, { recursive: true });
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+      for (const [width, height] of [
+        [1280, 800],
+        [800, 600],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await page.screenshot({ path: join(shots, `workbench-${theme}-${width}x${height}.png`) });
+      }
+    }
+  }
   await browser?.close();
   host?.kill('SIGTERM');
   await service?.close();
@@ -128,6 +143,8 @@ describe('the workbench against the real host', () => {
 
     await page.locator('.toast', { hasText: 'dirty.ts changed on disk' }).waitFor();
     await expect.poll(() => tab('dirty.ts (diff)').count()).toBe(1);
+    // The changes listed the expanded folder again; it stays open with its files.
+    await expect.poll(() => page.getByRole('treeitem', { name: 'dirty.ts' }).count()).toBe(1);
     await page.locator('.cm-mergeView').waitFor();
     expect(await linesOf('.cm-merge-a')).toBe('agent dirty\n');
     expect(await linesOf('.cm-merge-b')).toBe('mine dirty\n');
