@@ -16,6 +16,8 @@ let page: Page;
 let trash: string;
 
 const file = (name: string) => join(workspace.project, name);
+// Combining marks, a character outside the basic plane and a right-to-left name in one path.
+const UNICODE = 'Ünïcode e\u0301 𝒳 שלום.txt';
 
 beforeAll(async () => {
   workspace = makeWorkspace();
@@ -29,6 +31,12 @@ beforeAll(async () => {
   writeFileSync(file('other.txt'), 'other\n');
   writeFileSync(file('src/dirty.ts'), 'dirty\n');
   writeFileSync(file('old.txt'), 'old\n');
+  writeFileSync(file('taken.txt'), 'taken\n');
+  writeFileSync(
+    file('image.png'),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  );
+  writeFileSync(file(UNICODE), 'ünï\n');
   host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
     env: { ...workspace.env(service), XDG_DATA_HOME: trash },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -191,5 +199,32 @@ describe('the workbench against the real host', () => {
     await expect.poll(() => existsSync(file('gone.txt'))).toBe(false);
     expect(readdirSync(join(trash, 'Trash', 'files'))).toContain('gone.txt');
     await expect.poll(() => page.getByRole('treeitem', { name: 'gone.txt' }).count()).toBe(0);
+  });
+
+  it.each([
+    ['a binary file shows the notice instead of its bytes', 'image.png'],
+    ['a path with unusual Unicode opens and saves', UNICODE],
+  ])('%s', async (_name, name) => {
+    await openFromExplorer(name);
+    if (name === 'image.png') {
+      await expect(page.locator('.binary-notice p').textContent()).resolves.toBe(
+        "image.png is a binary file and can't be shown here.",
+      );
+      return;
+    }
+    await typeAtStart('ok ');
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => readFileSync(file(name), 'utf8')).toBe('ok ünï\n');
+  });
+
+  it('refuses a rename onto an existing name with one toast and changes nothing', async () => {
+    await page.getByRole('treeitem', { name: 'other.txt' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByLabel('New name').fill('taken.txt');
+    await page.getByLabel('New name').press('Enter');
+    await page.locator('.toast-error', { hasText: 'taken.txt already exists.' }).waitFor();
+    expect(await page.locator('.toast-error').count()).toBe(1);
+    expect(readFileSync(file('taken.txt'), 'utf8')).toBe('taken\n');
+    expect(readFileSync(file('other.txt'), 'utf8')).toBe('agent other\n');
   });
 });
