@@ -23,6 +23,7 @@ beforeAll(async () => {
   workspace = makeWorkspace();
   service = await standIn({ autoApprove: true });
   signIn(workspace, service);
+  workspace.seedState({ settings: { baseUrl: service.url, telemetry: false, permission: 'bypass' } });
   trash = join(workspace.root, 'xdg-data');
   mkdirSync(join(workspace.project, 'src'));
   writeFileSync(file('notes.txt'), 'hello\n');
@@ -32,6 +33,8 @@ beforeAll(async () => {
   writeFileSync(file('src/dirty.ts'), 'dirty\n');
   writeFileSync(file('old.txt'), 'old\n');
   writeFileSync(file('taken.txt'), 'taken\n');
+  writeFileSync(file('app.ts'), 'app\n');
+  writeFileSync(file('clean.ts'), 'clean\n');
   writeFileSync(
     file('image.png'),
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
@@ -166,6 +169,55 @@ describe('the workbench against the real host', () => {
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+Z');
     await expect.poll(editorText).toBe('other\n');
+  });
+
+  it('keeps the user’s text when the desktop agent writes a dirty file, and reloads the clean one it writes', async () => {
+    await openFromExplorer('clean.ts');
+    await openFromExplorer('app.ts');
+    // The host tells the chat each time an editor record arrives: the test waits for one sent after the typing.
+    await page.evaluate(() => {
+      const seen = window as unknown as { editorPushes: number[] };
+      seen.editorPushes = [];
+      window.korvel.onHost((message) => {
+        if ((message as { type?: string }).type === 'editor') seen.editorPushes.push(performance.now());
+      });
+    });
+    await typeAtStart('typed ');
+    const typedAt = await page.evaluate(() => performance.now());
+    await expect.poll(() => tab('app.ts').getAttribute('class')).toContain('dirty');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (after) => (window as unknown as { editorPushes: number[] }).editorPushes.some((at) => at > after),
+          typedAt,
+        ),
+      )
+      .toBe(true);
+    service.setScript({
+      turns: [
+        {
+          tool_calls: [{ name: 'read_file', arguments: { path: 'app.ts' } }],
+        },
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'app.ts', content: 'agent app\n' } }] },
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'clean.ts', content: 'agent clean\n' } }] },
+        { text: 'Done.' },
+      ],
+    });
+    await page.evaluate(() => {
+      window.korvel.post({ type: 'ready' });
+      window.korvel.post({ type: 'send', payload: { text: 'Edit both files', mode: 'agent' } });
+    });
+    await expect
+      .poll(() => readFileSync(file('clean.ts'), 'utf8'), { timeout: 20_000 })
+      .toBe('agent clean\n');
+    // The agent read what the user sees: the editor's unsaved text, not the disk's.
+    const reads = service.requests.filter((request) => request.path.endsWith('/chat'));
+    expect(JSON.stringify(reads.at(-1)?.body)).toContain('typed app');
+    await page.locator('.toast', { hasText: 'app.ts changed on disk' }).waitFor();
+    await tab('app.ts').first().click();
+    await expect.poll(editorText).toBe('typed app\n');
+    await tab('clean.ts').click();
+    await expect.poll(editorText).toBe('agent clean\n');
   });
 
   it('moves a dirty tab with its file on rename, and saves to the new name only', async () => {
