@@ -4,6 +4,7 @@ import { EditorView } from '@codemirror/view';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorkbenchProvider } from '../context.js';
 import { fakeHost, type FakeHost } from '../testing.js';
+import { registerModal, registerPanel, registerSideView } from '../registry.js';
 import { Shell } from './Shell.js';
 
 afterEach(() => {
@@ -73,5 +74,18 @@ describe('Shell', () => {
       host.workbench.store.getState().tabs.find((tab) => tab.id === host.workbench.store.getState().activeId)
         ?.title,
     ).toBe('a.ts');
+  });
+
+  it('draws the registered side view, panel and the modal the store names', () => {
+    registerSideView('search', () => <p>Search view</p>);
+    registerPanel(() => <p>Terminal panel</p>);
+    registerModal('about', () => <p>About box</p>);
+    const host = shell(1400);
+    act(() => host.workbench.store.setState({ side: 'search', panelOpen: true }));
+    expect(screen.getByText('Search view')).toBeTruthy();
+    expect(screen.getByText('Terminal panel')).toBeTruthy();
+    expect(screen.queryByText('About box')).toBeNull();
+    act(() => host.workbench.store.setState({ modal: 'about' }));
+    expect(screen.getByText('About box')).toBeTruthy();
   });
 });
