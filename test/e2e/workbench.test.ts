@@ -40,6 +40,7 @@ beforeAll(async () => {
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
   );
   writeFileSync(file(UNICODE), 'ünï\n');
+  writeFileSync(file('bundle.min.js'), 'var a=1;'.repeat((5 * 1024 * 1024) / 8));
   host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
     env: { ...workspace.env(service), XDG_DATA_HOME: trash },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -267,6 +268,16 @@ describe('the workbench against the real host', () => {
     await typeAtStart('ok ');
     await page.keyboard.press('Control+S');
     await expect.poll(() => readFileSync(file(name), 'utf8')).toBe('ok ünï\n');
+  });
+
+  it('opens a 5 MiB minified file, one line long, with its start in view', async () => {
+    await openFromExplorer('bundle.min.js');
+    await expect
+      .poll(async () =>
+        (await page.locator('.code-editor .cm-line').first().textContent())?.startsWith('var a=1;'),
+      )
+      .toBe(true);
+    expect(await page.locator('.toast-error').count()).toBe(0);
   });
 
   it('refuses a rename onto an existing name with one toast and changes nothing', async () => {
