@@ -69,6 +69,8 @@ afterAll(async () => {
         [800, 600],
       ]) {
         await page.setViewportSize({ width, height });
+        // Drawers slide in over 120 ms.
+        await page.waitForTimeout(300);
         await page.screenshot({ path: join(shots, `workbench-${theme}-${width}x${height}.png`) });
       }
     }
