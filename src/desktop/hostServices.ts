@@ -203,7 +203,9 @@ export class HostServices {
       'workspace.trust': checked('trusted:boolean', (trusted: boolean) => this.opening.trust(trusted)),
       'workspace.forgetRecent': checked('path:text', (path: string) => this.opening.forgetRecent(path)),
       'fs.list': checked('path:text', (path: string) => ws.list(path)),
-      'fs.read': checked('path:text', (path: string) => ws.read(path)),
+      'fs.read': checked('path:text, options:record?', (path: string, options?: Record<string, unknown>) =>
+        ws.read(path, options),
+      ),
       'fs.write': checked('path:text, text:text', (path: string, text: string) => ws.write(path, text)),
       'fs.create': checked('path:text, isFolder:boolean?', (path: string, isFolder?: boolean) =>
         ws.create(path, isFolder === true),
