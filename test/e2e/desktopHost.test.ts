@@ -226,34 +226,29 @@ describe('the desktop host, driven through its page', () => {
   it('asks before a quit drops unsaved text, and saves it when told to', async () => {
     const { page, host } = first;
     const file = join(folders.handed, 'notes.md');
-    await page.evaluate(() => {
-      window.korvel.on((event) => {
-        const record = event as { type?: string };
-        if (record.type === 'unsaved') (window as unknown as { unsaved: unknown[] }).unsaved.push(event);
-      });
-      (window as unknown as { unsaved: unknown[] }).unsaved = [];
-    });
-    await page.evaluate(
-      (path) => window.korvel.editor({ open: [path], dirty: [{ path, text: 'kept\n' }] }),
-      file,
-    );
-    const questions = () =>
-      page.evaluate(() => (window as unknown as { unsaved: { id: string; reason: string }[] }).unsaved);
+    await writeFile(file, 'old\n');
+    await page.getByRole('treeitem', { name: 'notes.md', exact: true }).dblclick();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('kept');
+    await expect
+      .poll(() => page.locator('.tab', { hasText: 'notes.md' }).getAttribute('class'))
+      .toContain('dirty');
+    const question = page.getByRole('dialog', { name: 'Unsaved changes' });
 
     const refused = invokeInPage(page, 'app.quit');
-    await expect.poll(async () => (await questions()).length).toBe(1);
-    const [question] = await questions();
-    expect(question).toMatchObject({ reason: 'quit', paths: [file] });
-    await invokeInPage(page, 'workspace.unsavedAnswer', question.id, 'cancel');
+    await question.waitFor();
+    await expect.poll(() => question.textContent()).toContain('Save notes.md before');
+    await question.getByRole('button', { name: 'Cancel' }).click();
     expect(await refused).toEqual({ result: false });
     expect(host.child.exitCode).toBeNull();
+    expect(await readFile(file, 'utf8')).toBe('old\n');
 
     const quitting = invokeInPage(page, 'app.quit');
-    await expect.poll(async () => (await questions()).length).toBe(2);
-    await invokeInPage(page, 'workspace.unsavedAnswer', (await questions())[1].id, 'save');
+    await question.getByRole('button', { name: 'Save all' }).click();
     expect(await quitting).toEqual({ result: true });
     expect(await host.exited).toBe(0);
-    expect(await readFile(file, 'utf8')).toBe('kept\n');
+    expect(await readFile(file, 'utf8')).toBe('kept');
     expect(await state()).toMatchObject({
       lastFolder: folders.handed,
       trustedFolders: [folders.trusted, folders.handed],

@@ -90,6 +90,10 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     }, EDITOR_PUSH_MS);
   };
   documents.onPush = pushEditorState;
+  documents.onDirtied = () => {
+    pushEditorState();
+    flushEditorState();
+  };
 
   const refreshGit = async (): Promise<void> => {
     const request = ++gitRequest;
