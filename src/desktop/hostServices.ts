@@ -165,6 +165,7 @@ export class HostServices {
       'fs.openExternal': async (path) => openFileExternally(await ws.resolveReal(path), false),
       'fs.allFiles': () => ws.allFiles(),
       'fs.search': (query, options) => ws.search(query, isRecord(options) ? options : {}),
+      'fs.searchCancel': (id) => ws.cancelSearch(id),
       'git.status': () => this.git.status(),
       'git.head': (path) => this.git.head(path),
       'git.stage': (paths) => this.git.stage(paths),
@@ -180,6 +181,7 @@ export class HostServices {
       'pty.write': (id, data) => this.ptys.write(Number(id), typeof data === 'string' ? data : ''),
       'pty.resize': (id, cols, rows) => this.ptys.resize(Number(id), cols, rows),
       'pty.kill': (id) => this.ptys.kill(Number(id)),
+      'pty.list': () => this.ptys.list(),
       'term.run': async (id, command) => {
         const key = String(id);
         const result = await ws.runTerminal(

@@ -28,6 +28,11 @@ export interface SearchOptions {
   regex?: boolean;
   caseSensitive?: boolean;
   glob?: string;
+  /**
+   * The caller's name for this search: a newer search under the same id, or `cancelSearch` of
+   * it, ends the older ripgrep at once (it answers with what it had found).
+   */
+  id?: string;
 }
 
 /** Runs one run-box command line (the agent's command runner in production). */
@@ -67,6 +72,8 @@ export class WorkspaceService {
   private watcher: FolderWatcher | undefined;
   private terminalCwd = '';
   private readonly terminals = new Map<string, AbortController>();
+  /** Running searches by the caller's id, each with the way to end it. */
+  private readonly searches = new Map<string, () => void>();
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly options: WorkspaceServiceOptions) {
@@ -95,6 +102,8 @@ export class WorkspaceService {
     this.watcher = undefined;
     for (const controller of this.terminals.values()) controller.abort();
     this.terminals.clear();
+    for (const stop of this.searches.values()) stop();
+    this.searches.clear();
     this.rootFolder = '';
     this.terminalCwd = '';
   }
@@ -226,6 +235,8 @@ export class WorkspaceService {
     if (!options.caseSensitive) args.push('-i');
     if (typeof options.glob === 'string' && options.glob) args.push('-g', options.glob);
     args.push('-e', query, '--', '.');
+    const id = typeof options.id === 'string' && options.id ? options.id : undefined;
+    if (id !== undefined) this.cancelSearch(id);
     return new Promise((resolve) => {
       const matches: SearchMatch[] = [];
       let child;
@@ -245,13 +256,26 @@ export class WorkspaceService {
         matches.push({ path: hit.path, line: hit.line, text: hit.text.slice(0, SEARCH_LINE) });
         if (matches.length >= SEARCH_LIMIT) child.kill();
       });
+      const stop = (): void => {
+        child.kill();
+      };
+      if (id !== undefined) this.searches.set(id, stop);
       const done = (): void => {
         clearTimeout(timer);
+        if (id !== undefined && this.searches.get(id) === stop) this.searches.delete(id);
         resolve(matches);
       };
       child.on('error', done);
       child.on('close', done);
     });
+  }
+
+  /** Ends the search running under `id` (it answers with what it had); an unknown id does nothing. */
+  cancelSearch(id: unknown): void {
+    if (typeof id !== 'string') return;
+    const stop = this.searches.get(id);
+    this.searches.delete(id);
+    stop?.();
   }
 
   /** The run box's folder, else the open folder. */
