@@ -178,7 +178,7 @@ export function isVisible(
 export function requireTrust(context: ToolContext, action: string): void {
   if (!context.env.trusted()) {
     throw new ToolError(
-      `${action} is disabled because this workspace is not trusted. Trust the folder in VS Code to enable it.`,
+      `${action} is disabled because this workspace is not trusted. Trust the folder in Korvel to enable it.`,
     );
   }
 }

@@ -44,6 +44,8 @@ export interface Workbench {
   start(): Promise<void>;
   /** Ends the subscriptions and timers. */
   dispose(): void;
+  /** The paths of the change that raised `fsTick` to `tick`; undefined for a Refresh or an older tick. */
+  changedPaths(tick: number): readonly string[] | undefined;
   /** Shows a diff of disk against the editor for a tab (set by the editor area). */
   showConflict(tabId: string): void;
 }
@@ -66,6 +68,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
   let pushTimer: ReturnType<typeof setTimeout> | undefined;
   let gitTimer: ReturnType<typeof setTimeout> | undefined;
   let gitRequest = 0;
+  let lastChange: { tick: number; paths: string[] } | undefined;
 
   const flushEditorState = (): void => {
     if (pushTimer === undefined) return;
@@ -149,7 +152,8 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
         const paths = Array.isArray(event.paths)
           ? event.paths.filter((path) => typeof path === 'string')
           : [];
-        store.setState((state) => ({ fsTick: state.fsTick + 1 }));
+        lastChange = { tick: store.getState().fsTick + 1, paths };
+        store.setState({ fsTick: lastChange.tick });
         void documents.reloadFromDisk(paths, false);
         scheduleGit();
         return;
@@ -233,6 +237,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     flushEditorState,
     refreshGit,
     applyTheme,
+    changedPaths: (tick) => (lastChange?.tick === tick ? lastChange.paths : undefined),
     showConflict: (tabId) => {
       const tab = documents.tab(tabId);
       const record = documents.documents.get(tabId);
@@ -241,19 +246,21 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
         showDiff(`${tab.title} on disk ↔ editor`, tab.path, record.saved, text);
     },
     start: async () => {
+      // Without the app's info or the folder the page cannot work; the other answers have defaults.
+      const optional = (call: Promise<unknown>): Promise<unknown> => call.catch(() => undefined);
       const [info, prefs, workspace, update, status] = await Promise.all([
         api.info(),
-        api.prefs(),
+        optional(api.prefs()),
         api.workspace(),
-        api.update().catch(() => undefined),
-        api.chatStatus().catch(() => undefined),
+        optional(api.update()),
+        optional(api.chatStatus()),
       ]);
       const record = info as { version?: string; dev?: boolean; packaged?: boolean };
       setWorkspace(workspace as WorkspaceRecord);
       store.setState({
         version: record.version ?? '',
         dev: record.dev === true,
-        prefs: prefs as Prefs,
+        prefs: prefs as Prefs | undefined,
         update: update as UpdateRecord | undefined,
         status: status as ChatStatus | undefined,
       });
