@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { registerBuiltinCommands } from './workbench/builtinCommands.js';
 import { WorkbenchProvider } from './workbench/context.js';
 import './workbench/explorer/Explorer.js';
+import './workbench/panels/register.js';
 import { Shell } from './workbench/shell/Shell.js';
 import { errorText } from './workbench/store.js';
 import type { Workbench } from './workbench/workbench.js';

@@ -11,7 +11,13 @@ import {
 import { useStore, useWorkbench } from '../context.js';
 import { EditorArea } from '../editor/EditorArea.js';
 import { ModalFrame } from '../host/ModalFrame.js';
-import { panelComponent, registryVersion, sideViewFor, subscribeRegistry } from '../registry.js';
+import {
+  overlayComponents,
+  panelComponent,
+  registryVersion,
+  sideViewFor,
+  subscribeRegistry,
+} from '../registry.js';
 import type { SideView } from '../store.js';
 import { ActivityBar } from './ActivityBar.js';
 import { ContextMenu } from './ContextMenu.js';
@@ -200,6 +206,9 @@ export function Shell() {
         )}
       </div>
       <StatusBar width={width} />
+      {overlayComponents().map((Overlay, index) => (
+        <Overlay key={index} />
+      ))}
       <QuestionHost />
       <ContextMenu />
       <Toasts />
