@@ -1,0 +1,216 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopHost, type DesktopHost } from '../../src/desktop/host.js';
+import { chromiumPath } from './support/browser.js';
+
+// The panels driven as a user drives them: the real host in this process (so the test can run an
+// agent command through the engine's own command runner), the built page in Chromium, a real shell,
+// ripgrep and git on a real repository.
+
+let userData: string;
+let project: string;
+let host: DesktopHost;
+let browser: Browser;
+let page: Page;
+const shots = process.env.KORVEL_SHOTS;
+
+const git = (...args: string[]): string =>
+  execFileSync('git', args, {
+    cwd: project,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 'Test',
+      GIT_AUTHOR_EMAIL: 't@example.com',
+      GIT_COMMITTER_NAME: 'Test',
+      GIT_COMMITTER_EMAIL: 't@example.com',
+    },
+  });
+
+async function shot(name: string): Promise<void> {
+  // Pictures are for looking at by hand and stay out of the repository.
+  if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'korvel-panels-'));
+  project = await mkdtemp(join(tmpdir(), 'korvel-panels-project-'));
+  process.env.SHELL = '/bin/bash';
+  // Links a command opens go nowhere.
+  process.env.BROWSER = 'true';
+  await writeFile(join(project, 'a.txt'), 'first line\nneedle in a\n');
+  await writeFile(join(project, 'b.txt'), 'one\ntwo\nthree needle\n');
+  git('init', '-q', '-b', 'main');
+  git('add', '.');
+  git('commit', '-q', '-m', 'Start');
+  host = await startDesktopHost({ pageRoot: join(process.cwd(), 'dist/page'), userData, noWindow: true });
+  host.services.folders.setTrusted(project, true);
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
+  await page.goto(host.pageUrl());
+  // The host's questions (the discard confirmation) are answered with their first button, and kept.
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { questions: unknown[] }).questions = seen;
+    window.korvel.on((event) => {
+      const record = event as { type?: string; id?: string; dialog?: unknown };
+      if (record.type !== 'dialog') return;
+      seen.push(record.dialog);
+      void window.korvel.invoke('dialog.answer', record.id, 0);
+    });
+  });
+  await host.services.opening.openFolder(project, false);
+  await page
+    .locator('.title-search-name')
+    .filter({ hasText: project.split('/').pop()! })
+    .waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await rm(userData, { recursive: true, force: true });
+  await rm(project, { recursive: true, force: true });
+});
+
+const terminalText = () => page.locator('.terminal-area .xterm-rows').innerText();
+
+describe('the terminal panel', () => {
+  it('runs a real shell: typed input shows its output, and the grid follows the panel size', async () => {
+    await page.keyboard.press('Control+Backquote');
+    await page.getByRole('tab', { name: /bash 1/ }).waitFor();
+    await page.locator('.terminal-area .xterm').click();
+    await page.keyboard.type('echo hi-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: 15_000 }).toContain('hi-42');
+    await page.keyboard.type('echo wide=$(tput cols)');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: 15_000 }).toMatch(/wide=\d+/);
+    const wide = Number(/wide=(\d+)/.exec(await terminalText())![1]);
+    await shot('terminal');
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await page.keyboard.type('echo narrow=$(tput cols)');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: 15_000 }).toMatch(/narrow=\d+/);
+    const narrow = Number(/narrow=(\d+)/.exec(await terminalText())![1]);
+    expect(narrow).toBeLessThan(wide);
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+
+  it('keeps Ctrl+B for the shell inside a terminal, and Ctrl+` closes the panel from there', async () => {
+    const sideBefore = await page.locator('.sidebar').count();
+    await page.locator('.terminal-area .xterm').click();
+    await page.keyboard.press('Control+b');
+    expect(await page.locator('.sidebar').count()).toBe(sideBefore);
+    await page.keyboard.press('Control+Backquote');
+    await page.locator('.bottom-panel').waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+Backquote');
+    await page.locator('.bottom-panel').waitFor();
+  });
+
+  it('reattaches the running shell with its output after a reload', async () => {
+    await page.reload();
+    await page
+      .locator('.title-search-name')
+      .filter({ hasText: project.split('/').pop()! })
+      .waitFor();
+    await page.getByRole('tab', { name: /bash 1/ }).waitFor();
+    expect(await page.getByRole('tab', { name: /bash \d/ }).count()).toBe(1);
+    await expect.poll(terminalText, { timeout: 15_000 }).toContain('hi-42');
+    await page.locator('.terminal-area .xterm').click();
+    await page.keyboard.type('echo after-$((2+3))');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: 15_000 }).toContain('after-5');
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { questions: unknown[] }).questions = seen;
+      window.korvel.on((event) => {
+        const record = event as { type?: string; id?: string; dialog?: unknown };
+        if (record.type !== 'dialog') return;
+        seen.push(record.dialog);
+        void window.korvel.invoke('dialog.answer', record.id, 0);
+      });
+    });
+  });
+
+  it('shows an agent command in the log with its live output, without control sequences', async () => {
+    const script = join(userData, 'stand-in.sh');
+    await writeFile(
+      script,
+      "printf '\\033[32mgreen\\033[0m\\n'; printf '10%%\\r50%%\\r100%%\\n'; echo done\n",
+    );
+    const result = await host.services.engineEnvironment().runCommand({
+      command: `sh ${script}`,
+      cwd: project,
+      timeoutMs: 30_000,
+      signal: new AbortController().signal,
+    });
+    expect(result.exitCode).toBe(0);
+    await page.getByRole('button', { name: 'Agent commands' }).click();
+    const log = page.getByRole('log', { name: 'Agent commands' });
+    await expect.poll(() => log.innerText()).toContain('exit 0');
+    const text = await log.innerText();
+    expect(text).toContain(`sh ${script}`);
+    expect(text).toContain('green\n10%50%100%\ndone');
+    expect(text).not.toContain('[32m');
+    await shot('agent-commands');
+  });
+});
+
+describe('the search view', () => {
+  it('searches as the user types and opens a hit at its line', async () => {
+    await page.keyboard.press('Control+Shift+F');
+    const box = page.getByRole('textbox', { name: 'Search text' });
+    await box.waitFor();
+    await box.pressSequentially('needle', { delay: 30 });
+    await page.getByText('2 results in 2 files').waitFor();
+    await shot('search');
+    await page.locator('.search-hit').filter({ hasText: 'three needle' }).click();
+    await page.getByRole('tab', { name: /b\.txt/ }).waitFor();
+    await expect.poll(() => page.locator('.cm-activeLine').first().innerText()).toContain('three needle');
+    await page.getByRole('button', { name: 'Regular expression' }).click();
+    await box.fill('need(le');
+    await page.getByRole('alert').filter({ hasText: 'Not a valid regular expression' }).waitFor();
+  });
+});
+
+describe('the source control view', () => {
+  it('stages and commits a change, which the history then lists', async () => {
+    await page.keyboard.press('Control+Shift+G');
+    await page.getByText('No changes.').waitFor();
+    await writeFile(join(project, 'a.txt'), 'first line\nneedle in a\nadded\n');
+    const stage = page.getByRole('button', { name: 'Stage a.txt' });
+    await stage.waitFor({ timeout: 15_000 });
+    await shot('git-changes');
+    await stage.click();
+    await page.getByRole('button', { name: 'Commit 1' }).waitFor();
+    const message = page.getByRole('textbox', { name: 'Commit message' });
+    await message.fill('Add a line');
+    await message.press('Control+Enter');
+    await page.getByText('No changes.').waitFor();
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.locator('.git-commit-line').filter({ hasText: 'Add a line' }).waitFor();
+    expect(git('log', '-1', '--pretty=%s').trim()).toBe('Add a line');
+    await shot('git-history');
+  });
+
+  it('discards a change after the host asks', async () => {
+    await writeFile(join(project, 'b.txt'), 'changed\n');
+    const discard = page.getByRole('button', { name: 'Discard b.txt' });
+    await discard.waitFor({ timeout: 15_000 });
+    await discard.click();
+    await page.getByText('No changes.').waitFor();
+    expect(await readFile(join(project, 'b.txt'), 'utf8')).toBe('one\ntwo\nthree needle\n');
+    const questions = await page.evaluate(
+      () => (window as unknown as { questions: { message: string }[] }).questions,
+    );
+    expect(questions.map((question) => question.message)).toEqual(['Discard changes to b.txt?']);
+  });
+});
