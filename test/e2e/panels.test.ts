@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopHost, type DesktopHost } from '../../src/desktop/host.js';
+import { COMMANDS, conditionHolds } from '../../src/views/workbench/commands/commandTable.js';
+import type { WorkbenchState } from '../../src/views/workbench/store.js';
 import { chromiumPath } from './support/browser.js';
 
 // The panels driven as a user drives them: the real host in this process (so the test can run an
@@ -214,3 +216,198 @@ describe('the source control view', () => {
     expect(questions.map((question) => question.message)).toEqual(['Discard changes to b.txt?']);
   });
 });
+
+/** The page's store as it is now, read through the development hook without changing it. */
+function pageState(): Promise<WorkbenchState> {
+  return page.evaluate(
+    () =>
+      new Promise<WorkbenchState>((resolve) => {
+        const set = (
+          window as unknown as { __qzSetState: (patch: (state: WorkbenchState) => object) => void }
+        ).__qzSetState;
+        set((state) => {
+          resolve(JSON.parse(JSON.stringify(state)) as WorkbenchState);
+          return {};
+        });
+      }),
+  );
+}
+
+function setPageState(patch: Partial<WorkbenchState>): Promise<void> {
+  return page.evaluate((fields) => {
+    (window as unknown as { __qzSetState: (patch: object) => void }).__qzSetState(fields);
+  }, patch);
+}
+
+type Check = (before: WorkbenchState, after: WorkbenchState, toasts: string[]) => void | Promise<void>;
+const unknown =
+  (method: string): Check =>
+  (_before, _after, toasts) =>
+    expect(toasts).toEqual([`Unknown method ${method}`]);
+const fields =
+  (expected: Partial<WorkbenchState>): Check =>
+  (_before, after, toasts) => {
+    expect(after).toMatchObject(expected);
+    expect(toasts).toEqual([]);
+  };
+const quiet: Check = (_before, _after, toasts) => expect(toasts).toEqual([]);
+
+// What each command does, as the page shows it. Host methods this host does not offer yet answer
+// "Unknown method ...": that toast shows the command called the right one.
+const EFFECTS: Record<string, Check> = {
+  'folder.close': fields({
+    workspace: { root: '', name: '', trusted: false, recent: expect.any(Array) as never },
+  }),
+  'file.quickOpen': async (_before, after) => {
+    expect(after.modal).toBe('quickOpen');
+    const box = page.getByRole('combobox', { name: 'Go to file' });
+    await box.fill('btxt');
+    await page
+      .getByRole('option', { name: /b\.txt/ })
+      .first()
+      .waitFor();
+    await box.press('Escape');
+  },
+  'file.save': quiet,
+  'file.saveAll': quiet,
+  'file.close': async (before, after) => {
+    expect(after.tabs.length).toBe(before.tabs.length - 1);
+    await reopenTab();
+  },
+  'file.closeAll': async (_before, after) => {
+    expect(after.tabs).toEqual([]);
+    await reopenTab();
+  },
+  'app.settings': fields({ modal: 'settings', settingsTab: 'general' }),
+  'app.providers': fields({ modal: 'settings', settingsTab: 'providers' }),
+  'app.rules': fields({ modal: 'settings', settingsTab: 'rules' }),
+  'app.mcp': fields({ modal: 'settings', settingsTab: 'mcp' }),
+  'app.cli': fields({ modal: 'settings', settingsTab: 'integrations' }),
+  'app.quit': unknown('app.quit'),
+  'view.commands': async (_before, after) => {
+    expect(after.modal).toBe('commands');
+    await page.getByRole('combobox', { name: 'Command palette' }).press('Escape');
+  },
+  'view.explorer': fields({ side: 'explorer' }),
+  'view.search': fields({ side: 'search' }),
+  'view.extensions': fields({ side: 'extensions' }),
+  'view.git': async (_before, after) => {
+    expect(after.side).toBe('git');
+    await page.getByRole('heading', { name: 'Source control' }).waitFor();
+  },
+  'view.sidebar': (before, after) => expect(after.side).toBe(before.side ? undefined : 'explorer'),
+  'view.terminal': (before, after) =>
+    expect([after.panelOpen, after.panelTab]).toEqual([
+      !(before.panelOpen && before.panelTab === 'terminal'),
+      'terminal',
+    ]),
+  'view.newTerminal': async (_before, after) => {
+    expect([after.panelOpen, after.panelTab]).toEqual([true, 'terminal']);
+    await page.getByRole('tab', { name: /bash 2/ }).waitFor();
+  },
+  'view.agentLog': fields({ panelOpen: true, panelTab: 'agent' }),
+  'view.chat': (before, after) => expect(after.chatOpen).toBe(!before.chatOpen),
+  'view.zoomIn': unknown('app.zoom'),
+  'view.zoomOut': unknown('app.zoom'),
+  'view.zoomReset': unknown('app.zoom'),
+  'view.devtools': unknown('app.devtools'),
+  'agent.focus': fields({ chatOpen: true }),
+  'agent.new': unknown('chat.newChat'),
+  'agent.ask': unknown('chat.selection'),
+  'agent.explain': unknown('chat.selection'),
+  'agent.fix': unknown('chat.selection'),
+  'agent.tests': unknown('chat.prefill'),
+  'agent.review': unknown('chat.prefill'),
+  'agent.stop': unknown('chat.stop'),
+  'agent.undoAll': async () => {
+    const question = page.getByRole('dialog', { name: 'Undo All Agent Changes' });
+    await question.getByText('Restore every file the agent changed in this session?').waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+  },
+  'agent.trust': (_before, after) => expect(after.workspace.trusted).toBe(true),
+  'agent.restrict': (_before, after) => expect(after.workspace.trusted).toBe(false),
+  'git.refresh': (_before, after) => expect(after.git).toMatchObject({ repo: true, branch: 'main' }),
+  'git.commitMessage': unknown('chat.prefill'),
+  'help.docs': quiet,
+  'help.account': quiet,
+  'help.updates': unknown('update.check'),
+  'help.about': fields({ modal: 'about' }),
+};
+
+describe('the command palette', () => {
+  it('runs every command of the table, or leaves out one whose condition does not hold', async () => {
+    // Picking a folder needs the folder dialog the frame does not draw yet; the rest run here,
+    // closing the folder last so that the commands that need one find it open.
+    const table = [
+      ...COMMANDS.filter((command) => command.id !== 'folder.open' && command.id !== 'folder.close'),
+      COMMANDS.find((command) => command.id === 'folder.close')!,
+    ];
+    expect(Object.keys(EFFECTS).sort()).toEqual(table.map((command) => command.id).sort());
+    const ran: string[] = [];
+    const left: string[] = [];
+    for (const command of table) {
+      await setPageState({ toasts: [], modal: undefined });
+      const before = await pageState();
+      await page.keyboard.press('Control+Shift+P');
+      const box = page.getByRole('combobox', { name: 'Command palette' });
+      await box.fill(`${command.group} ${command.title}`);
+      const first = page.getByRole('option').first();
+      if (!conditionHolds(command.when, before)) {
+        const titles = await page.getByRole('option').locator('.picker-title').allInnerTexts();
+        expect(titles).not.toContain(command.title);
+        await box.press('Escape');
+        left.push(command.id);
+        continue;
+      }
+      expect(await first.locator('.picker-title').innerText()).toBe(command.title);
+      await box.press('Enter');
+      // The palette's own command opens a new palette in place of the one that closed.
+      if (command.id !== 'view.commands') await box.waitFor({ state: 'detached' });
+      // The action may finish later; its toast or state comes within a moment. Checks that act on
+      // the page (closing what the command opened) pass only once.
+      let failure: unknown;
+      const passed = await poll(async () => {
+        try {
+          const after = await pageState();
+          await EFFECTS[command.id](
+            before,
+            after,
+            after.toasts.map((toast) => toast.message),
+          );
+          return true;
+        } catch (error) {
+          failure = error;
+          return false;
+        }
+      });
+      if (!passed) throw failure;
+      ran.push(command.id);
+    }
+    // A trusted folder with a tab open: only the trust command is left out, and it ran once restricted.
+    expect(left).toEqual(['agent.trust']);
+    expect(ran).toContain('folder.close');
+  });
+});
+
+/** Tries `check` until it holds or 5 s have passed. */
+async function poll(check: () => Promise<boolean>): Promise<boolean> {
+  const end = Date.now() + 5_000;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Quick open brings a tab back for the commands that need one. */
+async function reopenTab(): Promise<void> {
+  await page.keyboard.press('Control+P');
+  await page.getByRole('combobox', { name: 'Go to file' }).fill('b.txt');
+  await page
+    .getByRole('option', { name: /b\.txt/ })
+    .first()
+    .waitFor();
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', { name: /b\.txt/ }).waitFor();
+}
