@@ -224,7 +224,7 @@ async function searchRows(page: Page): Promise<void> {
 }
 
 async function quickOpenRows(page: Page): Promise<void> {
-  const files = (await host.services.workspace.allFiles()) as string[];
+  const files = await host.services.workspace.allFiles();
   const query = 'mod12file3';
   await page.keyboard.press('Control+P');
   const box = page.getByRole('combobox', { name: 'Go to file' });
