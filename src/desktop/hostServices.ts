@@ -164,7 +164,16 @@ export class HostServices {
       'fs.reveal': async (path) => openFileExternally(await ws.resolveReal(path), true),
       'fs.openExternal': async (path) => openFileExternally(await ws.resolveReal(path), false),
       'fs.allFiles': () => ws.allFiles(),
-      'fs.search': (query, options) => ws.search(query, isRecord(options) ? options : {}),
+      'fs.search': (query, options) => {
+        const record = isRecord(options) ? options : {};
+        // A search with an id sends its hits early, as "searchHits" events naming the id and seq.
+        const { id, seq } = record;
+        const early =
+          typeof id === 'string' && id
+            ? (hits: unknown[]) => this.channels.event({ type: 'searchHits', id, seq, hits })
+            : undefined;
+        return ws.search(query, record, early);
+      },
       'fs.searchCancel': (id) => ws.cancelSearch(id),
       'git.status': () => this.git.status(),
       'git.head': (path) => this.git.head(path),

@@ -274,6 +274,20 @@ describe('WorkspaceService files', () => {
       }
     });
 
+    it('hands the first hit on at once, long before the search ends', async () => {
+      const slow = await slowSearch();
+      try {
+        const early: unknown[] = [];
+        const search = slow.search('a', { id: 'panel' }, (hits) => early.push(hits));
+        await expect.poll(() => early, { timeout: 5_000 }).toEqual([[first()]]);
+        slow.cancelSearch('panel');
+        expect(await search).toEqual([first()]);
+        expect(early).toHaveLength(1);
+      } finally {
+        slow.close();
+      }
+    });
+
     it('leaves searches under other ids running', async () => {
       const slow = await slowSearch();
       try {

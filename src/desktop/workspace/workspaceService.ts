@@ -60,6 +60,7 @@ export const ALL_FILES_LIMIT = 20000;
 const SEARCH_LIMIT = 2000;
 const SEARCH_LINE = 240;
 const SEARCH_TIME_MS = 20000;
+const SEARCH_BATCH_MS = 200;
 const RUN_BOX_TIME_MS = 21600000;
 export const TRASH_ROOT = 'The project folder itself cannot be deleted here.';
 export const NOT_UTF8 = 'This file is not UTF-8 text, so Korvel opens it read-only.';
@@ -219,8 +220,16 @@ export class WorkspaceService {
     return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  /** Text search with ripgrep; never fails, gives what it found (or nothing). */
-  search(query: unknown, options: SearchOptions = {}): Promise<SearchMatch[]> {
+  /**
+   * Text search with ripgrep; never fails, gives what it found (or nothing). `onHits`, when given,
+   * gets the hits early as they come: the first at once, later ones in batches every 200 ms; the
+   * answer still carries them all.
+   */
+  search(
+    query: unknown,
+    options: SearchOptions = {},
+    onHits?: (hits: SearchMatch[]) => void,
+  ): Promise<SearchMatch[]> {
     const root = this.need();
     const rg = this.options.ripgrep();
     if (typeof query !== 'string' || query === '' || !rg) return Promise.resolve([]);
@@ -251,6 +260,13 @@ export class WorkspaceService {
         return;
       }
       const timer = setTimeout(() => child.kill(), SEARCH_TIME_MS);
+      let sent = 0;
+      let batch: ReturnType<typeof setTimeout> | undefined;
+      const flush = (): void => {
+        batch = undefined;
+        if (matches.length > sent) onHits?.(matches.slice(sent));
+        sent = matches.length;
+      };
       const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
       lines.on('line', (line) => {
         if (matches.length >= SEARCH_LIMIT) return;
@@ -258,6 +274,9 @@ export class WorkspaceService {
         if (!hit) return;
         matches.push({ path: hit.path, line: hit.line, text: hit.text.slice(0, SEARCH_LINE) });
         if (matches.length >= SEARCH_LIMIT) child.kill();
+        // The first hit goes out at once so the page can draw it; the rest wait for company.
+        if (onHits && sent === 0) flush();
+        else if (onHits && batch === undefined) batch = setTimeout(flush, SEARCH_BATCH_MS);
       });
       const stop = (): void => {
         child.kill();
@@ -265,6 +284,7 @@ export class WorkspaceService {
       if (id !== undefined) this.searches.set(id, stop);
       const done = (): void => {
         clearTimeout(timer);
+        clearTimeout(batch);
         if (id !== undefined && this.searches.get(id) === stop) this.searches.delete(id);
         resolve(matches);
       };

@@ -82,7 +82,7 @@ export function SearchView() {
       setSearching(true);
       const glob = include.trim();
       workbench.api
-        .search(query, { regex, caseSensitive, ...(glob ? { glob } : {}), id: SEARCH_ID })
+        .search(query, { regex, caseSensitive, ...(glob ? { glob } : {}), id: SEARCH_ID, seq: mine })
         .then(
           (found) => {
             if (mine === request.current) setHits(Array.isArray(found) ? (found as Hit[]) : []);
@@ -99,6 +99,23 @@ export function SearchView() {
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [query, include, caseSensitive, regex, root, problem, workbench]);
+
+  // Hits the host sends before its answer: the first batch replaces the old list, later ones add
+  // to it, and the answer replaces them all. Batches of an older request are dropped.
+  const early = useRef(0);
+  useEffect(
+    () =>
+      workbench.bridge.on((message) => {
+        const event = message as { type?: string; id?: unknown; seq?: unknown; hits?: unknown } | null;
+        if (event?.type !== 'searchHits' || event.id !== SEARCH_ID || event.seq !== request.current) return;
+        if (!Array.isArray(event.hits)) return;
+        const batch = event.hits as Hit[];
+        const first = early.current !== request.current;
+        early.current = request.current;
+        setHits((current) => (first || !current ? batch : [...current, ...batch]));
+      }),
+    [workbench],
+  );
 
   // A search still running when the view goes is of no use to anyone.
   useEffect(

@@ -255,7 +255,10 @@ describe('SearchView', () => {
     expect(host.calls.filter((call) => call.method === 'fs.search')).toEqual([
       {
         method: 'fs.search',
-        args: ['needl', { regex: false, caseSensitive: true, glob: 'src/**', id: 'search-view' }],
+        args: [
+          'needl',
+          { regex: false, caseSensitive: true, glob: 'src/**', id: 'search-view', seq: expect.any(Number) },
+        ],
       },
     ]);
     expect(screen.getByText('2000+ results in 37 files')).toBeTruthy();
@@ -300,6 +303,35 @@ describe('SearchView', () => {
     await act(async () => answers[0]([{ path: 'C:\\Proj\\old.ts', line: 1, text: 'old' }]));
     expect(screen.getByText('1 results in 1 file')).toBeTruthy();
     expect(screen.queryByText('old.ts')).toBeNull();
+  });
+});
+
+describe('SearchView early hits', () => {
+  it('draws the hits the host sends before its answer, and drops those of an older request', async () => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    let answer: (hits: Hit[]) => void = () => undefined;
+    const seqs: unknown[] = [];
+    host.workbench.api.search = (_query: unknown, options: unknown) => {
+      seqs.push((options as { seq: unknown }).seq);
+      return new Promise((resolve) => (answer = resolve as (hits: Hit[]) => void));
+    };
+    mount(host, <SearchView />);
+    const box = screen.getByRole('textbox', { name: 'Search text' });
+    fireEvent.change(box, { target: { value: 'old' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    fireEvent.change(box, { target: { value: 'new' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    const hit = (name: string): Hit => ({ path: `C:\\Proj\\${name}.ts`, line: 1, text: name });
+    act(() => host.emit({ type: 'searchHits', id: 'search-view', seq: seqs[0], hits: [hit('stale')] }));
+    act(() => host.emit({ type: 'searchHits', id: 'search-view', seq: seqs[1], hits: [hit('one')] }));
+    act(() => host.emit({ type: 'searchHits', id: 'search-view', seq: seqs[1], hits: [hit('two')] }));
+    const names = () => [...document.querySelectorAll('.search-name')].map((node) => node.textContent);
+    expect(names()).toEqual(['one.ts', 'two.ts']);
+    expect(screen.getByText('Searching…')).toBeTruthy();
+    await act(async () => answer([hit('one'), hit('two'), hit('three')]));
+    expect(names()).toEqual(['one.ts', 'two.ts', 'three.ts']);
+    expect(screen.getByText('3 results in 3 files')).toBeTruthy();
   });
 });
 
