@@ -142,6 +142,33 @@ describe('the terminal panel', () => {
     });
   });
 
+  it('says in the panel why a shell cannot start, and closes an ended shell on a key', async () => {
+    await page.getByRole('button', { name: 'Terminal', exact: true }).click();
+    process.env.SHELL = '/no/such/shell';
+    try {
+      await page.getByRole('button', { name: 'New terminal' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Could not start a terminal: /no/such/shell was not found on this computer.' })
+        .first()
+        .waitFor();
+    } finally {
+      process.env.SHELL = '/bin/bash';
+    }
+    const tabs = page.getByRole('tab', { name: /^bash \d/ });
+    const before = await tabs.count();
+    await page.getByRole('button', { name: 'New terminal' }).click();
+    await expect.poll(() => tabs.count()).toBe(before + 1);
+    await page.locator('.terminal-area .xterm').click();
+    await page.keyboard.type('exit 3');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(terminalText, { timeout: 15_000 })
+      .toContain('[process exited with code 3. Press any key to close]');
+    await page.keyboard.press('x');
+    await expect.poll(() => tabs.count()).toBe(before);
+  });
+
   it('shows an agent command in the log with its live output, without control sequences', async () => {
     const script = join(userData, 'stand-in.sh');
     await writeFile(

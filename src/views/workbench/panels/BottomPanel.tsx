@@ -167,6 +167,11 @@ function TerminalPage({ terminals }: { terminals: TerminalRegistry }) {
           {root ? baseName(root) : 'home'}
         </span>
       </div>
+      {terminals.startError && (
+        <p className="panel-error" role="alert">
+          {terminals.startError}
+        </p>
+      )}
       <div className="terminal-area" ref={area}>
         {!entry && <p className="panel-note">{NO_TERMINAL}</p>}
       </div>

@@ -127,6 +127,9 @@ describe('TerminalRegistry', () => {
     await registry.newTerminal();
     expect(registry.order).toEqual([]);
     expect(emulators[0].disposed).toBe(true);
+    expect(registry.startError).toBe(
+      'Could not start a terminal: /no/such/shell was not found on this computer.',
+    );
     expect(host.workbench.store.getState().toasts).toEqual([
       {
         id: 1,

@@ -65,6 +65,8 @@ export class TerminalRegistry {
   private version = 0;
   private fontSize = 13;
   private starting = 0;
+  /** Why the last terminal could not start; cleared when one starts. */
+  startError: string | undefined;
 
   constructor(
     private readonly api: Pick<
@@ -93,11 +95,14 @@ export class TerminalRegistry {
       info = (await this.api.ptyCreate(CREATE_SIZE.cols, CREATE_SIZE.rows)) as TerminalInfo;
     } catch (failure) {
       emulator.dispose();
-      this.store.toast(START_FAILED(errorText(failure)), 'error');
+      this.startError = START_FAILED(errorText(failure));
+      this.store.toast(this.startError, 'error');
+      this.emit();
       return;
     } finally {
       this.starting--;
     }
+    this.startError = undefined;
     this.register(info, emulator);
   }
 
