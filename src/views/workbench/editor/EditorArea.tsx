@@ -44,7 +44,7 @@ function TabStrip({ tabs, activeId }: { tabs: Tab[]; activeId: string }) {
   useEffect(() => {
     strip.current
       ?.querySelector<HTMLElement>('[aria-selected="true"]')
-      ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [activeId]);
   return (
     <div

@@ -68,18 +68,8 @@ export async function openWorkingTreeDiff(workbench: Workbench, file: GitFile): 
     const deleted = file.work === 'D' || file.index === 'D';
     const before = untracked ? '' : String(await workbench.api.gitHead(file.path));
     const after = deleted ? '' : (await workbench.api.read(file.path)).content;
-    const label = `${relativePath(workbench.store.getState().workspace.root, file.path)} (working tree)`;
-    const existing = workbench.store
-      .getState()
-      .tabs.find((tab) => tab.kind === 'diff' && tab.diff?.label === label);
-    if (existing)
-      workbench.store.setState((state) => ({
-        activeId: existing.id,
-        tabs: state.tabs.map((tab) =>
-          tab.id === existing.id ? { ...tab, diff: { before, after, label } } : tab,
-        ),
-      }));
-    else workbench.documents.addDiffTab(file.path, { before, after, label });
+    const title = `${relativePath(workbench.store.getState().workspace.root, file.path)} (working tree)`;
+    workbench.showDiff(title, file.path, before, after);
   } catch (failure) {
     workbench.store.toast(errorText(failure), 'warn');
   }

@@ -8,14 +8,11 @@ import { joinPath } from '../paths.js';
 import { panelServices } from './services.js';
 
 /**
- * Always drawn above the frame: installs the global key handler once, keeps the terminals in step
- * with the page's theme, and shows the two pickers when the store's `modal` asks for them.
+ * Always drawn above the frame: installs the global key handler once and keeps the terminals in
+ * step with the page's theme.
  */
 export function PanelsOverlay() {
   const workbench = useWorkbench();
-  const modal = useStore((state) => state.modal);
-  const root = useStore((state) => state.workspace.root);
-
   useEffect(() => installKeyHandler(window, (id) => void runCommand(workbench, id)), [workbench]);
   useEffect(() => {
     const { terminals } = panelServices(workbench);
@@ -23,24 +20,32 @@ export function PanelsOverlay() {
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
     return () => observer.disconnect();
   }, [workbench]);
-
-  const close = (): void => workbench.store.setState({ modal: undefined });
-  if (modal === 'commands')
-    return (
-      <CommandPalette
-        state={workbench.store.getState()}
-        run={(id) => void runCommand(workbench, id)}
-        onClose={close}
-      />
-    );
-  if (modal === 'quickOpen' && root)
-    return (
-      <QuickOpen
-        root={root}
-        allFiles={workbench.api.allFiles}
-        open={(relative) => void workbench.documents.openFile(joinPath(root, relative))}
-        onClose={close}
-      />
-    );
   return null;
+}
+
+/** The command palette for `modal` = "commands". */
+export function PaletteModal() {
+  const workbench = useWorkbench();
+  return (
+    <CommandPalette
+      state={workbench.store.getState()}
+      run={(id) => void runCommand(workbench, id)}
+      onClose={() => workbench.store.setState({ modal: undefined })}
+    />
+  );
+}
+
+/** Quick open for `modal` = "quickOpen"; nothing without an open folder. */
+export function QuickOpenModal() {
+  const workbench = useWorkbench();
+  const root = useStore((state) => state.workspace.root);
+  if (!root) return null;
+  return (
+    <QuickOpen
+      root={root}
+      allFiles={workbench.api.allFiles}
+      open={(relative) => void workbench.documents.openFile(joinPath(root, relative))}
+      onClose={() => workbench.store.setState({ modal: undefined })}
+    />
+  );
 }

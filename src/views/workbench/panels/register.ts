@@ -7,6 +7,7 @@ import {
 } from '../commands/commandTable.js';
 import {
   registerCommands,
+  registerModal,
   registerOverlay,
   registerPanel,
   registerSideView,
@@ -15,7 +16,7 @@ import {
 import type { Workbench } from '../workbench.js';
 import { BottomPanel } from './BottomPanel.js';
 import { GitView } from './GitView.js';
-import { PanelsOverlay } from './PanelsOverlay.js';
+import { PaletteModal, PanelsOverlay, QuickOpenModal } from './PanelsOverlay.js';
 import { SearchView } from './SearchView.js';
 import { panelServices, useEmulators } from './services.js';
 import { createXtermEmulator } from './xtermEmulator.js';
@@ -54,4 +55,6 @@ registerSideView('search', SearchView);
 registerSideView('git', GitView);
 registerPanel(BottomPanel);
 registerOverlay(PanelsOverlay);
+registerModal('commands', PaletteModal);
+registerModal('quickOpen', QuickOpenModal);
 registerCommands([...COMMANDS.map((command) => adapt(command)), adapt(PANEL_TOGGLE, true)]);

@@ -12,6 +12,7 @@ import { useStore, useWorkbench } from '../context.js';
 import { EditorArea } from '../editor/EditorArea.js';
 import { ModalFrame } from '../host/ModalFrame.js';
 import {
+  modalFor,
   overlayComponents,
   panelComponent,
   registryVersion,
@@ -61,6 +62,7 @@ export function Shell() {
   const panelOpen = useStore((state) => state.panelOpen);
   const widths = useStore((state) => state.widths);
   const running = useStore((state) => state.status?.running === true);
+  const modal = useStore((state) => state.modal);
   const [dragging, setDragging] = useState(false);
   useSyncExternalStore(subscribeRegistry, registryVersion);
 
@@ -99,6 +101,7 @@ export function Shell() {
     store.setState((state) => ({ widths: { ...state.widths, [key]: value } }));
 
   const SideContent = sideViewFor(side);
+  const Modal = modalFor(modal);
   const Panel = panelComponent();
   const sideColumn = side !== undefined && (
     <aside
@@ -206,6 +209,7 @@ export function Shell() {
         )}
       </div>
       <StatusBar width={width} />
+      {Modal && <Modal />}
       {overlayComponents().map((Overlay, index) => (
         <Overlay key={index} />
       ))}
