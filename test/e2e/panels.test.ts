@@ -50,6 +50,11 @@ beforeAll(async () => {
   git('add', '.');
   git('commit', '-q', '-m', 'Start');
   host = await startDesktopHost({ pageRoot: join(process.cwd(), 'dist/page'), userData, noWindow: true });
+  const dispatch = host.invoke.dispatch.bind(host.invoke);
+  host.invoke.dispatch = (name, args) => {
+    dispatched.push(name);
+    return dispatch(name, args);
+  };
   host.services.folders.setTrusted(project, true);
   browser = await chromium.launch({ executablePath: chromiumPath() });
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -267,10 +272,14 @@ function setPageState(patch: Partial<WorkbenchState>): Promise<void> {
 }
 
 type Check = (before: WorkbenchState, after: WorkbenchState, toasts: string[]) => void | Promise<void>;
-const unknown =
+/** Methods the page asked of the host since the current command began. */
+const dispatched: string[] = [];
+// The command reached the host with the right method; what the host then does is its own affair
+// (some methods arrive with later work and answer "Unknown method" until then).
+const calls =
   (method: string): Check =>
-  (_before, _after, toasts) =>
-    expect(toasts).toEqual([`Unknown method ${method}`]);
+  () =>
+    expect(dispatched).toContain(method);
 const fields =
   (expected: Partial<WorkbenchState>): Check =>
   (_before, after, toasts) => {
@@ -279,8 +288,7 @@ const fields =
   };
 const quiet: Check = (_before, _after, toasts) => expect(toasts).toEqual([]);
 
-// What each command does, as the page shows it. Host methods this host does not offer yet answer
-// "Unknown method ...": that toast shows the command called the right one.
+// What each command does, as the page shows it, or the host method it calls.
 const EFFECTS: Record<string, Check> = {
   'folder.close': fields({
     workspace: { root: '', name: '', trusted: false, recent: expect.any(Array) as never },
@@ -310,7 +318,7 @@ const EFFECTS: Record<string, Check> = {
   'app.rules': fields({ modal: 'settings', settingsTab: 'rules' }),
   'app.mcp': fields({ modal: 'settings', settingsTab: 'mcp' }),
   'app.cli': fields({ modal: 'settings', settingsTab: 'integrations' }),
-  'app.quit': unknown('app.quit'),
+  'app.quit': calls('app.quit'),
   'view.commands': async (_before, after) => {
     expect(after.modal).toBe('commands');
     await page.getByRole('combobox', { name: 'Command palette' }).press('Escape');
@@ -334,18 +342,18 @@ const EFFECTS: Record<string, Check> = {
   },
   'view.agentLog': fields({ panelOpen: true, panelTab: 'agent' }),
   'view.chat': (before, after) => expect(after.chatOpen).toBe(!before.chatOpen),
-  'view.zoomIn': unknown('app.zoom'),
-  'view.zoomOut': unknown('app.zoom'),
-  'view.zoomReset': unknown('app.zoom'),
-  'view.devtools': unknown('app.devtools'),
+  'view.zoomIn': calls('app.zoom'),
+  'view.zoomOut': calls('app.zoom'),
+  'view.zoomReset': calls('app.zoom'),
+  'view.devtools': calls('app.devtools'),
   'agent.focus': fields({ chatOpen: true }),
-  'agent.new': unknown('chat.newChat'),
-  'agent.ask': unknown('chat.selection'),
-  'agent.explain': unknown('chat.selection'),
-  'agent.fix': unknown('chat.selection'),
-  'agent.tests': unknown('chat.prefill'),
-  'agent.review': unknown('chat.prefill'),
-  'agent.stop': unknown('chat.stop'),
+  'agent.new': calls('chat.newChat'),
+  'agent.ask': calls('chat.selection'),
+  'agent.explain': calls('chat.selection'),
+  'agent.fix': calls('chat.selection'),
+  'agent.tests': calls('chat.prefill'),
+  'agent.review': calls('chat.prefill'),
+  'agent.stop': calls('chat.stop'),
   'agent.undoAll': async () => {
     const question = page.getByRole('dialog', { name: 'Undo All Agent Changes' });
     await question.getByText('Restore every file the agent changed in this session?').waitFor();
@@ -355,10 +363,10 @@ const EFFECTS: Record<string, Check> = {
   'agent.trust': (_before, after) => expect(after.workspace.trusted).toBe(true),
   'agent.restrict': (_before, after) => expect(after.workspace.trusted).toBe(false),
   'git.refresh': (_before, after) => expect(after.git).toMatchObject({ repo: true, branch: 'main' }),
-  'git.commitMessage': unknown('chat.prefill'),
+  'git.commitMessage': calls('chat.prefill'),
   'help.docs': quiet,
   'help.account': quiet,
-  'help.updates': unknown('update.check'),
+  'help.updates': calls('update.check'),
   'help.about': fields({ modal: 'about' }),
 };
 
@@ -375,6 +383,7 @@ describe('the command palette', () => {
     const left: string[] = [];
     for (const command of table) {
       await setPageState({ toasts: [], modal: undefined });
+      dispatched.length = 0;
       const before = await pageState();
       await page.keyboard.press('Control+Shift+P');
       const box = page.getByRole('combobox', { name: 'Command palette' });
