@@ -235,6 +235,20 @@ describe('the source control view', () => {
     await shot('git-history');
   });
 
+  it('creates a branch and checks the old one out again', async () => {
+    await page.locator('.git-branch-button').click();
+    const name = page.getByRole('textbox', { name: 'New branch' });
+    await name.fill('topic');
+    await name.press('Enter');
+    await page.locator('.git-branch-button').filter({ hasText: 'topic' }).waitFor();
+    expect(git('rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('topic');
+    await page.locator('.git-branch-button').click();
+    await shot('git-branches');
+    await page.getByRole('group', { name: 'Branches' }).getByRole('button', { name: 'main' }).click();
+    await page.locator('.git-branch-button').filter({ hasText: 'main' }).waitFor();
+    expect(git('rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('main');
+  });
+
   it('discards a change after the host asks', async () => {
     await writeFile(join(project, 'b.txt'), 'changed\n');
     const discard = page.getByRole('button', { name: 'Discard b.txt' });

@@ -55,6 +55,8 @@ const METHODS = {
   gitCommit: 'git.commit',
   gitInit: 'git.init',
   gitLog: 'git.log',
+  gitBranches: 'git.branches',
+  gitCheckout: 'git.checkout',
   update: 'update.get',
   checkUpdates: 'update.check',
   downloadUpdate: 'update.download',

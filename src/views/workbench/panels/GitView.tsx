@@ -86,6 +86,8 @@ export function GitView() {
   const [message, setMessage] = useState('');
   const [historyOpen, setHistoryOpen] = useState(false);
   const [log, setLog] = useState<LogEntry[] | undefined>(undefined);
+  const [branches, setBranches] = useState<string[] | undefined>(undefined);
+  const [newBranch, setNewBranch] = useState('');
 
   // The view's own refresh keeps the failure's sentence, so a broken git shows it with a Retry.
   const refresh = useCallback(async (): Promise<void> => {
@@ -258,11 +260,60 @@ export function GitView() {
       )}
       <div className="git-scroll">
         <div className="git-branch">
-          <GitBranch size={14} strokeWidth={1.75} />
-          <span title={git.branch}>{git.branch || gitTexts.noBranch}</span>
+          <button
+            type="button"
+            className="git-branch-button"
+            aria-expanded={branches !== undefined}
+            title="Switch branch"
+            onClick={() => {
+              if (branches !== undefined) return setBranches(undefined);
+              api.gitBranches().then(
+                (names) => setBranches(Array.isArray(names) ? names.map(String) : []),
+                () => setBranches([]),
+              );
+            }}
+          >
+            <GitBranch size={14} strokeWidth={1.75} />
+            <span title={git.branch}>{git.branch || gitTexts.noBranch}</span>
+          </button>
           {git.ahead > 0 && <span>↑{git.ahead}</span>}
           {git.behind > 0 && <span>↓{git.behind}</span>}
         </div>
+        {branches !== undefined && (
+          <div className="git-branches" role="group" aria-label="Branches">
+            {branches.map((name) => (
+              <button
+                key={name}
+                type="button"
+                className={`git-branch-item${name === git.branch ? ' git-branch-current' : ''}`}
+                disabled={busy || name === git.branch}
+                onClick={() =>
+                  void operation(() => api.gitCheckout(name, false)).then(() => setBranches(undefined))
+                }
+              >
+                {name}
+              </button>
+            ))}
+            <input
+              className="search-input"
+              aria-label="New branch"
+              placeholder="New branch (Enter)"
+              value={newBranch}
+              disabled={busy}
+              onChange={(event) => setNewBranch(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' || !newBranch.trim()) return;
+                event.preventDefault();
+                const name = newBranch.trim();
+                void operation(() => api.gitCheckout(name, true)).then((done) => {
+                  if (!done) return;
+                  setNewBranch('');
+                  setBranches(undefined);
+                });
+              }}
+            />
+          </div>
+        )}
         <div className="git-commit">
           <textarea
             rows={3}

@@ -410,6 +410,43 @@ describe('GitView', () => {
     expect(screen.getByText('No changes.')).toBeTruthy();
   });
 
+  it('lists the branches, checks one out and creates a new one, refreshing after each', async () => {
+    const host = await gitView(status([]));
+    host.workbench.api.gitBranches = async () => ['feature', 'main'];
+    host.workbench.api.gitCheckout = async (...args: unknown[]) => {
+      host.calls.push({ method: 'git.checkout', args });
+      if (args[0] === 'bad name') throw new Error('That is not a valid branch name.');
+    };
+    const toggle = () => fireEvent.click(document.querySelector('.git-branch-button')!);
+    toggle();
+    await act(async () => undefined);
+    const items = [...screen.getByRole('group', { name: 'Branches' }).querySelectorAll('button')];
+    expect(items.map((item) => [item.textContent, item.disabled])).toEqual([
+      ['feature', false],
+      ['main', true],
+    ]);
+    fireEvent.click(items[0]);
+    await act(async () => undefined);
+    toggle();
+    await act(async () => undefined);
+    const box = screen.getByRole('textbox', { name: 'New branch' });
+    fireEvent.change(box, { target: { value: 'bad name' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(async () => undefined);
+    fireEvent.change(box, { target: { value: ' topic ' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(async () => undefined);
+    expect(host.calls.filter((call) => call.method === 'git.checkout').map((call) => call.args)).toEqual([
+      ['feature', false],
+      ['bad name', true],
+      ['topic', true],
+    ]);
+    expect(host.workbench.store.getState().toasts.map((toast) => toast.message)).toEqual([
+      'That is not a valid branch name.',
+    ]);
+    expect(screen.queryByRole('group', { name: 'Branches' })).toBeNull();
+  });
+
   it('offers to initialise a folder that is not a repository', async () => {
     const host = await gitView({ repo: false, branch: '', ahead: 0, behind: 0, files: [] });
     expect(screen.getByText('This folder is not a git repository, or git is not installed.')).toBeTruthy();
