@@ -221,9 +221,18 @@ export class HostServices {
       'fs.allFiles': checked('', () => ws.allFiles()),
       'fs.search': checked(
         'query:text, options:record?',
-        (query: string, options?: Record<string, unknown>) =>
-          ws.search(query, isRecord(options) ? options : {}),
+        (query: string, options?: Record<string, unknown>) => {
+          const record = isRecord(options) ? options : {};
+          // A search with an id sends its hits early, as "searchHits" events naming the id and seq.
+          const { id, seq } = record;
+          const early =
+            typeof id === 'string' && id
+              ? (hits: unknown[]) => this.channels.event({ type: 'searchHits', id, seq, hits })
+              : undefined;
+          return ws.search(query, record, early);
+        },
       ),
+      'fs.searchCancel': checked('id:text', (id: string) => ws.cancelSearch(id)),
       'git.status': checked('', () => this.git.status()),
       'git.head': checked('path:text', (path: string) => this.git.head(path)),
       'git.stage': checked('paths:list', (paths: unknown[]) => this.git.stage(paths)),
@@ -248,6 +257,7 @@ export class HostServices {
         this.ptys.resize(id, cols, rows),
       ),
       'pty.kill': checked('id:number', (id: number) => this.ptys.kill(id)),
+      'pty.list': checked('', () => this.ptys.list()),
       'term.run': checked('id:any, command:text', async (id: unknown, command: string) => {
         const key = String(id);
         const result = await ws.runTerminal(key, command, allSettings().shell, (chunk) =>

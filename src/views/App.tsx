@@ -3,6 +3,7 @@ import { registerBuiltinCommands } from './workbench/builtinCommands.js';
 import { HostLayer } from './workbench/host/HostLayer.js';
 import { WorkbenchProvider } from './workbench/context.js';
 import './workbench/explorer/Explorer.js';
+import './workbench/panels/register.js';
 import { Shell } from './workbench/shell/Shell.js';
 import { errorText } from './workbench/store.js';
 import type { Workbench } from './workbench/workbench.js';

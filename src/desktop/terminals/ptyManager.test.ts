@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PtyManager } from './ptyManager.js';
+import { PtyManager, ReplayBuffer } from './ptyManager.js';
 import { clampSize, ptyShell } from './shellTable.js';
 
 describe('ptyShell', () => {
@@ -154,6 +154,23 @@ describe('PtyManager', () => {
     expect(manager.ids()).toEqual([first.id, second.id]);
   });
 
+  it('lists the running terminals with the last 1,000 lines of their output', async () => {
+    const first = await manager.create('bash', folder, 80, 24);
+    const second = await manager.create('bash', folder, 80, 24);
+    manager.write(first.id, 'seq 1 1500; echo done-$((1+1))\r');
+    await expect.poll(() => output.get(first.id) ?? '', { timeout: 10_000 }).toContain('done-2');
+    const [listed, other] = manager.list();
+    expect(other).toMatchObject({ ...second, output: expect.any(String) });
+    expect({ ...listed, output: undefined }).toEqual({ ...first, output: undefined });
+    const lines = listed.output.split('\n');
+    expect(lines.length).toBeLessThanOrEqual(1001);
+    expect(listed.output).toContain('\n1500\r\n');
+    expect(listed.output).not.toContain('\n500\r\n');
+    expect(output.get(first.id)!.endsWith(listed.output)).toBe(true);
+    manager.kill(first.id);
+    expect(manager.list().map((terminal) => terminal.id)).toEqual([second.id]);
+  });
+
   it('ends its terminals with the helper, and starts a new helper for the next one', async () => {
     const record = await manager.create('bash', folder, 80, 24);
     manager.write(record.id, 'echo "shell=$$"\r');
@@ -168,6 +185,26 @@ describe('PtyManager', () => {
     expect(next.id).toBe(record.id + 1);
     manager.write(next.id, 'echo again-$((2+2))\r');
     await expect.poll(() => output.get(next.id) ?? '', { timeout: 10_000 }).toContain('again-4');
+  });
+});
+
+describe('ReplayBuffer', () => {
+  it.each([
+    ['fewer lines than the limit', ['a\nb', '\nc'], 'a\nb\nc'],
+    ['lines over the limit, cut at a line start', ['1\n2\n3\n', '4\n5\n6\nhalf'], '4\n5\n6\nhalf'],
+    ['one endless line, cut to the character limit', ['x'.repeat(30), 'yz'], 'x'.repeat(18) + 'yz'],
+  ])('keeps %s', (_name, chunks, kept) => {
+    const buffer = new ReplayBuffer(3, 20);
+    for (const chunk of chunks) buffer.append(chunk);
+    expect(buffer.text()).toBe(kept);
+  });
+
+  it('keeps exactly the last lines through a long flood of small chunks', () => {
+    const buffer = new ReplayBuffer(1000, 1 << 20);
+    for (let line = 1; line <= 100000; line++) buffer.append(`${line}\r\n`);
+    const text = buffer.text();
+    expect(text.startsWith('99001\r\n')).toBe(true);
+    expect(text.endsWith('100000\r\n')).toBe(true);
   });
 });
 

@@ -11,6 +11,16 @@ export interface TerminalRecord {
   cwd: string;
 }
 
+/** A running terminal as `list` gives it: its record and the end of its output, to draw again. */
+export interface LiveTerminal extends TerminalRecord {
+  output: string;
+}
+
+/** Lines of each terminal's output kept for a page that reattaches after a reload. */
+export const REPLAY_LINES = 1000;
+/** Characters kept at most, whatever the line count: one endless line must not grow the host. */
+const REPLAY_CHARS = 1048576;
+
 export interface PtyManagerOptions extends ShellTableOptions {
   /** Output of a terminal, as it arrives. */
   onOutput(id: number, data: string): void;
@@ -38,6 +48,7 @@ function shellMissing(program: string): string {
  */
 export class PtyManager {
   private readonly live = new Map<number, TerminalRecord>();
+  private readonly replay = new Map<number, ReplayBuffer>();
   private readonly helper: PtyHelperClient;
   private nextId = 1;
 
@@ -48,6 +59,7 @@ export class PtyManager {
       onGone: () => {
         for (const id of [...this.live.keys()]) {
           this.live.delete(id);
+          this.replay.delete(id);
           this.options.onExit(id, -1);
         }
       },
@@ -80,6 +92,7 @@ export class PtyManager {
     const id = this.nextId++;
     const record: TerminalRecord = { id, title: choice.title, shell, cwd: folder };
     this.live.set(id, record);
+    this.replay.set(id, new ReplayBuffer());
     const answer = await this.helper.create({
       type: 'create',
       id,
@@ -92,6 +105,7 @@ export class PtyManager {
     });
     if (answer.type !== 'created') {
       this.live.delete(id);
+      this.replay.delete(id);
       throw new Error(answer.type === 'failed' ? answer.message : shellMissing(choice.program));
     }
     return record;
@@ -111,6 +125,7 @@ export class PtyManager {
 
   /** Forgets and ends a terminal. */
   kill(id: number): void {
+    this.replay.delete(id);
     if (!this.live.delete(id)) return;
     this.helper.post({ type: 'kill', id });
   }
@@ -123,7 +138,16 @@ export class PtyManager {
   /** Ends every terminal and the helper. */
   async dispose(): Promise<void> {
     this.live.clear();
+    this.replay.clear();
     await this.helper.close();
+  }
+
+  /** The running terminals in creation order, each with the last lines of its output. */
+  list(): LiveTerminal[] {
+    return [...this.live.values()].map((record) => ({
+      ...record,
+      output: this.replay.get(record.id)?.text() ?? '',
+    }));
   }
 
   /** Ids of the live terminals. */
@@ -133,9 +157,12 @@ export class PtyManager {
 
   private receive(event: HelperEvent): void {
     if (!this.live.has(event.id)) return;
-    if (event.type === 'data') this.options.onOutput(event.id, event.data);
-    else if (event.type === 'exit') {
+    if (event.type === 'data') {
+      this.replay.get(event.id)?.append(event.data);
+      this.options.onOutput(event.id, event.data);
+    } else if (event.type === 'exit') {
       this.live.delete(event.id);
+      this.replay.delete(event.id);
       this.options.onExit(event.id, event.exitCode);
     }
   }
@@ -149,4 +176,53 @@ function isFolder(path: string | undefined): boolean {
     // Unreadable counts as missing.
     return false;
   }
+}
+
+/**
+ * The end of one terminal's output. Chunks are kept as they came and trimmed only once the count
+ * is well past the limit, so a flood of output costs a count of line feeds per chunk, not a copy.
+ */
+export class ReplayBuffer {
+  private chunks: string[] = [];
+  private lines = 0;
+  private chars = 0;
+
+  constructor(
+    private readonly maxLines = REPLAY_LINES,
+    private readonly maxChars = REPLAY_CHARS,
+  ) {}
+
+  append(data: string): void {
+    this.chunks.push(data);
+    this.lines += countLineFeeds(data);
+    this.chars += data.length;
+    if (this.lines > this.maxLines * 1.25 || this.chars > this.maxChars * 1.25) this.trim();
+  }
+
+  /** The kept output: at most the last `maxLines` lines (the current, unfinished one besides). */
+  text(): string {
+    this.trim();
+    return this.chunks.join('');
+  }
+
+  private trim(): void {
+    let text = this.chunks.join('');
+    let extra = countLineFeeds(text) - this.maxLines;
+    let start = 0;
+    while (extra > 0) {
+      start = text.indexOf('\n', start) + 1;
+      extra--;
+    }
+    if (text.length - start > this.maxChars) start = text.length - this.maxChars;
+    text = text.slice(start);
+    this.chunks = [text];
+    this.lines = countLineFeeds(text);
+    this.chars = text.length;
+  }
+}
+
+function countLineFeeds(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
+  return count;
 }

@@ -235,6 +235,76 @@ describe('WorkspaceService files', () => {
     // The system refuses a NUL in an argument; the search still answers, with nothing.
     expect(await workspace.search('need\0le')).toEqual([]);
   });
+
+  describe('a search under an id', () => {
+    // A ripgrep that finds one line, then hangs as a search of a huge tree would.
+    const slowSearch = async (): Promise<WorkspaceService> => {
+      const script = join(trashFolder, 'slow-rg');
+      const hit = JSON.stringify({
+        type: 'match',
+        data: { path: { text: 'a.txt' }, line_number: 3, lines: { text: 'first\n' } },
+      });
+      await writeFile(script, `#!/bin/sh\nprintf '%s\\n' '${hit}'\nexec sleep 30\n`, { mode: 0o755 });
+      const slow = new WorkspaceService({
+        onChange: () => undefined,
+        ripgrep: () => script,
+        runCommand: (request) => runShellCommand(request),
+        trash: (path) => freedesktopTrash(path, trashFolder),
+      });
+      slow.open(root);
+      return slow;
+    };
+    const first = () => ({ path: join(root, 'a.txt'), line: 3, text: 'first' });
+
+    it.each([
+      ['a newer search with the same id', (ws: WorkspaceService) => void ws.search('b', { id: 'panel' })],
+      ['cancelSearch of the id', (ws: WorkspaceService) => ws.cancelSearch('panel')],
+      ['closing the folder', (ws: WorkspaceService) => ws.close()],
+    ])('ends the older ripgrep at once on %s', async (_name, end) => {
+      const slow = await slowSearch();
+      try {
+        const older = slow.search('a', { id: 'panel' });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        end(slow);
+        // Without the cancel this waits for the 20 s limit and the test times out.
+        expect(await older).toEqual([first()]);
+      } finally {
+        slow.cancelSearch('panel');
+        slow.close();
+      }
+    });
+
+    it('hands the first hit on at once, long before the search ends', async () => {
+      const slow = await slowSearch();
+      try {
+        const early: unknown[] = [];
+        const search = slow.search('a', { id: 'panel' }, (hits) => early.push(hits));
+        await expect.poll(() => early, { timeout: 5_000 }).toEqual([[first()]]);
+        slow.cancelSearch('panel');
+        expect(await search).toEqual([first()]);
+        expect(early).toHaveLength(1);
+      } finally {
+        slow.close();
+      }
+    });
+
+    it('leaves searches under other ids running', async () => {
+      const slow = await slowSearch();
+      try {
+        const other = slow.search('a', { id: 'other' });
+        let settled = false;
+        void other.then(() => (settled = true));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        slow.cancelSearch('panel');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(settled).toBe(false);
+        slow.cancelSearch('other');
+        expect(await other).toEqual([first()]);
+      } finally {
+        slow.close();
+      }
+    });
+  });
 });
 
 describe('WorkspaceService watcher', () => {

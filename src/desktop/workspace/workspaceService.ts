@@ -28,6 +28,11 @@ export interface SearchOptions {
   regex?: boolean;
   caseSensitive?: boolean;
   glob?: string;
+  /**
+   * The caller's name for this search: a newer search under the same id, or `cancelSearch` of
+   * it, ends the older ripgrep at once (it answers with what it had found).
+   */
+  id?: string;
 }
 
 /** Runs one run-box command line (the agent's command runner in production). */
@@ -55,6 +60,7 @@ export const ALL_FILES_LIMIT = 20000;
 const SEARCH_LIMIT = 2000;
 const SEARCH_LINE = 240;
 const SEARCH_TIME_MS = 20000;
+const SEARCH_BATCH_MS = 200;
 const RUN_BOX_TIME_MS = 21600000;
 export const TRASH_ROOT = 'The project folder itself cannot be deleted here.';
 export const NOT_UTF8 = 'This file is not UTF-8 text, so Korvel opens it read-only.';
@@ -67,6 +73,8 @@ export class WorkspaceService {
   private watcher: FolderWatcher | undefined;
   private terminalCwd = '';
   private readonly terminals = new Map<string, AbortController>();
+  /** Running searches by the caller's id, each with the way to end it. */
+  private readonly searches = new Map<string, () => void>();
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly options: WorkspaceServiceOptions) {
@@ -95,6 +103,8 @@ export class WorkspaceService {
     this.watcher = undefined;
     for (const controller of this.terminals.values()) controller.abort();
     this.terminals.clear();
+    for (const stop of this.searches.values()) stop();
+    this.searches.clear();
     this.rootFolder = '';
     this.terminalCwd = '';
   }
@@ -210,8 +220,16 @@ export class WorkspaceService {
     return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  /** Text search with ripgrep; never fails, gives what it found (or nothing). */
-  search(query: unknown, options: SearchOptions = {}): Promise<SearchMatch[]> {
+  /**
+   * Text search with ripgrep; never fails, gives what it found (or nothing). `onHits`, when given,
+   * gets the hits early as they come: the first at once, later ones in batches every 200 ms; the
+   * answer still carries them all.
+   */
+  search(
+    query: unknown,
+    options: SearchOptions = {},
+    onHits?: (hits: SearchMatch[]) => void,
+  ): Promise<SearchMatch[]> {
     const root = this.need();
     const rg = this.options.ripgrep();
     if (typeof query !== 'string' || query === '' || !rg) return Promise.resolve([]);
@@ -229,6 +247,8 @@ export class WorkspaceService {
     if (!options.caseSensitive) args.push('-i');
     if (typeof options.glob === 'string' && options.glob) args.push('-g', options.glob);
     args.push('-e', query, '--', '.');
+    const id = typeof options.id === 'string' && options.id ? options.id : undefined;
+    if (id !== undefined) this.cancelSearch(id);
     return new Promise((resolve) => {
       const matches: SearchMatch[] = [];
       let child;
@@ -240,6 +260,13 @@ export class WorkspaceService {
         return;
       }
       const timer = setTimeout(() => child.kill(), SEARCH_TIME_MS);
+      let sent = 0;
+      let batch: ReturnType<typeof setTimeout> | undefined;
+      const flush = (): void => {
+        batch = undefined;
+        if (matches.length > sent) onHits?.(matches.slice(sent));
+        sent = matches.length;
+      };
       const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
       lines.on('line', (line) => {
         if (matches.length >= SEARCH_LIMIT) return;
@@ -247,14 +274,31 @@ export class WorkspaceService {
         if (!hit) return;
         matches.push({ path: hit.path, line: hit.line, text: hit.text.slice(0, SEARCH_LINE) });
         if (matches.length >= SEARCH_LIMIT) child.kill();
+        // The first hit goes out at once so the page can draw it; the rest wait for company.
+        if (onHits && sent === 0) flush();
+        else if (onHits && batch === undefined) batch = setTimeout(flush, SEARCH_BATCH_MS);
       });
+      const stop = (): void => {
+        child.kill();
+      };
+      if (id !== undefined) this.searches.set(id, stop);
       const done = (): void => {
         clearTimeout(timer);
+        clearTimeout(batch);
+        if (id !== undefined && this.searches.get(id) === stop) this.searches.delete(id);
         resolve(matches);
       };
       child.on('error', done);
       child.on('close', done);
     });
+  }
+
+  /** Ends the search running under `id` (it answers with what it had); an unknown id does nothing. */
+  cancelSearch(id: unknown): void {
+    if (typeof id !== 'string') return;
+    const stop = this.searches.get(id);
+    this.searches.delete(id);
+    stop?.();
   }
 
   /** The run box's folder, else the open folder. */

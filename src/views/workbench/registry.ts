@@ -8,6 +8,8 @@ export interface Command {
   title: string;
   group: 'File' | 'Edit' | 'View' | 'Agent' | 'Git' | 'Help';
   key?: string;
+  /** Kept out of the menus (a chord's own command, such as the panel toggle). */
+  hidden?: boolean;
   /** Shown only while this holds. */
   when?: (state: WorkbenchState) => boolean;
   run: (workbench: Workbench) => void | Promise<void>;
@@ -16,6 +18,7 @@ export interface Command {
 const sideViews = new Map<SideView, ComponentType>();
 const modals = new Map<string, ComponentType>();
 let panel: ComponentType | undefined;
+const overlays: ComponentType[] = [];
 let commands: Command[] = [];
 const listeners = new Set<() => void>();
 
@@ -39,6 +42,16 @@ export function modalFor(id: string | undefined): ComponentType | undefined {
 export function registerPanel(component: ComponentType): void {
   panel = component;
   emit();
+}
+
+/** Adds a component drawn above the frame at all times (the pickers and the key handler live there). */
+export function registerOverlay(component: ComponentType): void {
+  if (!overlays.includes(component)) overlays.push(component);
+  emit();
+}
+
+export function overlayComponents(): readonly ComponentType[] {
+  return overlays;
 }
 
 /** Adds commands; a command with an id already listed replaces it in its place. */

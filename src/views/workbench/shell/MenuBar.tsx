@@ -52,7 +52,9 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
     const list: Entry[] = allCommands()
       .filter(
         (command: Command) =>
-          command.group === group && (!command.when || command.when(workbench.store.getState())),
+          command.group === group &&
+          !command.hidden &&
+          (!command.when || command.when(workbench.store.getState())),
       )
       .map((command) => ({
         title: command.title,

@@ -11,7 +11,14 @@ import {
 import { useStore, useWorkbench } from '../context.js';
 import { EditorArea } from '../editor/EditorArea.js';
 import { ModalFrame } from '../host/ModalFrame.js';
-import { modalFor, panelComponent, registryVersion, sideViewFor, subscribeRegistry } from '../registry.js';
+import {
+  modalFor,
+  overlayComponents,
+  panelComponent,
+  registryVersion,
+  sideViewFor,
+  subscribeRegistry,
+} from '../registry.js';
 import type { SideView } from '../store.js';
 import { ActivityBar } from './ActivityBar.js';
 import { ContextMenu } from './ContextMenu.js';
@@ -203,6 +210,9 @@ export function Shell() {
       </div>
       <StatusBar width={width} />
       {Modal && <Modal />}
+      {overlayComponents().map((Overlay, index) => (
+        <Overlay key={index} />
+      ))}
       <QuestionHost />
       <ContextMenu />
       <Toasts />

@@ -45,7 +45,7 @@ export function TitleBar({ width }: { width: number }) {
       <div className="title-right">
         {width >= 760 && toggle('Toggle sidebar (Ctrl+B)', sideOpen, 'view.sidebar', <PanelLeft {...icon} />)}
         {width >= 760 &&
-          toggle('Toggle terminal (Ctrl+`)', terminalOpen, 'view.terminal', <SquareTerminal {...icon} />)}
+          toggle('Toggle terminal (Ctrl+`)', terminalOpen, 'view.panel', <SquareTerminal {...icon} />)}
         {toggle('Toggle chat (Ctrl+Alt+B)', chatOpen, 'view.chat', <MessageSquare {...icon} />)}
       </div>
     </header>

@@ -1,0 +1,310 @@
+// The panels in the real page (Chromium through Playwright, the host in this process) against bare
+// baselines measured in the same run, sides alternated:
+// - terminal: `seq 1 200000` from the keystroke to its last line drawn, against a bare node-pty
+//   reader of the same command; a typed key's echo during a flood against the idle echo;
+// - search: from the search request to the first hit drawn, against plain rg to its first line;
+// - quick open: filtering 20,000 files per key stroke, against the same fuzzy match in a Node loop.
+// Run: npm run bench -- panels (after npm run build).
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as pty from 'node-pty';
+import { chromium, type Page } from 'playwright-core';
+import { startDesktopHost } from '../../src/desktop/host.js';
+import { findRipgrep } from '../../src/localenv/index.js';
+import { filterItems } from '../../src/views/workbench/commands/fuzzy.js';
+import { chromiumPath } from '../../test/e2e/support/browser.js';
+import { compareAlternately, printComparison } from '../support/alternate.js';
+import { makeTree } from '../support/tree.js';
+
+const ROUNDS = 5;
+const LINES = 200_000;
+process.env.SHELL = '/bin/bash';
+
+const userData = await mkdtemp(join(tmpdir(), 'korvel-bench-panels-'));
+console.log('making the 100,000-file tree…');
+const tree = await makeTree(100_000);
+const host = await startDesktopHost({ pageRoot: join(process.cwd(), 'dist/page'), userData, noWindow: true });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  host.services.folders.setTrusted(tree, true);
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  // tsx names the functions handed to the page through a helper the page does not have.
+  await page.addInitScript({
+    content: "window.__name = (f) => f; localStorage.setItem('korvel.onboarded', '1');",
+  });
+  await page.goto(host.pageUrl());
+  await host.services.opening.openFolder(tree, false);
+  await page
+    .locator('.title-search-name')
+    .filter({ hasText: tree.split('/').pop()! })
+    .waitFor();
+  await terminalRows(page);
+  await searchRows(page);
+  await quickOpenRows(page);
+} finally {
+  await browser.close();
+  await host.close();
+  await rm(userData, { recursive: true, force: true });
+  await rm(tree, { recursive: true, force: true });
+}
+
+async function terminalRows(page: Page): Promise<void> {
+  await page.keyboard.press('Control+Backquote');
+  await page.getByRole('tab', { name: /bash 1/ }).waitFor();
+  await page.locator('.terminal-area .xterm').click();
+  await page.keyboard.type("PS1='$ '");
+  await page.keyboard.press('Enter');
+
+  // Resolves when a drawn row reads exactly `text`.
+  const rowDrawn = (text: string) =>
+    page.evaluate(
+      (wanted) =>
+        new Promise<string>((resolve) => {
+          const check = (): void => {
+            const rows = document.querySelectorAll('.terminal-area .xterm-rows > div');
+            for (const row of rows) if (row.textContent?.trim() === wanted) return resolve(wanted);
+            requestAnimationFrame(check);
+          };
+          check();
+        }),
+      text,
+    );
+
+  const panelFlood = async (): Promise<string> => {
+    await page.keyboard.type(`clear; seq 1 ${LINES}`);
+    const drawn = rowDrawn(String(LINES));
+    await page.keyboard.press('Enter');
+    return drawn;
+  };
+  // The bare side's shell start-up is outside its timing: only the command's run is compared.
+  const bareMs: number[] = [];
+  const bare = (): Promise<string> =>
+    new Promise((resolve) => {
+      const shell = pty.spawn('/bin/bash', ['--norc'], { cols: 100, rows: 24, cwd: tree, env: process.env });
+      let seen = '';
+      let start = 0;
+      shell.onData((data) => {
+        if (start === 0) return;
+        seen = (seen + data).slice(-200);
+        if (seen.includes(`\n${LINES}\r\n`)) {
+          bareMs.push(performance.now() - start);
+          shell.kill();
+          resolve(String(LINES));
+        }
+      });
+      setTimeout(() => {
+        start = performance.now();
+        shell.write(`seq 1 ${LINES}\r`);
+      }, 300);
+    });
+  const flood = await compareAlternately(ROUNDS, bare, panelFlood);
+  flood.baselineMs = bareMs;
+  flood.ratios = flood.subjectMs.map((ms, index) => ms / flood.baselineMs[index]);
+  printComparison(`terminal: seq 1 ${LINES} drawn`, flood, 2);
+
+  // A typed key's echo, idle and while a loop rewrites one line as fast as the shell can.
+  const echo = async (): Promise<string> => {
+    const drawn = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const check = (): void => {
+            const rows = document.querySelectorAll('.terminal-area .xterm-rows > div');
+            for (const row of rows) if (row.textContent?.includes('q')) return resolve('echoed');
+            requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    await page.keyboard.press('q');
+    return drawn;
+  };
+  const idle = async (): Promise<string> => {
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    const start = performance.now();
+    const result = await echo();
+    idleMs.push(performance.now() - start);
+    return result;
+  };
+  const busy = async (): Promise<string> => {
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type("clear; while :; do printf '\\r%05d' $RANDOM; done");
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    const start = performance.now();
+    const result = await echo();
+    busyMs.push(performance.now() - start);
+    await page.keyboard.press('Control+C');
+    return result;
+  };
+  const idleMs: number[] = [];
+  const busyMs: number[] = [];
+  const echoes = await compareAlternately(ROUNDS, idle, busy);
+  echoes.baselineMs = idleMs;
+  echoes.subjectMs = busyMs;
+  echoes.ratios = busyMs.map((ms, index) => ms / idleMs[index]);
+  printComparison('terminal: echo during a flood vs idle', echoes, 2);
+  await page.keyboard.press('Control+C');
+  await page.keyboard.press('Control+Backquote');
+}
+
+async function searchRows(page: Page): Promise<void> {
+  const rg = findRipgrep();
+  if (!rg) throw new Error('ripgrep is needed for this benchmark.');
+  await page.keyboard.press('Control+Shift+F');
+  const box = page.getByRole('textbox', { name: 'Search text' });
+  await box.waitFor();
+  // Timed from the moment the host is asked (it runs in this process) to the first hit row drawn.
+  const workspace = host.services.workspace;
+  const search = workspace.search.bind(workspace);
+  let asked = 0;
+  workspace.search = (...args: Parameters<typeof search>) => {
+    asked = performance.now();
+    return search(...args);
+  };
+  const panel = async (): Promise<string> => {
+    await box.fill('');
+    await page.locator('.search-hit').first().waitFor({ state: 'detached' });
+    const drawn = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const check = (): void => {
+            if (document.querySelector('.search-hit')) return resolve('a hit');
+            requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    await box.fill('needle');
+    const result = await drawn;
+    searchMs.push(performance.now() - asked);
+    return result;
+  };
+  const plain = (): Promise<string> =>
+    new Promise((resolve) => {
+      const child = spawn(
+        rg,
+        [
+          '--json',
+          '-F',
+          '-i',
+          '--max-count',
+          '50',
+          '--max-columns',
+          '240',
+          '--max-filesize',
+          '2M',
+          '--no-messages',
+          '-e',
+          'needle',
+          '--',
+          '.',
+        ],
+        {
+          cwd: tree,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (!chunk.includes('"type":"match"')) return;
+        child.kill();
+        resolve('a hit');
+      });
+      child.on('close', () => resolve('no hit'));
+    });
+  const searchMs: number[] = [];
+  const result = await compareAlternately(ROUNDS, plain, panel);
+  result.subjectMs = searchMs;
+  result.ratios = searchMs.map((ms, index) => ms / result.baselineMs[index]);
+  printComparison('search: request to first hit drawn', result, 1.5);
+}
+
+async function quickOpenRows(page: Page): Promise<void> {
+  const files = await host.services.workspace.allFiles();
+  const query = 'mod12file3';
+  await page.keyboard.press('Control+P');
+  const box = page.getByRole('combobox', { name: 'Go to file' });
+  await box.waitFor();
+  await page.getByRole('option').first().waitFor();
+  // Each key stroke as the browser delivers it; React draws the filtered list before it returns.
+  const pageMs: number[] = [];
+  const panel = async (): Promise<string> => {
+    const { ms, first } = await typeInPicker();
+    pageMs.push(ms);
+    return first;
+  };
+  const typeInPicker = () =>
+    page.evaluate((text) => {
+      const input = document.querySelector<HTMLInputElement>('.picker-input')!;
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const type = (value: string): void => {
+        setter.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      type('');
+      const start = performance.now();
+      for (let length = 1; length <= text.length; length++) type(text.slice(0, length));
+      const ms = performance.now() - start;
+      return { ms, first: document.querySelector('.picker-item .picker-title')?.textContent ?? '' };
+    }, query);
+  const loop = (): string => {
+    let first = '';
+    for (let length = 1; length <= query.length; length++) {
+      const shown = filterItems(files, query.slice(0, length), (path) => path);
+      first = shown[0] ?? '';
+    }
+    return first.slice(first.lastIndexOf('/') + 1);
+  };
+  const result = await compareAlternately(ROUNDS, loop, panel);
+  result.subjectMs = pageMs;
+  result.ratios = pageMs.map((ms, index) => ms / result.baselineMs[index]);
+  printComparison(`quick open: ${query.length} key strokes over ${files.length} files`, result, 2);
+  await box.press('Escape');
+
+  // The palette: the same, over the commands' texts.
+  await page.keyboard.press('Control+Shift+P');
+  await page.getByRole('combobox', { name: 'Command palette' }).waitFor();
+  const texts = (await page.locator('.picker-item').allInnerTexts()).length;
+  const paletteQuery = 'viewtoggle';
+  const paletteMs: number[] = [];
+  const paletteSide = async (): Promise<string> => {
+    const { ms, first } = await page.evaluate((text) => {
+      const input = document.querySelector<HTMLInputElement>('.picker-input')!;
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const type = (value: string): void => {
+        setter.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      type('');
+      const start = performance.now();
+      for (let length = 1; length <= text.length; length++) type(text.slice(0, length));
+      const ms = performance.now() - start;
+      return { ms, first: document.querySelector('.picker-item .picker-title')?.textContent ?? '' };
+    }, paletteQuery);
+    paletteMs.push(ms);
+    return first;
+  };
+  const { availableCommands } = await import('../../src/views/workbench/commands/commandTable.js');
+  const paletteLoop = (): string => {
+    const state = { workspace: { root: tree, trusted: true }, activeId: '', dev: true } as Parameters<
+      typeof availableCommands
+    >[0];
+    let first = '';
+    for (let length = 1; length <= paletteQuery.length; length++)
+      first =
+        filterItems(
+          availableCommands(state),
+          paletteQuery.slice(0, length),
+          (command) => `${command.group} ${command.title}`,
+        )[0]?.title ?? '';
+    return first;
+  };
+  const palette = await compareAlternately(ROUNDS, paletteLoop, paletteSide);
+  palette.subjectMs = paletteMs;
+  palette.ratios = paletteMs.map((ms, index) => ms / palette.baselineMs[index]);
+  printComparison(`palette: ${paletteQuery.length} key strokes over ${texts} commands`, palette, 2);
+}

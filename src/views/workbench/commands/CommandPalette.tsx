@@ -1,0 +1,43 @@
+import { useState } from 'react';
+import { availableCommands, type Command } from './commandTable.js';
+import { Picker } from './Picker.js';
+import type { WorkbenchState } from '../store.js';
+
+export const PALETTE_LABEL = 'Command palette';
+
+/** The palette's text for a command: its group, a blank and its title. */
+export function paletteText(command: Command): string {
+  return `${command.group} ${command.title}`;
+}
+
+/** Lists the commands available when it opens; picking one runs it. */
+export function CommandPalette({
+  state,
+  run,
+  onClose,
+}: {
+  state: WorkbenchState;
+  run: (id: string) => void;
+  onClose: () => void;
+}) {
+  // The list is fixed when the palette opens, as the conditions were then.
+  const [items] = useState(() => availableCommands(state));
+  return (
+    <Picker
+      label={PALETTE_LABEL}
+      placeholder="Type a command"
+      items={items}
+      textOf={paletteText}
+      keyOf={(command) => command.id}
+      onPick={(command) => run(command.id)}
+      onClose={onClose}
+      render={(command) => (
+        <>
+          <span className="picker-group">{command.group}</span>
+          <span className="picker-title">{command.title}</span>
+          {command.keys && <kbd className="picker-keys">{command.keys}</kbd>}
+        </>
+      )}
+    />
+  );
+}

@@ -1,0 +1,460 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WorkbenchProvider } from '../context.js';
+import type { GitStatus } from '../store.js';
+import { fakeHost, type FakeHost } from '../testing.js';
+import { AGENT_LOG_ENTRIES, AgentLog, stripControl } from './agentLog.js';
+import { GitView } from './GitView.js';
+import { SearchView, type Hit } from './SearchView.js';
+import { TerminalRegistry } from './terminals.js';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** An emulator stand-in that records what it was given and lets a test type into it. */
+function fakeEmulator() {
+  const emulator = {
+    written: [] as string[],
+    disposed: false,
+    selection: '',
+    pasted: [] as string[],
+    type: (_data: string) => undefined as void,
+    resized: (_size: { cols: number; rows: number }) => undefined as void,
+    select: () => undefined as void,
+    key: (_event: KeyboardEvent) => true as boolean,
+    open: () => undefined,
+    write: (data: string) => void emulator.written.push(data),
+    focus: () => undefined,
+    dispose: () => void (emulator.disposed = true),
+    getSelection: () => emulator.selection,
+    paste: (data: string) => void emulator.pasted.push(data),
+    onData: (listener: (data: string) => void) => void (emulator.type = listener),
+    onResize: (listener: (size: { cols: number; rows: number }) => void) =>
+      void (emulator.resized = listener),
+    onSelectionChange: (listener: () => void) => void (emulator.select = listener),
+    attachCustomKeyEventHandler: (handler: (event: KeyboardEvent) => boolean) =>
+      void (emulator.key = handler),
+    fit: () => undefined,
+    setTheme: () => undefined,
+    setFontSize: () => undefined,
+    cols: 100,
+    rows: 24,
+  };
+  return emulator;
+}
+
+function terminalsOver(host: FakeHost) {
+  const emulators: ReturnType<typeof fakeEmulator>[] = [];
+  const clipboard = {
+    text: 'pasted text',
+    writeText: async (text: string) => void (clipboard.text = text),
+    readText: async () => clipboard.text,
+  };
+  let next = 1;
+  const api = {
+    ...host.workbench.api,
+    ptyCreate: async (...args: unknown[]) => {
+      host.calls.push({ method: 'pty.create', args });
+      const failure = host.failures.get('pty.create');
+      if (failure) throw new Error(failure);
+      const id = next++;
+      return { id, title: 'bash', shell: 'bash', cwd: '/p' };
+    },
+  };
+  const registry = new TerminalRegistry(
+    api,
+    host.workbench.store,
+    () => {
+      const emulator = fakeEmulator();
+      emulators.push(emulator);
+      return emulator;
+    },
+    () => clipboard,
+  );
+  return { registry, emulators, clipboard };
+}
+
+describe('TerminalRegistry', () => {
+  it('closing the active second of three makes the last active; closing all leaves none', async () => {
+    const host = fakeHost();
+    const { registry } = terminalsOver(host);
+    for (let i = 0; i < 3; i++) await registry.newTerminal();
+    registry.activate(2);
+    registry.closeTerminal(2);
+    expect([registry.order, registry.active]).toEqual([[1, 3], 3]);
+    registry.closeTerminal(1);
+    registry.closeTerminal(3);
+    expect([registry.order, registry.active, registry.isEmpty()]).toEqual([[], 0, true]);
+    expect(host.calls.filter((call) => call.method === 'pty.kill').map((call) => call.args)).toEqual([
+      [2],
+      [1],
+      [3],
+    ]);
+  });
+
+  it('sends keys and sizes to the host, and a key in an ended terminal closes it', async () => {
+    const host = fakeHost();
+    const { registry, emulators } = terminalsOver(host);
+    await registry.newTerminal();
+    expect(host.calls.find((call) => call.method === 'pty.create')?.args).toEqual([100, 24]);
+    emulators[0].type('ls\r');
+    emulators[0].resized({ cols: 120, rows: 30 });
+    registry.receive({ id: 1, data: 'hello' });
+    registry.receive({ id: 99, data: 'nobody' });
+    registry.receive({ id: 1, exit: 2 });
+    expect(emulators[0].written).toEqual([
+      'hello',
+      '\r\n\x1b[90m[process exited with code 2. Press any key to close]\x1b[0m\r\n',
+    ]);
+    expect(registry.terminals.get(1)?.exited).toBe(2);
+    emulators[0].type('x');
+    const sent = host.calls.filter((call) => ['pty.write', 'pty.resize', 'pty.kill'].includes(call.method));
+    expect(sent).toEqual([
+      { method: 'pty.write', args: [1, 'ls\r'] },
+      { method: 'pty.resize', args: [1, 120, 30] },
+      { method: 'pty.kill', args: [1] },
+    ]);
+    expect([registry.order, emulators[0].disposed]).toEqual([[], true]);
+  });
+
+  it('toasts a shell that cannot start and registers nothing', async () => {
+    const host = fakeHost();
+    const { registry, emulators } = terminalsOver(host);
+    host.failures.set('pty.create', '/no/such/shell was not found on this computer.');
+    await registry.newTerminal();
+    expect(registry.order).toEqual([]);
+    expect(emulators[0].disposed).toBe(true);
+    expect(registry.startError).toBe(
+      'Could not start a terminal: /no/such/shell was not found on this computer.',
+    );
+    expect(host.workbench.store.getState().toasts).toEqual([
+      {
+        id: 1,
+        message: 'Could not start a terminal: /no/such/shell was not found on this computer.',
+        level: 'error',
+      },
+    ]);
+  });
+
+  it('copies and pastes with Ctrl+Shift+C and V, which never reach the shell', async () => {
+    const host = fakeHost();
+    const { registry, emulators, clipboard } = terminalsOver(host);
+    await registry.newTerminal();
+    const key = (code: string, shift = true) =>
+      emulators[0].key(
+        new KeyboardEvent('keydown', {
+          code,
+          key: code.slice(3).toLowerCase(),
+          ctrlKey: true,
+          shiftKey: shift,
+        }),
+      );
+    emulators[0].selection = 'picked';
+    expect(key('KeyC')).toBe(false);
+    await act(async () => undefined);
+    expect(clipboard.text).toBe('picked');
+    clipboard.text = 'from clipboard';
+    expect(key('KeyV')).toBe(false);
+    await act(async () => undefined);
+    expect(emulators[0].pasted).toEqual(['from clipboard']);
+    expect(key('KeyC', false)).toBe(true);
+    emulators[0].selection = 'selected by mouse';
+    emulators[0].select();
+    await act(async () => undefined);
+    expect(clipboard.text).toBe('selected by mouse');
+  });
+
+  it('reattaches the host terminals after a reload, with their output drawn again', async () => {
+    const host = fakeHost();
+    const { registry, emulators } = terminalsOver(host);
+    host.workbench.api.ptyList = async () => [
+      { id: 4, title: 'bash', shell: 'bash', cwd: '/p', output: 'line 1\r\nline 2\r\n' },
+      { id: 7, title: 'pwsh', shell: 'pwsh', cwd: '/p', output: '' },
+    ];
+    const { registry: again } = {
+      registry: new TerminalRegistry(host.workbench.api, host.workbench.store, () => {
+        const emulator = fakeEmulator();
+        emulators.push(emulator);
+        return emulator;
+      }),
+    };
+    await again.reattach();
+    expect([again.order, again.active]).toEqual([[4, 7], 7]);
+    expect(emulators.map((emulator) => emulator.written)).toEqual([['line 1\r\nline 2\r\n'], []]);
+    again.receive({ id: 4, data: 'more' });
+    expect(emulators[0].written).toEqual(['line 1\r\nline 2\r\n', 'more']);
+    expect(registry.order).toEqual([]);
+  });
+});
+
+describe('AgentLog', () => {
+  it.each([
+    ['colours', '\x1b[31mred\x1b[0m plain', 'red plain'],
+    ['a progress bar rewriting its line', '10%\r50%\r100%\r\ndone\n', '10%50%100%\r\ndone\n'],
+    ['a window title', '\x1b]0;title\x07text', 'text'],
+    ['cursor moves', 'a\x1b[2K\x1b[1Gb', 'ab'],
+  ])('strips %s', (_name, chunk, text) => {
+    expect(stripControl(chunk)).toBe(text);
+  });
+
+  it('keeps 51 entries and the last 200000 characters, and renews only the entry that changed', () => {
+    const log = new AgentLog();
+    for (let i = 1; i <= 60; i++)
+      log.receive({ type: 'agentCommand', id: `c${i}`, command: `echo ${i}`, cwd: '/p' });
+    expect(log.entries()).toHaveLength(AGENT_LOG_ENTRIES);
+    expect(log.entries()[0].id).toBe('c10');
+    const before = [...log.entries()];
+    log.receive({ id: 'c60', chunk: 'x'.repeat(150000) });
+    log.receive({ id: 'c60', chunk: 'y'.repeat(100000) });
+    log.receive({ id: 'c60', exitCode: 0 });
+    log.receive({ id: 'c59', exitCode: null });
+    log.receive({ id: 'gone', chunk: 'ignored' });
+    const after = log.entries();
+    expect(after.slice(0, 49).every((entry, index) => entry === before[index])).toBe(true);
+    expect(after[50]).toMatchObject({ running: false, exitCode: 0 });
+    expect(after[50].output).toBe('x'.repeat(100000) + 'y'.repeat(100000));
+    expect(after[49]).toMatchObject({ running: false, exitCode: null });
+    log.receive({ id: 'c61', command: 'sleep 9' });
+    log.clear();
+    const stillRunning = Array.from({ length: 48 }, (_, index) => `c${index + 11}`);
+    expect(log.entries().map((entry) => entry.id)).toEqual([...stillRunning, 'c61']);
+  });
+});
+
+function mount(host: FakeHost, view: React.ReactNode) {
+  return render(<WorkbenchProvider workbench={host.workbench}>{view}</WorkbenchProvider>);
+}
+
+describe('SearchView', () => {
+  const hits = (count: number, files: number): Hit[] =>
+    Array.from({ length: count }, (_, index) => ({
+      path: `C:\\Proj\\src\\f${index % files}.ts`,
+      line: index + 1,
+      text: `  hit ${index}  `,
+    }));
+
+  it('sends one search 250 ms after the last key, with the options, and groups the hits', async () => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    host.workbench.api.search = async (...args: unknown[]) => {
+      host.calls.push({ method: 'fs.search', args });
+      return hits(2000, 37);
+    };
+    mount(host, <SearchView />);
+    const box = screen.getByRole('textbox', { name: 'Search text' });
+    expect(document.activeElement).toBe(box);
+    for (const text of ['n', 'ne', 'nee', 'need', 'needl'])
+      fireEvent.change(box, { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Match case' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Files to include' }), {
+      target: { value: ' src/** ' },
+    });
+    await act(async () => vi.advanceTimersByTime(249));
+    expect(host.calls.filter((call) => call.method === 'fs.search')).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(host.calls.filter((call) => call.method === 'fs.search')).toEqual([
+      {
+        method: 'fs.search',
+        args: [
+          'needl',
+          { regex: false, caseSensitive: true, glob: 'src/**', id: 'search-view', seq: expect.any(Number) },
+        ],
+      },
+    ]);
+    expect(screen.getByText('2000+ results in 37 files')).toBeTruthy();
+    const groups = [...document.querySelectorAll('.search-group')];
+    expect(groups).toHaveLength(37);
+    expect(groups[0].querySelector('.search-file')?.textContent).toBe('f0.tssrc55');
+    const first = groups[0].querySelectorAll('.search-hit');
+    expect([first[0].textContent, first[1].textContent]).toEqual(['1hit 0', '38hit 37']);
+    const open = vi.spyOn(host.workbench.documents, 'openFile').mockResolvedValue(undefined);
+    fireEvent.click(first[1]);
+    expect(open.mock.calls).toEqual([['C:\\Proj\\src\\f0.ts', { line: 38, preview: true }]]);
+  });
+
+  it('sends nothing for blanks or a bad regular expression, and shows the error', async () => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    mount(host, <SearchView />);
+    const box = screen.getByRole('textbox', { name: 'Search text' });
+    fireEvent.change(box, { target: { value: '   ' } });
+    await act(async () => vi.advanceTimersByTime(1000));
+    fireEvent.click(screen.getByRole('button', { name: 'Regular expression' }));
+    fireEvent.change(box, { target: { value: 'a(b' } });
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(host.calls.filter((call) => call.method === 'fs.search')).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe('Not a valid regular expression: Unterminated group');
+    expect(screen.queryByText(/results|No results/)).toBeNull();
+  });
+
+  it("shows only the latest query's hits when an older answer comes late", async () => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    const answers: ((hits: Hit[]) => void)[] = [];
+    host.workbench.api.search = () => new Promise((resolve) => answers.push(resolve));
+    mount(host, <SearchView />);
+    const box = screen.getByRole('textbox', { name: 'Search text' });
+    fireEvent.change(box, { target: { value: 'old' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    fireEvent.change(box, { target: { value: 'new' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    expect(screen.getByText('Searching…')).toBeTruthy();
+    await act(async () => answers[1]([{ path: 'C:\\Proj\\new.ts', line: 1, text: 'new' }]));
+    await act(async () => answers[0]([{ path: 'C:\\Proj\\old.ts', line: 1, text: 'old' }]));
+    expect(screen.getByText('1 results in 1 file')).toBeTruthy();
+    expect(screen.queryByText('old.ts')).toBeNull();
+  });
+});
+
+describe('SearchView early hits', () => {
+  it('draws the hits the host sends before its answer, and drops those of an older request', async () => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    let answer: (hits: Hit[]) => void = () => undefined;
+    const seqs: unknown[] = [];
+    host.workbench.api.search = (_query: unknown, options: unknown) => {
+      seqs.push((options as { seq: unknown }).seq);
+      return new Promise((resolve) => (answer = resolve as (hits: Hit[]) => void));
+    };
+    mount(host, <SearchView />);
+    const box = screen.getByRole('textbox', { name: 'Search text' });
+    fireEvent.change(box, { target: { value: 'old' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    fireEvent.change(box, { target: { value: 'new' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    const hit = (name: string): Hit => ({ path: `C:\\Proj\\${name}.ts`, line: 1, text: name });
+    act(() => host.emit({ type: 'searchHits', id: 'search-view', seq: seqs[0], hits: [hit('stale')] }));
+    act(() => host.emit({ type: 'searchHits', id: 'search-view', seq: seqs[1], hits: [hit('one')] }));
+    act(() => host.emit({ type: 'searchHits', id: 'search-view', seq: seqs[1], hits: [hit('two')] }));
+    const names = () => [...document.querySelectorAll('.search-name')].map((node) => node.textContent);
+    expect(names()).toEqual(['one.ts', 'two.ts']);
+    expect(screen.getByText('Searching…')).toBeTruthy();
+    await act(async () => answer([hit('one'), hit('two'), hit('three')]));
+    expect(names()).toEqual(['one.ts', 'two.ts', 'three.ts']);
+    expect(screen.getByText('3 results in 3 files')).toBeTruthy();
+  });
+});
+
+describe('GitView', () => {
+  const status = (files: GitStatus['files'], branch = 'main'): GitStatus => ({
+    repo: true,
+    branch,
+    ahead: 2,
+    behind: 0,
+    files,
+  });
+
+  async function gitView(git: GitStatus | Error) {
+    const host = fakeHost();
+    host.workbench.api.gitStatus = async () => {
+      if (git instanceof Error) throw git;
+      return git;
+    };
+    mount(host, <GitView />);
+    await act(async () => undefined);
+    return host;
+  }
+
+  it('commits everything tracked when nothing is staged, and only the staged files otherwise', async () => {
+    const host = await gitView(status([{ path: 'C:\\Proj\\a.ts', index: ' ', work: 'M' }], ''));
+    expect(screen.getByText('(no branch)')).toBeTruthy();
+    expect(screen.getByText('↑2')).toBeTruthy();
+    const box = screen.getByRole('textbox', { name: 'Commit message' });
+    expect(box.getAttribute('placeholder')).toBe('Commit message (commits all tracked changes)');
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Commit' });
+    expect(button.disabled).toBe(true);
+    fireEvent.change(box, { target: { value: 'Fix it' } });
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    await act(async () => undefined);
+    expect(host.calls.find((call) => call.method === 'git.commit')?.args).toEqual(['Fix it', true]);
+    expect((box as HTMLTextAreaElement).value).toBe('');
+    expect(host.workbench.store.getState().toasts.map((toast) => toast.message)).toEqual(['Committed']);
+  });
+
+  it('lists a file staged and changed again in both sections, and discards an untracked file by its path twice', async () => {
+    const host = await gitView(
+      status([
+        { path: 'C:\\Proj\\src\\a.ts', index: 'M', work: 'M' },
+        { path: 'C:\\Proj\\b.ts', index: 'A', work: ' ' },
+        { path: 'C:\\Proj\\new.txt', index: '?', work: '?' },
+      ]),
+    );
+    expect(screen.getByRole('button', { name: 'Commit 2' })).toBeTruthy();
+    const staged = screen.getByRole('region', { name: 'Staged' });
+    const changes = screen.getByRole('region', { name: 'Changes' });
+    expect([...staged.querySelectorAll('.git-letter')].map((node) => node.textContent)).toEqual(['M', 'A']);
+    expect([...changes.querySelectorAll('.git-letter')].map((node) => node.textContent)).toEqual(['M', 'U']);
+    fireEvent.click(screen.getByRole('button', { name: 'Discard new.txt' }));
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Unstage all' }));
+    await act(async () => undefined);
+    expect(
+      host.calls.filter((call) => call.method.startsWith('git.') && call.method !== 'git.status'),
+    ).toEqual([
+      { method: 'git.discard', args: [['C:\\Proj\\new.txt'], ['C:\\Proj\\new.txt']] },
+      { method: 'git.unstage', args: [['C:\\Proj\\src\\a.ts', 'C:\\Proj\\b.ts']] },
+    ]);
+  });
+
+  it('shows a failed status with its sentence and a Retry, never an endless Loading…', async () => {
+    const host = await gitView(new Error('git status timed out'));
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Could not read the git status: git status timed out',
+    );
+    host.workbench.api.gitStatus = async () => status([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await act(async () => undefined);
+    expect(screen.getByText('No changes.')).toBeTruthy();
+  });
+
+  it('lists the branches, checks one out and creates a new one, refreshing after each', async () => {
+    const host = await gitView(status([]));
+    host.workbench.api.gitBranches = async () => ['feature', 'main'];
+    host.workbench.api.gitCheckout = async (...args: unknown[]) => {
+      host.calls.push({ method: 'git.checkout', args });
+      if (args[0] === 'bad name') throw new Error('That is not a valid branch name.');
+    };
+    const toggle = () => fireEvent.click(document.querySelector('.git-branch-button')!);
+    toggle();
+    await act(async () => undefined);
+    const items = [...screen.getByRole('group', { name: 'Branches' }).querySelectorAll('button')];
+    expect(items.map((item) => [item.textContent, item.disabled])).toEqual([
+      ['feature', false],
+      ['main', true],
+    ]);
+    fireEvent.click(items[0]);
+    await act(async () => undefined);
+    toggle();
+    await act(async () => undefined);
+    const box = screen.getByRole('textbox', { name: 'New branch' });
+    fireEvent.change(box, { target: { value: 'bad name' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(async () => undefined);
+    fireEvent.change(box, { target: { value: ' topic ' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(async () => undefined);
+    expect(host.calls.filter((call) => call.method === 'git.checkout').map((call) => call.args)).toEqual([
+      ['feature', false],
+      ['bad name', true],
+      ['topic', true],
+    ]);
+    expect(host.workbench.store.getState().toasts.map((toast) => toast.message)).toEqual([
+      'That is not a valid branch name.',
+    ]);
+    expect(screen.queryByRole('group', { name: 'Branches' })).toBeNull();
+  });
+
+  it('offers to initialise a folder that is not a repository', async () => {
+    const host = await gitView({ repo: false, branch: '', ahead: 0, behind: 0, files: [] });
+    expect(screen.getByText('This folder is not a git repository, or git is not installed.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Initialize repository' }));
+    await act(async () => undefined);
+    expect(host.calls.some((call) => call.method === 'git.init')).toBe(true);
+    expect(host.workbench.store.getState().toasts.map((toast) => toast.message)).toEqual([
+      'Initialized a git repository',
+    ]);
+  });
+});

@@ -1,0 +1,60 @@
+import {
+  COMMANDS,
+  conditionHolds,
+  PANEL_TOGGLE,
+  type Command as TableCommand,
+  type CommandContext,
+} from '../commands/commandTable.js';
+import {
+  registerCommands,
+  registerModal,
+  registerOverlay,
+  registerPanel,
+  registerSideView,
+  type Command,
+} from '../registry.js';
+import type { Workbench } from '../workbench.js';
+import { BottomPanel } from './BottomPanel.js';
+import { GitView } from './GitView.js';
+import { PaletteModal, PanelsOverlay, QuickOpenModal } from './PanelsOverlay.js';
+import { SearchView } from './SearchView.js';
+import { panelServices, useEmulators } from './services.js';
+import { createXtermEmulator } from './xtermEmulator.js';
+
+/** How long after opening the chat column its message box takes the focus. */
+const FOCUS_CHAT_MS = 30;
+
+/** What the commands of a workbench reach. */
+export function commandContext(workbench: Workbench): CommandContext {
+  return {
+    workbench,
+    newTerminal: () => panelServices(workbench).terminals.newTerminal(),
+    focusChat: () => {
+      workbench.store.setState({ chatOpen: true });
+      setTimeout(() => {
+        document.querySelector<HTMLElement>('.chat-column textarea')?.focus();
+      }, FOCUS_CHAT_MS);
+    },
+  };
+}
+
+function adapt(command: TableCommand, hidden = false): Command {
+  return {
+    id: command.id,
+    title: command.title,
+    group: command.group,
+    key: command.keys,
+    hidden,
+    when: command.when ? (state) => conditionHolds(command.when, state) : undefined,
+    run: async (workbench) => void (await command.run(commandContext(workbench))),
+  };
+}
+
+useEmulators(createXtermEmulator);
+registerSideView('search', SearchView);
+registerSideView('git', GitView);
+registerPanel(BottomPanel);
+registerOverlay(PanelsOverlay);
+registerModal('commands', PaletteModal);
+registerModal('quickOpen', QuickOpenModal);
+registerCommands([...COMMANDS.map((command) => adapt(command)), adapt(PANEL_TOGGLE, true)]);
