@@ -62,19 +62,26 @@ export function chatViewReducer(state: ChatViewState, action: ChatViewAction): C
     case 'state':
       return isRecord(message.state) ? { ...state, app: message.state as unknown as StateSnapshot } : state;
     case 'item':
-      return app?.session && isItem(message.item) ? withItems(state, upsertItem(app.session.items, message.item)) : state;
+      return app?.session && isItem(message.item)
+        ? withItems(state, upsertItem(app.session.items, message.item))
+        : state;
     case 'itemDelta':
-      return app?.session ? appendToItem(state, String(message.id), String(message.append ?? '')) : state;
+      return app?.session ? appendToItem(state, String(message.id), text(message.append)) : state;
     case 'items':
       if (!app || !isRecord(message.session) || !Array.isArray(message.items)) return state;
       return {
         ...state,
-        app: { ...app, session: { ...(message.session as object), items: message.items } as StateSnapshot['session'] },
+        app: {
+          ...app,
+          session: { ...(message.session as object), items: message.items } as StateSnapshot['session'],
+        },
       };
     case 'editor':
       return app ? { ...state, app: { ...app, editor: message.editor as StateSnapshot['editor'] } } : state;
     case 'allowance':
-      return app ? { ...state, app: { ...app, allowance: message.allowance as StateSnapshot['allowance'] } } : state;
+      return app
+        ? { ...state, app: { ...app, allowance: message.allowance as StateSnapshot['allowance'] } }
+        : state;
     case 'running':
       return app ? { ...state, app: { ...app, running: message.running === true } } : state;
     case 'files':
@@ -89,12 +96,12 @@ export function chatViewReducer(state: ChatViewState, action: ChatViewAction): C
       return improve.error !== undefined ? addToast(next, improve.error, 'error') : next;
     }
     case 'toast':
-      return addToast(state, String(message.message ?? ''), toastLevel(message.level));
+      return addToast(state, text(message.message), toastLevel(message.level));
     case 'prefill': {
       const counter = state.counter + 1;
       const prefill: PrefillRequest = {
         nonce: counter,
-        text: String(message.text ?? ''),
+        text: text(message.text),
         files: Array.isArray(message.files) ? stringList(message.files) : undefined,
         selection: message.selection === true ? true : undefined,
         send: message.send === true ? true : undefined,
@@ -126,7 +133,10 @@ export function chatViewReducer(state: ChatViewState, action: ChatViewAction): C
     case 'memory':
       return {
         ...state,
-        memory: { data: (message.memory ?? null) as MemoryRecord | null, error: optionalString(message.error) },
+        memory: {
+          data: (message.memory as MemoryRecord | undefined) ?? null,
+          error: optionalString(message.error),
+        },
       };
     case 'showView': {
       const counter = state.counter + 1;
@@ -139,7 +149,11 @@ export function chatViewReducer(state: ChatViewState, action: ChatViewAction): C
 
 function addToast(state: ChatViewState, message: string, level: ToastLevel): ChatViewState {
   const counter = state.counter + 1;
-  return { ...state, counter, toasts: [...state.toasts.slice(-KEPT_TOASTS), { id: counter, message, level }] };
+  return {
+    ...state,
+    counter,
+    toasts: [...state.toasts.slice(-KEPT_TOASTS), { id: counter, message, level }],
+  };
 }
 
 function upsertItem(items: TranscriptItem[], item: TranscriptItem): TranscriptItem[] {
@@ -180,6 +194,10 @@ function isItem(value: unknown): value is TranscriptItem {
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function optionalString(value: unknown): string | undefined {

@@ -9,7 +9,8 @@ export interface FenceInfo {
 
 const PATH_ATTRIBUTE = /\b(?:path|file|filename|title)\s*=\s*"?([^\s"']+)"?/i;
 const LANGUAGE_PREFIX = /^[A-Za-z0-9+#-]+:(\S+)/;
-const COMMENT_PATH = /^(?:\/\/|#|--|<!--|\/\*)\s*(?:file|filename|path)\s*[:=]\s*([^\s*>]+)\s*(?:-->|\*\/)?\s*$/i;
+const COMMENT_PATH =
+  /^(?:\/\/|#|--|<!--|\/\*)\s*(?:file|filename|path)\s*[:=]\s*([^\s*>]+)\s*(?:-->|\*\/)?\s*$/i;
 
 /** Reads a fence's info string and code text; the code loses one trailing line end. */
 export function fenceInfo(info: string, text: string): FenceInfo {

@@ -14,15 +14,35 @@ function html(markdown: string): string {
 describe('the answer sanitizer', () => {
   it.each([
     ['a script tag', 'Hi <script>alert(1)</script> there', /<script|alert\(1\)/],
-    ['an event attribute', '<p onclick="steal()">x</p> <img src=x onerror="steal()">', /onclick|onerror|<img|steal/],
+    [
+      'an event attribute',
+      '<p onclick="steal()">x</p> <img src=x onerror="steal()">',
+      /onclick|onerror|<img|steal/,
+    ],
     ['a javascript: link', '[click](javascript:alert(1))', /javascript:/i],
     ['a mixed-case javascript: link', '<a href="JaVaScRiPt:alert(1)">x</a>', /javascript:/i],
     ['a data: link', '[x](data:text/html;base64,PHNjcmlwdD4=)', /data:/],
     ['a relative link', '[x](../../etc/passwd)', /href=/],
-    ['nested HTML that rebuilds a script', '<div><scr<script>ipt>alert(1)</script></div><iframe src="https://a"></iframe>', /<script|<iframe|<div/],
-    ['an image with a remote source', '![tracker](https://evil.example/p.png) <img src="https://evil.example/q.png">', /<img|evil\.example/],
-    ['a style and a form', '<style>body{display:none}</style><form action="https://a"><input></form>', /<style|<form|<input/],
-    ['data and class attributes', '<span data-x="1" class="c" style="color:red">t</span>', /data-x|class=|style=/],
+    [
+      'nested HTML that rebuilds a script',
+      '<div><scr<script>ipt>alert(1)</script></div><iframe src="https://a"></iframe>',
+      /<script|<iframe|<div/,
+    ],
+    [
+      'an image with a remote source',
+      '![tracker](https://evil.example/p.png) <img src="https://evil.example/q.png">',
+      /<img|evil\.example/,
+    ],
+    [
+      'a style and a form',
+      '<style>body{display:none}</style><form action="https://a"><input></form>',
+      /<style|<form|<input/,
+    ],
+    [
+      'data and class attributes',
+      '<span data-x="1" class="c" style="color:red">t</span>',
+      /data-x|class=|style=/,
+    ],
   ])('removes %s', (_name, markdown, forbidden) => {
     expect(html(markdown)).not.toMatch(forbidden);
   });
@@ -68,9 +88,17 @@ describe('fence information', () => {
   it.each([
     ['sh title="tools/run.sh"', 'echo\n', { lang: 'sh', path: 'tools/run.sh', code: 'echo' }],
     ['go:cmd/main.go', 'package main\n', { lang: 'go', path: 'cmd/main.go', code: 'package main' }],
-    ['', '// file: src/util/strings.c\nint x;\n', { lang: 'c', path: 'src/util/strings.c', code: '// file: src/util/strings.c\nint x;' }],
+    [
+      '',
+      '// file: src/util/strings.c\nint x;\n',
+      { lang: 'c', path: 'src/util/strings.c', code: '// file: src/util/strings.c\nint x;' },
+    ],
     ['ts path=src\\win\\a.ts', 'x\n', { lang: 'ts', path: 'src/win/a.ts', code: 'x' }],
-    ['html', '<!-- path: web/index.html -->\n<p>\n', { lang: 'html', path: 'web/index.html', code: '<!-- path: web/index.html -->\n<p>' }],
+    [
+      'html',
+      '<!-- path: web/index.html -->\n<p>\n',
+      { lang: 'html', path: 'web/index.html', code: '<!-- path: web/index.html -->\n<p>' },
+    ],
     ['python', 'print(1)\n\n', { lang: 'python', code: 'print(1)\n' }],
     ['js', '// file: not a path\n', { lang: 'js', code: '// file: not a path' }],
     ['', 'plain\n', { lang: '', code: 'plain' }],
@@ -81,7 +109,9 @@ describe('fence information', () => {
 
 describe('segmenting an answer', () => {
   it('splits prose and code in order and resolves reference links across segments', () => {
-    const segments = segmentAnswer('See [the docs][d].\n\n```ts path=src/a.ts\nlet a = 1;\n```\n\nAnd [again][d].\n\n[d]: https://example.com/docs');
+    const segments = segmentAnswer(
+      'See [the docs][d].\n\n```ts path=src/a.ts\nlet a = 1;\n```\n\nAnd [again][d].\n\n[d]: https://example.com/docs',
+    );
     expect(segments.map((segment) => segment.kind)).toEqual(['prose', 'code', 'prose']);
     expect(segments[1]).toEqual({ kind: 'code', lang: 'ts', code: 'let a = 1;', path: 'src/a.ts' });
     expect((segments[2] as { html: string }).html).toContain('href="https://example.com/docs"');
@@ -121,7 +151,8 @@ describe('the stream segmenter', () => {
     for (const size of [1, 3, 7, 50]) {
       const segmenter = new StreamSegmenter();
       let segments: Segment[] = [];
-      for (let end = size; end < answer.length + size; end += size) segments = segmenter.update(answer.slice(0, end));
+      for (let end = size; end < answer.length + size; end += size)
+        segments = segmenter.update(answer.slice(0, end));
       expect(flatten(segments)).toBe(whole);
     }
   });
@@ -142,7 +173,9 @@ describe('the stream segmenter', () => {
 
 function flatten(segments: Segment[]): string {
   return segments
-    .map((segment) => (segment.kind === 'prose' ? segment.html : `[code ${segment.lang} ${segment.path} ${segment.code}]`))
+    .map((segment) =>
+      segment.kind === 'prose' ? segment.html : `[code ${segment.lang} ${segment.path} ${segment.code}]`,
+    )
     .join('')
     .replace(/\n/g, '');
 }

@@ -3,9 +3,34 @@ import DOMPurify from 'dompurify';
 import { parseFileReference } from './fileReference.js';
 
 const ALLOWED_TAGS = [
-  'p', 'br', 'strong', 'em', 'del', 'code', 'pre', 'ul', 'ol', 'li', 'blockquote',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'a', 'table', 'thead', 'tbody', 'tr', 'th', 'td',
-  'hr', 'span', 'sup', 'sub',
+  'p',
+  'br',
+  'strong',
+  'em',
+  'del',
+  'code',
+  'pre',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'a',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'hr',
+  'span',
+  'sup',
+  'sub',
 ];
 const ALLOWED_ATTR = ['href', 'title', 'align'];
 const ALLOWED_URI = /^(?:https?:|mailto:|#)/i;

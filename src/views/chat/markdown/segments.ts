@@ -7,7 +7,8 @@ import { Marked, type Token, type Tokens, type TokensList } from 'marked';
 import { fenceInfo } from './fenceInfo.js';
 import { sanitizeAnswerHtml } from './sanitize.js';
 
-export type Segment = { kind: 'prose'; html: string } | { kind: 'code'; lang: string; code: string; path?: string };
+export type Segment =
+  { kind: 'prose'; html: string } | { kind: 'code'; lang: string; code: string; path?: string };
 
 const marked = new Marked({ gfm: true, breaks: false });
 
@@ -123,7 +124,7 @@ export class StreamSegmenter {
 }
 
 function prose(tokens: Token[], links: TokensList['links']): Segment {
-  const list = Object.assign(tokens.slice(), { links }) as TokensList;
+  const list: TokensList = Object.assign(tokens.slice(), { links });
   return { kind: 'prose', html: sanitizeAnswerHtml(marked.parser(list)) };
 }
 
