@@ -1,4 +1,8 @@
 import { useEffect, useState } from 'react';
+import { ChatView } from './chat/ChatView.js';
+import type { ChatBridge } from './chat/types.js';
+import './theme.css';
+import './App.css';
 
 export interface AppInfo {
   version: string;
@@ -8,8 +12,14 @@ export interface AppInfo {
   arch: string;
 }
 
-/** The window's page until the workbench and chat screens arrive: shows the host's app info. */
-export function App({ loadInfo = defaultLoadInfo }: { loadInfo?: () => Promise<AppInfo> }) {
+/** The window's page until the workbench arrives: the host's app info and the chat column. */
+export function App({
+  loadInfo = defaultLoadInfo,
+  bridge = typeof window !== 'undefined' && 'korvel' in window ? window.korvel : undefined,
+}: {
+  loadInfo?: () => Promise<AppInfo>;
+  bridge?: ChatBridge;
+}) {
   const [info, setInfo] = useState<AppInfo | undefined>();
   const [error, setError] = useState<string | undefined>();
   useEffect(() => {
@@ -19,16 +29,23 @@ export function App({ loadInfo = defaultLoadInfo }: { loadInfo?: () => Promise<A
   }, [loadInfo]);
   return (
     <main className="app">
-      <h1>Korvel</h1>
-      {error !== undefined ? (
-        <p role="alert">{error}</p>
-      ) : info ? (
-        <p data-testid="app-info">
-          Version {info.version} · {info.platform} {info.arch}
-          {info.dev ? ' · dev' : ''}
-        </p>
-      ) : (
-        <p>Connecting…</p>
+      <div className="app-info">
+        <h1>Korvel</h1>
+        {error !== undefined ? (
+          <p role="alert">{error}</p>
+        ) : info ? (
+          <p data-testid="app-info">
+            Version {info.version} · {info.platform} {info.arch}
+            {info.dev ? ' · dev' : ''}
+          </p>
+        ) : (
+          <p>Connecting…</p>
+        )}
+      </div>
+      {bridge && (
+        <div className="app-chat">
+          <ChatView bridge={bridge} />
+        </div>
       )}
     </main>
   );
