@@ -103,3 +103,31 @@ export function itemsOfEveryKind(n: number): TranscriptItem[] {
     { kind: 'error', id: `x${n}`, code: 'network', message: 'The connection dropped.' },
   ];
 }
+
+/** A bridge that records what the view posts and plays host messages into its host callback. */
+export function recordingBridge() {
+  const listeners = new Set<(message: unknown) => void>();
+  const posted: ({ type: string } & Record<string, unknown>)[] = [];
+  return {
+    posted,
+    bridge: {
+      post: (message: { type: string } & Record<string, unknown>) => {
+        posted.push(message);
+      },
+      onHost: (listener: (message: unknown) => void) => {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+    },
+    /** Delivers one host message to every listener. */
+    play(message: { type: string } & Record<string, unknown>) {
+      for (const listener of [...listeners]) listener(message);
+    },
+    /** The posted messages of one type. */
+    of(type: string) {
+      return posted.filter((message) => message.type === type);
+    },
+  };
+}
