@@ -41,6 +41,11 @@ function mount(state?: StateSnapshot) {
   return driver;
 }
 
+/** Lets the page draw one frame, in which the transcript follows its end. */
+async function nextFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 function session(items: TranscriptItem[]): Partial<StateSnapshot> {
   return {
     session: { id: 's1', title: 'Parser work', model: 'auto', source: 'shared', mode: 'agent', items },
@@ -282,7 +287,7 @@ describe('the chat view', () => {
       expect(log.getAttribute('aria-busy')).toBe('false');
     });
 
-    it('follows the end at the bottom and stays put when scrolled up, offering Jump to latest', () => {
+    it('follows the end at the bottom and stays put when scrolled up, offering Jump to latest', async () => {
       const driver = mount(
         readySnapshot(session([{ kind: 'assistant', id: 'live', text: 'Start', streaming: true }])),
       );
@@ -298,12 +303,15 @@ describe('the chat view', () => {
       top = 100;
       fireEvent.scroll(log);
       act(() => driver.play({ type: 'itemDelta', id: 'live', append: ' more' }));
+      await nextFrame();
       expect(top).toBe(100);
       fireEvent.click(screen.getByText('Jump to latest'));
       expect(top).toBe(1000);
       top = 760;
       fireEvent.scroll(log);
+      top = 760;
       act(() => driver.play({ type: 'itemDelta', id: 'live', append: ' again' }));
+      await nextFrame();
       expect(top).toBe(1000);
       expect(screen.queryByText('Jump to latest')).toBeNull();
     });

@@ -35,10 +35,18 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
   });
   const totalSize = virtualizer.getTotalSize();
 
+  // Growth of the last card is followed once per frame: reading the height at every streamed
+  // update would lay the whole transcript out each time.
+  const pendingFrame = useRef(0);
   useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element && follow.current) element.scrollTop = element.scrollHeight;
+    if (!follow.current || pendingFrame.current !== 0) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = 0;
+      const element = scroller.current;
+      if (element && follow.current) element.scrollTop = element.scrollHeight;
+    });
   }, [items, view, totalSize]);
+  useLayoutEffect(() => () => cancelAnimationFrame(pendingFrame.current), []);
 
   const lastAssistantId = findLastAssistantWithText(items);
   const streaming = items.length > 0 && isStreaming(items[items.length - 1]);
