@@ -20,6 +20,8 @@ const common = {
 const entries = [
   { in: 'src/console/main.ts', out: 'dist/korvel.js' },
   { in: 'src/desktop/main.ts', out: 'dist/desktop.js' },
+  // The terminal helper runs in a process of its own beside the desktop host.
+  { in: 'src/desktop/terminals/ptyHelper.ts', out: 'dist/ptyHelper.js' },
 ];
 for (const entry of entries) {
   if (!existsSync(entry.in)) continue;

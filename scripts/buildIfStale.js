@@ -15,7 +15,7 @@ const SOURCES = [
   'tsconfig.json',
 ];
 /** What the build makes; the page's folder counts by its index file. */
-const BUNDLES = ['dist/korvel.js', 'dist/desktop.js', 'dist/page/index.html'];
+const BUNDLES = ['dist/korvel.js', 'dist/desktop.js', 'dist/ptyHelper.js', 'dist/page/index.html'];
 
 /** The newest modification time under `path` (a file or a folder), 0 when it does not exist. */
 function newest(path) {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
 import { staleReason } from './buildIfStale.js';
 
-const BUNDLES = ['dist/korvel.js', 'dist/desktop.js', 'dist/page/index.html'];
+const BUNDLES = ['dist/korvel.js', 'dist/desktop.js', 'dist/ptyHelper.js', 'dist/page/index.html'];
 const roots: string[] = [];
 
 /** A project whose sources were last changed at `sourceTime` and bundles built at `builtTime` (s). */

@@ -1,204 +1,236 @@
-// Listing and search through the local environment against plain ripgrep on the same tree, and
-// the time to snapshot and restore a task of 1,000 files. Run: npx tsx bench/search/main.ts
+// Listing and search through the local environment against plain ripgrep doing the same work on
+// the same trees (100,000 and 300,000 files, and a tree of minified one-line files). Every row
+// checks that both sides found the same files or matches and prints both results; rows that stop
+// early stop both sides at the same count. Run: npm run bench -- search
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { CheckpointStore } from '../../src/engine/checkpoints/checkpointStore.js';
 import type { Environment } from '../../src/engine/types.js';
-import {
-  createLocalEnvironment,
-  findRipgrep,
-  walkBreadthFirst,
-  type EnvironmentHost,
-} from '../../src/localenv/index.js';
+import { createLocalEnvironment, findRipgrep, type EnvironmentHost } from '../../src/localenv/index.js';
+import { compareAlternately, printComparison, type Outcome } from '../support/alternate.js';
 
-const TOP_FOLDERS = 50;
-const SUBFOLDERS = 99; // 50 + 50 × 99 = 5,000 folders
-const FILES = 100_000;
-const RUNS = 5;
 const NEEDLE = 'needle_token';
+// The caps every search runs with, on both sides.
+const CAPS = ['-i', '-F', '--max-count', '20', '--max-columns', '300', '--max-filesize', '1M'];
 
-const root = mkdtempSync(join(tmpdir(), 'korvel-bench-search-'));
-const checkpointRoot = mkdtempSync(join(tmpdir(), 'korvel-bench-checkpoints-'));
+const found = findRipgrep();
+if (!found) throw new Error('ripgrep is needed for this benchmark.');
+const rg: string = found;
+const roots: string[] = [];
 
 try {
-  const rg = findRipgrep();
-  if (!rg) throw new Error('ripgrep is needed for this benchmark.');
-  console.log(`tree: ${FILES} files in ${TOP_FOLDERS + TOP_FOLDERS * SUBFOLDERS} folders under ${root}`);
-  generateTree();
-  const env = createLocalEnvironment(hostFor(root), { ripgrep: rg });
-
-  const rgFiles = () => runRipgrep(rg, ['--files']);
-  const rows: [string, () => Promise<number>, () => Promise<number>][] = [
-    ['find_files **/*.ts (600)', async () => (await env.findFiles('**/*.ts', [], 600)).length, rgFiles],
-    [
-      // The listing ends at 20,000 files per root: a file listed later (this one is in the last
-      // folder) is not found, and the call costs what those 20,000 files cost.
-      'find_files a name past 20,000 files',
-      async () => (await env.findFiles('**/file-4946.ts', [], 600)).length,
-      rgFiles,
-    ],
-    [
-      'list_files pkg07 glob **/*.md (600)',
-      async () => (await env.findFiles('pkg07/**/*.md', [], 600)).length,
-      rgFiles,
-    ],
-    ['list_files pkg07 folder', async () => (await env.listDir(join(root, 'pkg07'))).length, rgFiles],
-    // Not a tool call: the listing walked to the end, against rg listing every file too.
-    [
-      'listing, whole tree, no limit',
-      async () => countWholeTree(),
-      () => runRipgrep(rg, ['--files', '--no-ignore']),
-    ],
-    [
-      'search_code needle (150)',
-      async () => (await search(env, 150)).length,
-      () => runRipgrep(rg, ['-i', '-F', '-e', NEEDLE, '--', '.']),
-    ],
-    [
-      'search_code needle (all)',
-      async () => (await search(env, 1_000_000)).length,
-      () =>
-        runRipgrep(rg, ['-i', '-F', '--max-count', '20', '--max-columns', '300', '-e', NEEDLE, '--', '.']),
-    ],
-  ];
-
-  console.log('');
-  console.log(
-    pad('call', 40) + pad('ours ms', 10) + pad('rg ms', 10) + pad('ratio', 8) + 'results (ours / rg lines)',
-  );
-  for (const [name, ours, baseline] of rows) {
-    // Warm the file-system cache for both before measuring.
-    const oursCount = await ours();
-    const baselineCount = await baseline();
-    const oursTimes: number[] = [];
-    const baselineTimes: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      oursTimes.push(await time(ours));
-      baselineTimes.push(await time(baseline));
-    }
-    const a = median(oursTimes);
-    const b = median(baselineTimes);
-    console.log(
-      pad(name, 40) +
-        pad(a.toFixed(1), 10) +
-        pad(b.toFixed(1), 10) +
-        pad(`${(a / b).toFixed(2)}x`, 8) +
-        `${oursCount} / ${baselineCount}`,
-    );
+  for (const files of [100_000, 300_000]) {
+    const root = mkdtempSync(join(tmpdir(), 'korvel-bench-search-'));
+    roots.push(root);
+    await generateTree(root, files);
+    console.log(`\ntree: ${files} files in 5,000 folders`);
+    await listingRows(root);
+    if (files === 100_000) await searchRows(root);
   }
-
-  await benchCheckpoints();
+  const minified = mkdtempSync(join(tmpdir(), 'korvel-bench-minified-'));
+  roots.push(minified);
+  await generateMinified(minified);
+  console.log('\ntree: 60 minified one-line files of 900 KB and 2,000 small files');
+  const env = environment(minified, rg);
+  await compareRow(
+    'search_code needle in minified files (all)',
+    async () => hitDigest(minified, await search(env, minified, 1_000_000)),
+    async () =>
+      lineDigest(
+        minified,
+        await runRipgrep(minified, [
+          ...CAPS,
+          '--max-columns-preview',
+          '--null',
+          '-n',
+          '-e',
+          NEEDLE,
+          '--',
+          '.',
+        ]),
+      ),
+    1.5,
+  );
 } finally {
-  rmSync(root, { recursive: true, force: true });
-  rmSync(checkpointRoot, { recursive: true, force: true });
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
 }
 
-function generateTree(): void {
+async function listingRows(root: string): Promise<void> {
+  const ours = environment(root, rg);
+  const walk = environment(root, null);
+  const files = (glob: string, stopAfter?: number) => runRipgrep(root, ['--files', '-g', glob], stopAfter);
+  // list_files with max 1000 fetches 3,000 candidates: every match on both trees.
+  await compareRow(
+    'list_files pkg45/**/*.md (max 1000)',
+    async () => pathDigest(root, await ours.findFiles('pkg45/**/*.md', [], 3000)),
+    async () => pathDigest(root, await files('pkg45/**/*.md')),
+    1.2,
+  );
+  await compareRow(
+    'find_files **/file-4946.ts (one, deep in the tree)',
+    async () => pathDigest(root, await ours.findFiles('**/file-4946.ts', [], 600)),
+    async () => pathDigest(root, await files('**/file-4946.ts')),
+    1.2,
+  );
+  // find_files fetches 600 candidates: both sides stop after 600 of the many matches.
+  await compareRow(
+    'find_files **/*.md (first 600 of many)',
+    async () => (await ours.findFiles('**/*.md', [], 600)).length,
+    async () => (await files('**/*.md', 600)).length,
+    1.2,
+  );
+  await compareRow(
+    'built-in walk pkg45/**/*.md',
+    async () => pathDigest(root, await walk.findFiles('pkg45/**/*.md', [], 3000)),
+    async () => pathDigest(root, await files('pkg45/**/*.md')),
+  );
+  await compareRow(
+    'built-in walk **/file-4946.ts (whole tree)',
+    async () => pathDigest(root, await walk.findFiles('**/file-4946.ts', [], 600)),
+    async () => pathDigest(root, await files('**/file-4946.ts')),
+  );
+}
+
+async function searchRows(root: string): Promise<void> {
+  const env = environment(root, rg);
+  const plain = (stopAfter?: number) =>
+    runRipgrep(root, [...CAPS, '--null', '-n', '-e', NEEDLE, '--', '.'], stopAfter);
+  await compareRow(
+    'search_code needle (first 150)',
+    async () => (await search(env, root, 150)).length,
+    async () => (await plain(150)).length,
+    1.5,
+  );
+  await compareRow(
+    'search_code needle (all)',
+    async () => hitDigest(root, await search(env, root, 1_000_000)),
+    async () => lineDigest(root, await plain()),
+    1.5,
+  );
+}
+
+/** 50 top folders of 99 subfolders each; kinds ts, ts, js, md, log; "*.log" is ignored. */
+async function generateTree(root: string, files: number): Promise<void> {
   spawnSync('git', ['init', '-q', root]);
-  writeFileSync(join(root, '.gitignore'), '*.log\ngenerated/\n');
+  await writeFile(join(root, '.gitignore'), '*.log\ngenerated/\n');
   const leaves: string[] = [];
-  for (let top = 0; top < TOP_FOLDERS; top += 1) {
-    const topName = `pkg${String(top).padStart(2, '0')}`;
-    mkdirSync(join(root, topName));
-    for (let sub = 0; sub < SUBFOLDERS; sub += 1) {
-      const folder = join(root, topName, `mod${String(sub).padStart(2, '0')}`);
-      mkdirSync(folder);
+  for (let top = 0; top < 50; top += 1) {
+    for (let sub = 0; sub < 99; sub += 1) {
+      const folder = join(root, `pkg${String(top).padStart(2, '0')}`, `mod${String(sub).padStart(2, '0')}`);
+      await mkdir(folder, { recursive: true });
       leaves.push(folder);
     }
   }
   const kinds = ['ts', 'ts', 'js', 'md', 'log'];
-  for (let index = 0; index < FILES; index += 1) {
-    const folder = leaves[index % leaves.length];
-    const kind = kinds[index % kinds.length];
+  const pending: Promise<void>[] = [];
+  for (let index = 0; index < files; index += 1) {
     const body =
       `// file ${index}\nexport const value${index} = ${index};\n` +
       (index % 97 === 0 ? `const marker = '${NEEDLE}';\n` : '') +
       'function helper() {\n  return value + 1;\n}\n';
-    writeFileSync(join(folder, `file-${index}.${kind}`), body);
+    pending.push(
+      writeFile(join(leaves[index % leaves.length], `file-${index}.${kinds[index % kinds.length]}`), body),
+    );
+    if (pending.length >= 512) await Promise.all(pending.splice(0));
   }
+  await Promise.all(pending);
 }
 
-function hostFor(folder: string): EnvironmentHost {
-  return {
-    roots: () => [folder],
+async function generateMinified(root: string): Promise<void> {
+  spawnSync('git', ['init', '-q', root]);
+  await mkdir(join(root, 'dist-min'));
+  await mkdir(join(root, 'src'));
+  const chunk = `function a(b){return b+1};var c="${NEEDLE}";`;
+  const line = chunk.repeat(Math.floor(900_000 / chunk.length));
+  for (let index = 0; index < 60; index += 1)
+    await writeFile(join(root, 'dist-min', `bundle-${index}.min.js`), `${line}\n`);
+  for (let index = 0; index < 2000; index += 1)
+    await writeFile(
+      join(root, 'src', `file-${index}.ts`),
+      `export const a = ${index};\n${index % 20 === 0 ? NEEDLE : ''}\n`,
+    );
+}
+
+function environment(root: string, ripgrep: string | null): Environment {
+  const host: EnvironmentHost = {
+    roots: () => [root],
     trusted: () => true,
-    shell: () => 'powershell',
+    shell: () => 'bash',
     editor: () => ({ open: [] }),
     showDiff: () => undefined,
     openFile: () => undefined,
     commandOutput: () => undefined,
     fileChanged: () => undefined,
   };
+  return createLocalEnvironment(host, { ripgrep });
 }
 
-function search(env: Environment, max: number) {
+function search(env: Environment, root: string, max: number) {
   return env.searchText({ query: NEEDLE, regex: false, excludeGlobs: [], max, root });
 }
 
-async function countWholeTree(): Promise<number> {
-  let count = 0;
-  await walkBreadthFirst(root, () => {
-    count += 1;
-    return true;
-  });
-  return count;
-}
-
-/** Runs rg in the tree and counts its output lines. */
-function runRipgrep(rg: string, args: string[]): Promise<number> {
+/** Runs rg in the tree and gives its output records (NUL- or line-separated), stopping it after `stopAfter`. */
+function runRipgrep(root: string, args: string[], stopAfter = Number.POSITIVE_INFINITY): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(rg, args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
-    let lines = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      for (let index = chunk.indexOf(10); index !== -1; index = chunk.indexOf(10, index + 1)) lines += 1;
+    const records: string[] = [];
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (records.length >= stopAfter) return;
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        records.push(line);
+        if (records.length >= stopAfter) {
+          child.kill();
+          break;
+        }
+      }
     });
     child.once('error', reject);
-    child.once('close', () => resolve(lines));
+    child.once('close', () => resolve(records));
   });
 }
 
-async function benchCheckpoints(): Promise<void> {
-  const workspace = join(checkpointRoot, 'workspace');
-  mkdirSync(workspace);
-  const paths: string[] = [];
-  for (let index = 0; index < 1000; index += 1) {
-    const path = join(workspace, `src${index % 10}`, `file-${index}.ts`);
-    mkdirSync(join(workspace, `src${index % 10}`), { recursive: true });
-    writeFileSync(path, `export const before${index} = ${index};\n`.repeat(20));
-    paths.push(path);
-  }
-  const env = createLocalEnvironment(hostFor(workspace), { ripgrep: null });
-  const store = new CheckpointStore(join(checkpointRoot, 'checkpoints'), env);
-  await store.init();
-  store.beginTask('bench');
-  const snapshotStart = performance.now();
-  for (const path of paths) await store.snapshot('bench', path);
-  const snapshotMs = performance.now() - snapshotStart;
-  for (const path of paths) await env.writeFile(path, 'changed\n');
-  store.endTask('bench');
-  const restoreStart = performance.now();
-  const restored = await store.undoTask('bench');
-  const restoreMs = performance.now() - restoreStart;
-  console.log('');
-  console.log(
-    `checkpoints: snapshot 1000 files ${snapshotMs.toFixed(1)} ms, restore ${restored.length} files ${restoreMs.toFixed(1)} ms`,
+/** A count and a hash of the sorted relative paths: equal only for the same files. */
+function pathDigest(root: string, paths: string[]): string {
+  return digest(paths.map((path) => (path.startsWith(root) ? path.slice(root.length + 1) : path)));
+}
+
+function hitDigest(root: string, hits: { path: string; line: number }[]): string {
+  return digest(hits.map((hit) => `${hit.path.slice(root.length + 1)}:${hit.line}`));
+}
+
+/** rg's "path NUL line:text" records as "path:line". */
+function lineDigest(root: string, records: string[]): string {
+  return digest(
+    records.map((record) => {
+      const [path, rest] = record.split('\0');
+      return `${path.replace(/^\.\//, '')}:${rest.slice(0, rest.indexOf(':'))}`;
+    }),
   );
 }
 
-async function time(work: () => Promise<number>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+function digest(items: string[]): string {
+  const hash = createHash('sha1')
+    .update([...items].sort().join('\n'))
+    .digest('hex')
+    .slice(0, 8);
+  return `${items.length} #${hash}`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function pad(text: string, width: number): string {
-  return text.padEnd(width);
+/** One row: ours against the baseline, alternating, seven rounds after a warm-up of each. */
+async function compareRow(
+  label: string,
+  ours: () => Promise<Outcome>,
+  baseline: () => Promise<Outcome>,
+  aim?: number,
+): Promise<void> {
+  await ours();
+  await baseline();
+  printComparison(label, await compareAlternately(7, baseline, ours), aim);
 }

@@ -1,17 +1,19 @@
-// The desktop workspace against plain ripgrep on a 100,000-file tree, and the watcher's delay.
-import { execFile } from 'node:child_process';
+// The desktop workspace against plain ripgrep doing the same work on a 100,000-file tree (both
+// sides stop where the service stops and their result counts are checked), and the watcher's delay.
+import { spawn } from 'node:child_process';
 import { rm, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { findRipgrep } from '../../src/localenv/findRipgrep.js';
+import { SKIPPED_FOLDERS } from '../../src/localenv/listing.js';
 import { runShellCommand } from '../../src/localenv/runShellCommand.js';
 import { FolderWatcher, BATCH_DELAY_MS } from '../../src/desktop/workspace/folderWatcher.js';
-import { WorkspaceService } from '../../src/desktop/workspace/workspaceService.js';
-import { makeTree, timeIt } from '../support/tree.js';
+import { ALL_FILES_LIMIT, WorkspaceService } from '../../src/desktop/workspace/workspaceService.js';
+import { compareAlternately, printComparison, type Outcome } from '../support/alternate.js';
+import { makeTree } from '../support/tree.js';
 
-const run = promisify(execFile);
-const rg = findRipgrep();
-if (!rg) throw new Error('ripgrep is needed for this benchmark');
+const found = findRipgrep();
+if (!found) throw new Error('ripgrep is needed for this benchmark');
+const rg: string = found;
 
 const root = await makeTree();
 try {
@@ -23,20 +25,40 @@ try {
   });
   workspace.open(root);
 
-  const plainFiles = await timeIt(5, () => run(rg, ['--files'], { cwd: root, maxBuffer: 1 << 28 }));
-  const allFiles = await timeIt(5, () => workspace.allFiles());
-  const plainSearch = await timeIt(5, () =>
-    run(rg, ['--json', '-F', '-i', '-e', 'needle', '--', '.'], { cwd: root, maxBuffer: 1 << 28 }),
+  // fs.allFiles lists every file outside the skipped folders, ignore files aside, up to 20,000.
+  const skipped = [...SKIPPED_FOLDERS].flatMap((name) => ['-g', `!${name}/`]);
+  await compareRow(
+    `fs.allFiles (first ${ALL_FILES_LIMIT})`,
+    async () => (await workspace.allFiles()).length,
+    async () =>
+      (await runRipgrep(['--files', '--no-ignore', '--hidden', ...skipped], ALL_FILES_LIMIT)).length,
   );
-  const search = await timeIt(5, () => workspace.search('needle'));
+  // fs.search keeps 2,000 matches with the panel's caps.
+  await compareRow(
+    'fs.search needle (first 2000)',
+    async () => (await workspace.search('needle')).length,
+    async () =>
+      (
+        await runRipgrep(
+          [
+            '--max-count',
+            '50',
+            '--max-columns',
+            '240',
+            '--max-filesize',
+            '2M',
+            '-F',
+            '-i',
+            '-e',
+            'needle',
+            '--',
+            '.',
+          ],
+          2000,
+        )
+      ).length,
+  );
   workspace.close();
-
-  console.log(
-    `fs.allFiles: ${allFiles.toFixed(1)} ms, rg --files: ${plainFiles.toFixed(1)} ms, ratio ${(allFiles / plainFiles).toFixed(2)} (allFiles stops at 20,000 files)`,
-  );
-  console.log(
-    `fs.search: ${search.toFixed(1)} ms, rg: ${plainSearch.toFixed(1)} ms, ratio ${(search / plainSearch).toFixed(2)} (search stops at 2,000 matches)`,
-  );
 
   // The watcher: a burst of 1,000 writes, then the time until the last batch arrives.
   const burst = join(root, 'burst');
@@ -61,4 +83,39 @@ try {
   );
 } finally {
   await rm(root, { recursive: true, force: true });
+}
+
+/** Runs rg in the tree and gives its output lines, stopping it after `stopAfter`. */
+function runRipgrep(args: string[], stopAfter: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(rg, args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    const lines: string[] = [];
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (lines.length >= stopAfter) return;
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      for (const part of parts) {
+        lines.push(part);
+        if (lines.length >= stopAfter) {
+          child.kill();
+          break;
+        }
+      }
+    });
+    child.once('error', reject);
+    child.once('close', () => resolve(lines));
+  });
+}
+
+/** One row: ours against the baseline, alternating, seven rounds after a warm-up of each. */
+async function compareRow(
+  label: string,
+  ours: () => Promise<Outcome>,
+  baseline: () => Promise<Outcome>,
+): Promise<void> {
+  await ours();
+  await baseline();
+  printComparison(label, await compareAlternately(7, baseline, ours));
 }

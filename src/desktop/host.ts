@@ -3,7 +3,10 @@ import { bindSettings } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
 import { stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
+import type { HttpFetch } from '../model/httpRequest.js';
+import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { HostServices } from './hostServices.js';
+import { startUpdatesAndIntegrations, type Integrations } from './integrations/hostWiring.js';
 import { InvokeTable } from './invoke.js';
 import { BrowserShell } from './shell/browserShell.js';
 import type { DesktopShell } from './shell/desktopShell.js';
@@ -24,6 +27,8 @@ export interface DesktopHostOptions {
   /** Called when the host decides to quit (the window stayed closed). */
   onQuit?: () => void;
   shell?: DesktopShell;
+  /** How the chat's service client sends (tests record requests); node:http by default. */
+  serviceFetch?: HttpFetch;
 }
 
 /** The running desktop host. */
@@ -32,7 +37,9 @@ export interface DesktopHost {
   readonly invoke: InvokeTable;
   readonly services: HostServices;
   readonly store: StateStore;
-  /** The page address, with the launch key in its fragment. */
+  readonly chat: ChatWiring;
+  readonly integrations: Integrations;
+  /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   close(): Promise<void>;
 }
@@ -48,6 +55,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     pty: (message) => shell.send('qz:pty', message),
     connected: () => shell.connected,
   });
+  // The helper is there before any run-box command, to end them should the host die.
+  services.ptys.startHelper();
   const invoke = new InvokeTable();
   services.register(invoke);
   invoke.register('app.info', () => ({
@@ -62,14 +71,38 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (typeof url === 'string' && /^https?:\/\//i.test(url)) return openUrl(url);
   });
 
+  // Updates, editors, the console launcher and the MCP catalogue; the chat shows the updater.
+  const made: { chat?: ChatWiring } = {};
+  const integrations = startUpdatesAndIntegrations({
+    invoke,
+    store,
+    userData,
+    version: VERSION,
+    event: (event) => shell.send('qz:event', event),
+    quit: () => options.onQuit?.(),
+    chat: () => made.chat,
+  });
+
+  const chat = await startChat({
+    shell,
+    services,
+    store,
+    userData,
+    version: VERSION,
+    invoke,
+    fetch: options.serviceFetch,
+    updater: integrations.chatUpdater,
+  });
+  made.chat = chat;
+
   let closedTimer: NodeJS.Timeout | undefined;
   await shell.start({
     invoke: (method, args) => invoke.dispatch(method, args),
-    host: () => {
-      // The chat controller takes these once it is wired in.
-    },
+    host: (message) => void chat.controller.handle(message),
     editor: (state) => {
+      if (!Array.isArray(state.open)) return;
       services.editor = state as unknown as EditorState;
+      chat.controller.pushEditor();
     },
     connection: (connected) => {
       clearTimeout(closedTimer);
@@ -81,16 +114,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   });
   if (!options.noWindow) shell.showWindow();
+  void integrations.updater.start();
 
   return {
     shell,
     invoke,
     services,
     store,
+    chat,
+    integrations,
     pageUrl: () => shell.pageUrl(),
     close: async () => {
       clearTimeout(closedTimer);
-      services.dispose();
+      integrations.dispose();
+      await chat.dispose();
+      await services.dispose();
       await shell.close();
       store.flush();
       store.dispose();

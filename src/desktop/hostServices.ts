@@ -1,4 +1,3 @@
-import { spawn as spawnPty } from 'node-pty';
 import { homedir } from 'node:os';
 import type { StateStore } from '../config/stateStore.js';
 import { allSettings } from '../config/settings.js';
@@ -50,6 +49,10 @@ export class HostServices {
   readonly git: GitService;
   readonly ptys: PtyManager;
   private editorState: EditorState = { open: [] };
+  /** Called after the open folder changed (opened, closed or trust changed); the chat follows it. */
+  onFolderChanged: (() => void) | undefined;
+  /** Called with each batch of changed paths from the folder watcher. */
+  onFilesChanged: ((paths: string[]) => void) | undefined;
 
   constructor(
     store: StateStore,
@@ -64,7 +67,10 @@ export class HostServices {
     );
     this.folders = new WorkspaceFolders(store);
     this.workspace = new WorkspaceService({
-      onChange: (paths) => channels.event({ type: 'fsChanged', paths }),
+      onChange: (paths) => {
+        this.onFilesChanged?.(paths);
+        channels.event({ type: 'fsChanged', paths });
+      },
       ripgrep: () => {
         const folder = avoid();
         return outsideFolder(findRipgrep({ avoid: folder ? [folder] : [] }), folder);
@@ -84,6 +90,7 @@ export class HostServices {
       dialogs: this.dialogs,
       event: (event) => channels.event(event),
       resetEditor: (state) => (this.editorState = state),
+      changed: () => this.onFolderChanged?.(),
     });
     this.git = new GitService({
       root: () => this.workspace.root,
@@ -96,7 +103,6 @@ export class HostServices {
       trash: (path) => trash(path),
     });
     this.ptys = new PtyManager({
-      spawn: spawnPty,
       findGitBash: () => findGitBash(),
       resolveProgram: (program) => findProgram(program, { avoid: avoid() }),
       onOutput: (id, data) => channels.pty({ id, data }),
@@ -163,8 +169,8 @@ export class HostServices {
       'fs.create': (path, isFolder) => ws.create(path, isFolder),
       'fs.rename': (from, to) => ws.rename(from, to),
       'fs.trash': (path) => ws.trash(path),
-      'fs.reveal': (path) => openFileExternally(ws.resolve(path), true),
-      'fs.openExternal': (path) => openFileExternally(ws.resolve(path), false),
+      'fs.reveal': async (path) => openFileExternally(await ws.resolveReal(path), true),
+      'fs.openExternal': async (path) => openFileExternally(await ws.resolveReal(path), false),
       'fs.allFiles': () => ws.allFiles(),
       'fs.search': (query, options) => ws.search(query, isRecord(options) ? options : {}),
       'git.status': () => this.git.status(),
@@ -198,10 +204,10 @@ export class HostServices {
     });
   }
 
-  /** Ends every terminal and run-box command and closes the folder (at quit). */
-  dispose(): void {
-    this.ptys.killAll();
+  /** Ends every terminal (and the terminal helper) and run-box command and closes the folder (at quit). */
+  async dispose(): Promise<void> {
     this.workspace.close();
     this.dialogs.cancelAll();
+    await this.ptys.dispose();
   }
 }

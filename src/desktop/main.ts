@@ -1,6 +1,10 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktopHost } from './host.js';
+import { markHostProcesses } from './terminals/hostMark.js';
+
+// Before any child process: everything this host starts carries its mark.
+markHostProcesses();
 
 const argv = process.argv.slice(2);
 const noWindow = argv.includes('--no-window');

@@ -194,7 +194,7 @@ describe('dispatchToolCall', () => {
       });
       const result = await dispatchToolCall(context, call('mcp__db__write', { sql: 'x' }));
       expect(result).toBe(
-        'Error: Running MCP tools is disabled because this workspace is not trusted. Trust the folder in VS Code to enable it.',
+        'Error: Running MCP tools is disabled because this workspace is not trusted. Trust the folder in Korvel to enable it.',
       );
       expect(runs).toEqual([]);
       expect(ui.final()).toEqual([

@@ -25,6 +25,7 @@ export type {
   CommandRequest,
   CommandResult,
   Environment,
+  FoundFiles,
   Decision,
   TaskUi,
   AgentSettings,

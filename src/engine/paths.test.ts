@@ -358,7 +358,7 @@ describe('requireTrust', () => {
     const context = await contextFor(fsEnvironment(['/nowhere'], { trusted: false }));
     expect(() => requireTrust(context, 'Writing files')).toThrow(
       new ToolError(
-        'Writing files is disabled because this workspace is not trusted. Trust the folder in VS Code to enable it.',
+        'Writing files is disabled because this workspace is not trusted. Trust the folder in Korvel to enable it.',
       ),
     );
   });

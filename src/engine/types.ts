@@ -56,6 +56,11 @@ export interface ChatRequest {
   /** "shared" or "own"; the console always sends "shared". */
   source: string;
   mode: Mode;
+  /**
+   * The fitted conversation. The engine serialised it while sizing the request: `messagesJson`
+   * and `messagesBytes` (contextBudget.ts) give that JSON text or its UTF-8 bytes without a
+   * second serialisation, for this very array (a new array falls back to `JSON.stringify`).
+   */
   messages: Message[];
   tools?: ToolDefinition[];
   thinking: boolean;
@@ -166,6 +171,12 @@ export interface CommandResult {
   aborted: boolean;
 }
 
+/**
+ * Paths found by `findFiles`. `more` is true when a limit (the count asked for, a time limit) ended
+ * the listing while matching files remained, so the list is not all there is.
+ */
+export type FoundFiles = string[] & { more?: boolean };
+
 /** The workspace and editor as the engine sees them. Paths are absolute. */
 export interface Environment {
   roots(): string[];
@@ -190,7 +201,7 @@ export interface Environment {
   /** Writes exact bytes; creates missing parent folders and tells the host. */
   writeBytes?(path: string, bytes: Uint8Array): Promise<void>;
   listDir(folder: string): Promise<DirEntry[]>;
-  findFiles(glob: string, excludeGlobs: string[], max: number): Promise<string[]>;
+  findFiles(glob: string, excludeGlobs: string[], max: number): Promise<FoundFiles>;
   searchText(query: SearchQuery): Promise<SearchHit[]>;
   diagnostics(path?: string): Promise<Diagnostic[]>;
   openFiles(): Promise<string[]>;
@@ -241,6 +252,11 @@ export interface EditRecord {
   after: string | null;
   /** The exact old bytes when `before` only describes a file that is not text (a deleted image). */
   beforeBytes?: Uint8Array;
+  /**
+   * The task that made the edit. With it the store also keeps a hash of what the edit wrote, so
+   * that undoing the task can first ask about later changes to the file.
+   */
+  taskId?: string;
 }
 
 /** The part of the checkpoint store that the run loop and tools use. */

@@ -29,6 +29,8 @@ export {
 } from './fallbackSearch.js';
 export {
   runShellCommand,
+  endBackgroundProcesses,
+  EXIT_GRACE_MS,
   RUNNER_OUTPUT_LIMIT,
   type CommandOutputNotice,
   type ShellCommandRequest,
@@ -36,5 +38,10 @@ export {
 } from './runShellCommand.js';
 export { shellInvocation, type ShellInvocation, type ShellOptions } from './shellInvocation.js';
 export { findGitBash } from './findGitBash.js';
-export { killProcessTree, type KillableProcess, type KillOptions } from './killProcessTree.js';
+export {
+  killProcessTree,
+  processGroupAlive,
+  type KillableProcess,
+  type KillOptions,
+} from './killProcessTree.js';
 export { keepTextTail } from './textTail.js';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { killProcessTree } from './killProcessTree.js';
+import { killProcessTree, processGroupAlive } from './killProcessTree.js';
 import { processGone, waitFor } from './processProbe.testing.js';
 
 const started: number[] = [];
@@ -98,6 +98,16 @@ describe('killProcessTree', () => {
         { windowsHide: true, stdio: 'ignore' },
       ],
     ]);
+  });
+
+  it('sees a group as alive while a member runs after its leader has exited, and ends it', async () => {
+    const { child, grandchild, closed } = await shellWithGrandchild(true, 'sleep 300 & echo $!');
+    await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    expect(processGroupAlive(child.pid!)).toBe(true);
+    await killProcessTree(child);
+    await closed;
+    await waitFor(() => processGone(grandchild));
+    expect(processGone(grandchild)).toBe(true);
   });
 
   it('does nothing for a process without an id', async () => {

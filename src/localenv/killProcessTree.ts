@@ -54,6 +54,19 @@ export async function killProcessTree(child: KillableProcess, options: KillOptio
 }
 
 /**
+ * True while the process group led by `pid` has a member (POSIX): its leader may have exited
+ * while what it started runs on. A group that exists but is not ours to signal counts as alive.
+ */
+export function processGroupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/**
  * taskkill in the system folder; a bare name would be looked up in the working folder first, which
  * may be the project's.
  */

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -64,33 +65,89 @@ describe('listFilesBreadthFirst', () => {
   });
 });
 
-describe('findFilesInRoots', () => {
+const RG = '/usr/bin/rg';
+
+describe.each([
+  ['the built-in walk', undefined],
+  ['rg --files', RG],
+])('findFilesInRoots with %s', (_name, ripgrep) => {
+  const find = (glob: string, excludes: string[], max: number, roots = [root]) =>
+    findFilesInRoots(roots, glob, excludes, max, { ripgrep });
+
   it('keeps files whose relative path matches the glob, ignoring case, and no exclude glob', async () => {
     files('src/a.ts', 'src/b.TS', 'src/gen/c.ts', 'test/d.ts', 'README.md');
-    const found = await findFilesInRoots([root], '**/*.ts', ['src/gen/**'], 100);
+    const found = await find('**/*.ts', ['src/gen/**'], 100);
     expect(relative(found)).toEqual(['src/a.ts', 'src/b.TS', 'test/d.ts']);
+    expect(found.more).toBeUndefined();
   });
 
   it('reads a leading "./" as the root', async () => {
     files('src/a.ts', 'src/gen/b.ts', 'c.ts');
-    const found = await findFilesInRoots([root], './src/**/*.ts', ['././src/gen/**'], 100);
+    const found = await find('./src/**/*.ts', ['././src/gen/**'], 100);
     expect(relative(found)).toEqual(['src/a.ts']);
   });
 
-  it('stops at max', async () => {
+  it('stops at max and says more matched only when another match remained', async () => {
     files('1.txt', '2.txt', '3.txt', 'sub/4.txt');
-    expect(await findFilesInRoots([root], '**/*.txt', [], 2)).toHaveLength(2);
+    const cut = await find('**/*.txt', [], 2);
+    expect([cut.length, cut.more]).toEqual([2, true]);
+    const exact = await find('**/*.txt', [], 4);
+    expect([exact.length, exact.more]).toEqual([4, undefined]);
   });
 
-  it('looks only at the first files of the listing of each root', async () => {
-    files('a/1.txt', 'a/2.txt', 'b/deeper/wanted.md');
-    expect(await findFilesInRoots([root], '**/*.md', [], 10, 2)).toEqual([]);
-    expect(relative(await findFilesInRoots([root], '**/*.md', [], 10, 3))).toEqual(['b/deeper/wanted.md']);
+  it('counts the limit against matches, not files looked at, and applies the exclusions while listing', async () => {
+    for (let index = 0; index < 30; index += 1) files(`a/${index}.md`, `gen/${index}.md`);
+    files('b/deeper/wanted.md', 'b/deeper/wanted.txt');
+    writeFileSync(join(root, '.gitignore'), 'gen/\n');
+    const found = await find('**/*.txt', [], 1);
+    expect([relative(found), found.more]).toEqual([['b/deeper/wanted.txt'], undefined]);
+    // Thirty ignored matches come first breadth-first; none of them takes a place.
+    const markdown = await find('{gen,b}/**/*.md', [], 1);
+    expect([relative(markdown), markdown.more]).toEqual([['b/deeper/wanted.md'], undefined]);
+  });
+
+  it('starts at the folder the glob names, in any letter case, and never above the root', async () => {
+    files('Pkg45/mod/a.md', 'pkg46/mod/b.md', 'top.md', 'inside/x.md');
+    expect(relative(await find('pkg45/**/*.md', [], 10))).toEqual(['Pkg45/mod/a.md']);
+    expect(relative(await find('PKG45/MOD/*.MD', [], 10))).toEqual(['Pkg45/mod/a.md']);
+    expect(await find('missing/**/*.md', [], 10)).toEqual([]);
+    expect(await find('../**/*.md', [], 10, [join(root, 'inside')])).toEqual([]);
+    expect(await find('node_modules/**', [], 10)).toEqual([]);
+  });
+
+  it('lists hidden files and keeps out of the skipped folders, links and other ignore files', async () => {
+    files(
+      '.github/ci.yml',
+      'node_modules/x/y.yml',
+      'src/.ignore',
+      'src/.gitignore',
+      'src/kept.yml',
+      'real.yml',
+    );
+    writeFileSync(join(root, 'src/.ignore'), 'kept.yml\n');
+    writeFileSync(join(root, 'src/.gitignore'), 'kept.yml\n');
+    symlinkSync(join(root, 'real.yml'), join(root, 'link.yml'));
+    expect(relative(await find('**/*.yml', [], 10))).toEqual(['.github/ci.yml', 'real.yml', 'src/kept.yml']);
+  });
+
+  it('reads a .gitignore only when it is a regular file', async () => {
+    files('a.txt');
+    execFileSync('mkfifo', [join(root, '.gitignore')]);
+    expect(relative(await find('**', [], 10))).toEqual(['a.txt']);
   });
 
   it('searches every root with paths relative to that root', async () => {
     files('one/src/a.ts', 'two/src/b.ts');
-    const found = await findFilesInRoots([join(root, 'one'), join(root, 'two')], 'src/*.ts', [], 10);
+    const found = await find('src/*.ts', [], 10, [join(root, 'one'), join(root, 'two')]);
     expect(relative(found)).toEqual(['one/src/a.ts', 'two/src/b.ts']);
+  });
+
+  it('ends with the files so far, marked as cut, on the signal', async () => {
+    files('a.txt', 'b/c.txt');
+    const found = await findFilesInRoots([root], '**/*.txt', [], 10, {
+      ripgrep,
+      signal: AbortSignal.abort(),
+    });
+    expect(found.more).toBe(true);
   });
 });

@@ -203,12 +203,12 @@ describe('createLocalEnvironment', () => {
     });
 
     it('finds ripgrep on PATH by itself', async () => {
-      file('a.txt', 'needle\n');
+      file('a.txt', 'needle\n'.repeat(30));
       const env = createLocalEnvironment(host().record);
-      mkdirSync(join(root, '.git'));
-      file('.gitignore', 'a.txt\n');
-      // Only ripgrep honours .gitignore, so no match shows that ripgrep ran and the fallback did not.
-      expect(await env.searchText({ query: 'needle', regex: false, excludeGlobs: [], max: 10 })).toEqual([]);
+      // Only ripgrep stops at 20 matching lines per file, so 20 shows that ripgrep ran.
+      expect(
+        await env.searchText({ query: 'needle', regex: false, excludeGlobs: [], max: 100 }),
+      ).toHaveLength(20);
     });
 
     it('searches without ripgrep in the files under the request root', async () => {

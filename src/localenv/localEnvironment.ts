@@ -1,13 +1,14 @@
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, readlink, realpath, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { readdir, readlink, realpath, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { DirEntry, Environment, FileStat, SearchHit, SearchQuery } from '../engine/types.js';
 import { EditorCopy } from './editorCopy.js';
 import type { EnvironmentHost } from './environmentHost.js';
 import { fallbackSearch } from './fallbackSearch.js';
 import { findRipgrep } from './findRipgrep.js';
 import { findFilesInRoots } from './listing.js';
-import { ripgrepSearch } from './ripgrepSearch.js';
+import { readRegularFile, writeRegularFile } from './regularFile.js';
+import { ripgrepSearch, searchGlob } from './ripgrepSearch.js';
 import { runShellCommand } from './runShellCommand.js';
 import { shellProgramPath } from './shellInvocation.js';
 
@@ -18,8 +19,8 @@ export interface LocalEnvironmentOptions {
   platform?: NodeJS.Platform;
   /** The search time limit, default 15000 ms. */
   searchTimeLimitMs?: number;
-  /** Files listed per root by `findFiles` before it gives up, default `FIND_FILES_LISTING_LIMIT` (20000). */
-  findFilesListingLimit?: number;
+  /** The listing time limit of `findFiles`, default `LISTING_TIME_LIMIT_MS` (15000 ms). */
+  listingTimeLimitMs?: number;
 }
 
 /** Files the built-in search looks at, at most. */
@@ -28,9 +29,10 @@ export const FALLBACK_SEARCH_FILES = 4000;
 /**
  * The engine's `Environment` over the local file system, for either program: folders, trust,
  * editor and progress come from `host`; files are read and written directly (the editor's copy
- * of its active document stands in for the file until the agent writes it); search runs ripgrep
- * when there is one (found once, here) and a built-in search in a worker thread otherwise;
- * commands run with `runShellCommand` in the host's shell.
+ * of its active document stands in for the file until the agent writes it); listing and search
+ * run ripgrep when there is one (found once, here) and the built-in walk and a search in a worker
+ * thread otherwise, over the same files either way; commands run with `runShellCommand` in the
+ * host's shell.
  */
 export function createLocalEnvironment(
   host: EnvironmentHost,
@@ -73,11 +75,10 @@ export function createLocalEnvironment(
       }
     },
     async readFile(path): Promise<string> {
-      return editorCopy.textFor(path) ?? (await readFile(path, 'utf8'));
+      return editorCopy.textFor(path) ?? (await readRegularFile(path)).toString('utf8');
     },
     async writeFile(path, text): Promise<void> {
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, text, 'utf8');
+      await writeRegularFile(path, text, host.roots());
       changed(path);
     },
     async deleteFile(path): Promise<void> {
@@ -89,16 +90,18 @@ export function createLocalEnvironment(
       changed(path);
     },
     async readBytes(path): Promise<Uint8Array> {
-      return new Uint8Array(await readFile(path));
+      return new Uint8Array(await readRegularFile(path));
     },
     async writeBytes(path, bytes): Promise<void> {
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, bytes);
+      await writeRegularFile(path, bytes, host.roots());
       changed(path);
     },
     listDir: (folder) => listFolder(folder),
     findFiles: (glob, excludeGlobs, max) =>
-      findFilesInRoots(host.roots(), glob, excludeGlobs, max, options.findFilesListingLimit),
+      findFilesInRoots(host.roots(), glob, excludeGlobs, max, {
+        ripgrep: ripgrep ?? undefined,
+        timeLimitMs: options.listingTimeLimitMs,
+      }),
     async searchText(query: SearchQuery): Promise<SearchHit[]> {
       const root = query.root ?? host.roots()[0];
       if (root === undefined) return [];
@@ -106,15 +109,14 @@ export function createLocalEnvironment(
         const hits = await ripgrepSearch(ripgrep, root, query, { signal: query.signal, timeLimitMs });
         if (hits) return hits;
       }
-      const listed = await findFilesInRoots(
-        host.roots(),
-        query.glob || '**/*',
+      // The same files ripgrep searches: those of the request's root, by the same rule.
+      const files = await findFilesInRoots(
+        [root],
+        searchGlob(query.glob) ?? '**',
         query.excludeGlobs,
         FALLBACK_SEARCH_FILES,
+        { signal: query.signal, timeLimitMs },
       );
-      const base = resolve(root);
-      const prefix = base.endsWith(sep) ? base : base + sep;
-      const files = listed.filter((file) => file.startsWith(prefix) || file === base);
       return fallbackSearch(
         { files, query: query.query, regex: query.regex, max: query.max },
         { signal: query.signal, timeLimitMs },

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchQuery } from '../engine/types.js';
-import { parseMatch, ripgrepArguments, ripgrepSearch } from './ripgrepSearch.js';
+import { SKIPPED_FOLDERS } from './fileSet.js';
+import { parseMatch, ripgrepArguments, ripgrepSearch, searchFileSet } from './ripgrepSearch.js';
 
 const RG = '/usr/bin/rg';
 let root: string;
@@ -30,44 +31,64 @@ const query = (fields: Partial<SearchQuery>): SearchQuery => ({
 });
 
 describe('ripgrepArguments', () => {
-  it('builds the arguments in order, plain text unless a regex is asked for', () => {
-    expect(
-      ripgrepArguments(query({ query: 'a.b', glob: '**/*.ts', excludeGlobs: ['dist/**', '*.min.js'] })),
-    ).toEqual([
-      '--json',
-      '--max-count',
-      '20',
-      '--max-columns',
-      '300',
-      '--max-filesize',
-      '1M',
-      '--no-messages',
-      '-i',
+  const standard = [
+    '--null',
+    '--line-number',
+    '--no-heading',
+    '--with-filename',
+    '--color',
+    'never',
+    '--max-count',
+    '20',
+    '--max-columns',
+    '300',
+    '--max-columns-preview',
+    '--max-filesize',
+    '1M',
+    '--no-messages',
+    '--no-config',
+    '--no-ignore',
+    '--hidden',
+    '--path-separator',
+    '/',
+    '-i',
+  ];
+  const skipped = [...SKIPPED_FOLDERS].flatMap((name) => ['-g', `!${name}/`]);
+
+  it('searches plain text from the folder the glob names, with the root .gitignore and the globs ripgrep reads alike', async () => {
+    file('.gitignore', 'gen/\n');
+    file('src/a.ts', '');
+    const set = await searchFileSet(
+      root,
+      query({ glob: 'src/**/*.ts', excludeGlobs: ['src/gen/**', '*.min.js'] }),
+    );
+    expect(ripgrepArguments(query({ query: 'a.b' }), set!)).toEqual([
+      ...standard,
       '-F',
-      '-g',
-      '**/*.ts',
-      '-g',
-      '!dist/**',
-      '-g',
-      '!*.min.js',
+      '--ignore-file',
+      join(root, '.gitignore'),
+      '--iglob',
+      '/src/**/*.ts',
+      ...skipped,
+      // "*.min.js" is tested on each path instead: ripgrep would prune folders by it.
+      '--iglob',
+      '!/src/gen/**',
       '-e',
       'a.b',
       '--',
-      '.',
+      'src',
     ]);
-    expect(ripgrepArguments(query({ query: '-x', regex: true }))).toEqual([
-      ...[
-        '--json',
-        '--max-count',
-        '20',
-        '--max-columns',
-        '300',
-        '--max-filesize',
-        '1M',
-        '--no-messages',
-        '-i',
-      ],
-      ...['-e', '-x', '--', '.'],
+  });
+
+  it('passes a regex as it is and leaves globs ripgrep reads otherwise to the test on each path', async () => {
+    const set = await searchFileSet(root, query({ glob: '[ab]*.ts' }));
+    expect(ripgrepArguments(query({ query: '-x', regex: true }), set!)).toEqual([
+      ...standard,
+      ...skipped,
+      '-e',
+      '-x',
+      '--',
+      '.',
     ]);
   });
 });
@@ -117,6 +138,26 @@ describe('ripgrepSearch', () => {
       query({ query: 'needle', glob: '**/*.ts', excludeGlobs: ['src/gen/**'] }),
     );
     expect(hits?.map((hit) => hit.path)).toEqual([join(root, 'src/a.ts')]);
+  });
+
+  it('cuts megabyte-long minified lines to their first 300 characters, and keeps short ones whole', async () => {
+    const minified = 'var a="needle";'.repeat(65000);
+    file('app.min.js', `${minified}\nneedle at the end ${'x'.repeat(280)} [... kept]\n`);
+    file('wide.txt', `${'é'.repeat(299)}\u{1F600}needle\n`);
+    const hits = await ripgrepSearch(RG, root, query({ query: 'needle' }));
+    expect(hits?.sort((x, y) => x.path.localeCompare(y.path) || x.line - y.line)).toEqual([
+      { path: join(root, 'app.min.js'), line: 1, text: minified.slice(0, 300) },
+      { path: join(root, 'app.min.js'), line: 2, text: `needle at the end ${'x'.repeat(280)} [` },
+      // The cut keeps an emoji whole rather than leaving half of it.
+      { path: join(root, 'wide.txt'), line: 1, text: 'é'.repeat(299) },
+    ]);
+  });
+
+  it('reads paths holding line feeds and colons', async () => {
+    file('odd\nname:1.txt', 'one\nneedle\n');
+    expect(await ripgrepSearch(RG, root, query({ query: 'needle' }))).toEqual([
+      { path: join(root, 'odd\nname:1.txt'), line: 2, text: 'needle' },
+    ]);
   });
 
   it('decodes lines that are not UTF-8 with replacement characters', async () => {

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { cutToLength } from '../engine/text.js';
 import type { SearchHit, SearchQuery } from '../engine/types.js';
+import { fileSetFor, keeps, withoutDotSlash, type FileSet } from './fileSet.js';
 
 /** How long one ripgrep search may run before it is stopped with the matches so far. */
 export const SEARCH_TIME_LIMIT_MS = 15000;
@@ -17,54 +18,89 @@ export interface RipgrepSearchOptions {
   signal?: AbortSignal;
 }
 
-/** ripgrep's arguments for a search request, in the order it is given them. */
-export function ripgrepArguments(query: SearchQuery): string[] {
+/**
+ * The glob a search request restricts its files with, in the engine's meaning: a glob without a
+ * "/" names files at any depth ("*.ts" is every TypeScript file), as ripgrep's globs always have;
+ * one with a "/" is matched against the whole path relative to the root.
+ */
+export function searchGlob(glob: string | undefined): string | undefined {
+  if (glob === undefined || glob === '') return undefined;
+  const pattern = withoutDotSlash(glob);
+  return pattern.includes('/') ? pattern : `**/${pattern}`;
+}
+
+/** The file set a search request covers under its root (see `FileSet`); undefined when none can match. */
+export function searchFileSet(root: string, query: SearchQuery): Promise<FileSet | undefined> {
+  return fileSetFor(resolve(root), searchGlob(query.glob), query.excludeGlobs);
+}
+
+/**
+ * ripgrep's arguments for a search request over a file set. The output is ripgrep's standard
+ * form (path, NUL, line number, ":", text), not JSON: only that form honours --max-columns, so a
+ * megabyte-long minified line arrives as a 300-column preview instead of whole.
+ */
+export function ripgrepArguments(query: SearchQuery, set: FileSet): string[] {
   const args = [
-    '--json',
+    '--null',
+    '--line-number',
+    '--no-heading',
+    '--with-filename',
+    '--color',
+    'never',
     '--max-count',
     '20',
     '--max-columns',
     String(MAX_COLUMNS),
+    '--max-columns-preview',
     '--max-filesize',
     '1M',
     '--no-messages',
+    '--no-config',
+    '--no-ignore',
+    '--hidden',
+    '--path-separator',
+    '/',
     '-i',
   ];
   if (!query.regex) args.push('-F');
-  if (query.glob) args.push('-g', query.glob);
-  for (const exclude of query.excludeGlobs) args.push('-g', `!${exclude}`);
-  args.push('-e', query.query, '--', '.');
+  if (set.ignoreFile !== undefined) args.push('--ignore-file', set.ignoreFile);
+  args.push(...set.ripgrepGlobs);
+  args.push('-e', query.query, '--');
+  if (set.starts.length === 1 && set.starts[0] === '') args.push('.');
+  else args.push(...set.starts);
   return args;
 }
 
 /**
- * Runs ripgrep in `root` and reads its JSON messages: each "match" gives a hit (path joined to
- * the root, `line_number` or 0, the line without its line end; lines and paths that are not UTF-8
- * come as bytes and are decoded with replacement characters). Ends once, stopping ripgrep, when
- * `max` hits are in, after the time limit, on the signal, or when ripgrep exits (an invalid
- * pattern gives no hits). Resolves undefined only when ripgrep could not be started.
+ * Runs ripgrep in `root` over the request's file set and reads its matches as they stream (path
+ * joined to the root, line number, the line without its line end cut to 300 characters; bytes
+ * that are not UTF-8 become replacement characters); a match in a file the set does not keep is
+ * dropped. Ends once, stopping ripgrep, when `max` hits are in, after the time limit, on the
+ * signal, or when ripgrep exits (an invalid pattern gives no hits). Resolves undefined only when
+ * ripgrep could not be started.
  */
-export function ripgrepSearch(
+export async function ripgrepSearch(
   executable: string,
   root: string,
   query: SearchQuery,
   options: RipgrepSearchOptions = {},
 ): Promise<SearchHit[] | undefined> {
-  if (query.max <= 0) return Promise.resolve([]);
-  return new Promise((resolve) => {
+  if (query.max <= 0) return [];
+  const set = await searchFileSet(root, query);
+  if (set === undefined) return [];
+  return new Promise((resolveWith) => {
     const hits: SearchHit[] = [];
     let finished = false;
-    let partial: Buffer | undefined;
     let child: ChildProcessByStdio<null, Readable, null>;
     try {
-      child = spawn(executable, ripgrepArguments(query), {
-        cwd: root,
+      child = spawn(executable, ripgrepArguments(query, set), {
+        cwd: set.root,
         stdio: ['ignore', 'pipe', 'ignore'],
         windowsHide: true,
       });
     } catch {
       // Refused before it began (such as a query holding a NUL character): search without it.
-      resolve(undefined);
+      resolveWith(undefined);
       return;
     }
     const finish = (result: SearchHit[] | undefined): void => {
@@ -74,41 +110,84 @@ export function ripgrepSearch(
       options.signal?.removeEventListener('abort', onAbort);
       // Once the result is taken, ripgrep's remaining output is of no use.
       if (child.exitCode === null && child.signalCode === null) child.kill();
-      resolve(result);
+      resolveWith(result);
     };
     const onAbort = (): void => finish(hits);
     const timer = setTimeout(() => finish(hits), options.timeLimitMs ?? SEARCH_TIME_LIMIT_MS);
-
-    const take = (line: Buffer): void => {
-      const hit = parseMatch(line, root);
-      if (!hit) return;
-      hits.push(hit);
+    const reader = new MatchReader((rel, line, text) => {
+      if (finished || !keeps(set, rel)) return;
+      hits.push({ path: join(root, rel), line, text });
       if (hits.length >= query.max) finish(hits);
-    };
+    });
     child.stdout.on('data', (chunk: Buffer) => {
-      if (finished) return;
-      let data = partial ? Buffer.concat([partial, chunk]) : chunk;
-      let newline = data.indexOf(10);
-      while (newline !== -1 && !finished) {
-        take(data.subarray(0, newline));
-        data = data.subarray(newline + 1);
-        newline = data.indexOf(10);
-      }
-      partial = data.length > 0 ? Buffer.from(data) : undefined;
+      if (!finished) reader.push(chunk);
     });
     child.once('error', () => finish(undefined));
-    child.once('close', () => {
-      if (partial && !finished) take(partial);
-      finish(hits);
-    });
+    child.once('close', () => finish(hits));
     if (options.signal?.aborted) onAbort();
     else options.signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
+const NUL = 0;
+const NEWLINE = 10;
+const COLON = 58;
+// What ripgrep puts after a line it cut at --max-columns with --max-columns-preview.
+const PREVIEW_END = ' [... ';
+
+/**
+ * Reads ripgrep's standard output with --null and --line-number as it arrives: each record is a
+ * path, a NUL, the line number, ":" and the text up to a line feed (a path may itself hold line
+ * feeds, never a NUL). Only the unfinished record is kept between chunks, and records are short
+ * because long lines come cut, so the cost stays linear in the output.
+ */
+export class MatchReader {
+  private rest: Buffer | undefined;
+
+  /** `onMatch` gets the path relative to the search folder ("/" separators), the line and its text. */
+  constructor(private readonly onMatch: (rel: string, line: number, text: string) => void) {}
+
+  push(chunk: Buffer): void {
+    const data = this.rest === undefined ? chunk : Buffer.concat([this.rest, chunk]);
+    let start = 0;
+    for (;;) {
+      const nul = data.indexOf(NUL, start);
+      if (nul === -1) break;
+      const newline = data.indexOf(NEWLINE, nul);
+      if (newline === -1) break;
+      this.record(data.subarray(start, nul), data.subarray(nul + 1, newline));
+      start = newline + 1;
+    }
+    this.rest = start >= data.length ? undefined : Buffer.from(data.subarray(start));
+  }
+
+  private record(path: Buffer, rest: Buffer): void {
+    const colon = rest.indexOf(COLON);
+    if (colon <= 0) return;
+    const line = Number(rest.subarray(0, colon).toString('latin1'));
+    if (!Number.isInteger(line)) return;
+    const rel = path.toString('utf8').replace(/^\.\//, '');
+    this.onMatch(rel, line, matchText(rest.subarray(colon + 1).toString('utf8')));
+  }
+}
+
+/** The text of a match: its line end removed, ripgrep's preview mark removed, at most 300 characters. */
+function matchText(raw: string): string {
+  let text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  // Only a line longer than the column limit is previewed, so only such a text can end in the mark.
+  if (text.length > MAX_COLUMNS && [...text].length > MAX_COLUMNS) {
+    const mark = text.lastIndexOf(PREVIEW_END);
+    if (mark !== -1) text = text.slice(0, mark);
+  }
+  return cutToLength(text, MAX_COLUMNS);
+}
+
 const MATCH_PREFIX = Buffer.from('{"type":"match"');
 
-/** The hit in one line of ripgrep's JSON output, or undefined for other messages and bad lines. */
+/**
+ * The hit in one line of ripgrep's JSON output (its --json form, which the workspace's search
+ * panel reads), or undefined for other messages and bad lines.
+ */
 export function parseMatch(line: Buffer, root: string): SearchHit | undefined {
   // Most lines of a busy search are matches, but begin/end/summary lines need no parsing at all.
   if (line.subarray(0, MATCH_PREFIX.length).compare(MATCH_PREFIX) !== 0 && !line.includes('"match"'))

@@ -1,9 +1,16 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processGone, waitFor } from './processProbe.testing.js';
-import { RUNNER_OUTPUT_LIMIT, runShellCommand, type CommandOutputNotice } from './runShellCommand.js';
+import {
+  RUNNER_OUTPUT_LIMIT,
+  endBackgroundProcesses,
+  runShellCommand,
+  type CommandOutputNotice,
+} from './runShellCommand.js';
 
 let folder: string;
 
@@ -144,5 +151,115 @@ describe('runShellCommand', () => {
     const { result } = run(`echo ran > ${join(folder, 'ran')}`, { signal: controller.signal });
     expect(await result).toMatchObject({ aborted: true });
     expect(existsSync(join(folder, 'ran'))).toBe(false);
+  });
+});
+
+describe('runShellCommand with a process left in the background', () => {
+  const left: number[] = [];
+
+  afterEach(() => {
+    // A test that failed half-way must not leave its sleeper behind; ended by the id it printed.
+    for (const pid of left.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone, as the tests expect.
+      }
+    }
+  });
+
+  /** Runs `command`, which must print the background process's id first, and gives both. */
+  async function runLeaving(command: string, signal = new AbortController().signal) {
+    const done = await runShellCommand({
+      command,
+      cwd: folder,
+      timeoutMs: 15000,
+      signal,
+      shell: 'powershell',
+    });
+    const pid = Number(done.output.split('\n')[0]);
+    left.push(pid);
+    return { done, pid };
+  }
+
+  it("ends when the shell exits, with the output so far and the shell's exit code", async () => {
+    const { done, pid } = await runLeaving('sleep 60 & echo $!; echo started; exit 3');
+    expect(done).toEqual({ exitCode: 3, output: `${pid}\nstarted\n`, timedOut: false, aborted: false });
+  });
+
+  it('keeps the background process until the task ends, then ends it', async () => {
+    const signal = new AbortController().signal;
+    const { done, pid } = await runLeaving('sleep 60 & echo $!; echo started', signal);
+    expect(done.exitCode).toBe(0);
+    expect(processGone(pid)).toBe(false);
+    endBackgroundProcesses(signal);
+    await waitFor(() => processGone(pid));
+    expect(processGone(pid)).toBe(true);
+  });
+
+  it('also follows a background process whose output goes elsewhere', async () => {
+    const signal = new AbortController().signal;
+    const { done, pid } = await runLeaving('sleep 60 > /dev/null 2>&1 & echo $!', signal);
+    expect(done.exitCode).toBe(0);
+    expect(processGone(pid)).toBe(false);
+    endBackgroundProcesses(signal);
+    await waitFor(() => processGone(pid));
+    expect(processGone(pid)).toBe(true);
+  });
+
+  it('ends the background process when the task is stopped', async () => {
+    const controller = new AbortController();
+    const { pid } = await runLeaving('sleep 60 & echo $!', controller.signal);
+    expect(processGone(pid)).toBe(false);
+    controller.abort();
+    await waitFor(() => processGone(pid));
+    expect(processGone(pid)).toBe(true);
+  });
+
+  it('leaves the background processes of other tasks alone', async () => {
+    const mine = new AbortController().signal;
+    const other = new AbortController().signal;
+    const { pid } = await runLeaving('sleep 60 & echo $!', other);
+    endBackgroundProcesses(mine);
+    expect(processGone(pid)).toBe(false);
+    endBackgroundProcesses(other);
+    await waitFor(() => processGone(pid));
+  });
+
+  it('keeps reading what the background process writes, so a full pipe never blocks it', async () => {
+    const signal = new AbortController().signal;
+    const marker = join(folder, 'wrote-everything');
+    // Far more than a pipe holds, written after the run has ended; head fails on a closed pipe
+    // and stalls on one nobody reads.
+    const { pid } = await runLeaving(
+      `(sleep 1; head -c 3000000 /dev/zero && touch ${marker}; sleep 60) & echo $!`,
+      signal,
+    );
+    await waitFor(() => existsSync(marker));
+    expect(existsSync(marker)).toBe(true);
+    endBackgroundProcesses(signal);
+    await waitFor(() => processGone(pid));
+  });
+
+  it('ends what is left in the background when the program exits', async () => {
+    const runner = fileURLToPath(new URL('./runShellCommand.ts', import.meta.url));
+    const script = [
+      `import { runShellCommand } from ${JSON.stringify(runner)};`,
+      `const done = await runShellCommand({ command: 'sleep 60 & echo $!', cwd: ${JSON.stringify(folder)},`,
+      `  timeoutMs: 15000, signal: new AbortController().signal, shell: 'sh' });`,
+      'process.stdout.write(done.output);',
+    ].join('\n');
+    const program = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let printed = '';
+    program.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => program.once('close', resolve));
+    const pid = Number(printed.trim());
+    left.push(pid);
+    expect(code).toBe(0);
+    expect(pid).toBeGreaterThan(0);
+    await waitFor(() => processGone(pid));
+    expect(processGone(pid)).toBe(true);
   });
 });

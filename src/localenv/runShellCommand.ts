@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { CommandRequest, CommandResult } from '../engine/types.js';
-import { killProcessTree } from './killProcessTree.js';
+import { killProcessTree, processGroupAlive } from './killProcessTree.js';
 import { shellInvocation, type ShellOptions } from './shellInvocation.js';
 import { keepTextTail } from './textTail.js';
 
@@ -25,7 +25,16 @@ export interface ShellCommandHost extends ShellOptions {
   commandOutput?: (notice: CommandOutputNotice) => void;
   /** How long a killed command may take to release its output before the run ends anyway; default 5000 ms. */
   releaseMs?: number;
+  /** How long output is still read after the shell exits; default `EXIT_GRACE_MS`. */
+  exitGraceMs?: number;
 }
+
+/**
+ * How long the output of a shell that has exited is still read while something it started in
+ * the background (`npm run dev &`) holds its output open, before the run ends with the shell's
+ * exit code.
+ */
+export const EXIT_GRACE_MS = 500;
 
 /** The most output a run keeps, in characters. */
 export const RUNNER_OUTPUT_LIMIT = 60000;
@@ -49,7 +58,12 @@ let lastNoticeId = 0;
  * so a character split across two pieces survives), kept together in arrival order up to the
  * last 60000 characters, and passed to `onOutput` and `commandOutput` piece by piece. The time
  * limit and the signal end the whole process tree. The result comes once the process has closed
- * or failed to start.
+ * or failed to start, or `EXIT_GRACE_MS` after the shell exited while something it left in the
+ * background still holds the output open: then the run reports the shell's exit code, and what
+ * runs on stays in the command's process group (elsewhere than Windows), which ends when the
+ * signal fires, when the host calls `endBackgroundProcesses` with the signal at the end of the
+ * task, or when this program exits. Its later output is read and dropped, so it never blocks on
+ * a full pipe.
  */
 export function runShellCommand(
   request: ShellCommandRequest,
@@ -73,6 +87,7 @@ export function runShellCommand(
     let aborted = false;
     let finished = false;
     let releaseTimer: NodeJS.Timeout | undefined;
+    let exitTimer: NodeJS.Timeout | undefined;
 
     const append = (text: string): void => {
       if (text === '') return;
@@ -100,14 +115,19 @@ export function runShellCommand(
     }
 
     const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')];
-    child.stdout.on('data', (chunk: Buffer) => append(decoders[0].decode(chunk, { stream: true })));
-    child.stderr.on('data', (chunk: Buffer) => append(decoders[1].decode(chunk, { stream: true })));
+    const streams = [child.stdout, child.stderr];
+    const readers = streams.map((stream, index) => {
+      const read = (chunk: Buffer): void => append(decoders[index].decode(chunk, { stream: true }));
+      stream.on('data', read);
+      return read;
+    });
 
     const finish = (exitCode: number | null, failure?: Error): void => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       clearTimeout(releaseTimer);
+      clearTimeout(exitTimer);
       request.signal.removeEventListener('abort', onAbort);
       append(decoders[0].decode() + decoders[1].decode());
       if (failure) append(`\n${failure.message}`);
@@ -133,9 +153,98 @@ export function runShellCommand(
       stop();
     }, request.timeoutMs);
 
+    // The shell has gone but what it started in the background holds the output open: the run
+    // is over, and the rest of its group lives on with the task.
+    const leaveInBackground = (exitCode: number | null): void => {
+      streams.forEach((stream, index) => {
+        stream.off('data', readers[index]);
+        stream.on('data', drop);
+        (stream as Readable & { unref?: () => void }).unref?.();
+      });
+      finish(exitCode);
+      if (platform !== 'win32' && child.pid !== undefined) {
+        followGroup(child.pid, request.signal, platform, (listener) => child.once('close', listener));
+      }
+    };
+
     child.once('error', (error) => finish(null, error));
-    child.once('close', (code) => finish(code));
+    child.once('exit', (code) => {
+      exitTimer = setTimeout(() => leaveInBackground(code), host.exitGraceMs ?? EXIT_GRACE_MS);
+    });
+    child.once('close', (code) => {
+      finish(code);
+      // A background process whose output goes elsewhere (`server > log 2>&1 &`) closes no pipe
+      // of ours, yet it still belongs to the task.
+      if (platform !== 'win32' && child.pid !== undefined) {
+        followGroup(child.pid, request.signal, platform, () => undefined);
+      }
+    });
     request.signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function drop(): void {
+  // Output of a background process after its command's run ended: nobody reads it any more.
+}
+
+/** The process groups left running by the commands of each task, by the task's signal. */
+const backgroundGroups = new Map<AbortSignal, Map<number, () => void>>();
+
+/**
+ * Ends the process groups that the commands run with this signal left running in the
+ * background (`npm run dev &`, `sleep 60 & echo started`); a host calls it when the task ends.
+ * Nothing happens when there are none. The signal firing does the same by itself.
+ */
+export function endBackgroundProcesses(signal: AbortSignal): void {
+  for (const end of [...(backgroundGroups.get(signal)?.values() ?? [])]) end();
+}
+
+// Whatever is still running in the background when this program exits is ended with it.
+function endAllOnExit(): void {
+  for (const groups of backgroundGroups.values()) {
+    for (const pid of groups.keys()) {
+      try {
+        process.kill(-pid, 'SIGTERM');
+      } catch {
+        // The group ended by itself a moment ago.
+      }
+    }
+  }
+}
+
+function followGroup(
+  pid: number,
+  signal: AbortSignal,
+  platform: NodeJS.Platform,
+  onAllClosed: (listener: () => void) => void,
+): void {
+  const forget = (): void => {
+    signal.removeEventListener('abort', end);
+    const groups = backgroundGroups.get(signal);
+    groups?.delete(pid);
+    if (groups?.size === 0) backgroundGroups.delete(signal);
+    if (backgroundGroups.size === 0) process.off('exit', endAllOnExit);
+  };
+  const end = (): void => {
+    if (!backgroundGroups.get(signal)?.has(pid)) return;
+    forget();
+    killProcessTree({ pid, kill: () => false }, { platform }).catch(() => {
+      // The group is already gone or not ours to signal; there is nothing else to end.
+    });
+  };
+  if (!processGroupAlive(pid)) return;
+  if (backgroundGroups.size === 0) process.on('exit', endAllOnExit);
+  const groups = backgroundGroups.get(signal) ?? new Map<number, () => void>();
+  backgroundGroups.set(signal, groups);
+  groups.set(pid, end);
+  if (signal.aborted) {
+    end();
+    return;
+  }
+  signal.addEventListener('abort', end, { once: true });
+  // Once every holder of the output has closed it, the group has most likely ended.
+  onAllClosed(() => {
+    if (!processGroupAlive(pid)) forget();
   });
 }
 

@@ -1,8 +1,12 @@
 /**
  * The page's bridge to the host, installed as `window.korvel` before the app's code runs.
- * It carries the five channels over one WebSocket to the host. The launch key comes from the
- * address's fragment, moves to session storage (so a reload reconnects) and is removed from the
- * address at once.
+ * It carries the five channels over one WebSocket to the host.
+ *
+ * The handshake: the first load finds a single-use launch key in the address's fragment
+ * (`#key=...`), takes it out of the address at once and sends it in its hello. The host's welcome
+ * carries a session key, which the page keeps in session storage (never local storage: it ends
+ * with the window); a reload finds no fragment and says hello with the session key instead. The
+ * launch key is never stored: once spent, it would open nothing.
  */
 
 export type Listener = (message: unknown) => void;
@@ -30,7 +34,7 @@ declare global {
   }
 }
 
-const KEY_STORAGE = 'korvel.launchKey';
+const SESSION_KEY_STORAGE = 'korvel.sessionKey';
 export const CONNECTION_CLOSED = 'The connection to Korvel was closed.';
 
 interface Pending {
@@ -44,8 +48,15 @@ export interface BridgeConnection {
   reportWindow: (report: Record<string, unknown>) => void;
 }
 
-/** Builds the bridge over a socket to `url`, authenticated with `key`. */
-export function createBridge(url: string, key: string): BridgeConnection {
+/**
+ * Builds the bridge over a socket to `url`, authenticated with `key` (a launch or session key);
+ * `keepSessionKey` gets the session key of each welcome.
+ */
+export function createBridge(
+  url: string,
+  key: string,
+  keepSessionKey: (sessionKey: string) => void = () => undefined,
+): BridgeConnection {
   const socket = new WebSocket(url);
   const queue: string[] = [];
   let ready = false;
@@ -73,6 +84,7 @@ export function createBridge(url: string, key: string): BridgeConnection {
       return;
     }
     if (frame.type === 'welcome') {
+      if (typeof frame.sessionKey === 'string') keepSessionKey(frame.sessionKey);
       ready = true;
       for (const text of queue.splice(0)) socket.send(text);
       return;
@@ -122,15 +134,22 @@ export function createBridge(url: string, key: string): BridgeConnection {
   return { bridge, reportWindow: (report) => send({ channel: 'qz:window', report }) };
 }
 
-/** Takes the launch key from the fragment (first load) or session storage (reload). */
-export function takeLaunchKey(location: Location, storage: Storage, history: History): string {
+/**
+ * The key for the hello: the launch key from the fragment (first load, which removes it from the
+ * address), else the session key kept in session storage (reload), else empty.
+ */
+export function takeBridgeKey(location: Location, storage: Storage, history: History): string {
   const match = /(?:^#|&)key=([A-Za-z0-9_-]+)/.exec(location.hash);
   if (match) {
-    storage.setItem(KEY_STORAGE, match[1]);
     history.replaceState(null, '', location.pathname + location.search);
     return match[1];
   }
-  return storage.getItem(KEY_STORAGE) ?? '';
+  return storage.getItem(SESSION_KEY_STORAGE) ?? '';
+}
+
+/** Keeps the welcome's session key for reloads of this window. */
+export function keepSessionKey(storage: Storage, sessionKey: string): void {
+  storage.setItem(SESSION_KEY_STORAGE, sessionKey);
 }
 
 function watchWindow(send: (report: Record<string, unknown>) => void): void {
@@ -161,8 +180,11 @@ function openExternal(bridge: KorvelBridge, href: string): void {
 }
 
 function install(): void {
-  const key = takeLaunchKey(window.location, window.sessionStorage, window.history);
-  const { bridge, reportWindow } = createBridge(`ws://${window.location.host}/bridge`, key);
+  const storage = window.sessionStorage;
+  const key = takeBridgeKey(window.location, storage, window.history);
+  const { bridge, reportWindow } = createBridge(`ws://${window.location.host}/bridge`, key, (sessionKey) =>
+    keepSessionKey(storage, sessionKey),
+  );
   Object.defineProperty(window, 'korvel', {
     value: Object.freeze(bridge),
     writable: false,

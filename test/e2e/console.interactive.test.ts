@@ -54,7 +54,7 @@ describe('the interactive session', () => {
     sessions.push(session);
     let at = await session.waitFor("◆ Welcome to Korvel. Let's sign you in first.");
     at = await session.waitFor('✓ Signed in as dev@example.com', at);
-    await session.waitFor('agent · Auto › ', at);
+    await session.waitFor('agent · Auto · ask › ', at);
     expect(workspace.readState()['auth.account']).toMatchObject({ baseUrl: service.url });
   });
 
@@ -76,7 +76,7 @@ describe('the interactive session', () => {
       'Let Korvel edit files and run commands in project? [Y]es, trust this folder / [n]o, read-only',
     );
     session.line('');
-    await session.waitFor('agent · Auto › ');
+    await session.waitFor('agent · Auto · ask › ');
     expect(workspace.readState().trustedFolders).toEqual([workspace.project]);
     session.line('/exit');
     expect((await session.exit).exitCode).toBe(0);
@@ -85,7 +85,7 @@ describe('the interactive session', () => {
   it('runs typed messages, joins continued lines and handles slash commands', async () => {
     signIn(workspace, service);
     const session = open();
-    let at = await session.waitFor('agent · Auto › ');
+    let at = await session.waitFor('agent · Auto · ask › ');
     session.line('first line\\');
     at = await session.waitFor('… ', at);
     session.line('second line');
@@ -117,7 +117,7 @@ describe('the interactive session', () => {
       ],
     });
     const session = open();
-    let at = await session.waitFor('agent · Auto › ');
+    let at = await session.waitFor('agent · Auto · ask › ');
     session.line('run it');
     at = await session.waitFor('? Run it? [Y]es / [n]o / [a]lways', at);
     expect(session.text()).toContain('$ echo approved-run\\recho hidden in .');
@@ -136,7 +136,7 @@ describe('the interactive session', () => {
       ],
     });
     const session = open();
-    let at = await session.waitFor('agent · Auto › ');
+    let at = await session.waitFor('agent · Auto · ask › ');
     session.line('clean up');
     at = await session.waitFor('⚠ This command can delete data or rewrite history.', at);
     at = await session.waitFor('? Run it? [y]es / [N]o', at);
@@ -150,12 +150,12 @@ describe('the interactive session', () => {
     signIn(workspace, service);
     service.setScript({ turns: [{ text: 'slow answer', delayMs: 20_000 }] });
     const session = open();
-    let at = await session.waitFor('agent · Auto › ');
+    let at = await session.waitFor('agent · Auto · ask › ');
     session.line('take your time');
     at = await session.waitFor('Thinking…', at);
     session.type('\u0003');
     at = await session.waitFor('stopped', at);
-    at = await session.waitFor('agent · Auto › ', at);
+    at = await session.waitFor('agent · Auto · ask › ', at);
     session.type('\u0003');
     await session.waitFor('(Ctrl+C again or /exit to quit)', at);
     session.type('\u0003');
@@ -171,19 +171,19 @@ describe('the interactive session', () => {
       ],
     });
     const first = open();
-    let at = await first.waitFor('agent · Auto › ');
+    let at = await first.waitFor('agent · Auto · ask › ');
     first.line('make a file');
     at = await first.waitFor('? Apply this change? [Y]es / [n]o / [a]lways for edits', at);
     first.line('y');
     at = await first.waitFor('✓ wrote made.txt +1 -0', at);
-    await first.waitFor('agent · Auto › ', at);
+    await first.waitFor('agent · Auto · ask › ', at);
     first.line('/exit');
     await first.exit;
     expect(readFileSync(join(workspace.project, 'made.txt'), 'utf8')).toBe('new file\n');
 
     const second = open(['-c']);
-    at = await second.waitFor('Continuing your last session here (1 messages).');
-    at = await second.waitFor('agent · Auto › ', at);
+    at = await second.waitFor('Continuing your last session here (1 message).');
+    at = await second.waitFor('agent · Auto · ask › ', at);
     second.line('/undo');
     at = await second.waitFor('✓ Restored 1 file.', at);
     expect(existsSync(join(workspace.project, 'made.txt'))).toBe(false);
@@ -191,36 +191,94 @@ describe('the interactive session', () => {
     await second.waitFor('Nothing to undo.', at);
   });
 
-  it("undoes with /undo-all only this session's tasks, not another folder's", async () => {
+  it('asks before /undo overwrites a file changed by hand since, and names the files it restores', async () => {
+    signIn(workspace, service);
+    writeFileSync(join(workspace.project, 'a.js'), 'original\n');
+    service.setScript({
+      turns: [
+        {
+          tool_calls: [
+            { name: 'write_file', arguments: { path: 'a.js', content: 'agent\n' } },
+            { name: 'write_file', arguments: { path: 'b.js', content: 'agent b\n' } },
+          ],
+        },
+        { text: 'Wrote them.' },
+      ],
+    });
+    const session = open(['--permission', 'auto']);
+    let at = await session.waitFor('agent · Auto · auto › ');
+    session.line('write a and b');
+    at = await session.waitFor('Wrote them.', at);
+    at = await session.waitFor('agent · Auto · auto › ', at);
+    writeFileSync(join(workspace.project, 'a.js'), 'my own change\n');
+    session.line('/undo');
+    at = await session.waitFor('? Overwrite your later changes to a.js? [y/N]', at);
+    session.line('');
+    at = await session.waitFor('Nothing restored.', at);
+    expect(readFileSync(join(workspace.project, 'a.js'), 'utf8')).toBe('my own change\n');
+    session.line('/undo');
+    at = await session.waitFor('? Overwrite your later changes to a.js? [y/N]', at);
+    session.line('y');
+    at = await session.waitFor('✓ Restored 2 files.', at);
+    await session.waitFor(/a\.js\s+b\.js/, at);
+    expect(readFileSync(join(workspace.project, 'a.js'), 'utf8')).toBe('original\n');
+    expect(existsSync(join(workspace.project, 'b.js'))).toBe(false);
+  });
+
+  it('undoes a one-shot run with korvel -c, then /undo, as its summary says', async () => {
+    signIn(workspace, service);
+    service.setScript({
+      turns: [
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'made.txt', content: 'x\n' } }] },
+        { text: 'Made.' },
+      ],
+    });
+    const oneShot = await runKorvel(['-y', '-p', 'make it'], {
+      env: workspace.env(service),
+      cwd: workspace.project,
+    });
+    expect(oneShot.stderr).toContain('korvel -c, then /undo to revert');
+    const session = open(['-c']);
+    let at = await session.waitFor('Continuing your last session here (1 message).');
+    at = await session.waitFor('agent · Auto · ask › ', at);
+    session.line('/undo');
+    await session.waitFor('✓ Restored 1 file.', at);
+    expect(existsSync(join(workspace.project, 'made.txt'))).toBe(false);
+  });
+
+  it("undoes with /undo-all this folder's tasks, one-shot runs included, after asking, and no other folder's", async () => {
     const other = join(workspace.root, 'other');
     mkdirSync(other);
     signIn(workspace, service);
     workspace.seedState({ trustedFolders: [workspace.project, other] });
     writeFileSync(join(other, 'o.txt'), 'other before\n');
-    service.setScript({
-      turns: [
-        { tool_calls: [{ name: 'write_file', arguments: { path: 'o.txt', content: 'other after\n' } }] },
-        { text: 'ok' },
-      ],
+    const writeTurns = (path: string, content: string) => ({
+      turns: [{ tool_calls: [{ name: 'write_file', arguments: { path, content } }] }, { text: 'ok' }],
     });
-    const oneShot = await runKorvel(['-y', '-p', 'change it'], { env: workspace.env(service), cwd: other });
-    expect(oneShot.code).toBe(0);
+    service.setScript(writeTurns('o.txt', 'other after\n'));
+    const elsewhere = await runKorvel(['-y', '-p', 'change it'], { env: workspace.env(service), cwd: other });
+    expect(elsewhere.code).toBe(0);
     expect(readFileSync(join(other, 'o.txt'), 'utf8')).toBe('other after\n');
 
-    service.setScript({
-      turns: [
-        { tool_calls: [{ name: 'write_file', arguments: { path: 'p.txt', content: 'mine\n' } }] },
-        { text: 'ok' },
-      ],
-    });
+    // A one-shot run here first: it must neither replace the session record nor escape /undo-all.
+    service.setScript(writeTurns('q.txt', 'one-shot\n'));
+    expect(
+      (await runKorvel(['-y', '-p', 'make q'], { env: workspace.env(service), cwd: workspace.project }))
+        .stderr,
+    ).toContain('korvel -c, then /undo to revert');
+
+    service.setScript(writeTurns('p.txt', 'mine\n'));
     const session = open(['--permission', 'auto']);
-    let at = await session.waitFor('agent · Auto › ');
+    let at = await session.waitFor('agent · Auto · auto › ');
     session.line('make mine');
     at = await session.waitFor('✓ wrote p.txt', at);
-    at = await session.waitFor('agent · Auto › ', at);
+    at = await session.waitFor('agent · Auto · auto › ', at);
     session.line('/undo-all');
-    at = await session.waitFor('✓ Restored 1 file.', at);
+    at = await session.waitFor('? Restore 2 files changed by 2 tasks in this folder? [y]es / [N]o', at);
+    session.line('y');
+    at = await session.waitFor('✓ Restored 2 files.', at);
     expect(existsSync(join(workspace.project, 'p.txt'))).toBe(false);
+    expect(existsSync(join(workspace.project, 'q.txt'))).toBe(false);
     expect(readFileSync(join(other, 'o.txt'), 'utf8')).toBe('other after\n');
     session.line('/undo-all');
     await session.waitFor('No agent changes to undo.', at);
@@ -235,7 +293,7 @@ describe('the interactive session', () => {
       '---\ndescription: ship it\n---\nShip $ARGUMENTS now.',
     );
     const session = open(['--plan']);
-    let at = await session.waitFor('plan · Auto › ');
+    let at = await session.waitFor('plan · Auto · ask › ');
     session.line('/rules');
     at = await session.waitFor('• AGENTS.md 9 chars', at);
     session.line('/commands');
@@ -243,7 +301,7 @@ describe('the interactive session', () => {
     at = await session.waitFor('/ship ship it', at);
     session.line('/ship the release');
     at = await session.waitFor('Echo: Ship the release now.', at);
-    at = await session.waitFor('plan · Auto › ', at);
+    at = await session.waitFor('plan · Auto · ask › ', at);
     expect(lastUserText()).toContain('Ship the release now.');
     session.line('make a plan');
     at = await session.waitFor(
@@ -255,7 +313,7 @@ describe('the interactive session', () => {
       'Echo: Carry out the plan above step by step. Make the changes, then verify them.',
       at,
     );
-    at = await session.waitFor('agent · Auto › ', at);
+    at = await session.waitFor('agent · Auto · ask › ', at);
     session.line('/new');
     await session.waitFor('New session.', at);
     const saved = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
@@ -307,10 +365,10 @@ describe('the interactive session', () => {
       ],
     });
     const session = open();
-    let at = await session.waitFor('agent · Auto › ');
+    let at = await session.waitFor('agent · Auto · ask › ');
     session.line('remember me');
     at = await session.waitFor('Noted.', at);
-    at = await session.waitFor('agent · Auto › ', at);
+    at = await session.waitFor('agent · Auto · ask › ', at);
     session.line('wait a bit');
     await session.waitFor('? Run it? [Y]es / [n]o / [a]lways', at);
     session.line('y');

@@ -12,6 +12,8 @@ Usage
   korvel "add a dark mode"   start a session with a first message
   korvel -p "fix the build"  run one task, print the answer, exit
   korvel -c                  continue the last session in this folder
+  cmd | korvel -p "explain"  add the piped output to the prompt
+  korvel -p - < task.md      read the whole prompt from standard input
   korvel login | logout | whoami
   korvel models | mcp | rules
 
@@ -20,6 +22,8 @@ Options
   --mode <m>                 agent (default), plan or chat; also --plan, --chat
   --permission <p>           ask (default), auto (reads and edits run) or bypass
   -y, --yes                  approve every step without asking (destructive commands still ask; denied with -p)
+  --trust                    trust this folder (edits and commands allowed), then run
+  --output <f>               text (default) or json: one JSON record per line (below)
   --cwd <folder>             work in another folder
   --no-mcp                   don't start MCP servers
   -v, --version              print the version
@@ -27,6 +31,16 @@ Options
 In a session
   type a message, or a command: /help
   @path/to/file adds a file · end a line with \\ for more lines · Ctrl+C stops a task
+
+JSON output
+  korvel -p "..." --output json writes one JSON object per line on standard output, nothing else:
+  {"type":"item","kind":...} for each transcript item once it settles: kind (user, assistant, tool,
+    command, edit, ask, continue, summary, planReady, error), status, text, tool, summary, path,
+    command, cwd, exit_code, added, removed (line counts), error
+  {"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),
+    usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],
+    commands [{command, status, exit_code}], steps, model
+  Progress goes to standard error. Exit status 0, or 1 when the task failed or the run could not start.
 `;
 
 const DENIED = '  (needs approval, denied in non-interactive mode; pass --yes to allow)';
@@ -74,6 +88,9 @@ describe('korvel help, version and command-line errors', () => {
     [['--mode', 'edit', '-p', 'x'], 'error --mode must be chat, plan or agent\n'],
     [['--permission', 'all', '-p', 'x'], 'error --permission must be ask, auto or bypass\n'],
     [['-p', ''], 'error nothing to do: pass a prompt with -p\n'],
+    [['--plam', 'fix it'], 'error unknown option --plam (see korvel --help)\n'],
+    [['-p', 'fix it', '-x'], 'error unknown option -x (see korvel --help)\n'],
+    [['--bogus'], 'error unknown option --bogus (see korvel --help)\n'],
     [[], 'error nothing to do: pass a prompt with -p\n'],
   ])('%j ends with an error and status 1', async (args, expected) => {
     signIn(workspace, service);
@@ -149,7 +166,7 @@ describe('korvel login, whoami, logout', () => {
     signIn(workspace, service);
     const result = await run(['models']);
     expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^\s+1 {2}● Auto auto/m);
+    expect(result.stdout).toMatch(/^\s+1 {2}● Auto +auto/m);
   });
 });
 
@@ -227,7 +244,8 @@ describe('korvel -p', () => {
     const result = await run(['-p', 'hello world', 'ignored']);
     expect(result.code).toBe(0);
     expect(result.stdout).toBe('Echo: hello world\n');
-    expect(result.stderr).toContain('Echo: hello world');
+    // The answer goes to standard output once, never also to standard error.
+    expect(result.stderr).not.toContain('Echo: hello world');
     expect(result.stderr).not.toContain('\u001b[');
   });
 
@@ -285,9 +303,61 @@ describe('korvel -p', () => {
     expect(readFileSync(join(workspace.project, 'b.txt'), 'utf8')).toBe('made\n');
     expect(result.stderr).toContain('✓ wrote b.txt +1 -0');
     expect(result.stderr).toContain('$ echo ran-ok (.)\nran-ok\n  exit 0');
-    expect(result.stderr).toContain(DENIED);
+    // --yes was given, so the denial says why it does not help, and shows what was refused.
+    expect(result.stderr).toContain(
+      '$ rm -rf keep.txt\n  not run: destructive commands always ask, and nobody can answer here\n',
+    );
+    expect(result.stderr).not.toContain('pass --yes');
     expect(existsSync(join(workspace.project, 'keep.txt'))).toBe(true);
     expect(result.stdout).toBe('Done.\n');
+  });
+
+  it('lets --permission ask lower a stored bypass for the run', async () => {
+    workspace.seedState({ settings: { permission: 'bypass' } });
+    writeFileSync(join(workspace.project, 'a.txt'), 'old\n');
+    const turns = {
+      turns: [
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'a.txt', content: 'new\n' } }] },
+        { text: 'ok' },
+      ],
+    };
+    service.setScript(turns);
+    const asked = await run(['--permission', 'ask', '-p', 'change a.txt']);
+    expect(asked.stderr).toContain(DENIED);
+    expect(readFileSync(join(workspace.project, 'a.txt'), 'utf8')).toBe('old\n');
+    service.setScript(turns);
+    await run(['-p', 'change a.txt']);
+    expect(readFileSync(join(workspace.project, 'a.txt'), 'utf8')).toBe('new\n');
+  });
+
+  it('names a hung MCP server after 2 s instead of waiting in silence', async () => {
+    workspace.seedState({
+      'agent.mcp': [
+        {
+          id: 'hung-1',
+          name: 'hung',
+          transport: 'stdio',
+          command: process.execPath,
+          args: ['-e', 'setInterval(() => {}, 1000)'],
+          enabled: true,
+        },
+      ],
+    });
+    let seen = false;
+    const result = await runKorvel(['-p', 'hello'], {
+      env: workspace.env(service),
+      cwd: workspace.project,
+      onStart: (child) => {
+        child.stderr?.on('data', (chunk: Buffer) => {
+          if (!seen && chunk.toString().includes('Waiting for MCP server hung…')) {
+            seen = true;
+            child.kill('SIGTERM');
+          }
+        });
+      },
+    });
+    expect(seen).toBe(true);
+    expect(result.code).toBe(143);
   });
 
   it('attaches mentioned files inside the folder only', async () => {
@@ -302,7 +372,10 @@ describe('korvel -p', () => {
 
   it('continues the saved session of the folder with -c', async () => {
     await run(['-p', 'first message']);
-    const record = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
+    const saved = workspace.readState('cli-state.json');
+    // A one-shot run keeps its own record and leaves the interactive session's alone.
+    expect(saved[`cli.session.${folderKey(workspace.project)}`]).toBeUndefined();
+    const record = saved[`cli.oneshot.${folderKey(workspace.project)}`] as {
       messages: { role: string }[];
       tasks: string[];
     };
@@ -360,7 +433,7 @@ describe('korvel -p', () => {
       expect(result.stderr).toContain('  stopped');
       expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
       expect(alive(Number(readFileSync(mcpPidFile, 'utf8')))).toBe(false);
-      const saved = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
+      const saved = workspace.readState('cli-state.json')[`cli.oneshot.${folderKey(workspace.project)}`] as {
         messages: unknown[];
         tasks: string[];
       };

@@ -104,7 +104,13 @@ export interface RunResult {
 /** Runs korvel with pipes (standard input is not a terminal) and collects its output. */
 export function runKorvel(
   args: string[],
-  options: { env: NodeJS.ProcessEnv; cwd: string; onStart?: (child: ReturnType<typeof spawn>) => void },
+  options: {
+    env: NodeJS.ProcessEnv;
+    cwd: string;
+    onStart?: (child: ReturnType<typeof spawn>) => void;
+    /** Written to standard input before it is closed. */
+    input?: string;
+  },
 ): Promise<RunResult> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [KORVEL, ...args], {
@@ -119,7 +125,7 @@ export function runKorvel(
       stderr += chunk;
     });
     options.onStart?.(child);
-    child.stdin.end();
+    child.stdin.end(options.input ?? '');
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.once('error', fail);
     child.once('close', (code, signal) => {
@@ -143,13 +149,23 @@ export class TerminalSession {
   output = '';
   exit: Promise<{ exitCode: number; signal?: number }>;
 
-  constructor(args: string[], options: { env: NodeJS.ProcessEnv; cwd: string }) {
-    this.terminal = pty.spawn(process.execPath, [KORVEL, ...args], {
+  /**
+   * Starts korvel with `args`, or with `shell` a `/bin/sh -c` command line in which
+   * `"$NODE_BIN" "$KORVEL_JS"` runs the program (for redirections such as `> answer.md`).
+   */
+  constructor(
+    args: string[],
+    options: { env: NodeJS.ProcessEnv; cwd: string; cols?: number; shell?: string },
+  ) {
+    const [file, argv] = options.shell
+      ? ['/bin/sh', ['-c', options.shell]]
+      : [process.execPath, [KORVEL, ...args]];
+    this.terminal = pty.spawn(file, argv, {
       name: 'xterm-256color',
-      cols: 120,
+      cols: options.cols ?? 120,
       rows: 40,
       cwd: options.cwd,
-      env: options.env,
+      env: options.shell ? { ...options.env, NODE_BIN: process.execPath, KORVEL_JS: KORVEL } : options.env,
     });
     this.terminal.onData((data) => (this.output += data));
     this.exit = new Promise((resolveExit) => this.terminal.onExit(resolveExit));

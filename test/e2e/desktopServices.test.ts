@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +105,54 @@ describe('the desktop host services over the bridge', () => {
     expect(await page.next('qz:event', (event) => event.type === 'fileWritten')).toEqual({
       type: 'fileWritten',
       path: join(project, 'notes.txt'),
+    });
+  });
+
+  describe('links that leave the folder', () => {
+    const outside = join(tmpdir(), `korvel-outside-${process.pid}`);
+    const bashrc = join(outside, '.bashrc');
+
+    beforeAll(async () => {
+      await mkdir(join(outside, 'sub'), { recursive: true });
+      await writeFile(bashrc, 'export SECRET=1\n');
+      await writeFile(join(outside, 'sub', 'kept.txt'), 'kept\n');
+      await writeFile(join(project, 'inside.txt'), 'inside\n');
+      await symlink(bashrc, join(project, 'notes.md'));
+      await symlink(outside, join(project, 'link'));
+    });
+
+    afterAll(async () => {
+      await rm(outside, { recursive: true, force: true });
+      await rm(join(project, 'notes.md'), { force: true });
+      await rm(join(project, 'link'), { force: true });
+    });
+
+    it.each([
+      ['fs.read', ['notes.md']],
+      ['fs.read', ['link/sub/kept.txt']],
+      ['fs.write', ['notes.md', 'overwritten']],
+      ['fs.write', ['link/new.txt', 'planted']],
+      ['fs.create', ['link/new.txt', false]],
+      ['fs.create', ['link/made', true]],
+      ['fs.rename', ['link/sub/kept.txt', 'taken.txt']],
+      ['fs.rename', ['inside.txt', 'link/inside.txt']],
+      ['fs.trash', ['notes.md']],
+      ['fs.trash', ['link/sub']],
+      ['fs.list', ['link']],
+      ['fs.list', ['link/sub']],
+      ['fs.reveal', ['notes.md']],
+      ['fs.openExternal', ['link/sub/kept.txt']],
+    ])('%s %j is refused and touches nothing outside', async (method, args) => {
+      await expect(page.invoke(method, ...args)).rejects.toThrow('That path is outside the project folder.');
+      expect(await readFile(bashrc, 'utf8')).toBe('export SECRET=1\n');
+      expect((await readdir(outside)).sort()).toEqual(['.bashrc', 'sub']);
+      expect(await readdir(join(outside, 'sub'))).toEqual(['kept.txt']);
+      expect(await readFile(join(project, 'inside.txt'), 'utf8')).toBe('inside\n');
+    });
+
+    it('still shows the links in the explorer', async () => {
+      const names = ((await page.invoke('fs.list', '.')) as { name: string }[]).map((entry) => entry.name);
+      expect(names).toEqual(expect.arrayContaining(['link', 'notes.md']));
     });
   });
 

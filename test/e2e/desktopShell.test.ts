@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { chromiumPath } from './support/browser.js';
@@ -67,9 +67,11 @@ function otherPage(url: string): Promise<'welcome' | { code: number; reason: str
 }
 
 describe('the desktop host with --no-window', () => {
+  let page: Page;
+
   it('serves the page, whose bridge reaches the host', async () => {
     expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#key=[A-Za-z0-9_-]{43}$/);
-    const page = await browser.newPage();
+    page = await browser.newPage();
     await page.goto(pageUrl);
     const info = await page.evaluate(() => window.korvel.invoke('app.info'));
     expect(info).toEqual({
@@ -89,15 +91,34 @@ describe('the desktop host with --no-window', () => {
       ),
     );
     expect(unknown).toBe('Unknown method no.such');
+  });
 
-    // A second page with the right key is refused while the first is connected.
+  it('takes the launch key once; a reload reconnects with its session key', async () => {
+    // Another page with the launch key the window has used is refused.
     expect(await otherPage(pageUrl)).toEqual({ code: 1008, reason: 'Not allowed' });
-
-    // The first page still works.
+    await page.reload();
+    await expect.poll(() => page.getByTestId('app-info').textContent()).toContain('Version 1.0.0');
     expect(await page.evaluate(() => window.korvel.invoke('app.info'))).toMatchObject({ version: '1.0.0' });
+    expect(await otherPage(pageUrl)).toEqual({ code: 1008, reason: 'Not allowed' });
+  });
+
+  it('closes silent sockets and keeps only a few of them at once', async () => {
+    const origin = new URL(pageUrl).origin;
+    const bridge = `${origin.replace('http', 'ws')}/bridge`;
+    const outcomes = await Promise.all(Array.from({ length: 500 }, () => silentSocket(bridge, origin)));
+    // Every socket ended without a word from it: refused at the upgrade, or closed by the host.
+    expect(outcomes.filter((outcome) => outcome !== 503 && outcome !== 'closed')).toEqual([]);
+    expect(outcomes.filter((outcome) => outcome === 'closed').length).toBeLessThanOrEqual(8);
+    // The window's page still gets through.
+    await page.reload();
+    expect(await page.evaluate(() => window.korvel.invoke('app.info'))).toMatchObject({ version: '1.0.0' });
+  });
+
+  it('refuses the used launch key also once the window has gone', async () => {
     await page.close();
-    // With the first page gone, the same key is welcome again.
-    await expect.poll(() => otherPage(pageUrl), { timeout: 10_000 }).toBe('welcome');
+    await expect
+      .poll(() => otherPage(pageUrl), { timeout: 10_000 })
+      .toEqual({ code: 1008, reason: 'Not allowed' });
   });
 
   it('refuses sockets from a foreign Origin or Host', async () => {
@@ -107,3 +128,18 @@ describe('the desktop host with --no-window', () => {
     expect(await socketStatus(bridge, { Origin: origin, Host: 'rebound.example' })).toBe(403);
   });
 });
+
+/** A socket that never says hello: 'closed' once the host closed it, or the refusal's status. */
+function silentSocket(url: string, origin: string): Promise<'closed' | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers: { Origin: origin } });
+    socket.on('close', () => resolve('closed'));
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      response.resume();
+    });
+    socket.on('error', () => {
+      // A refused upgrade or a closed socket has already answered.
+    });
+  });
+}

@@ -210,14 +210,17 @@ describe('undo through runTask and the service stand-in', () => {
     expect(toolResults(third)).toEqual(['Edited src/app.ts (+1 -1). The change was applied.']);
     expect(await file('src/app.ts')).toBe('export const answer = 3;\n');
     await expect(readFile(join(root, 'logo.png'))).rejects.toThrow();
-    expect((await readdir(folder)).sort()).toEqual(['task-2.json', 'task-3.json']);
+    expect(await store.findLaterEdits(['task-2', 'task-3'])).toEqual([]);
+    expect((await readdir(folder)).sort()).toEqual(['task-2.checkpoint', 'task-3.checkpoint']);
+    await writeFile(join(root, 'notes', 'created.md'), 'a\nb\nand a hand edit\n');
 
-    // Make the older task file plainly older, whatever order the folder lists them in.
-    const earlier = new Date(Date.now() - 60_000);
-    await utimes(join(folder, 'task-2.json'), earlier, earlier);
+    // The older task's file touched last: the order comes from the files' records, not their times.
+    const later = new Date(Date.now() + 60_000);
+    await utimes(join(folder, 'task-2.checkpoint'), later, later);
 
     const restarted = new CheckpointStore(folder, env);
     await restarted.init();
+    expect(await restarted.findLaterEdits(['task-2', 'task-3'])).toEqual([join(root, 'notes', 'created.md')]);
     const restored = await restarted.undoAll();
     // Newest first: task 3's file, then task 2's in the order they were first changed.
     expect(restored).toEqual([

@@ -1,9 +1,10 @@
 import type { AgentSettings } from '../../engine/types.js';
 
 /**
- * The approval settings of one run: the stored ones (already raised by the stored permission
- * level), raised again by the run's permission (`--permission` or `/permission`, else the
- * `permission` setting) and by `--yes`, which counts as bypass. Worked out again for every task.
+ * The approval settings of one run. `stored` are the stored switches raised by the level in
+ * effect (the run's `--permission` or `/permission` replaces the stored level, so "ask" can
+ * lower a stored "bypass"); they are raised again by that level and by `--yes`, which counts as
+ * bypass. Worked out again for every task.
  */
 export function runApprovals(
   stored: AgentSettings,

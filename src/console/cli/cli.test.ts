@@ -8,6 +8,8 @@ import { runApprovals } from './approvals.js';
 import { helpText } from './help.js';
 import { mentionedFiles } from './mentions.js';
 import { parseOptions } from './options.js';
+import { consoleQuickActions } from './quickActions.js';
+import { QUICK_ACTIONS } from '../../engine/instructions/index.js';
 import { buildSessionRecord, parseSessionRecord, sessionKey } from './sessionRecord.js';
 
 describe('parseOptions', () => {
@@ -67,29 +69,27 @@ describe('parseOptions', () => {
     expect(parse('-v').command).toBe('version');
   });
 
+  it.each([['--plam'], ['-x'], ['--bogus', 'go'], ['fix', '-yc'], ['--verbose', 'login']])(
+    'refuses the word that is no option in %j',
+    (...args) => {
+      expect(() => parse(...args)).toThrow(
+        `unknown option ${args.find((word) => word.startsWith('-'))} (see korvel --help)`,
+      );
+    },
+  );
+
   it.each([
-    [
-      ['--verbose', 'go'],
-      ['--verbose', 'go'],
-    ],
-    [
-      ['--verbose', 'login'],
-      ['--verbose', 'login'],
-    ],
-    [
-      ['-yc', 'go'],
-      ['-yc', 'go'],
-    ],
-    [
-      ['--mode=plan', 'go'],
-      ['--mode=plan', 'go'],
-    ],
-    [
-      ['--', '-x', 'go'],
-      ['--', '-x', 'go'],
-    ],
-  ])('keeps the words %j that are no flag as the prompt %j', (args, prompt) => {
-    expect(parse(...args)).toEqual({ ...NOTHING_SET, prompt });
+    [['--', '-x', 'go'], { prompt: ['-x', 'go'] }],
+    [['-p', '-'], { print: '-' }],
+    [['--mode=plan', 'go'], { mode: 'plan', prompt: ['go'] }],
+    [['--output=json', '--trust'], { output: 'json', trust: true }],
+    [['--output', 'json'], { output: 'json' }],
+  ])('reads %j', (args, expected) => {
+    expect(parse(...args)).toEqual({ ...NOTHING_SET, ...expected });
+  });
+
+  it('refuses an output format it does not know', () => {
+    expect(() => parse('--output', 'yaml')).toThrow('--output must be text or json');
   });
 });
 
@@ -188,5 +188,17 @@ describe('mentionedFiles', () => {
   it('takes existing files inside the folder only', async () => {
     const input = '@src/a.ts look at @../secret.txt and @../app-other/b.ts, @src and x@src/a.ts @missing.ts';
     expect(await mentionedFiles(input, folder)).toEqual(['src/a.ts']);
+  });
+});
+
+describe('consoleQuickActions', () => {
+  it('keeps every quick action and speaks of mentioned files, never of a selection or diagnostics', () => {
+    const actions = consoleQuickActions(QUICK_ACTIONS);
+    expect(Object.keys(actions)).toEqual(Object.keys(QUICK_ACTIONS));
+    for (const [name, prompt] of Object.entries(actions)) {
+      expect(prompt).not.toMatch(/selected|current file|diagnostics/i);
+      if (name !== 'commit') expect(prompt).toContain('the files I mention');
+    }
+    expect(actions.commit).toBe(QUICK_ACTIONS.commit);
   });
 });

@@ -13,9 +13,10 @@ import { QUICK_ACTIONS, buildUserMessage } from '../../engine/instructions/index
 import { runTask } from '../../engine/runTask.js';
 import { createLocalEnvironment } from '../../localenv/index.js';
 import { McpManager } from '../../mcp/index.js';
-import { ApiClient } from '../../model/apiClient.js';
+import { ApiClient, abortableSleep } from '../../model/apiClient.js';
 import { ModelRouter } from '../../model/router.js';
 import { VERSION } from './options.js';
+import { consoleQuickActions } from './quickActions.js';
 import type { ConsoleServices } from './services.js';
 import type { CompositionHooks } from './startup.js';
 
@@ -67,6 +68,12 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     token: () => auth.token(),
     version: VERSION,
     client: 'desktop',
+    // A sign-in the service no longer accepts is gone here too: /whoami and the next task say so.
+    onUnauthorized: () => auth.signOut(),
+    sleep: (ms, signal) => {
+      hooks.retrying(ms);
+      return abortableSleep(ms, signal);
+    },
   });
 
   const env = createLocalEnvironment({
@@ -114,7 +121,8 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     cliState,
     settings: () => allSettings(),
     setSetting,
-    storedApprovals: () => effectivePermissions(),
+    storedApprovals: (level) =>
+      effectivePermissions(level ? { ...allSettings(), permission: level } : allSettings()),
     auth,
     session: () => api.session(),
     serviceModels: async (source) => (await api.models(source)).models,
@@ -144,7 +152,7 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       return { content: built.content, mentioned: new Set(built.mentioned) };
     },
     runTask: (context, request) => runTask(context, request),
-    quickActions: QUICK_ACTIONS,
+    quickActions: consoleQuickActions(QUICK_ACTIONS),
     openBrowser,
   };
 }

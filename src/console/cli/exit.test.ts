@@ -45,6 +45,10 @@ describe('ExitProcedure', () => {
         events.push('state');
         throw new Error('disk full');
       },
+      flushCheckpoints: async () => {
+        events.push('checkpoints');
+        throw new Error('read-only folder');
+      },
       disposeMcp: async () => void events.push('mcp'),
       flushUsage: async () => {
         events.push('usage');
@@ -62,6 +66,7 @@ describe('ExitProcedure', () => {
       'task',
       'session',
       'state',
+      'checkpoints',
       'mcp',
       'usage',
       'usage off',

@@ -10,6 +10,8 @@ export interface ExitSteps {
   finishTask?: () => Promise<void>;
   saveSession?: () => void;
   flushState?: () => void;
+  /** Lets the checkpoint store finish its file steps, so undo after a restart has all of them. */
+  flushCheckpoints?: () => Promise<void>;
   disposeMcp?: () => Promise<void>;
   flushUsage?: () => Promise<void>;
   disposeUsage?: () => void;
@@ -98,6 +100,8 @@ export class ExitProcedure {
     await steps.finishTask?.().catch(() => undefined);
     quietly(steps.saveSession);
     quietly(steps.flushState);
+    // A checkpoint step that fails is the store's to report; the program still ends.
+    await steps.flushCheckpoints?.().catch(() => undefined);
     await steps.disposeMcp?.().catch(() => undefined);
     // Usage events are best effort; a failed upload is dropped.
     await steps.flushUsage?.().catch(() => undefined);

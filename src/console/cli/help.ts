@@ -8,6 +8,8 @@ const USAGE: Row[] = [
   ['korvel "add a dark mode"', 'start a session with a first message'],
   ['korvel -p "fix the build"', 'run one task, print the answer, exit'],
   ['korvel -c', 'continue the last session in this folder'],
+  ['cmd | korvel -p "explain"', 'add the piped output to the prompt'],
+  ['korvel -p - < task.md', 'read the whole prompt from standard input'],
   ['korvel login | logout | whoami'],
   ['korvel models | mcp | rules'],
 ];
@@ -17,9 +19,23 @@ const OPTIONS: Row[] = [
   ['--mode <m>', 'agent (default), plan or chat; also --plan, --chat'],
   ['--permission <p>', 'ask (default), auto (reads and edits run) or bypass'],
   ['-y, --yes', 'approve every step without asking (destructive commands still ask; denied with -p)'],
+  ['--trust', 'trust this folder (edits and commands allowed), then run'],
+  ['--output <f>', 'text (default) or json: one JSON record per line (below)'],
   ['--cwd <folder>', 'work in another folder'],
   ['--no-mcp', "don't start MCP servers"],
   ['-v, --version', 'print the version'],
+];
+
+/** What `--output json` writes, for scripts and CI. */
+const JSON_HELP = [
+  'korvel -p "..." --output json writes one JSON object per line on standard output, nothing else:',
+  '{"type":"item","kind":...} for each transcript item once it settles: kind (user, assistant, tool,',
+  '  command, edit, ask, continue, summary, planReady, error), status, text, tool, summary, path,',
+  '  command, cwd, exit_code, added, removed (line counts), error',
+  '{"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),',
+  '  usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],',
+  '  commands [{command, status, exit_code}], steps, model',
+  'Progress goes to standard error. Exit status 0, or 1 when the task failed or the run could not start.',
 ];
 
 /** The text of `korvel --help`, styled; the descriptions of usage and options share one column. */
@@ -42,6 +58,9 @@ export function helpText(styles: Styles): string {
     styles.bold('In a session'),
     `  type a message, or a command: ${styles.ice('/help')}`,
     `  ${styles.dim('@path/to/file')} adds a file · end a line with ${styles.dim('\\')} for more lines · Ctrl+C stops a task`,
+    '',
+    styles.bold('JSON output'),
+    ...JSON_HELP.map((line) => `  ${line}`),
   ];
   return `${lines.join('\n')}\n`;
 }

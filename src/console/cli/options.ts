@@ -18,6 +18,12 @@ export type SubCommand = (typeof SUB_COMMANDS)[number];
 
 export const MODE_ERROR = '--mode must be chat, plan or agent';
 export const PERMISSION_ERROR = '--permission must be ask, auto or bypass';
+export const OUTPUT_ERROR = '--output must be text or json';
+
+/** The error for a word that looks like an option but is none. */
+export function unknownOptionError(word: string): string {
+  return `unknown option ${word} (see korvel --help)`;
+}
 
 /** The parsed command line. */
 export interface Options {
@@ -32,6 +38,10 @@ export interface Options {
   cwd: string;
   resume: boolean;
   noMcp: boolean;
+  /** `--trust`: trust the folder (stored), then run. */
+  trust?: boolean;
+  /** `--output json`: one JSON record per line on standard output instead of the answer text. */
+  output?: 'text' | 'json';
   prompt: string[];
 }
 
@@ -56,20 +66,40 @@ function checkedPermission(value: string): Options['permission'] {
   return value;
 }
 
+function checkedOutput(value: string): Options['output'] {
+  if (value === '') return undefined;
+  if (value !== 'text' && value !== 'json') throw new UsageError(OUTPUT_ERROR);
+  return value;
+}
+
+/** The long options that take a value, which may also be written "--name=value". */
+const VALUE_OPTIONS = new Set(['--print', '--model', '--mode', '--permission', '--cwd', '--output']);
+
 /**
  * Reads the command line left to right, one word at a time. A flag that takes a value takes the
- * next word whatever it looks like, or the empty string when none is left; an empty mode or
- * permission counts as not given. A sub-command word counts only while no sub-command is set and
- * no prompt word was seen; every other word (unknown flags, "--", "-yc", "--mode=plan") joins the
- * prompt as it is.
+ * next word whatever it looks like, or the empty string when none is left (long ones also take
+ * "--name=value"); an empty mode or permission counts as not given. A sub-command word counts
+ * only while no sub-command is set and no prompt word was seen. Any other word that begins with
+ * "-" is refused (a mistyped option must not reach the agent as a prompt), except "-" itself and
+ * every word after "--", which join the prompt.
  */
 export function parseOptions(args: string[], currentFolder: string = process.cwd()): Options {
   const options: Options = { yes: false, cwd: currentFolder, resume: false, noMcp: false, prompt: [] };
   let cwd = '';
   let index = 0;
-  const value = () => (index < args.length ? args[index++] : '');
+  let inline: string | undefined;
+  const value = () => {
+    if (inline !== undefined) return inline;
+    return index < args.length ? args[index++] : '';
+  };
   while (index < args.length) {
-    const word = args[index++];
+    let word = args[index++];
+    inline = undefined;
+    const equals = word.startsWith('--') ? word.indexOf('=') : -1;
+    if (equals > 0 && VALUE_OPTIONS.has(word.slice(0, equals))) {
+      inline = word.slice(equals + 1);
+      word = word.slice(0, equals);
+    }
     switch (word) {
       case '-h':
       case '--help':
@@ -119,7 +149,20 @@ export function parseOptions(args: string[], currentFolder: string = process.cwd
       case '--no-mcp':
         options.noMcp = true;
         break;
+      case '--trust':
+        options.trust = true;
+        break;
+      case '--output': {
+        const output = checkedOutput(value());
+        if (output) options.output = output;
+        break;
+      }
+      case '--':
+        options.prompt.push(...args.slice(index));
+        index = args.length;
+        break;
       default:
+        if (word.startsWith('-') && word !== '-') throw new UsageError(unknownOptionError(word));
         if (!options.command && options.prompt.length === 0 && isSubCommand(word)) options.command = word;
         else options.prompt.push(word);
     }

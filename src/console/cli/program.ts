@@ -7,7 +7,15 @@ import type { ExitProcedure } from './exit.js';
 import type { Options } from './options.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
 import type { Conversation } from './sessionRecord.js';
-import { buildSessionRecord, sessionKey } from './sessionRecord.js';
+import {
+  buildSessionRecord,
+  folderTasksKey,
+  oneShotKey,
+  parseFolderTasks,
+  sessionKey,
+  withFolderTask,
+  type FolderTask,
+} from './sessionRecord.js';
 
 /** The process-wide state of the console program, made once at start-up. */
 export interface Program {
@@ -39,6 +47,8 @@ export interface Program {
   mcpReady: Promise<void>;
   /** A session was resumed with `--continue`. */
   resumed: boolean;
+  /** A one-shot run: its conversation is saved under its own key, never over the interactive one. */
+  oneShot?: boolean;
 }
 
 /** Aborts the running task, if any, and waits until it has ended. */
@@ -47,11 +57,48 @@ export async function finishTask(program: Program): Promise<void> {
   await program.taskEnded;
 }
 
-/** Saves the conversation under the folder's key in `cli-state.json` and flushes it at once. */
+/**
+ * Saves the conversation in `cli-state.json` and flushes it at once: an interactive session under
+ * the folder's session key, a one-shot run under its own key.
+ */
 export function saveSession(program: Program, now: number = Date.now()): void {
   const store = program.services.cliState;
-  store.update(sessionKey(program.folder), buildSessionRecord(program.conversation, now));
+  const key = program.oneShot ? oneShotKey(program.folder) : sessionKey(program.folder);
+  store.update(key, buildSessionRecord(program.conversation, now));
   store.flush();
+}
+
+/** Every task run in this folder, oldest first, as far as `cli-state.json` remembers them. */
+export function folderTasks(program: Program): FolderTask[] {
+  return parseFolderTasks(program.services.cliState.get<unknown>(folderTasksKey(program.folder), []));
+}
+
+/** Adds a task (and the files it changed) to the folder's task list. */
+export function rememberTask(program: Program, task: FolderTask): void {
+  const store = program.services.cliState;
+  store.update(folderTasksKey(program.folder), withFolderTask(folderTasks(program), task));
+}
+
+/** The permission level in effect: the run's (`--permission`, `/permission`), else the stored one. */
+export function permissionLevel(program: Program): string {
+  return program.options.permission || program.services.settings().permission || 'ask';
+}
+
+/** The level as the banner and the prompt show it, with "--yes" while that overlay is on. */
+export function permissionLabel(program: Program): string {
+  return program.options.yes ? `${permissionLevel(program)} --yes` : permissionLevel(program);
+}
+
+/** Adds the folder to "trustedFolders", re-reading the state file first so the list is current. */
+export function trustFolder(program: Program): void {
+  program.trustedThisRun = true;
+  const { state } = program.services;
+  state.reload();
+  const trusted = state.get<unknown>('trustedFolders', []);
+  const list = Array.isArray(trusted) ? trusted.filter((entry) => typeof entry === 'string') : [];
+  if (!list.some((entry) => sameFolder(entry, program.folder))) list.push(program.folder);
+  state.update('trustedFolders', list);
+  state.flush();
 }
 
 /** A model's display name: its name (with " · your key" for own-key models), or its id when unknown. */

@@ -69,8 +69,8 @@ export interface ConsoleServices {
   settings(): ConsoleSettings;
   /** Validates and stores one setting. */
   setSetting(key: string, value: unknown): void;
-  /** The stored approval switches, raised by the stored permission level. */
-  storedApprovals(): AgentSettings;
+  /** The stored approval switches, raised by `level` (default: the stored permission level). */
+  storedApprovals(level?: 'ask' | 'auto' | 'bypass'): AgentSettings;
   auth: SignInService & {
     token(): Promise<string | undefined> | string | undefined;
     account(): { email?: string; name?: unknown } | undefined;
@@ -101,6 +101,11 @@ export interface ConsoleServices {
   };
   checkpoints: CheckpointSink & {
     undoTask(taskId: string): Promise<string[]>;
+    hasTask(taskId: string): boolean;
+    /** The paths whose bytes differ from what the agent last wrote in those tasks (edited by hand since). */
+    findLaterEdits(taskIds: readonly string[]): Promise<string[]>;
+    /** Completes when every checkpoint file step asked for so far has finished. */
+    flush(): Promise<void>;
   };
   env: Environment;
   buildUserMessage(request: {

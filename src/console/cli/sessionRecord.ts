@@ -28,12 +28,80 @@ export interface SessionRecord {
   at: number;
 }
 
+/** Task records kept per folder for `/undo-all` (the checkpoint store drops older tasks itself). */
+export const FOLDER_TASKS = 200;
+/** Input history entries kept per folder. */
+export const SAVED_HISTORY = 200;
+
 /**
- * The `cli-state.json` key of a folder's session: the absolute path, in lower case on Windows
- * and macOS (where folders ignore case).
+ * The `cli-state.json` key of a folder's interactive session: the absolute path, in lower case on
+ * Windows and macOS (where folders ignore case).
  */
 export function sessionKey(folder: string, platform: NodeJS.Platform = process.platform): string {
   return `cli.session.${folderKey(folder, platform)}`;
+}
+
+/**
+ * The key of a folder's last one-shot run. One-shot runs keep their own record, so `korvel -p`
+ * never replaces the interactive session that `korvel -c` continues.
+ */
+export function oneShotKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.oneshot.${folderKey(folder, platform)}`;
+}
+
+/** The key of the list of every task run in a folder, interactive or one-shot. */
+export function folderTasksKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.tasks.${folderKey(folder, platform)}`;
+}
+
+/** The key of a folder's input history. */
+export function historyKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.history.${folderKey(folder, platform)}`;
+}
+
+/** A task of a folder as `/undo-all` counts it: its id and the files its summary named. */
+export interface FolderTask {
+  id: string;
+  files: string[];
+}
+
+/** Reads the stored task list of a folder; anything malformed is skipped. */
+export function parseFolderTasks(value: unknown): FolderTask[] {
+  if (!Array.isArray(value)) return [];
+  const tasks: FolderTask[] = [];
+  for (const entry of value) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { id, files } = entry as { id?: unknown; files?: unknown };
+    if (typeof id !== 'string') continue;
+    const paths = Array.isArray(files)
+      ? files.filter((file): file is string => typeof file === 'string')
+      : [];
+    tasks.push({ id, files: paths });
+  }
+  return tasks;
+}
+
+/** The task list with `task` added (or its files merged in), the newest `FOLDER_TASKS` kept. */
+export function withFolderTask(tasks: FolderTask[], task: FolderTask): FolderTask[] {
+  const known = tasks.find((entry) => entry.id === task.id);
+  if (known) {
+    known.files = [...new Set([...known.files, ...task.files])];
+    return tasks;
+  }
+  return [...tasks, task].slice(-FOLDER_TASKS);
+}
+
+/**
+ * The record `--continue` takes: the newer of the interactive session and the last one-shot run,
+ * so that "korvel -c, then /undo" reaches a one-shot run's task.
+ */
+export function newestRecord(
+  interactive: SessionRecord | undefined,
+  oneShot: SessionRecord | undefined,
+): SessionRecord | undefined {
+  if (!interactive) return oneShot;
+  if (!oneShot) return interactive;
+  return oneShot.at > interactive.at ? oneShot : interactive;
 }
 
 /**

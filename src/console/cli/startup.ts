@@ -2,15 +2,19 @@ import { stat } from 'node:fs/promises';
 import type { Mode } from '../../engine/types.js';
 import { ConsoleUi } from '../display/consoleUi.js';
 import { diffLines } from '../display/diff.js';
+import { UNREACHABLE_TEXT } from '../display/itemPrinter.js';
+import { JsonReporter } from '../display/jsonOutput.js';
 import { printMcpStatus, printModelList, printRuleList, type ListedModel } from '../display/lists.js';
 import { ConsoleOutput } from '../display/output.js';
 import { browserSignIn } from '../display/signIn.js';
 import { ExitProcedure } from './exit.js';
 import type { Options } from './options.js';
 import { VERSION } from './options.js';
-import { finishTask, folderTrusted, saveSession, type Program } from './program.js';
+import { waitForMcp } from './mcpWait.js';
+import { finishTask, folderTrusted, saveSession, trustFolder, type Program } from './program.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
-import { parseSessionRecord, sessionKey } from './sessionRecord.js';
+import { newestRecord, oneShotKey, parseSessionRecord, sessionKey } from './sessionRecord.js';
+import { readPipedInput, withPipedText } from './stdinPrompt.js';
 import { runConsoleTask } from './taskRunner.js';
 
 export const NOT_SIGNED_IN = 'not signed in. Run korvel login first.';
@@ -19,6 +23,15 @@ export const SERVER_DISABLED = 'the Korvel desktop app and CLI are turned off on
 export const NOTHING_TO_DO = 'nothing to do: pass a prompt with -p';
 export const WELCOME = "Welcome to Korvel. Let's sign you in first.";
 export const SIGNED_OUT = 'Signed out.';
+/** `--output json` in a session: the records belong to one-shot runs. */
+export const JSON_NEEDS_ONE_SHOT = '--output json needs a one-shot run: pass the prompt with -p';
+/** The undo hint of a one-shot run's summary: its task is undone from a continued session. */
+export const ONE_SHOT_UNDO_HINT = 'korvel -c, then /undo';
+
+/** The line shown while the service is busy and the request waits to be sent again. */
+export function retryText(ms: number): string {
+  return `Service busy, retrying in ${Math.round(ms / 1000)} s…`;
+}
 
 /** What the console gives the service composition: the hooks its environment calls back. */
 export interface CompositionHooks {
@@ -26,6 +39,8 @@ export interface CompositionHooks {
   trusted(): boolean;
   showDiff(title: string, path: string, before: string, after: string): void;
   commandOutput(chunk: string, phase: 'start' | 'chunk' | 'end'): void;
+  /** The service answered "busy" and the chat request is sent again after `ms`. */
+  retrying(ms: number): void;
 }
 
 /** Builds the services over the user-data folder (stores opened, settings bound, checkpoints loaded). */
@@ -69,6 +84,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     output,
     yes: () => options.yes,
     proposals: () => program?.proposals ?? new Map(),
+    undoHint: () => (program?.oneShot ? ONE_SHOT_UNDO_HINT : '/undo'),
   });
   try {
     const services = await compose({
@@ -80,6 +96,11 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
       },
       commandOutput: (chunk, phase) => {
         if (phase === 'chunk') ui.printer.commandOutput(chunk);
+      },
+      retrying: (ms) => {
+        ui.spinner.stop();
+        output.line(output.styles.dim(`  ${retryText(ms)}`));
+        ui.spinner.start('Thinking…');
       },
     });
     program = {
@@ -115,6 +136,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         if (current.conversationOpen) saveSession(current);
       },
       flushState: () => services.state.flush(),
+      flushCheckpoints: () => services.checkpoints.flush(),
       disposeMcp: () => services.mcp.dispose(),
       flushUsage: () => services.usage.flush(),
       disposeUsage: () => services.usage.dispose(),
@@ -124,7 +146,11 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         io.stdin.unref?.();
       },
     });
+    if (options.output === 'json' && current.interactive && !options.command) {
+      return await exit.errorExit(JSON_NEEDS_ONE_SHOT);
+    }
     await startSignedIn(current);
+    if (options.trust) trustFolder(current);
     if (!current.interactive || options.print !== undefined) return await runOneShot(current, io);
     current.conversationOpen = true;
     const { runInteractive } = await import('../session/interactive.js');
@@ -170,7 +196,10 @@ async function startSignedIn(program: Program): Promise<void> {
       await services.auth.signOut();
       await exit.errorExit(SIGN_IN_REVOKED);
     }
-    return exit.errorExit(`could not reach ${services.settings().baseUrl}: ${errorMessage(error)}`);
+    const message = errorMessage(error);
+    // "fetch failed" says nothing the user can act on.
+    const detail = /fetch failed|econnrefused|enotfound|network/i.test(message) ? UNREACHABLE_TEXT : message;
+    return exit.errorExit(`could not reach ${services.settings().baseUrl}: ${detail}`);
   }
   program.session = session;
   const policy = session.settings ?? {};
@@ -208,7 +237,10 @@ async function startSignedIn(program: Program): Promise<void> {
   const conversation = program.conversation;
   let savedModel = '';
   if (options.resume) {
-    const record = parseSessionRecord(services.cliState.get<unknown>(sessionKey(program.folder), undefined));
+    const record = newestRecord(
+      parseSessionRecord(services.cliState.get<unknown>(sessionKey(program.folder), undefined)),
+      parseSessionRecord(services.cliState.get<unknown>(oneShotKey(program.folder), undefined)),
+    );
     if (record) {
       program.resumed = true;
       conversation.messages = record.messages;
@@ -237,10 +269,34 @@ export async function loadModels(services: ConsoleServices, byokAllowed: boolean
   return byokAllowed ? models : models.filter((model) => !model.id.startsWith('byok:'));
 }
 
-/** A one-shot run: one task, its answer on standard output, then the exit procedure. */
+/**
+ * A one-shot run: one task, its answer on standard output (or, with `--output json`, one JSON
+ * record per line and nothing else), then the exit procedure. Text piped in is added to the
+ * prompt; `-p -` reads the whole prompt from standard input.
+ */
 async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   const { options, output, exit } = program;
-  const prompt = options.print !== undefined ? options.print : options.prompt.join(' ');
+  const json = options.output === 'json';
+  program.oneShot = true;
+  // Progress goes to standard error whenever standard output carries the result alone.
+  if (json || !output.isTerminal) output.logToStandardError();
+  program.ui.printer.showAnswers = !json && output.isTerminal;
+
+  let prompt = options.print !== undefined ? options.print : options.prompt.join(' ');
+  if (prompt === '-') {
+    // The final line end of a file or a heredoc belongs to no sentence.
+    prompt = ((await readPipedInput(io.stdin, { whole: true }))?.text ?? '').replace(/\r?\n$/, '');
+  } else if (prompt.trim()) {
+    const piped = await readPipedInput(io.stdin);
+    if (piped) {
+      prompt = withPipedText(prompt, piped.text);
+      if (piped.cut > 0) {
+        output.line(
+          output.styles.dim(`  (standard input cut: ${piped.cut} of ${piped.total} characters left out)`),
+        );
+      }
+    }
+  }
   if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO);
   program.conversationOpen = true;
 
@@ -254,12 +310,22 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   };
   const removers = [io.onSignal('SIGINT', onSignal('SIGINT')), io.onSignal('SIGTERM', onSignal('SIGTERM'))];
 
-  await program.mcpReady;
-  if (!output.isTerminal) output.logToStandardError();
+  await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  const result = await runConsoleTask(program, prompt);
+  const reporter = json ? new JsonReporter((line) => output.result(line)) : undefined;
+  const run = await runConsoleTask(program, prompt, undefined, { json: reporter });
   for (const remove of removers) remove();
-  if (!output.isTerminal && result.answer) output.result(`${result.answer}\n`);
+  if (reporter) {
+    reporter.result({
+      outcome: run.outcome,
+      tokensIn: run.result?.tokensIn ?? 0,
+      tokensOut: run.result?.tokensOut ?? 0,
+      steps: run.result?.steps ?? 0,
+      model: run.result?.model,
+    });
+  } else if (!output.isTerminal && run.answer) {
+    output.result(`${run.answer}\n`);
+  }
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  return exit.exit(result.outcome === 'failed' ? 1 : 0);
+  return exit.exit(run.outcome === 'failed' ? 1 : 0);
 }

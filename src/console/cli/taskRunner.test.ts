@@ -1,4 +1,6 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { runShellCommand } from '../../localenv/runShellCommand.js';
 import type { RunContext, TaskRequest, TaskResult } from '../../engine/types.js';
 import { ConsoleUi } from '../display/consoleUi.js';
 import { bufferOutput } from '../display/testOutput.js';
@@ -54,6 +56,7 @@ function setup(run: (context: RunContext, request: TaskRequest) => Promise<TaskR
       return run(context, request);
     },
     usage: { record: () => undefined, flush: async () => undefined },
+    auth: { token: async () => 'token' },
     mcp: { extraTools: () => undefined },
     checkpoints: {},
     env: {},
@@ -81,7 +84,35 @@ function setup(run: (context: RunContext, request: TaskRequest) => Promise<TaskR
   return { program, requests, texts, cliState, stdout };
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('runConsoleTask', () => {
+  it("ends what the task's commands left running in the background when the task ends", async () => {
+    let pid = 0;
+    const { program } = setup(async (_context, request) => {
+      const done = await runShellCommand({
+        command: 'sleep 60 & echo $!',
+        shell: 'bash',
+        cwd: tmpdir(),
+        timeoutMs: 10_000,
+        signal: request.signal,
+      });
+      pid = Number(done.output.trim());
+      expect(alive(pid)).toBe(true);
+      return RESULT;
+    });
+    await runConsoleTask(program, 'start the server');
+    for (let tries = 0; tries < 100 && alive(pid); tries += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
+  });
+
   it.each([
     ['/review the auth   module', 'Review it.\n\nthe auth   module'],
     ['/review', 'Review it.'],
@@ -89,6 +120,7 @@ describe('runConsoleTask', () => {
     ['/constructor', '/constructor'],
     ['/toString now', '/toString now'],
     ['/ship now', 'Ship the release.'],
+    ['/review-it now', '/review-it now'],
     ['plain words', 'plain words'],
   ])('sends %j as %j', async (input, sent) => {
     const { program, texts } = setup(async () => RESULT, 'Ship the release.');
@@ -106,7 +138,7 @@ describe('runConsoleTask', () => {
       return RESULT;
     });
     const result = await runConsoleTask(program, 'go');
-    expect(result).toEqual({ answer: 'first\n\nsecond', outcome: 'completed' });
+    expect(result).toEqual({ answer: 'first\n\nsecond', outcome: 'completed', result: RESULT });
     expect(requests[0]).toMatchObject({ maxSteps: 30, source: 'shared', mode: 'agent', model: 'auto' });
     expect(program.conversation.messages).toEqual([
       { role: 'user', content: 'go' },
@@ -116,6 +148,23 @@ describe('runConsoleTask', () => {
     expect(program.abort).toBeUndefined();
     expect(cliState.data.get('cli.session./work/app')).toMatchObject({ tasks: program.conversation.tasks });
     expect(cliState.flushes).toBe(1);
+  });
+
+  it('keeps every task of the folder with the files it changed, also one stopped before its summary', async () => {
+    const edit = { kind: 'edit', taskId: 't', op: 'write', added: 1, removed: 0 } as const;
+    const { program, cliState } = setup(async (context) => {
+      context.ui.upsert({ ...edit, id: 'e1', path: 'a.txt', status: 'pending' });
+      context.ui.upsert({ ...edit, id: 'e1', path: 'a.txt', status: 'applied' });
+      context.ui.upsert({ ...edit, id: 'e2', path: 'b.txt', status: 'rejected' });
+      return { ...RESULT, outcome: 'cancelled' };
+    });
+    await runConsoleTask(program, 'first');
+    await runConsoleTask(program, 'second');
+    const [first, second] = program.conversation.tasks;
+    expect(cliState.data.get('cli.tasks./work/app')).toEqual([
+      { id: first, files: ['a.txt'] },
+      { id: second, files: ['a.txt'] },
+    ]);
   });
 
   it.each([

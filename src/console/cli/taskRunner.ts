@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { Mode, Outcome, RunContext, TaskUi, TranscriptItem } from '../../engine/types.js';
+import type { Mode, Outcome, RunContext, TaskResult, TaskUi, TranscriptItem } from '../../engine/types.js';
+import { endBackgroundProcesses } from '../../localenv/index.js';
+import type { JsonReporter } from '../display/jsonOutput.js';
 import { runApprovals } from './approvals.js';
-import { mentionedFiles } from './mentions.js';
-import { saveSession, type Program } from './program.js';
+import { missingMentionText, scanMentions } from './mentions.js';
+import { rememberTask, saveSession, type Program } from './program.js';
 
 /** The steps a task may take when the `maxSteps` setting is 0. */
 export const DEFAULT_MAX_STEPS = 30;
@@ -12,9 +14,20 @@ export interface TaskRunResult {
   /** The finished answers of the task joined with blank lines. */
   answer: string;
   outcome: Outcome;
+  /** The engine's result; absent when the task never reached the engine. */
+  result?: TaskResult;
 }
 
-const QUICK_ACTION = /^\/(\w+)\s*([\s\S]*)$/;
+/** Where a task's items go besides the terminal, for `--output json`. */
+export interface TaskReporting {
+  json?: JsonReporter;
+}
+
+/** Said instead of running a task when there is no sign-in (after `/logout`, or a revoked one). */
+export const SIGNED_OUT_TEXT = "You're signed out. Type /login.";
+
+// The name must end at white space or the end: "/fix-it now" is not "/fix".
+const QUICK_ACTION = /^\/(\w+)(?:\s+([\s\S]*))?$/;
 
 /** Custom command expansion, then the built-in quick actions. */
 async function expandInput(program: Program, input: string): Promise<string> {
@@ -30,7 +43,7 @@ async function expandInput(program: Program, input: string): Promise<string> {
   // Own names only: "/constructor" or "/toString" are not quick actions.
   const prompt = quick && Object.hasOwn(actions, quick[1]) ? actions[quick[1]] : undefined;
   if (quick && prompt) {
-    const rest = quick[2].trim();
+    const rest = (quick[2] ?? '').trim();
     text = rest ? `${prompt}\n\n${rest}` : prompt;
   }
   return text;
@@ -54,23 +67,41 @@ function allowedMode(program: Program, mode: Mode): Mode {
  * user message, runs the engine with the console's UI sink and approvals, and appends the result
  * to the conversation. The session is saved and usage flushed whatever the outcome.
  */
-export async function runConsoleTask(program: Program, input: string, mode?: Mode): Promise<TaskRunResult> {
-  const { services, conversation, ui } = program;
+export async function runConsoleTask(
+  program: Program,
+  input: string,
+  mode?: Mode,
+  reporting: TaskReporting = {},
+): Promise<TaskRunResult> {
+  const { services, conversation, ui, output } = program;
   const answers: string[] = [];
+  if (!(await services.auth.token())) throw new Error(SIGNED_OUT_TEXT);
   // The abort handle exists from the start, so a stop during the expansion already counts.
   const abort = new AbortController();
   program.abort = abort;
   let ended = () => {};
   program.taskEnded = new Promise<void>((resolve) => (ended = resolve));
   try {
-    const files = await mentionedFiles(input, program.folder);
+    const mentions = await scanMentions(input, program.folder);
+    for (const missing of mentions.missing)
+      output.line(output.styles.dim(`  ${missingMentionText(missing)}`));
     const text = await expandInput(program, input);
     const taskMode = allowedMode(program, mode ?? conversation.mode);
-    const built = await services.buildUserMessage({ text, model: conversation.model, mode: taskMode, files });
+    const built = await services.buildUserMessage({
+      text,
+      model: conversation.model,
+      mode: taskMode,
+      files: mentions.found,
+    });
     conversation.messages.push({ role: 'user', content: built.content });
+    if (mentions.found.length > 0 && built.mentioned.size > 0) {
+      output.line(output.styles.dim(`  attached: ${mentions.found.join(', ')}`));
+    }
+    reporting.json?.user(text);
 
     const taskId = randomUUID();
     conversation.tasks.push(taskId);
+    rememberTask(program, { id: taskId, files: [] });
 
     const answered = new Set<string>();
     const sink: TaskUi = {
@@ -79,6 +110,13 @@ export async function runConsoleTask(program: Program, input: string, mode?: Mod
           answered.add(item.id);
           answers.push(item.text);
         }
+        // Applied edits count as they happen: a stopped or failed task ends without a summary.
+        if (item.kind === 'edit' && item.status === 'applied') {
+          rememberTask(program, { id: taskId, files: [item.path] });
+        } else if (item.kind === 'summary') {
+          rememberTask(program, { id: taskId, files: item.files.map((file) => file.path) });
+        }
+        reporting.json?.upsert(item);
         ui.upsert(item);
       },
       decide: (id, signal) => ui.decide(id, signal),
@@ -92,7 +130,11 @@ export async function runConsoleTask(program: Program, input: string, mode?: Mod
       ui: sink,
       api: services.router,
       settings: () =>
-        runApprovals(services.storedApprovals(), program.options, services.settings().permission),
+        runApprovals(
+          services.storedApprovals(program.options.permission),
+          program.options,
+          services.settings().permission,
+        ),
       checkpoints: services.checkpoints,
       newId: () => randomUUID(),
       event: (event) => services.usage.record(event),
@@ -118,8 +160,10 @@ export async function runConsoleTask(program: Program, input: string, mode?: Mod
       program.output.line();
       program.output.line(program.output.styles.dim('  stopped'));
     }
-    return { answer: answers.join('\n\n'), outcome: result.outcome };
+    return { answer: answers.join('\n\n'), outcome: result.outcome, result };
   } finally {
+    // What the task's commands left running in the background ends with the task.
+    endBackgroundProcesses(abort.signal);
     ui.spinner.stop();
     program.abort = undefined;
     program.taskEnded = undefined;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandItem, EditProposal, ToolItem, TranscriptItem } from '../../engine/types.js';
 import { ConsoleUi, type LinePrompter } from './consoleUi.js';
+import { Spinner, type SpinnerClock } from './spinner.js';
 import { bufferOutput } from './testOutput.js';
 
 class ScriptedPrompter implements LinePrompter {
@@ -152,12 +153,65 @@ describe('ConsoleUi.decide', () => {
     });
     expect(await ui.decide('e1', signal())).toBe('allow');
     expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n');
-    expect(prompter.prompts).toEqual(['? Apply this change? [Y]es / [n]o / [a]lways for edits']);
+    expect(prompter.prompts).toEqual([
+      '? Apply this change? [Y]es / [n]o / [a]lways for edits in this session',
+    ]);
+    // The diff shown with the question is not shown again when the edit is applied.
+    ui.upsert({
+      kind: 'edit',
+      id: 'e1',
+      taskId: 't',
+      op: 'edit',
+      path: 'a.txt',
+      added: 1,
+      removed: 1,
+      status: 'applied',
+    });
+    expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n✓ edited a.txt +1 -1\n');
+  });
+
+  it('prints the diff of an edit applied without a question', () => {
+    const proposals = new Map<string, EditProposal>([
+      ['e1', { abs: '/w/a.txt', rel: 'a.txt', before: 'old', after: 'new' }],
+    ]);
+    const { ui, stdout } = setup({ proposals });
+    ui.upsert({
+      kind: 'edit',
+      id: 'e1',
+      taskId: 't',
+      op: 'edit',
+      path: 'a.txt',
+      added: 1,
+      removed: 1,
+      status: 'pending',
+    });
+    ui.upsert({
+      kind: 'edit',
+      id: 'e1',
+      taskId: 't',
+      op: 'edit',
+      path: 'a.txt',
+      added: 1,
+      removed: 1,
+      status: 'applied',
+    });
+    expect(stdout.text).toBe('✓ edited a.txt +1 -1\n       + new\n     1 - old\n');
   });
 
   it.each([
     [true, false, 'allow', ''],
-    [true, true, 'deny', '  (needs approval, denied in non-interactive mode; pass --yes to allow)\n'],
+    [
+      true,
+      true,
+      'deny',
+      '$ npm test\n  not run: destructive commands always ask, and nobody can answer here\n',
+    ],
+    [
+      false,
+      true,
+      'deny',
+      '$ npm test\n  not run: destructive commands always ask, and nobody can answer here\n',
+    ],
     [false, false, 'deny', '  (needs approval, denied in non-interactive mode; pass --yes to allow)\n'],
   ])(
     'without a line reader, --yes %s and destructive %s gives %s',
@@ -229,6 +283,87 @@ describe('ConsoleUi.confirmContinue', () => {
     ui.upsert({ kind: 'continue', id: 'k', steps: 30 });
     expect(await ui.confirmContinue('k', signal())).toBe(true);
     expect(prompter.prompts).toEqual(['? The agent used 30 steps. Keep going? [Y]es / [n]o']);
+  });
+});
+
+describe('ItemPrinter on a terminal', () => {
+  class StepClock implements SpinnerClock {
+    tick: (() => void) | undefined;
+    time = 0;
+    setInterval(callback: () => void): unknown {
+      this.tick = callback;
+      return 1;
+    }
+    clearInterval(): void {
+      this.tick = undefined;
+    }
+    now(): number {
+      return this.time;
+    }
+  }
+
+  function terminalUi() {
+    const buffers = bufferOutput(true, { NO_COLOR: '1' });
+    const clock = new StepClock();
+    const ui = new ConsoleUi({
+      output: buffers.output,
+      yes: () => false,
+      proposals: () => new Map(),
+      spinner: new Spinner(buffers.output, clock),
+    });
+    return { ...buffers, ui, clock };
+  }
+
+  it('keeps the spinner with its seconds until a line prints, and shows the line being written', () => {
+    const { ui, stdout, clock } = terminalUi();
+    const answer = (text: string, streaming = true) =>
+      ui.upsert({ kind: 'assistant', id: 'a', text, streaming });
+    answer('');
+    clock.time = 3200;
+    clock.tick?.();
+    expect(stdout.text).toBe('\r⠋ Thinking… 3s\u001b[K');
+    answer('Hello wor');
+    clock.tick?.();
+    expect(stdout.text.endsWith('\r⠙ Hello wor 3s\u001b[K')).toBe(true);
+    answer('Hello world.\n\nNext');
+    expect(stdout.text.endsWith('\r\u001b[K\nHello world.\n')).toBe(true);
+    clock.tick?.();
+    expect(stdout.text.endsWith('\r⠹ Next\u001b[K')).toBe(true);
+    answer('Hello world.\n\nNext part.', false);
+    expect(stdout.text.endsWith('\r\u001b[K\nNext part.\n')).toBe(true);
+    expect(clock.tick).toBeUndefined();
+  });
+
+  it('runs the spinner with the command while it runs, away from its output lines', () => {
+    const { ui, stdout, clock } = terminalUi();
+    ui.upsert(command({ status: 'running', needsApproval: false }));
+    clock.tick?.();
+    ui.printer.commandOutput('partial');
+    expect(clock.tick).toBeUndefined();
+    ui.printer.commandOutput(' line\n');
+    clock.tick?.();
+    ui.upsert(command({ status: 'failed', needsApproval: false }));
+    expect(stdout.text).toBe(
+      '$ npm test (.)\n\r⠋ npm test…\u001b[K\r\u001b[Kpartial line\n\r⠙ npm test…\u001b[K\r\u001b[K  stopped\n',
+    );
+  });
+});
+
+describe('error items', () => {
+  it.each([
+    [
+      'Server returned 500',
+      '✗ The Korvel server failed (HTTP 500). Try again in a moment; if it keeps failing, the server may be down.\n',
+    ],
+    [
+      'fetch failed',
+      '✗ Could not reach the Korvel server. Check your connection and the server address (KORVEL_BASE_URL or the baseUrl setting).\n',
+    ],
+    ['The model broke.', '✗ The model broke.\n'],
+  ])('show %j as a sentence that says what to do', (message, printed) => {
+    const { ui, stdout } = setup();
+    ui.upsert({ kind: 'error', id: 'e', code: 'error', message });
+    expect(stdout.text).toBe(printed);
   });
 });
 
@@ -316,7 +451,7 @@ describe('ItemPrinter', () => {
     ui.upsert({ kind: 'assistant', id: 'a', text: '# Title\n- item\nlast', streaming: true });
     ui.upsert({ kind: 'assistant', id: 'a', text: '# Title\n- item\nlast', streaming: false });
     ui.upsert({ kind: 'assistant', id: 'a', text: '# Title\n- item\nlast', streaming: false });
-    expect(stdout.text).toBe('\nTitle\n• item\nlast\n');
+    expect(stdout.text).toBe('\nTitle\n• item\n  last\n');
   });
 
   it.each([

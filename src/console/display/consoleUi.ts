@@ -10,6 +10,13 @@ import { makeVisible } from './visible.js';
 export const DENIED_NOTICE = '  (needs approval, denied in non-interactive mode; pass --yes to allow)';
 /** The answer to an agent's question without options when nobody can be asked. */
 export const DEFAULT_ANSWER = 'Use your best judgment.';
+/** Shown under a destructive command that was denied because nobody can be asked (even with --yes). */
+export const DESTRUCTIVE_DENIED_NOTICE =
+  '  not run: destructive commands always ask, and nobody can answer here';
+/** The "always" choices of the approval questions. */
+export const ALWAYS_EDITS = '[Y]es / [n]o / [a]lways for edits in this session';
+export const ALWAYS_COMMANDS = '[Y]es / [n]o / [a]lways for commands in this session';
+export const ALWAYS_TOOL = '[Y]es / [n]o / [a]lways for this tool in this session';
 /** The warning under a destructive command's approval prompt. */
 export const DESTRUCTIVE_WARNING = '  ⚠ This command can delete data or rewrite history.';
 /** The text the prompts fail with when the task is aborted while they wait. */
@@ -17,8 +24,12 @@ export const ABORTED = 'aborted';
 
 /** The interactive line reader as the prompts use it. */
 export interface LinePrompter {
-  /** Asks one line; resolves with the line, or undefined when the reader closed. */
-  question(prompt: string): Promise<string | undefined>;
+  /**
+   * Asks one line; resolves with the line, or undefined when the reader closed. With `history`
+   * false the answer stays out of the input history (approvals and questions are no messages);
+   * with `typeAhead` false a line typed before the question cannot answer it.
+   */
+  question(prompt: string, options?: { history?: boolean; typeAhead?: boolean }): Promise<string | undefined>;
   /** Makes a waiting question return (a line end written into the reader). */
   interruptQuestion(): void;
 }
@@ -31,6 +42,8 @@ export interface ConsoleUiOptions {
   /** The edit proposals the engine fills, read for the diff of an edit approval. */
   proposals(): Map<string, EditProposal>;
   spinner?: Spinner;
+  /** How a task is undone from here, for the summary line. */
+  undoHint?: () => string;
 }
 
 function isYes(answer: string): boolean {
@@ -50,7 +63,10 @@ export class ConsoleUi implements TaskUi {
   constructor(private readonly options: ConsoleUiOptions) {
     this.output = options.output;
     this.spinner = options.spinner ?? new Spinner(options.output);
-    this.printer = new ItemPrinter(options.output, this.spinner);
+    this.printer = new ItemPrinter(options.output, this.spinner, {
+      proposals: () => options.proposals(),
+      undoHint: options.undoHint,
+    });
   }
 
   /** Opens (or with undefined, closes) the line reader the prompts ask on. */
@@ -66,12 +82,19 @@ export class ConsoleUi implements TaskUi {
     this.spinner.stop();
     const item = this.printer.item(itemId);
     const destructive = item?.kind === 'command' && (item.destructive || isDestructiveCommand(item.command));
+    const { styles } = this.output;
     if (!this.prompter) {
       if (this.options.yes() && !destructive) return 'allow';
-      this.output.error(`${this.output.styles.dim(DENIED_NOTICE)}\n`);
+      if (destructive && item?.kind === 'command') {
+        // Say what was refused, and why --yes does not help.
+        this.output.error(`${styles.warn('$')} ${styles.bold(makeVisible(item.command))}\n`);
+        this.output.error(`${styles.dim(DESTRUCTIVE_DENIED_NOTICE)}\n`);
+        this.printer.markDenialExplained(itemId);
+      } else {
+        this.output.error(`${styles.dim(DENIED_NOTICE)}\n`);
+      }
       return 'deny';
     }
-    const { styles } = this.output;
     const line = (text = '') => this.output.line(text);
     let question: string;
     if (item?.kind === 'edit') {
@@ -81,20 +104,22 @@ export class ConsoleUi implements TaskUi {
         `${styles.warn('✎')} ${verb} ${styles.bold(makeVisible(item.path))} ${styles.green(`+${item.added}`)} ${styles.red(`-${item.removed}`)}`,
       );
       const proposal = this.options.proposals().get(itemId);
-      if (proposal)
+      if (proposal) {
         for (const diff of diffLines(proposal.before ?? '', proposal.after ?? '', styles)) line(diff);
-      question = `${styles.mint('?')} Apply this change? ${styles.dim('[Y]es / [n]o / [a]lways for edits')}`;
+        this.printer.markDiffShown(itemId);
+      }
+      question = `${styles.mint('?')} Apply this change? ${styles.dim(ALWAYS_EDITS)}`;
     } else if (item?.kind === 'command') {
       line();
       line(
         `${styles.warn('$')} ${styles.bold(makeVisible(item.command))} ${styles.dim(`in ${makeVisible(item.cwd || '.')}`)}`,
       );
       if (destructive) line(styles.red(DESTRUCTIVE_WARNING));
-      question = `${styles.mint('?')} Run it? ${styles.dim(destructive ? '[y]es / [N]o' : '[Y]es / [n]o / [a]lways')}`;
+      question = `${styles.mint('?')} Run it? ${styles.dim(destructive ? '[y]es / [N]o' : ALWAYS_COMMANDS)}`;
     } else {
       line();
       if (item?.kind === 'tool') line(toolLine(item, styles));
-      question = `${styles.mint('?')} Allow? ${styles.dim('[Y]es / [n]o / [a]lways')}`;
+      question = `${styles.mint('?')} Allow? ${styles.dim(ALWAYS_TOOL)}`;
     }
     const answer = await this.askLine(question, signal);
     // Input that ended while the question waited approves nothing.
@@ -102,6 +127,17 @@ export class ConsoleUi implements TaskUi {
     if (destructive) return isYes(answer) ? 'allow' : 'deny';
     if (/^(a|always)$/i.test(answer)) return 'always';
     return answer === '' || isYes(answer) ? 'allow' : 'deny';
+  }
+
+  /**
+   * Asks a question that is no approval of the engine's (a session command's "are you sure");
+   * undefined when no line reader is open or the input ended.
+   */
+  async askYesNo(question: string): Promise<string | undefined> {
+    this.spinner.stop();
+    if (!this.prompter) return undefined;
+    const answer = await this.prompter.question(`${question} `, { history: false, typeAhead: false });
+    return answer?.trim();
   }
 
   async ask(itemId: string, signal: AbortSignal): Promise<string> {
@@ -145,7 +181,7 @@ export class ConsoleUi implements TaskUi {
     const onAbort = () => prompter.interruptQuestion();
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      const answer = await prompter.question(prompt);
+      const answer = await prompter.question(prompt, { history: false, typeAhead: false });
       if (signal.aborted) throw new Error(ABORTED);
       return answer?.trim();
     } finally {

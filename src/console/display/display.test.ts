@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { diffLines } from './diff.js';
-import { MarkdownPrinter, styleInline } from './markdown.js';
+import { MarkdownPrinter, renderMarkdown } from './markdown.js';
 import { createStyles, colorsEnabled } from './styles.js';
-import { makeVisible } from './visible.js';
+import { makeVisible, splitPartialEscape, terminalSafe } from './visible.js';
 import { bufferOutput } from './testOutput.js';
 
 const plain = createStyles(false);
@@ -49,6 +49,28 @@ describe('makeVisible', () => {
   });
 });
 
+describe('terminalSafe', () => {
+  it.each([
+    ['keeps colours', 'a\u001b[31mred\u001b[0m\n', 'a\u001b[31mred\u001b[0m\n'],
+    ['shows a screen clear and a cursor move', 'x\u001b[2J\u001b[H', 'x\\e[2J\\e[H'],
+    ['shows a window title and a bell', '\u001b]0;t\u0007', '\\e]0;t\\x07'],
+    ['drops a carriage return that would overwrite the line', 'safe\rEVIL\r\n', 'safeEVIL\r\n'],
+    ['keeps tabs and line ends', 'a\tb\nc', 'a\tb\nc'],
+    ['shows a direction override', 'abc\u202edcba', 'abc\\u{202e}dcba'],
+  ])('%s', (_name, input, expected) => {
+    expect(terminalSafe(input, true)).toBe(expected);
+  });
+
+  it('drops colours when colours are off', () => {
+    expect(terminalSafe('\u001b[1;31mred\u001b[0m', false)).toBe('red');
+  });
+
+  it('holds an escape sequence cut off at the end of a chunk', () => {
+    expect(splitPartialEscape('done\u001b[3')).toEqual(['done', '\u001b[3']);
+    expect(splitPartialEscape('done\n')).toEqual(['done\n', '']);
+  });
+});
+
 describe('MarkdownPrinter', () => {
   it('prints each line once its line end arrives, and a heading split across pieces as one heading', () => {
     const lines: string[] = [];
@@ -81,18 +103,78 @@ describe('MarkdownPrinter', () => {
   });
 
   it('turns list items into bullets and keeps indentation', () => {
-    expect(render(['- one\n  * two\n'])).toEqual(['• one', '  • two']);
+    expect(renderMarkdown('- one\n  * two\n', plain)).toEqual(['• one', '  • two']);
+  });
+
+  it.each([
+    ['a code span keeps its stars', 'run `rm *.o` now', ['run rm *.o now']],
+    ['stars around words that do not flank stay', 'src/*.ts and *.js', ['src/*.ts and *.js']],
+    ['underscores inside words stay', 'snake_case_name and __init__ too', ['snake_case_name and init too']],
+    ['nested emphasis loses only its marks', '**bold *and em* inside**', ['bold and em inside']],
+    ['an escaped star is a star', '\\*not em\\*', ['*not em*']],
+    ['entities are characters', 'a &amp; b &lt;c&gt;', ['a & b <c>']],
+    ['a link shows its address', '[site](https://a.example/p)', ['site (https://a.example/p)']],
+    ['an autolink shows once', '<https://a.example>', ['https://a.example']],
+    ['a heading drops its marks', '## Two *words*', ['Two words']],
+    ['a quote gets a bar', '> quoted **text**\n> more', ['│ quoted text', '│ more']],
+    ['a rule is a line', 'a\n\n---\n\nb', ['a', '', '─'.repeat(40), '', 'b']],
+    ['an ordered list keeps its start', '3. three\n4. four', ['3. three', '4. four']],
+    ['task items show their box', '- [x] done\n- [ ] todo', ['• [x] done', '• [ ] todo']],
+    ['one blank line between blocks, never two', 'a\n\n\n\nb', ['a', '', 'b']],
+    [
+      'a table aligns its columns',
+      '| Name | n |\n|---|--:|\n| alpha | 1 |\n| b | 22 |',
+      ['Name  │   n', '──────┼────', 'alpha │   1', 'b     │  22'],
+    ],
+    [
+      'a wide table wraps its cells within 40 columns',
+      '| key | description |\n|---|---|\n| a | a description far too long for one row of forty |',
+      [
+        'key │ description',
+        '────┼───────────────────────────────────',
+        'a   │ a description far too long for one',
+        '    │ row of forty',
+      ],
+    ],
+    [
+      'a long paragraph wraps at 40 columns',
+      'A long paragraph that goes on and on, well past the forty columns of a narrow terminal.',
+      ['A long paragraph that goes on and on,', 'well past the forty columns of a narrow', 'terminal.'],
+    ],
+    [
+      'a code block is never wrapped',
+      '```\n' + 'x'.repeat(50) + ' *y*\n```',
+      ['  ┌─ code', `  │ ${'x'.repeat(50)} *y*`, '  └─'],
+    ],
+  ])('prints %s', (_name, input, expected) => {
+    expect(renderMarkdown(input, plain, 40)).toEqual(expected);
+  });
+
+  it('keeps every line within the width', () => {
+    const text = '| a | b | c |\n|---|---|---|\n| ' + 'word '.repeat(30) + '| x | ' + 'y'.repeat(60) + ' |';
+    for (const line of renderMarkdown(text, plain, 40)) expect(line.length).toBeLessThanOrEqual(40);
+  });
+
+  it('opens the outer style again after an inner one closes', () => {
+    const styles = createStyles(true);
+    const [line] = renderMarkdown('# a **b** `c` d', styles, 80);
+    const bold = '\u001b[1m';
+    const mint = '\u001b[38;2;124;255;178m';
+    // After the inner bold closes (22) the heading is bold again; after the ice code span, mint again.
+    expect(line).toBe(
+      `${bold}${mint}a ${bold}b\u001b[22m${bold} \u001b[38;2;110;168;255mc\u001b[39m${mint} d\u001b[39m\u001b[22m`,
+    );
   });
 
   it('styles inline code, bold, italic and links with colours on', () => {
     const styles = createStyles(true);
-    expect(styleInline('`x` **b** *i* [site](https://a.example/p)', styles)).toBe(
+    expect(renderMarkdown('`x` **b** *i* [site](https://a.example/p)', styles, 80)).toEqual([
       `${styles.ice('x')} ${styles.bold('b')} ${styles.italic('i')} ${styles.under('site')} ${styles.dim('(https://a.example/p)')}`,
-    );
+    ]);
   });
 
   it('does not let a carriage return in an answer move the cursor', () => {
-    expect(render(['safe\rhidden\n'])).toEqual(['safe\\rhidden']);
+    expect(renderMarkdown('safe\rhidden\n', plain)).toEqual(['safe\\rhidden']);
   });
 });
 

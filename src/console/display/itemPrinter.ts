@@ -1,9 +1,10 @@
-import type { TranscriptItem, ToolItem, SummaryItem } from '../../engine/types.js';
+import type { EditProposal, TranscriptItem, ToolItem, SummaryItem } from '../../engine/types.js';
+import { diffLines } from './diff.js';
 import { MarkdownPrinter } from './markdown.js';
 import type { ConsoleOutput } from './output.js';
 import type { Spinner } from './spinner.js';
 import type { Styles } from './styles.js';
-import { makeVisible } from './visible.js';
+import { makeVisible, splitPartialEscape, terminalSafe } from './visible.js';
 
 /** Printed after a plan-mode task; "/go" is drawn in ice. */
 export const PLAN_READY_TEXT = 'Plan ready. Type /go to carry it out in Agent mode, or reply to revise it.';
@@ -14,6 +15,39 @@ interface AnswerState {
   done: boolean;
 }
 
+/** The spinner's label while an answer streams but nothing of it shows (it goes to standard output). */
+export const WRITING_LABEL = 'Writing the answer…';
+/** A service error message without a sentence of its own ("Server returned 500"). */
+const BARE_STATUS = /^Server returned (\d{3})$/;
+/** Shown instead of a bare status. */
+export function serverFailedText(status: string): string {
+  return `The Korvel server failed (HTTP ${status}). Try again in a moment; if it keeps failing, the server may be down.`;
+}
+/** Shown instead of "fetch failed" and its kin. */
+export const UNREACHABLE_TEXT =
+  'Could not reach the Korvel server. Check your connection and the server address (KORVEL_BASE_URL or the baseUrl setting).';
+
+/** A failure's message as a sentence that says what to do (bare statuses and "fetch failed" say nothing). */
+export function friendlyMessage(message: string): string {
+  const status = BARE_STATUS.exec(message.trim());
+  if (status) return serverFailedText(status[1]);
+  if (/^(fetch failed|network error|failed to fetch)$/i.test(message.trim())) return UNREACHABLE_TEXT;
+  return message;
+}
+
+/** The end of the engine's refusal in a folder that is not trusted. */
+export const UNTRUSTED_SENTENCE = 'Trust the folder in Korvel to enable it.';
+/** How to trust a folder from the console, shown under that refusal. */
+export const TRUST_HINT = 'Start korvel in this folder and answer the trust question, or run korvel --trust.';
+
+/** What the item printer reads from the rest of the program. */
+export interface ItemPrinterOptions {
+  /** The edit proposals, for the diff of an edit that was applied without asking. */
+  proposals?: () => Map<string, EditProposal>;
+  /** How a task's changes are undone from here (one-shot runs: "korvel -c, then /undo"). */
+  undoHint?: () => string;
+}
+
 /** "<server> › <tool>" for MCP tools ("mcp__<server>__<tool>"), else the name itself. */
 export function displayToolName(name: string): string {
   const match = /^mcp__(.+?)__(.*)$/.exec(name);
@@ -22,7 +56,9 @@ export function displayToolName(name: string): string {
 
 /** The tool line: a violet dot, the tool name in bold and its summary dim. */
 export function toolLine(item: ToolItem, styles: Styles): string {
-  const summary = item.summary ? ` ${styles.dim(makeVisible(item.summary))}` : '';
+  // A tool without a path sums itself up by its name, which is shown once.
+  const shown = item.summary && item.summary !== item.name && item.summary !== displayToolName(item.name);
+  const summary = shown ? ` ${styles.dim(makeVisible(item.summary))}` : '';
   return `${styles.violet('●')} ${styles.bold(makeVisible(displayToolName(item.name)))}${summary}`;
 }
 
@@ -35,14 +71,14 @@ function plural(count: number, one: string, many: string): string {
 }
 
 /** The summary line's parts joined by " · ". */
-export function summaryText(item: SummaryItem): string {
+export function summaryText(item: SummaryItem, undoHint = '/undo'): string {
   const parts = [
     item.files.length === 0 ? 'no file changes' : plural(item.files.length, 'file changed', 'files changed'),
     plural(item.commands, 'command', 'commands'),
     plural(item.steps, 'step', 'steps'),
     `${item.tokensIn + item.tokensOut} tokens`,
   ];
-  if (item.canUndo) parts.push('/undo to revert');
+  if (item.canUndo) parts.push(`${undoHint} to revert`);
   return parts.join(' · ');
 }
 
@@ -53,29 +89,68 @@ export function summaryText(item: SummaryItem): string {
 export class ItemPrinter {
   private readonly seen = new Map<string, TranscriptItem>();
   private readonly answers = new Map<string, AnswerState>();
+  private readonly diffShown = new Set<string>();
   private echo = false;
+  private echoRest = '';
+  private echoAtLineStart = true;
+  private commandLabel = '';
+  /** Answers print on the log stream; off when they go to standard output alone (piped one-shot). */
+  showAnswers = true;
 
   constructor(
     private readonly output: ConsoleOutput,
     private readonly spinner: Spinner,
+    private readonly options: ItemPrinterOptions = {},
   ) {}
+
+  private readonly denialExplained = new Set<string>();
+  private readonly trustHinted = new Set<string>();
+
+  /** Under the first refusal of a task for want of trust, says how to trust the folder here. */
+  private trustHint(taskId: string, text: string | undefined): void {
+    if (!text?.includes(UNTRUSTED_SENTENCE) || this.trustHinted.has(taskId)) return;
+    this.trustHinted.add(taskId);
+    this.output.line(this.output.styles.dim(`  ${TRUST_HINT}`));
+  }
+
+  /** Notes that a denial was already explained, so the card's "not run" is not printed as well. */
+  markDenialExplained(itemId: string): void {
+    this.denialExplained.add(itemId);
+  }
+
+  /** Notes that an edit's diff was shown with its approval question, so it is not shown again. */
+  markDiffShown(itemId: string): void {
+    this.diffShown.add(itemId);
+  }
 
   /** The last version received of an item, for the prompts. */
   item(id: string): TranscriptItem | undefined {
     return this.seen.get(id);
   }
 
-  /** Writes a chunk of a running command's output, dim, while the command echo is on. */
+  /**
+   * Writes a chunk of a running command's output, dim, while the command echo is on. Colour
+   * sequences pass at most; every other control sequence shows as an escape, so a command cannot
+   * clear the screen or rewrite the approval the user just answered.
+   */
   commandOutput(chunk: string): void {
     if (!this.echo) return;
-    const text = chunk.replace(/\r(?!\n)/g, '');
-    if (text) this.output.raw(this.output.styles.dim(text));
+    const [complete, rest] = splitPartialEscape(this.echoRest + chunk);
+    this.echoRest = rest;
+    const text = terminalSafe(complete, this.output.styles.enabled);
+    if (!text) return;
+    this.spinner.stop();
+    this.output.raw(this.output.styles.dim(text));
+    this.echoAtLineStart = text.endsWith('\n');
+    // The spinner shares the row only with nothing: it waits for the next line start.
+    if (this.echoAtLineStart) this.spinner.start(this.commandLabel);
   }
 
   /** Forgets what was printed, for a new conversation. */
   reset(): void {
     this.seen.clear();
     this.answers.clear();
+    this.diffShown.clear();
     this.echo = false;
   }
 
@@ -91,26 +166,43 @@ export class ItemPrinter {
     };
     switch (item.kind) {
       case 'assistant': {
+        if (!this.showAnswers) {
+          if (item.streaming) this.spinner.start(item.text ? WRITING_LABEL : 'Thinking…');
+          else this.spinner.stop();
+          return;
+        }
         let answer = this.answers.get(item.id);
-        if (item.text.length > (answer?.printed ?? 0)) {
-          this.spinner.stop();
-          if (!answer) {
-            answer = { printer: new MarkdownPrinter(styles, line), printed: 0, done: false };
-            this.answers.set(item.id, answer);
-            line();
-          }
+        if (!answer) {
+          let started = false;
+          // The empty line comes with the answer's first printed line, not before it.
+          const print = (text: string) => {
+            if (!started) {
+              started = true;
+              line();
+            }
+            line(text);
+          };
+          answer = {
+            printer: new MarkdownPrinter(styles, print, () => this.output.width()),
+            printed: 0,
+            done: false,
+          };
+          this.answers.set(item.id, answer);
+        }
+        if (answer.done) return;
+        if (item.text.length > answer.printed) {
           answer.printer.push(item.text.slice(answer.printed));
           answer.printed = item.text.length;
-        } else if (item.streaming && item.text.length === 0) {
-          this.spinner.start('Thinking…');
         }
-        if (!item.streaming && !answer?.done) {
-          answer?.printer.finish();
-          if (answer) answer.done = true;
-          else
-            this.answers.set(item.id, { printer: new MarkdownPrinter(styles, line), printed: 0, done: true });
-          this.spinner.stop();
+        if (item.streaming) {
+          // The spinner runs until the answer's first lines print, then shows the line being written.
+          const pending = answer.printer.pending();
+          this.spinner.start(pending.trim() ? pending : 'Thinking…');
+          return;
         }
+        this.spinner.stop();
+        answer.printer.finish();
+        answer.done = true;
         return;
       }
       case 'tool': {
@@ -134,6 +226,7 @@ export class ItemPrinter {
         } else if (item.status === 'failed') {
           this.spinner.stop();
           line(`  ${styles.red('✗')} ${styles.dim(makeVisible(item.preview.slice(0, 200)))}`);
+          this.trustHint(item.taskId, item.preview);
         } else if (item.status === 'denied') {
           line(styles.dim('  denied'));
         }
@@ -147,12 +240,22 @@ export class ItemPrinter {
             `${styles.warn('$')} ${styles.bold(makeVisible(item.command))} ${styles.dim(`(${makeVisible(item.cwd || '.')})`)}`,
           );
           this.echo = true;
+          this.echoRest = '';
+          this.echoAtLineStart = true;
+          this.commandLabel = `${makeVisible(item.command)}…`;
+          this.spinner.start(this.commandLabel);
         } else if (item.status === 'done' || item.status === 'failed') {
           this.spinner.stop();
-          if (this.echo && item.output && !item.output.endsWith('\n')) this.output.raw('\n');
+          if (this.echo && !this.echoAtLineStart) this.output.raw('\n');
           this.echo = false;
-          line(item.exitCode === 0 ? styles.dim('  exit 0') : styles.red(`  exit ${item.exitCode ?? '?'}`));
-        } else if (item.status === 'denied') {
+          this.echoRest = '';
+          this.echoAtLineStart = true;
+          if (item.exitCode === 0) line(styles.dim('  exit 0'));
+          // No exit code: the command was stopped (or never started), which is no status to show.
+          else if (item.exitCode === undefined || item.exitCode === null) line(styles.dim('  stopped'));
+          else line(styles.red(`  exit ${item.exitCode}`));
+          if (item.status === 'failed') this.trustHint(item.taskId, item.output);
+        } else if (item.status === 'denied' && !this.denialExplained.has(item.id)) {
           line(styles.dim('  not run'));
         }
         return;
@@ -166,11 +269,16 @@ export class ItemPrinter {
           line(
             `${styles.green('✓')} ${verb} ${styles.bold(path)} ${styles.green(`+${item.added}`)} ${styles.red(`-${item.removed}`)}`,
           );
+          // An edit applied without a question shows its diff here, as an asked one did there.
+          const proposal = this.diffShown.has(item.id) ? undefined : this.options.proposals?.().get(item.id);
+          if (proposal)
+            for (const diff of diffLines(proposal.before ?? '', proposal.after ?? '', styles)) line(diff);
         } else if (item.status === 'rejected') {
           line(`${styles.red('✗')} ${path} ${styles.dim('rejected')}`);
         } else if (item.status === 'failed') {
           this.spinner.stop();
           line(`${styles.red('✗')} ${path}: ${makeVisible(item.error || 'failed')}`);
+          this.trustHint(item.taskId, item.error);
         }
         return;
       }
@@ -178,12 +286,12 @@ export class ItemPrinter {
         if (previous) return;
         this.spinner.stop();
         line();
-        line(styles.dim(`  ${summaryText(item)}`));
+        line(styles.dim(`  ${summaryText(item, this.options.undoHint?.())}`));
         return;
       case 'error':
         if (previous) return;
         this.spinner.stop();
-        line(`${styles.red('✗')} ${makeVisible(item.message)}`);
+        line(`${styles.red('✗')} ${makeVisible(friendlyMessage(item.message))}`);
         return;
       case 'planReady':
         if (previous) return;

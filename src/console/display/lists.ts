@@ -1,3 +1,4 @@
+import stringWidth from 'string-width';
 import type { ConsoleOutput } from './output.js';
 import { makeVisible } from './visible.js';
 
@@ -43,6 +44,10 @@ function groupOf(model: ListedModel): string {
 export function printModelList(output: ConsoleOutput, models: ListedModel[], current: string): void {
   const { styles } = output;
   let group: string | undefined;
+  // Names and ids each get one column, so the ids and tags line up down the list.
+  const nameWidth = Math.max(0, ...models.map((model) => stringWidth(makeVisible(model.name))));
+  const idWidth = Math.max(0, ...models.map((model) => stringWidth(makeVisible(model.id))));
+  const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - stringWidth(text)));
   for (const [index, model] of models.entries()) {
     const modelGroup = groupOf(model);
     if (modelGroup !== group) {
@@ -58,8 +63,14 @@ export function printModelList(output: ConsoleOutput, models: ListedModel[], cur
       tags.push(styles.red(makeVisible(text)));
     }
     const marker = model.id === current ? styles.mint('●') : ' ';
-    const line = `  ${styles.dim(String(index + 1).padStart(3))}  ${marker} ${makeVisible(model.name)} ${styles.dim(makeVisible(model.id))}`;
-    output.line(tags.length > 0 ? `${line} ${tags.join(' ')}` : line);
+    const name = makeVisible(model.name);
+    const id = makeVisible(model.id);
+    const line = `  ${styles.dim(String(index + 1).padStart(3))}  ${marker} ${pad(name, nameWidth)} `;
+    output.line(
+      tags.length > 0
+        ? `${line}${styles.dim(pad(id, idWidth))} ${tags.join(' ')}`
+        : `${line}${styles.dim(id)}`,
+    );
   }
   output.line();
 }

@@ -15,34 +15,59 @@ export const DEFAULT_WIDTH = 100;
  * to standard error for a piped one-shot run; the result channel is always standard output.
  */
 export class ConsoleOutput {
-  readonly styles: Styles;
-  /** True when standard output is a terminal; the spinner and screen clearing only run then. */
+  /** The styles of the log stream: coloured while it is a terminal and `NO_COLOR` is unset. */
+  styles: Styles;
+  /** True when standard output is a terminal (the one-shot answer was then shown as it streamed). */
   readonly isTerminal: boolean;
   private log: TextSink;
+  /** The last line on the log stream was empty (or nothing was written yet). */
+  private lastBlank = true;
 
   constructor(
     private readonly stdout: TextSink,
     private readonly stderr: TextSink,
-    env: NodeJS.ProcessEnv = process.env,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.isTerminal = stdout.isTTY === true;
     this.styles = createStyles(colorsEnabled(this.isTerminal, env));
     this.log = stdout;
   }
 
-  /** Moves progress lines, cards and prompts to standard error. */
+  /**
+   * Moves progress lines, cards and prompts to standard error. Colours and the spinner then follow
+   * standard error's terminal, so `korvel -p … > answer.md` still shows its progress on screen.
+   */
   logToStandardError(): void {
     this.log = this.stderr;
+    this.styles = createStyles(colorsEnabled(this.stderr.isTTY === true, this.env));
+  }
+
+  /** True while the log stream is standard error (the answer then goes to standard output only). */
+  get logOnStandardError(): boolean {
+    return this.log === this.stderr && this.stderr !== this.stdout;
+  }
+
+  /** True when the log stream is a terminal: the spinner, live lines and screen clearing run only then. */
+  get logIsTerminal(): boolean {
+    return this.log.isTTY === true;
   }
 
   /** One line on the log stream. */
   line(text = ''): void {
     this.log.write(`${text}\n`);
+    this.lastBlank = text === '';
+  }
+
+  /** An empty line, unless the last line was one already: blocks are never two blank lines apart. */
+  gap(): void {
+    if (!this.lastBlank) this.line();
   }
 
   /** Text on the log stream without a line end (spinner frames, command echo, screen clearing). */
   raw(text: string): void {
     this.log.write(text);
+    // Erasing the spinner's row leaves the cursor where it was; anything else is content.
+    if (text && text !== '\r\u001b[K' && !text.startsWith('\r')) this.lastBlank = false;
   }
 
   /** Text on the result channel (the one-shot answer). */
@@ -55,9 +80,9 @@ export class ConsoleOutput {
     this.stderr.write(text);
   }
 
-  /** Terminal width clamped to 40..140 (100 when unknown). */
+  /** The log stream's terminal width clamped to 40..140 (100 when unknown). */
   width(): number {
-    const columns = this.stdout.columns;
+    const columns = this.log.columns;
     const width = typeof columns === 'number' && columns > 0 ? columns : DEFAULT_WIDTH;
     return Math.min(140, Math.max(40, width));
   }

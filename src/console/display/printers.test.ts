@@ -7,6 +7,10 @@ import { bufferOutput } from './testOutput.js';
 class StepClock implements SpinnerClock {
   callback: (() => void) | undefined;
   cleared = 0;
+  time = 0;
+  now(): number {
+    return this.time;
+  }
   setInterval(callback: () => void): unknown {
     this.callback = callback;
     return 1;
@@ -26,12 +30,15 @@ describe('Spinner', () => {
     clock.callback?.();
     spinner.start('read_file…');
     clock.callback?.();
+    clock.time = 2500;
+    clock.callback?.();
     spinner.stop();
     spinner.stop();
     const { styles } = output;
     expect(stdout.text).toBe(
       `\r${styles.mint('⠋')} ${styles.dim('Thinking…')}\u001b[K` +
         `\r${styles.mint('⠙')} ${styles.dim('read_file…')}\u001b[K` +
+        `\r${styles.mint('⠹')} ${styles.dim('read_file… 2s')}\u001b[K` +
         '\r\u001b[K',
     );
     expect(clock.cleared).toBe(1);
@@ -99,8 +106,9 @@ describe('lists', () => {
       ],
       'gpt',
     );
+    // Names and ids share a column each, so ids and tags line up.
     expect(stdout.text).toBe(
-      '\n  Korvel\n    1    Auto auto\n\n  openai\n    2  ● GPT gpt chat only vision\n\n  X (your key)\n    3    Y byok:x/y Add a key\n\n',
+      '\n  Korvel\n    1    Auto auto\n\n  openai\n    2  ● GPT  gpt      chat only vision\n\n  X (your key)\n    3    Y    byok:x/y Add a key\n\n',
     );
   });
 

@@ -1,11 +1,18 @@
 import { basename } from 'node:path';
-import { sameFolder } from '../../config/folderKeys.js';
 import { printBanner } from '../display/banner.js';
 import { VERSION } from '../cli/options.js';
-import { folderTrusted, modelDisplayName, type Program } from '../cli/program.js';
+import {
+  folderTrusted,
+  modelDisplayName,
+  permissionLabel,
+  trustFolder,
+  type Program,
+} from '../cli/program.js';
+import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
 import { SIGNAL_STATUS, type ProgramIo } from '../cli/startup.js';
+import { makeCompleter } from './completion.js';
 import { LineReader, readInput } from './lineReader.js';
-import { isSlashCommand, runSlashCommand, runTaskLine } from './slashCommands.js';
+import { classifyInput, runSlashCommand, runTaskLine, unknownCommandText } from './slashCommands.js';
 
 export const QUIT_HINT = '  (Ctrl+C again or /exit to quit)';
 export const SESSION_HINT = 'type /help for commands, @file to add a file, Ctrl+C to stop a task';
@@ -18,7 +25,7 @@ function bannerInfo(program: Program): string[] {
   return [
     `${styles.dim('signed in')} ${user?.email ?? ''}${plan}`,
     `${styles.dim('folder   ')} ${program.folder}`,
-    `${styles.dim('model    ')} ${modelDisplayName(program, model)}   ${styles.dim('mode')} ${mode}`,
+    `${styles.dim('model    ')} ${modelDisplayName(program, model)}   ${styles.dim('mode')} ${mode}   ${styles.dim('permission')} ${permissionLabel(program)}`,
     styles.dim(SESSION_HINT),
   ];
 }
@@ -27,19 +34,17 @@ function promptText(program: Program): string {
   const { styles } = program.output;
   const { model, mode } = program.conversation;
   const name = program.models.find((candidate) => candidate.id === model)?.name ?? model;
-  return `${styles.dim(`${mode} · ${name}`)} ${styles.mint('›')} `;
+  return `${styles.dim(`${mode} · ${name} · ${permissionLabel(program)}`)} ${styles.mint('›')} `;
 }
 
-/** Adds the folder to "trustedFolders", re-reading the state file first so the list is current. */
-function trustFolder(program: Program): void {
-  program.trustedThisRun = true;
-  const { state } = program.services;
-  state.reload();
-  const trusted = state.get<unknown>('trustedFolders', []);
-  const list = Array.isArray(trusted) ? trusted.filter((entry) => typeof entry === 'string') : [];
-  if (!list.some((entry) => sameFolder(entry, program.folder))) list.push(program.folder);
-  state.update('trustedFolders', list);
-  state.flush();
+/** "1 message", "2 messages". */
+export function messagesText(count: number): string {
+  return `${count} ${count === 1 ? 'message' : 'messages'}`;
+}
+
+function storedHistory(program: Program): string[] {
+  const stored = program.services.cliState.get<unknown>(historyKey(program.folder), []);
+  return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 /**
@@ -63,12 +68,25 @@ export async function runInteractive(
   }
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
-    output.line(styles.dim(`  Continuing your last session here (${count} messages).`));
+    output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
     output.line();
   }
 
-  const reader = new LineReader(io.stdin, io.stdout);
-  registerClose(() => reader.close());
+  const reader = new LineReader(
+    { input: io.stdin, output: io.stdout },
+    {
+      history: storedHistory(program),
+      completer: makeCompleter(program),
+    },
+  );
+  const saveHistory = () => {
+    services.cliState.update(historyKey(program.folder), reader.history().slice(0, SAVED_HISTORY));
+    services.cliState.flush();
+  };
+  registerClose(() => {
+    saveHistory();
+    reader.close();
+  });
   program.ui.setPrompter(reader);
 
   let armed = false;
@@ -82,9 +100,13 @@ export async function runInteractive(
       program.abort.abort();
       return;
     }
+    // Ctrl+C on a typed line only clears the line.
+    if (reader.clearTyped()) return;
     armed = true;
-    output.line();
-    output.line(styles.dim(QUIT_HINT));
+    reader.notice(() => {
+      output.line();
+      output.line(styles.dim(QUIT_HINT));
+    });
   };
   reader.onInterrupt(interrupt);
   // An interrupt sent from outside the terminal counts as a typed Ctrl+C.
@@ -93,7 +115,7 @@ export async function runInteractive(
 
   if (!folderTrusted(program) && conversation.mode !== 'chat') {
     const question = `${styles.warn('!')} Let Korvel edit files and run commands in ${styles.bold(basename(program.folder))}? ${styles.dim('[Y]es, trust this folder / [n]o, read-only')}`;
-    const answer = (await reader.question(question))?.trim();
+    const answer = (await reader.question(question, { history: false, typeAhead: false }))?.trim();
     if (answer === undefined) return exit.exit(0);
     if (answer === '' || /^(y|yes)$/i.test(answer)) trustFolder(program);
   }
@@ -101,10 +123,12 @@ export async function runInteractive(
   void program.mcpReady.then(() => {
     const ready = services.mcp.status().filter((server) => server.state === 'ready');
     if (ready.length === 0) return;
-    output.line();
-    output.line(
-      styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
-    );
+    reader.notice(() => {
+      output.line();
+      output.line(
+        styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
+      );
+    });
   });
 
   if (program.options.prompt.length > 0) {
@@ -114,12 +138,19 @@ export async function runInteractive(
   }
 
   for (;;) {
-    output.line();
+    output.gap();
     const input = await readInput(reader, promptText(program), styles.dim('… '));
+    armed = false;
     if (input === undefined) return exit.exit(0);
+    saveHistory();
     if (!input.trim()) continue;
-    if (!isSlashCommand(input)) {
-      await runTaskLine(program, input);
+    const kind = await classifyInput(program, input);
+    if (kind.kind === 'unknown') {
+      output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
+      continue;
+    }
+    if (kind.kind === 'task') {
+      await runTaskLine(program, kind.text);
       continue;
     }
     try {

@@ -6,7 +6,7 @@ import type { ConsoleServices } from '../cli/services.js';
 import { ConsoleUi } from '../display/consoleUi.js';
 import { bufferOutput } from '../display/testOutput.js';
 import { readInput } from './lineReader.js';
-import { isSlashCommand, parseSlash, runSlashCommand } from './slashCommands.js';
+import { classifyInput, isSlashCommand, parseSlash, runSlashCommand } from './slashCommands.js';
 import { MemoryStore } from '../cli/memoryStore.fixture.js';
 
 const MODELS = [
@@ -16,11 +16,21 @@ const MODELS = [
   { id: 'byok:x/y', name: 'Y', provider: 'byok:x', providerName: 'X', tools: true },
 ];
 
-function setup(options: { tasks?: string[]; restored?: Record<string, string[]>; signedIn?: boolean } = {}) {
+function setup(
+  options: {
+    tasks?: string[];
+    restored?: Record<string, string[]>;
+    signedIn?: boolean;
+    answers?: string[];
+    stored?: string[];
+    later?: Record<string, string[]>;
+  } = {},
+) {
   const { output, stdout } = bufferOutput();
   const state = new MemoryStore();
   const cliState = new MemoryStore();
   const undone: string[] = [];
+  const stored = new Set(options.stored ?? options.tasks ?? []);
   const settings: Record<string, unknown> = { permission: 'ask', baseUrl: 'http://127.0.0.1:9' };
   const services = {
     state,
@@ -30,8 +40,11 @@ function setup(options: { tasks?: string[]; restored?: Record<string, string[]>;
     checkpoints: {
       undoTask: async (taskId: string) => {
         undone.push(taskId);
+        stored.delete(taskId);
         return options.restored?.[taskId] ?? [];
       },
+      hasTask: (taskId: string) => stored.has(taskId),
+      findLaterEdits: async (ids: readonly string[]) => ids.flatMap((id) => options.later?.[id] ?? []),
     },
     auth: {
       token: async () => (options.signedIn === false ? undefined : 'token'),
@@ -41,6 +54,7 @@ function setup(options: { tasks?: string[]; restored?: Record<string, string[]>;
     commands: async () => [
       { name: 'ship', description: 'ship it', source: 'project' },
       { name: 'lint', description: '', source: 'global' },
+      { name: 'help', description: 'our own help', source: 'project' },
     ],
   } as unknown as ConsoleServices;
   const program: Program = {
@@ -67,11 +81,20 @@ function setup(options: { tasks?: string[]; restored?: Record<string, string[]>;
     resumed: false,
     conversationOpen: true,
   };
+  const answers = [...(options.answers ?? [])];
+  const questions: string[] = [];
+  program.ui.setPrompter({
+    question: async (prompt: string) => {
+      questions.push(prompt);
+      return answers.shift();
+    },
+    interruptQuestion: () => undefined,
+  });
   const run = async (...lines: string[]) => {
     for (const line of lines) await runSlashCommand(program, line);
     return stdout.text;
   };
-  return { program, run, stdout, state, cliState, settings, undone };
+  return { program, run, stdout, state, cliState, settings, undone, questions };
 }
 
 describe('readInput', () => {
@@ -150,19 +173,69 @@ describe('runSlashCommand', () => {
     expect(cliState.flushes).toBe(model === 'auto' ? 0 : 1);
   });
 
-  it('undoes the last two tasks in turn, then has nothing left', async () => {
-    const { run, undone, program } = setup({ tasks: ['t1', 't2'], restored: { t2: ['a', 'b'], t1: ['c'] } });
+  it('undoes the last two tasks in turn, naming the files, then has nothing left', async () => {
+    const { run, undone, program } = setup({
+      tasks: ['t1', 't2'],
+      restored: { t2: ['/work/app/a.js', '/work/app/src/b.js'], t1: ['/elsewhere/c.js'] },
+    });
     expect(await run('/undo', '/undo', '/undo')).toBe(
-      '✓ Restored 2 files.\n✓ Restored 1 file.\n  Nothing to undo.\n',
+      '✓ Restored 2 files.\n  a.js\n  src/b.js\n✓ Restored 1 file.\n  /elsewhere/c.js\n  Nothing to undo.\n',
     );
     expect(undone).toEqual(['t2', 't1']);
     expect(program.conversation.tasks).toEqual([]);
   });
 
-  it("undoes with /undo-all the conversation's tasks, newest first, and says when nothing changed", async () => {
-    const { run, undone } = setup({ tasks: ['t1', 't2', 't3'], restored: { t1: ['a'], t3: ['b', 'c'] } });
-    expect(await run('/undo-all', '/undo-all')).toBe('✓ Restored 3 files.\n  No agent changes to undo.\n');
-    expect(undone).toEqual(['t3', 't2', 't1']);
+  it('undoes with /undo-all every task of the folder the store still has, after saying how many files and asking', async () => {
+    const { run, undone, cliState, questions } = setup({
+      tasks: ['t3'],
+      stored: ['t1', 't3'],
+      answers: ['y'],
+      restored: { t1: ['/work/app/a'], t3: ['/work/app/b', '/work/app/c'] },
+    });
+    // A one-shot run of this folder (t1), one the store no longer has (t2), and this session's (t3).
+    cliState.update('cli.tasks./work/app', [
+      { id: 't1', files: ['a'] },
+      { id: 't2', files: ['gone'] },
+      { id: 't3', files: ['b', 'c'] },
+    ]);
+    expect(await run('/undo-all', '/undo-all')).toBe(
+      '✓ Restored 3 files.\n  b\n  c\n  a\n  No agent changes to undo.\n',
+    );
+    expect(questions).toEqual(['? Restore 3 files changed by 2 tasks in this folder? [y]es / [N]o ']);
+    expect(undone).toEqual(['t3', 't1']);
+  });
+
+  it.each([
+    ['n', 'Nothing restored.', []],
+    ['', 'Nothing restored.', []],
+    ['y', 'Restored 1 file.', ['t1']],
+  ])(
+    'asks before /undo overwrites later hand edits; answered %j it says %j',
+    async (answer, said, undoneIds) => {
+      const { run, undone, questions, program } = setup({
+        tasks: ['t1'],
+        answers: [answer],
+        restored: { t1: ['/work/app/a.js'] },
+        later: { t1: ['/work/app/a.js', '/work/app/src/b.js'] },
+      });
+      expect(await run('/undo')).toContain(said);
+      expect(questions).toEqual(['? Overwrite your later changes to a.js, src/b.js? [y/N] ']);
+      expect(undone).toEqual(undoneIds);
+      // A declined undo keeps the task, so it can still be undone later.
+      expect(program.conversation.tasks).toEqual(answer === 'y' ? [] : ['t1']);
+    },
+  );
+
+  it('undoes without asking when nothing changed by hand since', async () => {
+    const { run, questions } = setup({ tasks: ['t1'], restored: { t1: ['/work/app/a.js'] }, later: {} });
+    expect(await run('/undo')).toBe('✓ Restored 1 file.\n  a.js\n');
+    expect(questions).toEqual([]);
+  });
+
+  it.each([[''], ['n'], [undefined]])('restores nothing when /undo-all is answered %j', async (answer) => {
+    const { run, undone } = setup({ tasks: ['t1'], answers: answer === undefined ? [] : [answer] });
+    expect(await run('/undo-all')).toBe('  Nothing restored.\n');
+    expect(undone).toEqual([]);
   });
 
   it('stores a valid permission and keeps the current one for anything else', async () => {
@@ -170,6 +243,7 @@ describe('runSlashCommand', () => {
     expect(await run('/permission bypass', '/permission all', '/permission')).toBe(
       '  Permission: bypass\n' +
         '  (edits and commands run without asking; destructive commands still ask)\n' +
+        '  No permission level "all": use ask, auto or bypass.\n' +
         '  Permission: bypass. Use /permission ask|auto|bypass\n' +
         '  Permission: bypass. Use /permission ask|auto|bypass\n',
     );
@@ -177,9 +251,19 @@ describe('runSlashCommand', () => {
     expect(state.flushes).toBe(1);
   });
 
+  it('clears the --yes overlay with /permission, so the level asked for is the one in force', async () => {
+    const { run, program } = setup();
+    program.options.yes = true;
+    expect(await run('/permission')).toBe('  Permission: ask --yes. Use /permission ask|auto|bypass\n');
+    await run('/permission ask');
+    expect(program.options).toMatchObject({ yes: false, permission: 'ask' });
+  });
+
   it('switches the mode and always says which mode is in force', async () => {
     const { run, program } = setup();
-    expect(await run('/plan', '/mode edit', '/mode chat')).toBe('  Mode: plan\n  Mode: plan\n  Mode: chat\n');
+    expect(await run('/plan', '/mode edit', '/mode chat')).toBe(
+      '  Mode: plan\n  No mode "edit": use agent, plan or chat.\n  Mode: plan\n  Mode: chat\n',
+    );
     expect(program.conversation.mode).toBe('chat');
   });
 
@@ -214,7 +298,22 @@ describe('runSlashCommand', () => {
 
   it('lists the built-in quick actions, then the custom commands', async () => {
     expect(await setup().run('/commands')).toBe(
-      '  /explain built-in\n  /fix built-in\n  /ship ship it\n  /lint global\n',
+      '  /explain built-in\n  /fix built-in\n  /ship ship it\n  /lint global\n  /help our own help (hidden by /help)\n',
     );
+  });
+});
+
+describe('classifyInput', () => {
+  it.each([
+    ['/undoo', { kind: 'unknown', word: 'undoo' }],
+    ['/exti now', { kind: 'unknown', word: 'exti' }],
+    ['/undo', { kind: 'command' }],
+    ['/ship the release', { kind: 'task', text: '/ship the release' }],
+    ['/explain this', { kind: 'task', text: '/explain this' }],
+    ['//undoo is a word', { kind: 'task', text: '/undoo is a word' }],
+    ['/etc/hosts is broken', { kind: 'task', text: '/etc/hosts is broken' }],
+    ['fix it', { kind: 'task', text: 'fix it' }],
+  ])('takes %j as %j', async (input, expected) => {
+    expect(await classifyInput(setup().program, input)).toEqual(expected);
   });
 });

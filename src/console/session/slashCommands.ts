@@ -1,7 +1,10 @@
+import { isAbsolute, relative, sep } from 'node:path';
 import type { Mode } from '../../engine/types.js';
+import { friendlyMessage } from '../display/itemPrinter.js';
+import { makeVisible } from '../display/visible.js';
 import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
 import { browserSignIn } from '../display/signIn.js';
-import { modelDisplayName, saveSession, type Program } from '../cli/program.js';
+import { folderTasks, modelDisplayName, permissionLabel, saveSession, type Program } from '../cli/program.js';
 import { loadModels } from '../cli/startup.js';
 import { runConsoleTask } from '../cli/taskRunner.js';
 
@@ -29,7 +32,8 @@ const HELP_ROWS: [string, string][] = [
   ['/exit', 'quit (or Ctrl+D)'],
 ];
 
-const COMMANDS = new Set([
+/** The session commands, as typed after "/". */
+export const COMMANDS: ReadonlySet<string> = new Set([
   'help',
   'exit',
   'quit',
@@ -55,6 +59,53 @@ const COMMANDS = new Set([
   'logout',
 ]);
 
+/** The question before an undo would overwrite the user's own later changes. */
+export function overwriteQuestion(names: string): string {
+  return `Overwrite your later changes to ${names}?`;
+}
+
+/** Said when an undo was declined. */
+export const NOTHING_RESTORED = '  Nothing restored.';
+
+/** Said for `/mode` with a word that is no mode. */
+export function badModeText(argument: string): string {
+  return `No mode "${argument}": use agent, plan or chat.`;
+}
+
+/** Said for `/permission` with a word that is no level. */
+export function badPermissionText(argument: string): string {
+  return `No permission level "${argument}": use ask, auto or bypass.`;
+}
+
+/** Said for a "/word" that is no command, custom command or quick action; nothing is sent. */
+export function unknownCommandText(word: string): string {
+  return `Unknown command /${word}. Type /help for the list.`;
+}
+
+/** What a typed input is: a session command, a task to send, or an unknown "/word". */
+export type InputKind =
+  { kind: 'command' } | { kind: 'task'; text: string } | { kind: 'unknown'; word: string };
+
+// A "/word" at the start: a path such as "/etc/hosts is broken" is a message, not a command.
+const SLASH_WORD = /^\/([A-Za-z0-9_-]+)(?:\s|$)/;
+
+/**
+ * Sorts an input: a session command; a task (custom commands and quick actions expand in the
+ * task runner; a line starting with "//" sends the text after its first "/"); or an unknown
+ * "/word", which is sent nowhere, so a typo such as "/exti" never reaches the agent.
+ */
+export async function classifyInput(program: Program, input: string): Promise<InputKind> {
+  if (input.startsWith('//')) return { kind: 'task', text: input.slice(1) };
+  if (isSlashCommand(input)) return { kind: 'command' };
+  const slash = SLASH_WORD.exec(input.trim());
+  if (!slash) return { kind: 'task', text: input };
+  const word = slash[1].toLowerCase();
+  if (Object.hasOwn(program.services.quickActions, slash[1])) return { kind: 'task', text: input };
+  const commands = await Promise.resolve(program.services.commands(program.folder)).catch(() => []);
+  if (commands.some((command) => command.name === word)) return { kind: 'task', text: input };
+  return { kind: 'unknown', word: slash[1] };
+}
+
 /** Splits "/word rest" into the lower-case word and the rest with white space made single spaces. */
 export function parseSlash(input: string): { word: string; argument: string } | undefined {
   const match = /^\/(\S+)\s*([\s\S]*)$/.exec(input);
@@ -68,10 +119,44 @@ export function isSlashCommand(input: string): boolean {
   return parsed !== undefined && COMMANDS.has(parsed.word);
 }
 
-function restoredLine(program: Program, count: number, none: string): void {
+/** "1 file", "3 files". */
+function filesText(count: number): string {
+  return `${count} ${count === 1 ? 'file' : 'files'}`;
+}
+
+/** The restored count, then each restored file (folder-relative) on its own line. */
+function restoredLine(program: Program, restored: string[], none: string): void {
   const { output } = program;
-  if (count === 0) output.line(output.styles.dim(none));
-  else output.line(`${output.styles.green('✓')} Restored ${count} ${count === 1 ? 'file' : 'files'}.`);
+  if (restored.length === 0) {
+    output.line(output.styles.dim(none));
+    return;
+  }
+  output.line(`${output.styles.green('✓')} Restored ${filesText(restored.length)}.`);
+  for (const path of restored)
+    output.line(output.styles.dim(`  ${makeVisible(relativePath(program, path))}`));
+}
+
+function relativePath(program: Program, path: string): string {
+  const inside = relative(program.folder, path);
+  return inside && !inside.startsWith('..') && !isAbsolute(inside) ? inside.split(sep).join('/') : path;
+}
+
+/**
+ * Before tasks are undone: when files changed by hand after the agent last wrote them, names them
+ * and asks whether to overwrite them. True to go on (also when nothing changed since).
+ */
+async function mayOverwriteLaterEdits(program: Program, taskIds: string[]): Promise<boolean> {
+  const later = await program.services.checkpoints.findLaterEdits(taskIds);
+  if (later.length === 0) return true;
+  const { styles } = program.output;
+  const names = later.map((path) => makeVisible(relativePath(program, path))).join(', ');
+  return confirm(program, `${styles.mint('?')} ${overwriteQuestion(names)} ${styles.dim('[y/N]')}`);
+}
+
+/** Asks a yes/no question whose empty answer is no; false when nobody answers. */
+async function confirm(program: Program, question: string): Promise<boolean> {
+  const answer = await program.ui.askYesNo(question);
+  return answer !== undefined && /^(y|yes)$/i.test(answer.trim());
 }
 
 function setMode(program: Program, mode: Mode): void {
@@ -85,7 +170,8 @@ export async function runTaskLine(program: Program, text: string, mode?: Mode): 
     await runConsoleTask(program, text, mode);
   } catch (error) {
     const { styles } = program.output;
-    program.output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    program.output.line(`${styles.red('✗')} ${makeVisible(friendlyMessage(message))}`);
   }
 }
 
@@ -119,7 +205,7 @@ export async function runSlashCommand(program: Program, input: string): Promise<
       conversation.allowed = new Set();
       conversation.tokens = 0;
       saveSession(program);
-      if (output.isTerminal) output.raw('\u001b[2J\u001b[H');
+      if (output.logIsTerminal) output.raw('\u001b[2J\u001b[H');
       output.line(styles.dim('  New session.'));
       return;
     case 'models':
@@ -151,19 +237,22 @@ export async function runSlashCommand(program: Program, input: string): Promise<
       return;
     case 'mode':
       if (argument === 'agent' || argument === 'plan' || argument === 'chat') conversation.mode = argument;
+      else if (argument) output.line(styles.red(`  ${badModeText(argument)}`));
       output.line(`  Mode: ${styles.bold(conversation.mode)}`);
       return;
     case 'permission': {
       if (argument === 'ask' || argument === 'auto' || argument === 'bypass') {
         program.options.permission = argument;
+        // The level asked for is the level in force: a --yes given at start no longer raises it.
+        program.options.yes = false;
         services.setSetting('permission', argument);
         services.state.flush();
         output.line(`  Permission: ${styles.bold(argument)}`);
         if (argument === 'bypass') output.line(styles.warn(BYPASS_NOTICE));
         return;
       }
-      const current = program.options.permission || services.settings().permission;
-      output.line(styles.dim(`  Permission: ${current}. Use /permission ask|auto|bypass`));
+      if (argument) output.line(styles.red(`  ${badPermissionText(argument)}`));
+      output.line(styles.dim(`  Permission: ${permissionLabel(program)}. Use /permission ask|auto|bypass`));
       return;
     }
     case 'go':
@@ -171,25 +260,55 @@ export async function runSlashCommand(program: Program, input: string): Promise<
       await runTaskLine(program, GO_TEXT, 'agent');
       return;
     case 'undo': {
-      const taskId = conversation.tasks.pop();
+      const taskId = conversation.tasks.at(-1);
       if (!taskId) {
         output.line(styles.dim('  Nothing to undo.'));
         return;
       }
+      if (!(await mayOverwriteLaterEdits(program, [taskId]))) {
+        output.line(styles.dim(NOTHING_RESTORED));
+        return;
+      }
+      conversation.tasks.pop();
       const restored = await services.checkpoints.undoTask(taskId);
       saveSession(program);
-      restoredLine(program, restored.length, '  That task changed no files.');
+      restoredLine(program, restored, '  That task changed no files.');
       return;
     }
     case 'undo-all': {
-      // Only this conversation's tasks: the checkpoint folder also holds other folders' tasks.
-      let count = 0;
-      while (conversation.tasks.length > 0) {
-        const taskId = conversation.tasks.pop() as string;
-        count += (await services.checkpoints.undoTask(taskId)).length;
+      // Every task of this folder still in the store, interactive or one-shot, newest first;
+      // other folders' tasks share the checkpoint folder and stay.
+      const known = new Map<string, string[]>();
+      for (const task of folderTasks(program)) known.set(task.id, task.files);
+      for (const id of conversation.tasks) if (!known.has(id)) known.set(id, []);
+      const tasks = [...known].filter(([id]) => services.checkpoints.hasTask(id)).reverse();
+      if (tasks.length === 0) {
+        conversation.tasks = [];
+        saveSession(program);
+        output.line(styles.dim('  No agent changes to undo.'));
+        return;
       }
+      const files = new Set(tasks.flatMap(([, paths]) => paths));
+      const what = files.size > 0 ? filesText(files.size) : 'the files';
+      const question = `${styles.mint('?')} Restore ${what} changed by ${tasks.length === 1 ? '1 task' : `${tasks.length} tasks`} in this folder? ${styles.dim('[y]es / [N]o')}`;
+      if (
+        !(await confirm(program, question)) ||
+        !(await mayOverwriteLaterEdits(
+          program,
+          tasks.map(([id]) => id),
+        ))
+      ) {
+        output.line(styles.dim(NOTHING_RESTORED));
+        return;
+      }
+      const restored: string[] = [];
+      for (const [id] of tasks) {
+        for (const path of await services.checkpoints.undoTask(id))
+          if (!restored.includes(path)) restored.push(path);
+      }
+      conversation.tasks = [];
       saveSession(program);
-      restoredLine(program, count, '  No agent changes to undo.');
+      restoredLine(program, restored, '  No agent changes to undo.');
       return;
     }
     case 'init':
@@ -206,7 +325,9 @@ export async function runSlashCommand(program: Program, input: string): Promise<
         output.line(`  ${styles.ice(`/${name}`)} ${styles.dim('built-in')}`);
       }
       for (const command of await services.commands(program.folder)) {
-        output.line(`  ${styles.ice(`/${command.name}`)} ${command.description || command.source}`);
+        // A session command of the same name is what "/<name>" runs, so this one never does.
+        const hidden = COMMANDS.has(command.name) ? ` ${styles.dim(`(hidden by /${command.name})`)}` : '';
+        output.line(`  ${styles.ice(`/${command.name}`)} ${command.description || command.source}${hidden}`);
       }
       return;
     }

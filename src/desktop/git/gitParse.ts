@@ -24,9 +24,9 @@ export const NOT_A_REPOSITORY: GitStatus = { repo: false, branch: '', ahead: 0, 
 
 /**
  * Parses `git status --porcelain=v1 --branch -z` output; `join` turns a path relative to the
- * repository's top into an absolute one.
+ * repository's top into an absolute one, or gives undefined for a path to leave out.
  */
-export function parseStatus(output: string, join: (relative: string) => string): GitStatus {
+export function parseStatus(output: string, join: (relative: string) => string | undefined): GitStatus {
   const status: GitStatus = { repo: true, branch: '', ahead: 0, behind: 0, files: [] };
   const pieces = output.split('\0').filter((piece) => piece !== '');
   for (let i = 0; i < pieces.length; i++) {
@@ -40,7 +40,8 @@ export function parseStatus(output: string, join: (relative: string) => string):
       continue;
     }
     const index = piece[0] ?? ' ';
-    status.files.push({ path: join(piece.slice(3)), index, work: piece[1] ?? ' ' });
+    const path = join(piece.slice(3));
+    if (path !== undefined) status.files.push({ path, index, work: piece[1] ?? ' ' });
     // A rename or copy is followed by the path it had before.
     if (index === 'R' || index === 'C') i++;
   }

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,15 +113,33 @@ describe('GitService', () => {
     });
   });
 
-  it('gives absolute paths and committed text for a folder inside a repository', async () => {
-    await files({ 'app/src/a.txt': 'one\n', 'top.txt': 't\n' });
+  it("lists only the open folder's files, and its committed text, for a folder inside a repository", async () => {
+    await files({ 'app/src/a.txt': 'one\n', 'top.txt': 't\n', 'application/b.txt': 'b\n' });
     git('add', '.');
     git('commit', '-qm', 'base');
-    await files({ 'app/src/a.txt': 'two\n' });
+    await files({
+      'app/src/a.txt': 'two\n',
+      'app/new.txt': 'n\n',
+      'top.txt': 'changed\n',
+      'untracked-outside.txt': 'u\n',
+      'application/b.txt': 'changed\n',
+    });
     const inner = service(join(repo, 'app'));
     expect((await inner.status()).files).toEqual([
       { path: join(repo, 'app/src/a.txt'), index: ' ', work: 'M' },
+      { path: join(repo, 'app/new.txt'), index: '?', work: '?' },
     ]);
+    // Opened through a link, the paths stay under the folder as it was opened.
+    const alias = `${repo}-alias`;
+    await symlink(join(repo, 'app'), alias);
+    try {
+      expect((await service(alias).status()).files.map((file) => file.path)).toEqual([
+        join(alias, 'src/a.txt'),
+        join(alias, 'new.txt'),
+      ]);
+    } finally {
+      await rm(alias, { force: true });
+    }
     expect(await inner.head('src/a.txt')).toBe('one\n');
     expect(await inner.head(join(repo, 'app/src/a.txt'))).toBe('one\n');
     await expect(inner.head('../top.txt')).rejects.toThrow('That path is outside the project folder.');

@@ -49,15 +49,31 @@ export class GitService {
     this.platform = options.platform ?? process.platform;
   }
 
-  /** The status record; any failure gives the not-a-repository record. */
+  /**
+   * The status record; any failure gives the not-a-repository record. In a folder inside a bigger
+   * repository only the folder's own files are listed (nothing outside it could be acted on), with
+   * paths under the folder as it was opened.
+   */
   async status(): Promise<GitStatus> {
     const root = this.options.root();
     if (!root) return { ...NOT_A_REPOSITORY, files: [] };
-    const result = await this.git(['status', '--porcelain=v1', '--branch', '-z', '--untracked-files=all']);
+    const result = await this.git([
+      'status',
+      '--porcelain=v1',
+      '--branch',
+      '-z',
+      '--untracked-files=all',
+      '--',
+      '.',
+    ]);
     if (result.code !== 0) return { ...NOT_A_REPOSITORY, files: [] };
-    const top = await this.topLevel(root);
+    const prefix = await this.folderPrefix();
     const api = this.platform === 'win32' ? win32 : posix;
-    return parseStatus(result.out, (relative) => api.join(top, ...relative.split('/')));
+    return parseStatus(result.out, (relative) =>
+      relative.startsWith(prefix) && relative.length > prefix.length
+        ? api.join(root, ...relative.slice(prefix.length).split('/'))
+        : undefined,
+    );
   }
 
   /** The file's text in the last commit, or empty. */
@@ -146,11 +162,10 @@ export class GitService {
     if (result.code !== 0) throw new Error(result.err.trim() || 'git checkout failed');
   }
 
-  private async topLevel(root: string): Promise<string> {
-    const result = await this.git(['rev-parse', '--show-toplevel']);
-    const top = result.code === 0 ? result.out.trim() : '';
-    if (!top) return root;
-    return this.platform === 'win32' ? win32.normalize(top) : top;
+  /** The open folder's place in its repository, "/"-separated with a trailing "/" ("" at the top). */
+  private async folderPrefix(): Promise<string> {
+    const result = await this.git(['rev-parse', '--show-prefix']);
+    return result.code === 0 ? result.out.replace(/\r?\n$/, '') : '';
   }
 
   private relative(path: unknown): string {

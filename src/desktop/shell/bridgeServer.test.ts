@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { InvokeTable } from '../invoke.js';
-import { BridgeServer, type BridgeHandlers } from './bridgeServer.js';
+import { BridgeServer, MAX_UNAUTHENTICATED, type BridgeHandlers } from './bridgeServer.js';
 import { resolveStaticPath } from './staticFiles.js';
 
 let folder: string;
 let server: BridgeServer | undefined;
+let launchKey: string;
 const open: WebSocket[] = [];
 
 beforeEach(async () => {
@@ -37,6 +38,7 @@ async function start(handlers: Partial<BridgeHandlers> = {}, frameLimit?: number
       ...handlers,
     },
   });
+  launchKey = server.issueLaunchKey();
   return server;
 }
 
@@ -63,7 +65,7 @@ function closed(socket: WebSocket): Promise<number> {
   return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
 }
 
-async function hello(bridge: BridgeServer, key = bridge.key): Promise<WebSocket> {
+async function hello(bridge: BridgeServer, key = launchKey): Promise<WebSocket> {
   const socket = await connect(bridge);
   if (typeof socket === 'number') throw new Error(`refused with ${socket}`);
   socket.send(JSON.stringify({ type: 'hello', key }));
@@ -80,7 +82,7 @@ describe('BridgeServer', () => {
   it('answers invoke calls from the page that presents the launch key', async () => {
     const bridge = await start();
     const socket = await hello(bridge);
-    expect(await nextFrame(socket)).toEqual({ type: 'welcome' });
+    expect(await nextFrame(socket)).toEqual({ type: 'welcome', sessionKey: expect.any(String) });
     expect(await call(socket, 1, 'app.info')).toEqual({
       channel: 'qz:invoke',
       id: 1,
@@ -106,26 +108,72 @@ describe('BridgeServer', () => {
     if (typeof socket === 'number') throw new Error('refused');
     expect(await call(socket, 7, 'app.info')).toEqual({ channel: 'qz:invoke', id: 7, error: 'Not allowed' });
     const code = closed(socket);
-    socket.send(JSON.stringify({ type: 'hello', key: `${bridge.key.slice(1)}x` }));
+    socket.send(JSON.stringify({ type: 'hello', key: `${launchKey.slice(1)}x` }));
     expect(await code).toBe(1008);
   });
 
-  it('accepts one page at a time', async () => {
-    const connections: boolean[] = [];
-    const bridge = await start({ connection: (connected) => connections.push(connected) });
+  it('takes the launch key once, in exchange for a session key that reloads use', async () => {
+    const bridge = await start();
     const first = await hello(bridge);
-    await nextFrame(first);
-    const second = await hello(bridge);
-    expect(await closed(second)).toBe(1008);
-    expect(await call(first, 1, 'app.info')).toMatchObject({ result: { version: '1.0.0' } });
-
+    const welcome = await nextFrame(first);
+    const sessionKey = welcome.sessionKey as string;
+    expect(sessionKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sessionKey).not.toBe(launchKey);
     const gone = closed(first);
     first.close();
     await gone;
     await expect.poll(() => bridge.connected).toBe(false);
-    const third = await hello(bridge);
-    expect(await nextFrame(third)).toEqual({ type: 'welcome' });
+
+    // The used launch key opens nothing, also with no page connected.
+    expect(await closed(await hello(bridge, launchKey))).toBe(1008);
+    const reload = await hello(bridge, sessionKey);
+    expect(await nextFrame(reload)).toEqual({ type: 'welcome', sessionKey });
+    expect(await call(reload, 1, 'app.info')).toMatchObject({ result: { version: '1.0.0' } });
+
+    // A new launch (a new window) ends the old session's key.
+    const next = bridge.issueLaunchKey();
+    const window = await hello(bridge, next);
+    const fresh = (await nextFrame(window)).sessionKey;
+    expect(fresh).not.toBe(sessionKey);
+    expect(await closed(await hello(bridge, sessionKey))).toBe(1008);
+    expect(await closed(await hello(bridge, next))).toBe(1008);
+  });
+
+  it('accepts one page at a time: a page that presents the session key replaces the old one', async () => {
+    const connections: boolean[] = [];
+    const bridge = await start({ connection: (connected) => connections.push(connected) });
+    const first = await hello(bridge);
+    const { sessionKey } = await nextFrame(first);
+    const firstClosed = closed(first);
+    // A reload whose new socket says hello before the old one's close has arrived.
+    const second = await hello(bridge, sessionKey as string);
+    expect(await nextFrame(second)).toMatchObject({ type: 'welcome' });
+    await firstClosed;
+    expect(await call(second, 1, 'app.info')).toMatchObject({ result: { version: '1.0.0' } });
     expect(connections).toEqual([true, false, true]);
+  });
+
+  it('keeps only a few sockets waiting for their hello', async () => {
+    const bridge = await start();
+    const waiting: WebSocket[] = [];
+    for (let i = 0; i < MAX_UNAUTHENTICATED; i++) {
+      const socket = await connect(bridge);
+      if (typeof socket === 'number') throw new Error(`refused with ${socket}`);
+      waiting.push(socket);
+    }
+    expect(await connect(bridge)).toBe(503);
+    // A socket that leaves frees its place; the page's own hello gets through.
+    const left = closed(waiting[0]);
+    waiting[0].close();
+    await left;
+    await expect
+      .poll(async () => {
+        const socket = await connect(bridge);
+        if (typeof socket === 'number') return socket;
+        socket.send(JSON.stringify({ type: 'hello', key: launchKey }));
+        return (await nextFrame(socket)).type;
+      })
+      .toBe('welcome');
   });
 
   it('drops malformed frames and keeps the connection', async () => {

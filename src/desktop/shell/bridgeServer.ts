@@ -43,16 +43,36 @@ export interface BridgeOptions {
 
 export const NOT_ALLOWED = 'Not allowed';
 const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024;
+/** A socket that has not presented a valid key by then is closed. */
+export const HELLO_TIMEOUT_MS = 5000;
+/** Sockets still waiting for their hello; more are refused at the upgrade. */
+export const MAX_UNAUTHENTICATED = 8;
 
 /**
  * The loopback HTTP server that serves the page and the WebSocket at "/bridge" that carries the
  * channels. A socket is accepted only when its Host and Origin are this server's own and its first
- * frame carries the launch key; one page at a time (the main window).
+ * frame is a hello with a valid key; one page at a time (the main window).
+ *
+ * The handshake:
+ * 1. The host mints a launch key (`issueLaunchKey`) and hands it to the window in the page
+ *    address's fragment (`#key=<launch key>`), never on a command line: the fragment is not sent
+ *    in any request, and the browser is started on a private bootstrap file that forwards to it.
+ * 2. The page sends `{"type": "hello", "key": <launch key>}` as its first frame. The launch key is
+ *    single-use: this hello consumes it and the host answers `{"type": "welcome", "sessionKey":
+ *    <session key>}` with a fresh session key, which the page keeps in its session storage.
+ * 3. A reload of that page sends the session key in its hello instead and gets the same welcome.
+ * A hello with a used launch key or a wrong key is refused (close 1008 "Not allowed"), calls made
+ * before a valid hello fail with "Not allowed", and a socket without a valid hello after 5 s is
+ * closed; at most `MAX_UNAUTHENTICATED` such sockets are kept, further upgrades get 503.
+ * A valid hello while a page is connected replaces it (a reload whose new socket beat the old
+ * one's close); with a new launch key every earlier session key stops working.
  */
 export class BridgeServer {
-  readonly key = newLaunchKey();
+  private launchKey: string | undefined;
+  private sessionKey: string | undefined;
   private main: WebSocket | undefined;
   private readonly sockets = new Set<WebSocket>();
+  private unauthenticated = 0;
   private readonly wss: WebSocketServer;
 
   private constructor(
@@ -78,7 +98,12 @@ export class BridgeServer {
 
   /** Starts listening on 127.0.0.1 on the kept port. */
   static async start(options: BridgeOptions): Promise<BridgeServer> {
-    const http = createServer();
+    // Connections that never finish their request are dropped soon, not after minutes.
+    const http = createServer({
+      headersTimeout: 5000,
+      requestTimeout: 10000,
+      connectionsCheckingInterval: 1000,
+    });
     const port = await listenOnKeptPort(http, options.userData);
     return new BridgeServer(http, port, options);
   }
@@ -88,9 +113,18 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page address with the launch key in its fragment (never in the request line). */
-  pageUrl(): string {
-    return `${this.origin}/#key=${this.key}`;
+  /**
+   * Mints a fresh single-use launch key; an earlier one that was never used stops working. The
+   * key belongs in the page address's fragment only (see `pageUrl`).
+   */
+  issueLaunchKey(): string {
+    this.launchKey = newLaunchKey();
+    return this.launchKey;
+  }
+
+  /** The page address with `key` in its fragment (never in the request line). */
+  pageUrl(key: string): string {
+    return `${this.origin}/#key=${key}`;
   }
 
   get connected(): boolean {
@@ -119,33 +153,56 @@ export class BridgeServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    // The real page says hello at once; a crowd of silent sockets is somebody else.
+    if (this.unauthenticated >= MAX_UNAUTHENTICATED) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.unauthenticated++;
+    let counted = true;
+    const uncount = (): void => {
+      if (counted) this.unauthenticated--;
+      counted = false;
+    };
+    socket.once('close', uncount);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws, uncount));
   }
 
-  private attach(ws: WebSocket): void {
+  private attach(ws: WebSocket, authenticated: () => void): void {
     this.sockets.add(ws);
     let accepted = false;
+    const helloTimer = setTimeout(() => ws.terminate(), HELLO_TIMEOUT_MS);
+    helloTimer.unref();
     ws.on('message', (data, isBinary) => {
       const frame = this.parse(data, isBinary);
       if (frame === undefined) return;
-      if (!accepted) {
-        if (frame.type === 'hello') {
-          if (keysMatch(this.key, frame.key) && this.main === undefined) {
-            accepted = true;
-            this.main = ws;
-            ws.send(JSON.stringify({ type: 'welcome' }));
-            this.options.handlers.connection?.(true);
-          } else {
-            ws.close(1008, NOT_ALLOWED);
-          }
-        } else if (frame.channel === 'qz:invoke') {
-          ws.send(JSON.stringify({ channel: 'qz:invoke', id: frame.id, error: NOT_ALLOWED }));
-        }
+      if (accepted) {
+        this.receive(ws, frame);
         return;
       }
-      this.receive(ws, frame);
+      if (frame.type === 'hello') {
+        const sessionKey = this.admit(frame.key);
+        if (sessionKey === undefined) {
+          ws.close(1008, NOT_ALLOWED);
+          return;
+        }
+        accepted = true;
+        clearTimeout(helloTimer);
+        authenticated();
+        const previous = this.main;
+        this.main = ws;
+        if (previous) {
+          previous.terminate();
+          this.options.handlers.connection?.(false);
+        }
+        ws.send(JSON.stringify({ type: 'welcome', sessionKey }));
+        this.options.handlers.connection?.(true);
+      } else if (frame.channel === 'qz:invoke') {
+        ws.send(JSON.stringify({ channel: 'qz:invoke', id: frame.id, error: NOT_ALLOWED }));
+      }
     });
     ws.on('close', () => {
+      clearTimeout(helloTimer);
       this.sockets.delete(ws);
       if (this.main === ws) {
         this.main = undefined;
@@ -155,6 +212,22 @@ export class BridgeServer {
     ws.on('error', () => {
       // A broken socket closes; 'close' above does the clean-up.
     });
+  }
+
+  /**
+   * The session key for a valid hello key, else undefined. The launch key is consumed here and
+   * replaced by a new session key; a session key is good for as long as no new launch is made.
+   */
+  private admit(key: unknown): string | undefined {
+    // Both comparisons always run, so the time does not tell which kind of key was close.
+    const launch = this.launchKey !== undefined && keysMatch(this.launchKey, key);
+    const session = this.sessionKey !== undefined && keysMatch(this.sessionKey, key);
+    if (launch) {
+      this.launchKey = undefined;
+      this.sessionKey = newLaunchKey();
+      return this.sessionKey;
+    }
+    return session ? this.sessionKey : undefined;
   }
 
   private parse(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {

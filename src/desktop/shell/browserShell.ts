@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { BootstrapPage } from './bootstrapPage.js';
 import { BridgeServer, type BridgeHandlers, type OutboundChannel } from './bridgeServer.js';
 import { browserArguments, findBrowser, launchBrowser, type WindowPlacement } from './browser.js';
 import type { DesktopShell } from './desktopShell.js';
@@ -15,24 +16,42 @@ export interface BrowserShellOptions {
 export const NO_BROWSER =
   'No Chromium-family browser was found. Install Chromium, Chrome or Edge, or set KORVEL_BROWSER.';
 
-/** The desktop shell over a browser in app mode. */
+/** A bootstrap page the window never opened is not left lying around longer than this. */
+const BOOTSTRAP_LIFETIME_MS = 60_000;
+
+/**
+ * The desktop shell over a browser in app mode. The browser is started on a private bootstrap
+ * page (see `BootstrapPage`) that forwards to the page address with a fresh launch key, so no
+ * key ever appears in a process's arguments or environment.
+ */
 export class BrowserShell implements DesktopShell {
   private bridge: BridgeServer | undefined;
   private window: ChildProcess | undefined;
+  private bootstrap: BootstrapPage | undefined;
+  private bootstrapTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: BrowserShellOptions) {}
 
   async start(handlers: BridgeHandlers): Promise<void> {
     if (this.bridge) throw new Error("The shell's bridge is already started");
+    BootstrapPage.removeStale(this.options.userData);
     this.bridge = await BridgeServer.start({
       pageRoot: this.options.pageRoot,
       userData: this.options.userData,
-      handlers,
+      handlers: {
+        ...handlers,
+        connection: (connected) => {
+          // The page has its session key now; the launch key in the file is spent.
+          if (connected) this.dropBootstrap();
+          handlers.connection?.(connected);
+        },
+      },
     });
   }
 
   pageUrl(): string {
-    return this.started().pageUrl();
+    const bridge = this.started();
+    return bridge.pageUrl(bridge.issueLaunchKey());
   }
 
   get connected(): boolean {
@@ -44,10 +63,14 @@ export class BrowserShell implements DesktopShell {
     const executable = findBrowser(this.options.browser);
     if (executable === undefined) throw new Error(NO_BROWSER);
     const profile = join(this.options.userData, 'window-profile');
-    this.window = launchBrowser(
-      executable,
-      browserArguments(this.pageUrl(), profile, this.options.placement),
-    );
+    this.dropBootstrap();
+    const bootstrap = BootstrapPage.write(this.options.userData, this.pageUrl());
+    this.bootstrap = bootstrap;
+    // A browser that hands the address to a running copy exits at once, before the page has
+    // read the file, so the file is not tied to this process's life but given a deadline.
+    this.bootstrapTimer = setTimeout(() => this.dropBootstrap(), BOOTSTRAP_LIFETIME_MS);
+    this.bootstrapTimer.unref();
+    this.window = launchBrowser(executable, browserArguments(bootstrap.url, profile, this.options.placement));
   }
 
   send(channel: OutboundChannel, payload: unknown): void {
@@ -57,8 +80,16 @@ export class BrowserShell implements DesktopShell {
   async close(): Promise<void> {
     if (this.window && this.window.exitCode === null) this.window.kill();
     this.window = undefined;
+    this.dropBootstrap();
     await this.bridge?.close();
     this.bridge = undefined;
+  }
+
+  private dropBootstrap(): void {
+    clearTimeout(this.bootstrapTimer);
+    this.bootstrapTimer = undefined;
+    this.bootstrap?.remove();
+    this.bootstrap = undefined;
   }
 
   private started(): BridgeServer {

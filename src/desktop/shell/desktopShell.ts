@@ -8,9 +8,17 @@ import type { BridgeHandlers, OutboundChannel } from './bridgeServer.js';
 export interface DesktopShell {
   /** Starts serving the page; the handlers receive the page's channels. */
   start(handlers: BridgeHandlers): Promise<void>;
-  /** The page address, with the launch key in its fragment. */
+  /**
+   * The page address for a window the caller opens itself (`--no-window`), with a fresh
+   * single-use launch key in its fragment; a key handed out earlier and never used stops working.
+   * The page exchanges the key for a session key on its first hello (see `BridgeServer`), so the
+   * address opens the app once; reloads of that page reconnect on their own.
+   */
   pageUrl(): string;
-  /** Opens (or focuses) the window. */
+  /**
+   * Opens the window unless it is open. The key reaches it without appearing on any command
+   * line: the window starts on a private bootstrap page that forwards to the address.
+   */
   showWindow(): void;
   /** Sends one host → page message. */
   send(channel: OutboundChannel, payload: unknown): void;

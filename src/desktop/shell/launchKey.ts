@@ -1,11 +1,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
-/** A fresh 32-byte launch key, base64url; it travels only in the page address's fragment. */
+/**
+ * A fresh 32-byte key, base64url: a launch key (which travels only in the page address's fragment)
+ * or the session key a page exchanges it for.
+ */
 export function newLaunchKey(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Compares a presented key with the launch key in constant time. */
+/** Compares a presented key with an expected one in constant time. */
 export function keysMatch(expected: string, presented: unknown): boolean {
   if (typeof presented !== 'string') return false;
   const a = Buffer.from(expected);

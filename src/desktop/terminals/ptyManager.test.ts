@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PtyManager } from './ptyManager.js';
 import { clampSize, ptyShell } from './shellTable.js';
@@ -60,19 +61,18 @@ describe('PtyManager', () => {
     exits = new Map();
     manager = new PtyManager({
       env: { ...process.env, SHELL: '/bin/sh', PS1: '$ ' },
-      spawn,
       onOutput: (id, data) => output.set(id, (output.get(id) ?? '') + data),
       onExit: (id, code) => exits.set(id, code),
     });
   });
 
   afterEach(async () => {
-    manager.killAll();
+    await manager.dispose();
     await rm(folder, { recursive: true, force: true });
   });
 
   it('runs a shell in the folder whose output comes back, with its own environment', async () => {
-    const record = manager.create('bash', folder, 1000, 1);
+    const record = await manager.create('bash', folder, 1000, 1);
     expect(record).toEqual({ id: 1, title: 'bash', shell: 'bash', cwd: folder });
     manager.write(
       record.id,
@@ -85,14 +85,14 @@ describe('PtyManager', () => {
   });
 
   it('resizes within bounds and reports the new size to the shell', async () => {
-    const record = manager.create('bash', folder, 80, 24);
+    const record = await manager.create('bash', folder, 80, 24);
     manager.resize(record.id, 120, 2);
     manager.write(record.id, 'stty size\r');
     await expect.poll(() => output.get(record.id) ?? '', { timeout: 10_000 }).toContain('5 120');
   });
 
   it('reports the exit code and forgets the terminal', async () => {
-    const record = manager.create('bash', folder, 80, 24);
+    const record = await manager.create('bash', folder, 80, 24);
     manager.write(record.id, 'exit 3\r');
     await expect.poll(() => exits.get(record.id), { timeout: 10_000 }).toBe(3);
     expect(manager.ids()).toEqual([]);
@@ -107,7 +107,6 @@ describe('PtyManager', () => {
     const lookup = (found: string | undefined) =>
       new PtyManager({
         env: { SHELL: 'sh' },
-        spawn,
         resolveProgram: (program) => {
           asked.push(program);
           return found;
@@ -115,23 +114,23 @@ describe('PtyManager', () => {
         onOutput: (id, data) => output.set(id, (output.get(id) ?? '') + data),
         onExit: () => undefined,
       });
-    expect(() => lookup(undefined).create('bash', folder, 80, 24)).toThrow(
+    await expect(lookup(undefined).create('bash', folder, 80, 24)).rejects.toThrow(
       'sh was not found on this computer.',
     );
     const found = lookup('/bin/sh');
     try {
-      const record = found.create('bash', folder, 80, 24);
+      const record = await found.create('bash', folder, 80, 24);
       found.write(record.id, 'echo found-$((1+1))\r');
       await expect.poll(() => output.get(record.id) ?? '', { timeout: 10_000 }).toContain('found-2');
     } finally {
-      found.killAll();
+      await found.dispose();
     }
     expect(asked).toEqual(['sh', 'sh']);
   });
 
   it('ends a terminal on kill, and every one on killAll', async () => {
-    const first = manager.create('bash', folder, 80, 24);
-    const second = manager.create('bash', '/no/such/folder', 80, 24);
+    const first = await manager.create('bash', folder, 80, 24);
+    const second = await manager.create('bash', '/no/such/folder', 80, 24);
     expect(second.id).toBe(first.id + 1);
     expect(second.cwd).not.toBe('/no/such/folder');
     manager.kill(first.id);
@@ -139,4 +138,60 @@ describe('PtyManager', () => {
     manager.killAll();
     expect(manager.ids()).toEqual([]);
   });
+
+  it('keeps the masters out of this process, its children and the other terminals', async () => {
+    const first = await manager.create('bash', folder, 80, 24);
+    const second = await manager.create('bash', folder, 80, 24);
+    // This process holds no master, so nothing it starts can inherit one.
+    expect(descriptorTargets('/proc/self/fd').filter(isMaster)).toEqual([]);
+    const child = execFileSync('sh', ['-c', 'ls -l /proc/$$/fd/'], { encoding: 'utf8' });
+    expect(child).not.toContain('ptmx');
+    // Nor does a later terminal's shell hold an earlier one's master: only its own terminal.
+    manager.write(second.id, 'ls -l /proc/$$/fd/ | tr -s " " | cut -d" " -f9-; echo listed-$((6*7))\r');
+    await expect.poll(() => output.get(second.id) ?? '', { timeout: 10_000 }).toContain('listed-42');
+    expect(output.get(second.id)).toMatch(/-> \/dev\/pts\/\d+/);
+    expect(output.get(second.id)).not.toContain('ptmx');
+    expect(manager.ids()).toEqual([first.id, second.id]);
+  });
+
+  it('ends its terminals with the helper, and starts a new helper for the next one', async () => {
+    const record = await manager.create('bash', folder, 80, 24);
+    manager.write(record.id, 'echo "shell=$$"\r');
+    await expect
+      .poll(() => /shell=(\d+)/.exec(output.get(record.id) ?? ''), { timeout: 10_000 })
+      .toBeTruthy();
+    const shell = Number(/shell=(\d+)/.exec(output.get(record.id) ?? '')![1]);
+    await manager.dispose();
+    expect(manager.ids()).toEqual([]);
+    await expect.poll(() => isRunning(shell), { timeout: 10_000 }).toBe(false);
+    const next = await manager.create('bash', folder, 80, 24);
+    expect(next.id).toBe(record.id + 1);
+    manager.write(next.id, 'echo again-$((2+2))\r');
+    await expect.poll(() => output.get(next.id) ?? '', { timeout: 10_000 }).toContain('again-4');
+  });
 });
+
+function descriptorTargets(folder: string): string[] {
+  return readdirSync(folder).flatMap((fd) => {
+    try {
+      return [readlinkSync(join(folder, fd))];
+    } catch {
+      // The descriptor that listed the folder is gone already.
+      return [];
+    }
+  });
+}
+
+function isMaster(target: string): boolean {
+  return target === '/dev/ptmx' || target === '/dev/pts/ptmx';
+}
+
+/** True while the process runs (a zombie nobody has reaped yet has ended). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    // No such process.
+    return false;
+  }
+}

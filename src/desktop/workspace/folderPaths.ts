@@ -1,3 +1,4 @@
+import { lstat, realpath } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { isInside as isInsideRoot } from '../../engine/paths.js';
 
@@ -20,6 +21,41 @@ export function resolveInFolder(
   const full = api.resolve(root, path === '' ? '.' : path);
   if (!isInside(root, full, platform)) throw new Error(OUTSIDE_FOLDER);
   return full;
+}
+
+/**
+ * Like `resolveInFolder`, and also refuses a path whose real location leaves the folder: a link
+ * inside it (`notes.md -> ~/.bashrc`, `lib -> /elsewhere`) would otherwise read, write, move or
+ * trash what lies outside. An existing path is checked by its real path; a new one by the real
+ * path of its nearest existing parent. The answer is the path as given (links inside the folder
+ * stay as the explorer shows them).
+ */
+export async function resolveRealInFolder(
+  root: string,
+  path: unknown,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  const full = resolveInFolder(root, path, platform);
+  const api = platform === 'win32' ? win32 : posix;
+  // A folder that is itself reached through a link is still the folder.
+  const realRoot = await realpath(root).catch(() => root);
+  let probe = full;
+  for (;;) {
+    const found = await lstat(probe).then(
+      () => true,
+      () => false,
+    );
+    if (found) {
+      // A dangling link has no real path: it points nowhere the user could mean inside.
+      const real = await realpath(probe).catch(() => undefined);
+      if (real === undefined || !isInside(realRoot, real, platform)) throw new Error(OUTSIDE_FOLDER);
+      return full;
+    }
+    const parent = api.dirname(probe);
+    // Nothing of the path exists, not even the folder: the operation reports that itself.
+    if (parent === probe || !isInside(root, parent, platform)) return full;
+    probe = parent;
+  }
 }
 
 /** True when `path` is `root` or below it (Windows ignores letter case). */

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -161,6 +161,36 @@ describe('WorkspaceService files', () => {
       expect(trashed).toEqual([]);
     } finally {
       windows.close();
+    }
+  });
+
+  it('follows links that stay inside the folder, and shows links that leave it without following them', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));
+    try {
+      await writeFile(join(outside, 'secret.txt'), 'secret');
+      await workspace.write('src/a.txt', 'inside');
+      await symlink(join(root, 'src'), join(root, 'alias'));
+      await symlink('src/a.txt', join(root, 'a-link.txt'));
+      await symlink(outside, join(root, 'elsewhere'));
+      await symlink(join(outside, 'missing.txt'), join(root, 'dangling.txt'));
+      expect(await workspace.read('alias/a.txt')).toMatchObject({ content: 'inside' });
+      await workspace.write('a-link.txt', 'through the link');
+      expect(await readFile(join(root, 'src/a.txt'), 'utf8')).toBe('through the link');
+      expect(await workspace.create('alias/b.txt', false)).toBe(join(root, 'alias/b.txt'));
+      expect((await workspace.list('.')).map((entry) => entry.name)).toEqual(
+        expect.arrayContaining(['alias', 'elsewhere', 'dangling.txt']),
+      );
+      await expect(workspace.write('dangling.txt', 'x')).rejects.toThrow(
+        'That path is outside the project folder.',
+      );
+      expect(existsSync(join(outside, 'missing.txt'))).toBe(false);
+      // A link to the folder itself is the folder as far as the trash goes.
+      await symlink(root, join(root, 'self'));
+      await expect(workspace.trash('self')).rejects.toThrow(
+        'The project folder itself cannot be deleted here.',
+      );
+    } finally {
+      await rm(outside, { recursive: true, force: true });
     }
   });
 

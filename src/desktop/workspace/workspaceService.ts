@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
 import type { CommandResult } from '../../engine/types.js';
@@ -8,7 +8,7 @@ import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
 import { parseMatch } from '../../localenv/ripgrepSearch.js';
 import { decodeUtf8, readFileRecord, type FileRecord } from './fileRecords.js';
 import { FolderWatcher } from './folderWatcher.js';
-import { folderRelative, NO_FOLDER, resolveInFolder } from './folderPaths.js';
+import { folderRelative, NO_FOLDER, resolveInFolder, resolveRealInFolder } from './folderPaths.js';
 import { compareNatural } from './naturalOrder.js';
 import { checkName, describeFsError } from './fsMessages.js';
 
@@ -99,13 +99,21 @@ export class WorkspaceService {
     this.terminalCwd = '';
   }
 
-  /** Resolves a page path inside the folder. */
+  /** Resolves a page path inside the folder, by its text alone. */
   resolve(path: unknown): string {
     return resolveInFolder(this.rootFolder, path, this.platform);
   }
 
+  /**
+   * Resolves a page path inside the folder and refuses one that a link takes outside it (see
+   * `resolveRealInFolder`). Every file operation goes through here.
+   */
+  resolveReal(path: unknown): Promise<string> {
+    return resolveRealInFolder(this.rootFolder, path, this.platform);
+  }
+
   async list(path: unknown): Promise<FolderEntry[]> {
-    const folder = this.resolve(path);
+    const folder = await this.resolveReal(path);
     const entries = await guard(folder, () => readdir(folder, { withFileTypes: true }));
     const api = this.platform === 'win32' ? win32 : posix;
     return entries
@@ -115,13 +123,13 @@ export class WorkspaceService {
   }
 
   async read(path: unknown): Promise<FileRecord> {
-    const file = this.resolve(path);
+    const file = await this.resolveReal(path);
     return guard(file, () => readFileRecord(file));
   }
 
   /** Writes UTF-8 text; refuses a file whose bytes are not UTF-8 (saving would corrupt them). */
   async write(path: unknown, text: unknown): Promise<void> {
-    const file = this.resolve(path);
+    const file = await this.resolveReal(path);
     if (typeof text !== 'string') throw new Error('The text to save is missing.');
     const existing = await readFile(file).catch(() => undefined);
     if (
@@ -138,7 +146,7 @@ export class WorkspaceService {
 
   /** Makes an empty file or a folder (with parents); returns its absolute path. */
   async create(path: unknown, isFolder: unknown): Promise<string> {
-    const target = this.resolve(path);
+    const target = await this.resolveReal(path);
     checkName(target, this.platform);
     if (await exists(target)) throw new Error(`${nameOf(target)} already exists.`);
     await guard(target, async () => {
@@ -154,8 +162,8 @@ export class WorkspaceService {
 
   /** Renames inside the folder; a change of letter case alone is allowed. */
   async rename(from: unknown, to: unknown): Promise<string> {
-    const source = this.resolve(from);
-    const target = this.resolve(to);
+    const source = await this.resolveReal(from);
+    const target = await this.resolveReal(to);
     checkName(target, this.platform);
     if ((await exists(target)) && !(await sameFile(source, target)))
       throw new Error(`${nameOf(target)} already exists.`);
@@ -169,9 +177,15 @@ export class WorkspaceService {
 
   /** Moves an item to the trash; never the folder itself. */
   async trash(path: unknown): Promise<void> {
-    const target = this.resolve(path);
+    const target = await this.resolveReal(path);
     // On Windows "c:\work\app" names the folder "C:\Work\App" too.
     if (folderRelative(this.rootFolder, target, this.platform) === '.') throw new Error(TRASH_ROOT);
+    // Nor a link to it: a recycler that follows the link would take the folder along.
+    const [real, realRoot] = await Promise.all([
+      realpath(target).catch(() => ''),
+      realpath(this.rootFolder).catch(() => this.rootFolder),
+    ]);
+    if (real && folderRelative(realRoot, real, this.platform) === '.') throw new Error(TRASH_ROOT);
     await guard(target, async () => {
       await lstat(target);
       await this.options.trash(target);

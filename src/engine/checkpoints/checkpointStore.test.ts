@@ -1,6 +1,6 @@
-import { mkdir, readFile, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Environment } from '../types.js';
 import {
   CHECKPOINT_EXPIRY_MS,
@@ -9,12 +9,8 @@ import {
   type CheckpointEnvironment,
 } from './checkpointStore.js';
 import { fsEnvironment, temporaryFolder } from './fsEnvironment.fixture.js';
-import { encodeTaskEntry } from './taskFile.js';
-
-vi.mock('./taskFile.js', async (original) => {
-  const actual = await original<typeof import('./taskFile.js')>();
-  return { ...actual, encodeTaskEntry: vi.fn(actual.encodeTaskEntry) };
-});
+import { readJournal } from './journal.js';
+import { LEGACY_ORIGINALS, legacyTaskFileText } from './legacyTaskFile.fixture.js';
 
 const DAY = 86_400_000;
 let root: string;
@@ -68,16 +64,30 @@ describe('CheckpointStore', () => {
     expect(await text('old.txt')).toBe('keep me');
   });
 
-  it('writes the task file in the readable form, and nothing else stays in the folder', async () => {
+  it('saves each first snapshot as one record of the task file: path, existence, encoding, mode, bytes', async () => {
     const checkpoints = await store();
     await writeFile(at('a.txt'), 'line\r\n\uFEFFsmile 😀');
+    await chmod(at('a.txt'), 0o640);
     await checkpoints.snapshot('task-1', at('a.txt'));
     await checkpoints.snapshot('task-1', at('absent.txt'));
-    expect(await readdir(folder)).toEqual(['task-1.json']);
-    expect(JSON.parse(await readFile(join(folder, 'task-1.json'), 'utf8'))).toEqual({
-      [at('a.txt')]: { existed: true, content: 'line\r\n\uFEFFsmile 😀' },
-      [at('absent.txt')]: { existed: false, content: '' },
-    });
+    await checkpoints.snapshot('task-1', at('a.txt'));
+    expect(await readdir(folder)).toEqual(['task-1.checkpoint']);
+    const { records, validLength } = readJournal(await readFile(join(folder, 'task-1.checkpoint')));
+    expect(records).toEqual([
+      { type: 'task', created: expect.any(Number) },
+      {
+        type: 'snapshot',
+        path: at('a.txt'),
+        state: {
+          existed: true,
+          encoding: 'utf8',
+          mode: 0o640,
+          bytes: new Uint8Array(Buffer.from('line\r\n\uFEFFsmile 😀')),
+        },
+      },
+      { type: 'snapshot', path: at('absent.txt'), state: { existed: false } },
+    ]);
+    expect(validLength).toBe((await stat(join(folder, 'task-1.checkpoint'))).size);
   });
 
   it('keeps a file that is not UTF-8 as exact bytes, also across a restart', async () => {
@@ -86,12 +96,33 @@ describe('CheckpointStore', () => {
     const first = await store();
     await first.snapshot('t1', at('photo.jpg'));
     await writeFile(at('photo.jpg'), 'overwritten');
-    const saved = JSON.parse(await readFile(join(folder, 't1.json'), 'utf8'));
-    expect(saved[at('photo.jpg')]).toEqual({ existed: true, content: '', base64: bytes.toString('base64') });
+    const [, saved] = readJournal(await readFile(join(folder, 't1.checkpoint'))).records;
+    expect(saved).toMatchObject({
+      state: { existed: true, encoding: 'binary', bytes: new Uint8Array(bytes) },
+    });
 
     const restarted = await store();
     expect(await restarted.undoAll()).toEqual([at('photo.jpg')]);
     expect(Buffer.compare(await readFile(at('photo.jpg')), bytes)).toBe(0);
+  });
+
+  it('brings back permission bits, so a restored script still runs', async () => {
+    await writeFile(at('run.sh'), '#!/bin/sh\necho hi\n');
+    await chmod(at('run.sh'), 0o755);
+    await writeFile(at('private.txt'), 'mine');
+    await chmod(at('private.txt'), 0o600);
+    const first = await store();
+    await first.snapshot('t1', at('run.sh'));
+    await rm(at('run.sh'));
+    await first.snapshot('t1', at('private.txt'));
+    await writeFile(at('private.txt'), 'shared now');
+    await chmod(at('private.txt'), 0o644);
+
+    const restarted = await store();
+    await restarted.undoAll();
+    expect((await stat(at('run.sh'))).mode & 0o7777).toBe(0o755);
+    expect((await stat(at('private.txt'))).mode & 0o7777).toBe(0o600);
+    expect(await text('private.txt')).toBe('mine');
   });
 
   it('refuses to undo a running task until it ends', async () => {
@@ -186,19 +217,74 @@ describe('CheckpointStore', () => {
     expect(await text('f.txt')).toBe('oldest');
   });
 
-  it('removes task files older than 14 days and loads younger ones', async () => {
+  it.each([
+    ['the first listed began later', 'a-task', 'z-task'],
+    ['the first listed began earlier', 'z-task', 'a-task'],
+  ])(
+    'after a restart undoes newest first by when tasks began, whatever the file times say (%s)',
+    async (_case, later, earlier) => {
+      await writeFile(at('f.txt'), 'oldest');
+      const writer = await store();
+      await writer.snapshot(earlier, at('f.txt'));
+      await writeFile(at('f.txt'), 'middle');
+      await writer.snapshot(later, at('f.txt'));
+      await writeFile(at('f.txt'), 'newest');
+      const same = new Date(Date.now() - DAY);
+      for (const id of [earlier, later]) await utimes(join(folder, `${id}.checkpoint`), same, same);
+      await (await store()).undoAll();
+      expect(await text('f.txt')).toBe('oldest');
+    },
+  );
+
+  it.each([
+    [
+      'the earlier form',
+      '.json',
+      async (id: string, content: string) =>
+        writeFile(join(folder, `${id}.json`), JSON.stringify({ [at('f.txt')]: { existed: true, content } })),
+    ],
+    [
+      'checkpoint files',
+      '.checkpoint',
+      async (id: string, content: string) => {
+        await writeFile(at('f.txt'), content);
+        const writer = await store();
+        await writer.snapshot(id, at('f.txt'));
+      },
+    ],
+  ])('removes task files older than 14 days and loads younger ones (%s)', async (_form, suffix, save) => {
     await mkdirp(folder);
     const now = Date.now();
-    const record = (content: string) => JSON.stringify({ [at('f.txt')]: { existed: true, content } });
-    await writeFile(join(folder, 'old.json'), record('from old'));
-    await writeFile(join(folder, 'young.json'), record('from young'));
-    await utimes(join(folder, 'old.json'), new Date(now - 15 * DAY), new Date(now - 15 * DAY));
-    await utimes(join(folder, 'young.json'), new Date(now - 13 * DAY), new Date(now - 13 * DAY));
+    await save('old', 'from old');
+    await save('young', 'from young');
+    await writeFile(at('f.txt'), 'now');
+    await utimes(join(folder, `old${suffix}`), new Date(now - 15 * DAY), new Date(now - 15 * DAY));
+    await utimes(join(folder, `young${suffix}`), new Date(now - 13 * DAY), new Date(now - 13 * DAY));
     const checkpoints = await store();
-    expect(await readdir(folder)).toEqual(['young.json']);
+    expect(await readdir(folder)).toEqual([`young${suffix}`]);
     expect(checkpoints.hasTask('old')).toBe(false);
     expect(await checkpoints.undoTask('young')).toEqual([at('f.txt')]);
     expect(await text('f.txt')).toBe('from young');
+  });
+
+  it('loads a task file of the earlier form and undoes it byte for byte after a restart', async () => {
+    await writeFile(join(await mkdirp(folder), 'legacy-task.json'), await legacyTaskFileText(root));
+    // The files as that task left them: every one changed, the new one made, the image deleted.
+    await mkdir(at('src'));
+    await mkdir(at('notes'));
+    await mkdir(at('docs'));
+    await writeFile(at('src/app.ts'), 'export default 1;\n');
+    await writeFile(at('notes/new.md'), '# made by the task\n');
+    await writeFile(at('docs/read me "first".txt'), 'rewritten');
+    await writeFile(at('empty.txt'), 'no longer empty');
+    const checkpoints = await store();
+    expect(await checkpoints.findLaterEdits(['legacy-task'])).toEqual([]);
+    expect(await checkpoints.undoAll()).toEqual(Object.keys(LEGACY_ORIGINALS).map(at));
+    for (const [rel, bytes] of Object.entries(LEGACY_ORIGINALS)) {
+      if (bytes === undefined) await expect(readFile(at(rel))).rejects.toThrow('ENOENT');
+      else expect(new Uint8Array(await readFile(at(rel)))).toEqual(bytes);
+    }
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it('loads a task file without the .json ending and removes it with its task', async () => {
@@ -239,31 +325,32 @@ describe('CheckpointStore', () => {
     expect((await readdir(folder)).sort()).toEqual(['torn.json', 'wrong.json', 'x.json.tmp-123']);
   });
 
-  it('saves the other files of a task when one snapshot is too large to encode', async () => {
-    await writeFile(at('huge.bin'), 'stands in for hundreds of megabytes');
-    await writeFile(at('small.txt'), 'small');
+  it.each([
+    ['a running task, when it ends', true],
+    ['a task never begun (a host applying code), at its next snapshot', false],
+  ])('keeps a snapshot it could not save in memory and saves it later: %s', async (_case, running) => {
+    await writeFile(at('first.txt'), 'first');
+    await writeFile(at('second.txt'), 'second');
+    await writeFile(at('third.txt'), 'third');
     const checkpoints = await store();
-    const encode = vi.mocked(encodeTaskEntry);
-    const real = encode.getMockImplementation()!;
-    encode.mockImplementation((path, snapshot) => {
-      if (path.endsWith('huge.bin')) throw new RangeError('Invalid string length');
-      return real(path, snapshot);
-    });
-    try {
-      await checkpoints.snapshot('t1', at('huge.bin'));
-      await checkpoints.snapshot('t1', at('small.txt'));
-    } finally {
-      encode.mockImplementation(real);
-    }
-    await writeFile(at('huge.bin'), 'changed');
-    await writeFile(at('small.txt'), 'changed');
-    expect(Object.keys(JSON.parse(await readFile(join(folder, 't1.json'), 'utf8')))).toEqual([
-      at('small.txt'),
-    ]);
-    expect(await checkpoints.undoTask('t1')).toEqual([at('huge.bin'), at('small.txt')]);
-    expect([await text('huge.bin'), await text('small.txt')]).toEqual([
-      'stands in for hundreds of megabytes',
-      'small',
+    if (running) checkpoints.beginTask('t1');
+    await checkpoints.snapshot('t1', at('first.txt'));
+    // A folder where the task file should be makes every write to it fail.
+    await rm(join(folder, 't1.checkpoint'));
+    await mkdir(join(folder, 't1.checkpoint'));
+    await checkpoints.snapshot('t1', at('second.txt'));
+    await rm(join(folder, 't1.checkpoint'), { recursive: true });
+    await checkpoints.snapshot('t1', at('third.txt'));
+    for (const name of ['first.txt', 'second.txt', 'third.txt']) await writeFile(at(name), 'changed');
+    if (running) checkpoints.endTask('t1');
+    await checkpoints.flush();
+
+    const restarted = await store();
+    expect(await restarted.undoTask('t1')).toEqual([at('first.txt'), at('second.txt'), at('third.txt')]);
+    expect([await text('first.txt'), await text('second.txt'), await text('third.txt')]).toEqual([
+      'first',
+      'second',
+      'third',
     ]);
   });
 

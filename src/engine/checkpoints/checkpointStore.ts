@@ -1,24 +1,37 @@
 /**
- * The agent's undo: before a task first changes a file, the file's state (content or absence) is
- * saved under the task's id, in memory and in a task file in the store's folder, so a whole task
- * (or every task) can be undone, also after a restart. Each applied edit also leaves an in-memory
- * record for undoing that one edit while the file still holds what the edit wrote.
+ * The agent's undo: before a task first changes a file, the file's state (its bytes and mode, or
+ * its absence) is saved under the task's id, in memory and in the task's checkpoint file in the
+ * store's folder, so a whole task (or every task) can be undone, also after a restart. Each
+ * applied edit also leaves an in-memory record for undoing that one edit while the file still
+ * holds what the edit wrote.
+ *
+ * A checkpoint file only grows: each first snapshot of a path is one appended record, flushed to
+ * the disk before the edit goes ahead, so a snapshot costs what its own file costs however many
+ * files the task already changed. When the task ends the file is compacted, rewritten once when
+ * superseded records make up most of it. After a crash at any moment the file reads back up to
+ * its last whole record; the torn one belonged to an edit that never started.
  */
+import { createHash } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathFunctions, type PathPlatform } from '../platform.js';
+import { currentPathPlatform, pathFunctions, type PathPlatform } from '../platform.js';
 import type { CheckpointSink, EditRecord, Environment } from '../types.js';
+import { readFileMode, restoreFileMode } from './fileMode.js';
 import {
-  decodeTaskFile,
-  encodeTaskEntry,
-  joinTaskFile,
-  TEMPORARY_MARKER,
-  writeFileAtomically,
-  type StoredSnapshot,
-} from './taskFile.js';
+  encodedLength,
+  readJournal,
+  type AgentWrite,
+  type FileState,
+  type JournalRecord,
+} from './journal.js';
+import { decodeLegacyTaskFile } from './legacyTaskFile.js';
+import { TaskJournal, TEMPORARY_MARKER } from './taskJournal.js';
 
 /** Task files not modified for this long are removed at start-up (14 days). */
 export const CHECKPOINT_EXPIRY_MS = 1_209_600_000;
+/** The ending of a task's checkpoint file; the name before it is the task id. */
+export const CHECKPOINT_FILE_SUFFIX = '.checkpoint';
 /** `undoEdit`'s refusal when no record exists. */
 export const NOTHING_TO_UNDO_FOR_EDIT = 'Nothing to undo for this edit';
 /** `undoEdit`'s refusal when the file no longer holds what the edit wrote. */
@@ -28,8 +41,9 @@ export const TASK_STILL_RUNNING = 'This task is still running. Stop it before un
 /** The refusal to undo all tasks while one is still running. */
 export const A_TASK_STILL_RUNNING = 'A task is still running. Stop it before undoing agent changes.';
 
-/** Temporary task files older than this are leftovers of a crash, not a write in progress. */
+/** Temporary files older than this are leftovers of a crash, not a write in progress. */
 const STALE_TEMPORARY_MS = 600_000;
+const LEGACY_SUFFIX = '.json';
 
 /** Undoing a task that is still running. */
 export class TaskRunningError extends Error {
@@ -62,35 +76,55 @@ export interface CheckpointStoreOptions {
 interface Entry {
   /** The path as first snapshotted; restored and reported under this name. */
   path: string;
-  snapshot: StoredSnapshot;
-  /** The entry's JSON text in the task file, made once. */
-  encoded?: string;
+  state: FileState;
+  /** What the store last wrote to the file in this task; undefined while nothing is recorded. */
+  agent?: AgentWrite;
+  /** From a task file of the earlier form, which kept no record of what was written. */
+  legacy: boolean;
+}
+
+interface Task {
+  /** By the file's key, in the order of the first snapshots. */
+  entries: Map<string, Entry>;
+  /** The keys of the path spellings seen in this run, for writes recorded after a snapshot. */
+  keys: Map<string, string>;
+  /** Undefined when the id cannot name a file: such a task lives in memory only. */
+  journal: TaskJournal | undefined;
+  /** Task files of the earlier form holding part of the task; removed with it. */
+  legacyFiles: string[];
+  /** A record that failed to reach the file: the file is rewritten whole when the task ends. */
+  unsaved: boolean;
+  /**
+   * When the task was first snapshotted (from its file's "task" record; for an earlier-form file,
+   * its modification time), so undo after a restart goes newest first also for tasks that ended
+   * within one tick of the file system's clock.
+   */
+  created: number;
 }
 
 /**
  * The checkpoint store of one host. Call `init` once before the first task. Snapshots of a task
  * are keyed by the file's real path (letter case folded on Windows), so two spellings of one file
- * share one snapshot. Task files are replaced atomically; content that is not UTF-8 text is kept
- * as exact bytes. A task marked with `beginTask` cannot be undone until `endTask`.
+ * share one snapshot. Content is kept as exact bytes with its permission bits. A task marked with
+ * `beginTask` cannot be undone until `endTask`, which also compacts its file.
  */
 export class CheckpointStore implements CheckpointSink {
-  private readonly tasks = new Map<string, Map<string, Entry>>();
+  private readonly tasks = new Map<string, Task>();
   private readonly edits = new Map<string, EditRecord>();
   private readonly order: string[] = [];
   private readonly running = new Set<string>();
-  /** Task files loaded under a name other than "<id>.json"; removed with their task. */
-  private readonly loadedNames = new Map<string, string>();
-  /** Per task: the tail of its chain of snapshot steps and task-file writes, run one at a time. */
+  /** Per task: the tail of its chain of file steps, run one at a time. */
   private readonly queues = new Map<string, Promise<void>>();
-  private readonly platform: PathPlatform | undefined;
+  private readonly platform: PathPlatform;
   private readonly now: () => number;
+  private lastCreated = 0;
 
   constructor(
     readonly folder: string,
     private readonly env: CheckpointEnvironment,
     options: CheckpointStoreOptions = {},
   ) {
-    this.platform = options.platform;
+    this.platform = options.platform ?? currentPathPlatform();
     this.now = options.now ?? Date.now;
   }
 
@@ -104,7 +138,7 @@ export class CheckpointStore implements CheckpointSink {
       // An unreadable folder holds nothing we can restore.
       names = [];
     }
-    const loaded: { id: string; modified: number; entries: Map<string, Entry> }[] = [];
+    const found = new Map<string, { journal?: string; legacy: string[]; modified: number }>();
     for (const name of names) {
       const file = join(this.folder, name);
       let modified: number;
@@ -123,61 +157,95 @@ export class CheckpointStore implements CheckpointSink {
         await removeQuietly(file);
         continue;
       }
-      const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : name;
-      if (this.tasks.has(id)) continue;
-      let snapshots: Map<string, StoredSnapshot> | undefined;
-      try {
-        snapshots = decodeTaskFile(await readFile(file, 'utf8'));
-      } catch {
-        // Unreadable: left in place, like a file that does not parse.
-        snapshots = undefined;
-      }
-      if (snapshots === undefined) continue;
-      const entries = new Map<string, Entry>();
-      for (const [path, snapshot] of snapshots) {
-        const key = await this.keyOf(path);
-        if (!entries.has(key)) entries.set(key, { path, snapshot });
-      }
-      loaded.push({ id, modified, entries });
-      if (name !== `${id}.json`) this.loadedNames.set(id, name);
+      const isJournal = name.endsWith(CHECKPOINT_FILE_SUFFIX);
+      const id = taskIdOf(name, isJournal);
+      const files = found.get(id) ?? { legacy: [], modified };
+      files.modified = Math.max(files.modified, modified);
+      if (isJournal) files.journal = name;
+      else files.legacy.push(name);
+      found.set(id, files);
+    }
+    const loaded: { id: string; task: Task }[] = [];
+    for (const [id, files] of found) {
+      const task = await this.loadTask(id, files);
+      if (task !== undefined) loaded.push({ id, task });
     }
     // Undo goes newest first, and the listing order says nothing about age.
-    loaded.sort((a, b) => a.modified - b.modified);
-    for (const task of loaded) {
-      this.tasks.set(task.id, task.entries);
-      this.order.push(task.id);
+    loaded.sort((a, b) => a.task.created - b.task.created);
+    for (const { id, task } of loaded) {
+      this.tasks.set(id, task);
+      this.order.push(id);
+      // A clock set back since must not put new tasks before the loaded ones.
+      this.lastCreated = Math.max(this.lastCreated, task.created);
     }
   }
 
-  /** Saves the file's state before the task's first change to it; later calls keep the first. */
+  /**
+   * Saves the file's state before the task's first change to it; later calls keep the first.
+   * Completes once the state is on the disk (a failure to write the checkpoint file is ignored:
+   * the snapshot stays in memory, so this run can still undo).
+   */
   snapshot(taskId: string, path: string): Promise<void> {
     return this.enqueue(taskId, async () => {
-      let entries = this.tasks.get(taskId);
-      if (entries === undefined) {
-        entries = new Map();
-        this.tasks.set(taskId, entries);
-        this.order.push(taskId);
-      }
+      const task = this.taskFor(taskId);
       const key = await this.keyOf(path);
-      if (entries.has(key)) return;
-      entries.set(key, { path, snapshot: await this.capture(path) });
-      await this.persist(taskId);
+      task.keys.set(path, key);
+      if (task.entries.has(key)) return;
+      const state = await this.capture(path);
+      task.entries.set(key, { path, state, legacy: false });
+      await this.save(task, { type: 'snapshot', path, state }, { sync: true });
     });
   }
 
-  /** Keeps an applied edit for `undoEdit`, in memory only. */
+  /**
+   * Keeps an applied edit for `undoEdit`, in memory only. With the record's `taskId`, also notes
+   * what the edit left in the file for `findLaterEdits`.
+   */
   recordEdit(itemId: string, record: EditRecord): void {
     this.edits.set(itemId, record);
+    if (record.taskId === undefined) return;
+    void this.recordWrite(record.taskId, record.abs, record.after).catch(() => {
+      // Only the later-change question relies on it, and that question then asks.
+    });
   }
 
-  /** Marks a task as running: `undoTask` and `undoAll` refuse until `endTask`. */
+  /**
+   * Notes what was written to a file the task snapshotted: its text or bytes, or null when it was
+   * deleted. Hosts that write files on a task's behalf outside the edit tools call it after the
+   * write; a path the task has no snapshot of is ignored.
+   */
+  recordWrite(taskId: string, path: string, written: string | Uint8Array | null): Promise<void> {
+    const agent: AgentWrite = written === null ? { agentDeleted: true } : { agentHash: sha256(written) };
+    return this.enqueue(taskId, async () => {
+      const task = this.tasks.get(taskId);
+      if (task === undefined) return;
+      const entry = task.entries.get(task.keys.get(path) ?? (await this.keyOf(path)));
+      if (entry === undefined) return;
+      entry.agent = agent;
+      // Not flushed: losing it to a power cut only makes undo ask about a change that is ours.
+      await this.save(task, { type: 'wrote', path: entry.path, agent }, { sync: false });
+    });
+  }
+
+  /**
+   * Marks a task as running: `undoTask` and `undoAll` refuse until `endTask`, and its checkpoint
+   * file stays open between snapshots.
+   */
   beginTask(taskId: string): void {
     this.running.add(taskId);
+    this.tasks.get(taskId)?.journal?.hold();
   }
 
-  /** Marks a task as ended. */
+  /**
+   * Marks a task as ended, closes its checkpoint file and compacts it in the background (see
+   * `flush`).
+   */
   endTask(taskId: string): void {
     this.running.delete(taskId);
+    if (!this.tasks.has(taskId)) return;
+    void this.enqueue(taskId, () => this.finish(taskId)).catch(() => {
+      // The file stays as appended, which loads just as well.
+    });
   }
 
   /** True between `beginTask` and `endTask`. */
@@ -188,6 +256,22 @@ export class CheckpointStore implements CheckpointSink {
   /** True when the store holds a checkpoint for the task. */
   hasTask(taskId: string): boolean {
     return this.tasks.has(taskId);
+  }
+
+  /**
+   * The checkpointed tasks, oldest first, each with the paths undoing it would restore (as first
+   * snapshotted), so a host can ask before an undo and keep it to one folder.
+   */
+  listTasks(): { id: string; paths: string[] }[] {
+    return this.order.map((id) => ({
+      id,
+      paths: [...(this.tasks.get(id)?.entries.values() ?? [])].map((entry) => entry.path),
+    }));
+  }
+
+  /** Completes when every file step asked for so far has finished, compactions included. */
+  async flush(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all(this.queues.values());
   }
 
   /**
@@ -208,6 +292,28 @@ export class CheckpointStore implements CheckpointSink {
     return restored;
   }
 
+  /**
+   * The files that undoing these tasks would overwrite although they changed after the agent
+   * last wrote them: those whose bytes on disk differ from what was last written in the newest of
+   * the tasks that touched them, or that exist again after being deleted. Each is named as the
+   * undo reports it, once. Files of task files of the earlier form, which kept no such record, are
+   * never named. Unknown task ids are ignored.
+   */
+  async findLaterEdits(taskIds: readonly string[]): Promise<string[]> {
+    const wanted = new Set(taskIds);
+    await Promise.all(taskIds.map((taskId) => this.queues.get(taskId) ?? Promise.resolve()));
+    const newest = new Map<string, Entry>();
+    for (const taskId of [...this.order].reverse()) {
+      if (!wanted.has(taskId)) continue;
+      for (const [key, entry] of this.tasks.get(taskId)?.entries ?? []) {
+        if (!newest.has(key)) newest.set(key, entry);
+      }
+    }
+    const later: string[] = [];
+    for (const entry of newest.values()) if (await this.changedLater(entry)) later.push(entry.path);
+    return later;
+  }
+
   /** Reverts one applied edit when the file still holds what the edit left. */
   async undoEdit(itemId: string): Promise<UndoEditResult> {
     const record = this.edits.get(itemId);
@@ -219,51 +325,216 @@ export class CheckpointStore implements CheckpointSink {
     else if (record.beforeBytes !== undefined) await this.writeBytes(record.abs, record.beforeBytes);
     else await this.env.writeFile(record.abs, record.before);
     this.edits.delete(itemId);
+    if (record.taskId !== undefined) {
+      // The file now holds what this revert wrote, which is no later change of the user's.
+      await this.recordWrite(record.taskId, record.abs, record.beforeBytes ?? record.before);
+    }
     return { ok: true, abs: record.abs };
   }
 
-  private async undoKnownTask(taskId: string): Promise<string[]> {
-    const entries = this.tasks.get(taskId);
-    if (entries === undefined) return [];
-    // A snapshot or task-file write still under way must land before the file is deleted.
-    await this.queues.get(taskId);
-    const restored: string[] = [];
-    for (const entry of entries.values()) {
-      await this.restore(entry);
-      restored.push(entry.path);
-    }
-    this.tasks.delete(taskId);
-    const index = this.order.indexOf(taskId);
-    if (index !== -1) this.order.splice(index, 1);
-    const file = this.taskFile(taskId);
-    if (file !== undefined) await rm(file, { force: true });
-    const loadedName = this.loadedNames.get(taskId);
-    if (loadedName !== undefined) {
-      await rm(join(this.folder, loadedName), { force: true });
-      this.loadedNames.delete(taskId);
-    }
-    return restored;
+  private undoKnownTask(taskId: string): Promise<string[]> {
+    if (!this.tasks.has(taskId)) return Promise.resolve([]);
+    // In the task's chain, so a snapshot or compaction under way lands before the file goes.
+    return this.enqueue(taskId, async () => {
+      const task = this.tasks.get(taskId);
+      if (task === undefined) return [];
+      const restored: string[] = [];
+      for (const entry of task.entries.values()) {
+        await this.restore(entry);
+        restored.push(entry.path);
+      }
+      this.tasks.delete(taskId);
+      const index = this.order.indexOf(taskId);
+      if (index !== -1) this.order.splice(index, 1);
+      await task.journal?.remove();
+      for (const name of task.legacyFiles) await rm(join(this.folder, name), { force: true });
+      return restored;
+    });
   }
 
-  private async capture(path: string): Promise<StoredSnapshot> {
+  private taskFor(taskId: string): Task {
+    let task = this.tasks.get(taskId);
+    if (task === undefined) {
+      const file = this.checkpointFile(taskId);
+      task = {
+        entries: new Map(),
+        keys: new Map(),
+        journal: file === undefined ? undefined : new TaskJournal(file, this.platform),
+        legacyFiles: [],
+        unsaved: false,
+        created: this.nextCreated(),
+      };
+      this.tasks.set(taskId, task);
+      this.order.push(taskId);
+      if (this.running.has(taskId)) task.journal?.hold();
+    }
+    return task;
+  }
+
+  /**
+   * The wall clock, which other runs share (a monotonic clock stops while the machine sleeps),
+   * moved on by a microsecond when two tasks begin within one millisecond.
+   */
+  private nextCreated(): number {
+    this.lastCreated = Math.max(Date.now(), this.lastCreated + 0.001);
+    return this.lastCreated;
+  }
+
+  /** The task of the files found for one id, or undefined when none of them loads. */
+  private async loadTask(
+    id: string,
+    files: { journal?: string; legacy: string[]; modified: number },
+  ): Promise<Task | undefined> {
+    const task: Task = {
+      entries: new Map(),
+      keys: new Map(),
+      journal: undefined,
+      legacyFiles: [],
+      unsaved: false,
+      created: files.modified,
+    };
+    const add = async (path: string, state: FileState, isLegacy: boolean): Promise<Entry> => {
+      const key = await this.keyOf(path);
+      let entry = task.entries.get(key);
+      if (entry === undefined) {
+        entry = { path, state, legacy: isLegacy };
+        task.entries.set(key, entry);
+      }
+      return entry;
+    };
+    for (const name of files.legacy.sort()) {
+      let snapshots: ReturnType<typeof decodeLegacyTaskFile>;
+      try {
+        snapshots = decodeLegacyTaskFile(await readFile(join(this.folder, name), 'utf8'));
+      } catch {
+        // Unreadable: left in place, like a file that does not parse.
+        snapshots = undefined;
+      }
+      if (snapshots === undefined) continue;
+      for (const { path, state } of snapshots) await add(path, state, true);
+      task.legacyFiles.push(name);
+    }
+    if (files.journal !== undefined) {
+      const file = join(this.folder, files.journal);
+      let bytes: Buffer | undefined;
+      try {
+        bytes = await readFile(file);
+      } catch {
+        // Unreadable: left in place and not loaded.
+        bytes = undefined;
+      }
+      if (bytes !== undefined) {
+        const { records, validLength } = readJournal(bytes);
+        const byPath = new Map<string, Entry>();
+        for (const record of records) {
+          if (record.type === 'task') task.created = record.created;
+          else if (record.type === 'snapshot') {
+            const entry = await add(record.path, record.state, false);
+            if (record.agent !== undefined) entry.agent = record.agent;
+            byPath.set(record.path, entry);
+          } else {
+            const entry = byPath.get(record.path);
+            if (entry !== undefined) entry.agent = record.agent;
+          }
+        }
+        task.journal = new TaskJournal(file, this.platform, { validLength, size: bytes.length });
+      }
+    }
+    if (task.journal === undefined && task.legacyFiles.length === 0) return undefined;
+    // New snapshots of a task loaded only from earlier-form files go to a checkpoint file beside them.
+    if (task.journal === undefined) {
+      const file = this.checkpointFile(id);
+      if (file !== undefined) task.journal = new TaskJournal(file, this.platform);
+    }
+    return task;
+  }
+
+  /**
+   * Closes the ended task's file, then rewrites it with one record per path when superseded
+   * records (writes folded into their snapshot since) outweigh the live ones, or when a record
+   * never reached it.
+   */
+  private async finish(taskId: string): Promise<void> {
+    const task = this.tasks.get(taskId);
+    if (task?.journal === undefined) return;
+    if (!(await task.journal.release())) task.unsaved = true;
+    const records = recordsOf(task);
+    let live = 0;
+    for (const record of records) live += encodedLength(record);
+    if (!task.unsaved && task.journal.size <= 2 * live) return;
+    await task.journal.replace(records);
+    task.unsaved = false;
+  }
+
+  /**
+   * Appends a record to the task's file. Once a record has failed to reach it, the file is
+   * rewritten whole instead, so that what follows never lands after a gap.
+   */
+  private async save(task: Task, record: JournalRecord, options: { sync: boolean }): Promise<void> {
+    if (task.journal === undefined) return;
+    try {
+      if (task.unsaved) {
+        await task.journal.replace(recordsOf(task));
+        task.unsaved = false;
+      } else {
+        const records: JournalRecord[] =
+          task.journal.size === 0 ? [{ type: 'task', created: task.created }, record] : [record];
+        await task.journal.append(records, options);
+      }
+    } catch {
+      // The record stays in memory: this run can still undo, and a later save rewrites the file.
+      task.unsaved = true;
+    }
+  }
+
+  private async capture(path: string): Promise<FileState> {
     const stat = await this.env.stat(path);
-    if (stat === undefined || !stat.isFile) return { existed: false, content: '' };
-    if (!this.env.readBytes) return { existed: true, content: await this.env.readFile(path) };
+    if (stat === undefined || !stat.isFile) return { existed: false };
+    if (!this.env.readBytes) {
+      const bytes = new Uint8Array(Buffer.from(await this.env.readFile(path), 'utf8'));
+      return withMode({ existed: true, bytes, encoding: 'utf8' }, await readFileMode(path));
+    }
     const bytes = await this.env.readBytes(path);
-    const text = decodeUtf8(bytes);
-    return text === undefined ? { existed: true, content: '', bytes } : { existed: true, content: text };
+    const encoding = isUtf8(bytes) ? 'utf8' : 'binary';
+    return withMode({ existed: true, bytes, encoding }, await readFileMode(path));
   }
 
   private async restore(entry: Entry): Promise<void> {
-    const { path, snapshot } = entry;
-    if (snapshot.existed) {
-      if (snapshot.bytes !== undefined) await this.writeBytes(path, snapshot.bytes);
-      else await this.env.writeFile(path, snapshot.content);
+    const { path, state } = entry;
+    if (state.existed) {
+      // Text goes back through the environment's text write, as the editor expects of it.
+      if (state.encoding === 'utf8')
+        await this.env.writeFile(path, Buffer.from(state.bytes).toString('utf8'));
+      else await this.writeBytes(path, state.bytes);
+      if (state.mode !== undefined) await restoreFileMode(path, state.mode, this.platform);
       return;
     }
     // Only a file is removed: a folder that appeared since may hold things the task never made.
     const now = await this.env.stat(path);
     if (now?.isFile) await this.env.deleteFile(path);
+  }
+
+  /** True when the file no longer holds what the task last wrote (or, with no write noted, had). */
+  private async changedLater(entry: Entry): Promise<boolean> {
+    const expected = entry.agent;
+    if (expected === undefined && entry.legacy) return false;
+    const current = await this.currentBytes(entry.path);
+    if (expected === undefined) {
+      // A write that failed, or a crash between the write and its note: compare with the state
+      // before the task, which asks rather than overwrites when in doubt.
+      if (!entry.state.existed) return current !== undefined;
+      return current === undefined || !Buffer.from(current).equals(entry.state.bytes);
+    }
+    if ('agentDeleted' in expected) return current !== undefined;
+    return current === undefined || sha256(current) !== expected.agentHash;
+  }
+
+  /** The file's bytes on disk, or undefined when it is not a file. */
+  private async currentBytes(path: string): Promise<Uint8Array | undefined> {
+    const stat = await this.env.stat(path);
+    if (stat === undefined || !stat.isFile) return undefined;
+    if (this.env.readBytes) return this.env.readBytes(path);
+    return new Uint8Array(Buffer.from(await this.env.readFile(path), 'utf8'));
   }
 
   private async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -272,31 +543,14 @@ export class CheckpointStore implements CheckpointSink {
     await this.env.writeBytes(path, bytes);
   }
 
-  private async persist(taskId: string): Promise<void> {
-    const entries = this.tasks.get(taskId);
-    const file = this.taskFile(taskId);
-    if (entries === undefined || file === undefined) return;
-    const encoded: string[] = [];
-    for (const entry of entries.values()) {
-      try {
-        encoded.push((entry.encoded ??= encodeTaskEntry(entry.path, entry.snapshot)));
-      } catch {
-        // Too large for one JSON text (a file of hundreds of megabytes): this run still undoes it
-        // from memory, and the task's other files stay saved rather than none of them.
-      }
-    }
-    try {
-      await writeFileAtomically(file, joinTaskFile(encoded));
-    } catch {
-      // The snapshot stays in memory: this run can still undo; only a restart would lose it.
-    }
-  }
-
-  private enqueue(taskId: string, step: () => Promise<void>): Promise<void> {
+  private enqueue<T>(taskId: string, step: () => Promise<T>): Promise<T> {
     const next = (this.queues.get(taskId) ?? Promise.resolve()).then(step);
-    const settled = next.catch(() => {
-      // The caller sees the failure through `next`; the chain itself must go on.
-    });
+    const settled = next.then(
+      () => undefined,
+      () => {
+        // The caller sees the failure through `next`; the chain itself must go on.
+      },
+    );
     this.queues.set(taskId, settled);
     void settled.then(() => {
       if (this.queues.get(taskId) === settled) this.queues.delete(taskId);
@@ -304,16 +558,18 @@ export class CheckpointStore implements CheckpointSink {
     return next;
   }
 
-  /** The task file's path, or undefined for an id that is not a plain file name. */
-  private taskFile(taskId: string): string | undefined {
-    return /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(taskId) ? join(this.folder, `${taskId}.json`) : undefined;
+  /** The task's checkpoint file, or undefined for an id that is not a plain file name. */
+  private checkpointFile(taskId: string): string | undefined {
+    return /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(taskId)
+      ? join(this.folder, `${taskId}${CHECKPOINT_FILE_SUFFIX}`)
+      : undefined;
   }
 
   /** The file's real path (through its nearest existing folder when absent), case-folded on Windows. */
   private async keyOf(path: string): Promise<string> {
     const paths = pathFunctions(this.platform);
     const real = await this.realPathOf(paths.resolve(path));
-    return paths === pathFunctions('win32') ? real.toLowerCase() : real;
+    return this.platform === 'win32' ? real.toLowerCase() : real;
   }
 
   private async realPathOf(path: string): Promise<string> {
@@ -329,15 +585,30 @@ export class CheckpointStore implements CheckpointSink {
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function decodeUtf8(bytes: Uint8Array): string | undefined {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    // Not UTF-8: kept as bytes.
-    return undefined;
+/** The records of a task's file written afresh: its own entries, each with its last write. */
+function recordsOf(task: Task): JournalRecord[] {
+  const records: JournalRecord[] = [{ type: 'task', created: task.created }];
+  for (const entry of task.entries.values()) {
+    // Entries from earlier-form files stay in those files.
+    if (entry.legacy) continue;
+    const record: JournalRecord = { type: 'snapshot', path: entry.path, state: entry.state };
+    if (entry.agent !== undefined) record.agent = entry.agent;
+    records.push(record);
   }
+  return records;
+}
+
+function taskIdOf(name: string, isJournal: boolean): string {
+  if (isJournal) return name.slice(0, -CHECKPOINT_FILE_SUFFIX.length);
+  return name.endsWith(LEGACY_SUFFIX) ? name.slice(0, -LEGACY_SUFFIX.length) : name;
+}
+
+function withMode(state: FileState & { existed: true }, mode: number | undefined): FileState {
+  return mode === undefined ? state : { ...state, mode };
+}
+
+function sha256(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex');
 }
 
 async function removeQuietly(file: string): Promise<void> {

@@ -41,7 +41,7 @@ describe('editFile', () => {
     );
     const untrusted = await space.context({ env: { trusted: false } });
     await expect(editFile(untrusted.ctx, { path: 'a.ts', edits: [] })).rejects.toThrow(
-      'Editing files is disabled because this workspace is not trusted. Trust the folder in VS Code to enable it.',
+      'Editing files is disabled because this workspace is not trusted. Trust the folder in Korvel to enable it.',
     );
   });
 

@@ -12,12 +12,14 @@ beforeEach(async () => {
 });
 afterEach(async () => remove());
 
-async function find(args: Record<string, unknown>, limits: number[] = []) {
+async function find(args: Record<string, unknown>, limits: number[] = [], cut = false) {
   const env = fsEnvironment(root);
   const plain = env.findFiles.bind(env);
-  env.findFiles = (glob, excludes, max) => {
+  env.findFiles = async (glob, excludes, max) => {
     limits.push(max);
-    return plain(glob, excludes, max);
+    const found = await plain(glob, excludes, max);
+    // As the local environment marks a listing that a limit ended while matches remained.
+    return cut ? Object.assign(found, { more: true }) : found;
   };
   const { ctx } = await recordingContext(env);
   return findFilesTool(ctx, args);
@@ -41,6 +43,18 @@ describe('findFilesTool', () => {
     const lines = (await find({ pattern: '*.ts' })).split('\n');
     expect(lines).toHaveLength(201);
     expect(lines[200]).toBe('… (5 more)');
+  });
+
+  it('says so when a limit cut the listing, instead of a count or "No files matched."', async () => {
+    for (let index = 0; index < 205; index++) await writeFile(join(root, `f${index}.ts`), '');
+    const lines = (await find({ pattern: '*.ts' }, [], true)).split('\n');
+    expect([lines.length, lines[200]]).toEqual([
+      201,
+      'Showing the first 200 of more; narrow the path or pattern.',
+    ]);
+    expect(await find({ pattern: '*.rs' }, [], true)).toBe(
+      'Showing the first 0 of more; narrow the path or pattern.',
+    );
   });
 
   it('answers when nothing matched and requires a pattern', async () => {

@@ -1,7 +1,7 @@
 import { ToolError } from '../errors.js';
 import { isVisible, workspaceRelative } from '../paths.js';
 import type { ToolContext } from '../toolContext.js';
-import { NO_FILES_MATCHED } from './listFiles.js';
+import { listingCutNote, NO_FILES_MATCHED } from './listFiles.js';
 import { byCodeUnits } from './order.js';
 
 const CANDIDATES = 600;
@@ -16,8 +16,9 @@ export async function findFilesTool(ctx: ToolContext, args: Record<string, unkno
     .filter((abs) => isVisible(ctx, abs))
     .map((abs) => workspaceRelative(roots, abs))
     .sort(byCodeUnits);
-  if (paths.length === 0) return NO_FILES_MATCHED;
+  if (paths.length === 0 && !found.more) return NO_FILES_MATCHED;
   const lines = paths.slice(0, SHOWN);
-  if (paths.length > SHOWN) lines.push(`… (${paths.length - SHOWN} more)`);
+  if (found.more) lines.push(listingCutNote(lines.length));
+  else if (paths.length > SHOWN) lines.push(`… (${paths.length - SHOWN} more)`);
   return lines.join('\n');
 }

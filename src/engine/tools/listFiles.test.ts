@@ -19,8 +19,12 @@ async function files(paths: Record<string, string>): Promise<void> {
   }
 }
 
-async function run(args: Record<string, unknown>, settings = {}) {
-  const { ctx } = await recordingContext(fsEnvironment(root), { settings });
+async function run(args: Record<string, unknown>, settings = {}, cut = false) {
+  const env = fsEnvironment(root);
+  const plain = env.findFiles.bind(env);
+  // As the local environment marks a listing that a limit ended while matches remained.
+  if (cut) env.findFiles = async (...request) => Object.assign(await plain(...request), { more: true });
+  const { ctx } = await recordingContext(env, { settings });
   return listFiles(ctx, args);
 }
 
@@ -70,5 +74,12 @@ describe('listFiles', () => {
     await files({ 'a.txt': '', 'b.txt': '', 'c.txt': '' });
     expect(await run({ glob: '*.txt', max: 2 })).toBe('a.txt\nb.txt\n… (1 more, narrow the glob)');
     expect(await run({ path: '../elsewhere', glob: '*.txt' })).toBe('No files matched.');
+  });
+
+  it('with a glob says so when a limit cut the listing', async () => {
+    await files({ 'a.txt': '', 'b.txt': '', 'c.txt': '' });
+    expect(await run({ glob: '*.txt', max: 2 }, {}, true)).toBe(
+      'a.txt\nb.txt\nShowing the first 2 of more; narrow the path or pattern.',
+    );
   });
 });

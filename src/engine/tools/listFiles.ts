@@ -1,4 +1,4 @@
-import { ToolError } from '../errors.js';
+import { notRegularFile, ToolError } from '../errors.js';
 import { clampInteger, isVisible, resolveToolPath, workspaceRelative } from '../paths.js';
 import type { ToolContext } from '../toolContext.js';
 import { byCodeUnits } from './order.js';
@@ -7,6 +7,11 @@ import { byCodeUnits } from './order.js';
 export const NO_FILES_MATCHED = 'No files matched.';
 /** The answer for a folder with nothing visible in it. */
 export const EMPTY_DIRECTORY = '(empty directory)';
+
+/** The last line when the listing was cut by a limit while more files matched. */
+export function listingCutNote(shown: number): string {
+  return `Showing the first ${shown} of more; narrow the path or pattern.`;
+}
 
 const DEFAULT_MAX = 200;
 const MAX_LIMIT = 1000;
@@ -27,9 +32,10 @@ export async function listFiles(ctx: ToolContext, args: Record<string, unknown>)
       .filter((abs) => isVisible(ctx, abs))
       .map((abs) => workspaceRelative(roots, abs))
       .sort(byCodeUnits);
-    if (paths.length === 0) return NO_FILES_MATCHED;
+    if (paths.length === 0 && !found.more) return NO_FILES_MATCHED;
     const lines = paths.slice(0, max);
-    if (paths.length > max) lines.push(`… (${paths.length - max} more, narrow the glob)`);
+    if (found.more) lines.push(listingCutNote(lines.length));
+    else if (paths.length > max) lines.push(`… (${paths.length - max} more, narrow the glob)`);
     return lines.join('\n');
   }
 
@@ -37,6 +43,7 @@ export async function listFiles(ctx: ToolContext, args: Record<string, unknown>)
   const abs = await resolveToolPath(ctx, given, { allowSecret: true });
   const stat = await ctx.env.stat(abs);
   if (stat === undefined) throw new ToolError(`"${given}" does not exist`);
+  if (!stat.isDir && !stat.isFile) throw new ToolError(notRegularFile(given));
   if (!stat.isDir) throw new ToolError(`"${given}" is a file; use read_file`);
   const entries = (await ctx.env.listDir(abs))
     .filter((entry) => isVisible(ctx, joinChild(abs, entry.name), entry.isDir))

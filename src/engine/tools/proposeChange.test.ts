@@ -61,6 +61,18 @@ describe('proposeChange', () => {
     expect(await readFile(file(), 'utf8')).toBe('one\ntwo\n');
   });
 
+  it('notes what each change left in the file, so undo names only files changed by hand since', async () => {
+    const run = await setup({ bypass: true });
+    const other = join(root, 'b.txt');
+    await proposeChange(run.ctx, 'edit', file(), 'one\ntwo\n', 'one\n2\n');
+    await proposeChange(run.ctx, 'write', other, null, 'new\n');
+    await proposeChange(run.ctx, 'delete', other, 'new\n', null);
+    expect(await store.findLaterEdits(['task-1'])).toEqual([]);
+    await writeFile(file(), 'hand edit\n');
+    await writeFile(other, 'made again\n');
+    expect(await store.findLaterEdits(['task-1'])).toEqual([file(), other]);
+  });
+
   it('adds up the counts of several changes to one file', async () => {
     const run = await setup({ autoApproveEdits: true });
     await proposeChange(run.ctx, 'edit', file(), 'one\ntwo\n', 'one\ntwo\nthree\n');

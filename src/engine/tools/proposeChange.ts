@@ -99,6 +99,7 @@ export async function proposeChange(
       abs,
       before,
       after,
+      taskId: ctx.taskId,
       ...(options.beforeBytes !== undefined ? { beforeBytes: options.beforeBytes } : {}),
     });
   } catch (error) {

@@ -152,7 +152,7 @@ describe('runCommandTool', () => {
   it('refuses to run anything in a workspace that is not trusted', async () => {
     const { ctx, requests } = fixture({ autoApprove: true, trusted: false });
     await expect(runCommandTool(ctx, { command: 'ls' })).rejects.toThrow(
-      'Running commands is disabled because this workspace is not trusted. Trust the folder in VS Code to enable it.',
+      'Running commands is disabled because this workspace is not trusted. Trust the folder in Korvel to enable it.',
     );
     expect(requests).toEqual([]);
   });

@@ -1,0 +1,32 @@
+/** Messages between the host and its terminal helper process, over the helper's IPC channel. */
+
+/** Host → helper. */
+export type HelperRequest =
+  | {
+      type: 'create';
+      id: number;
+      file: string;
+      args: string[];
+      cwd: string;
+      cols: number;
+      rows: number;
+      env: Record<string, string>;
+    }
+  | { type: 'write'; id: number; data: string }
+  | { type: 'resize'; id: number; cols: number; rows: number }
+  | { type: 'kill'; id: number }
+  /** The host quits in order: end the terminals and exit, leaving everything else alone. */
+  | { type: 'shutdown' };
+
+/** Helper → host. */
+export type HelperEvent =
+  | { type: 'created'; id: number; pid: number }
+  | { type: 'failed'; id: number; message: string }
+  | { type: 'data'; id: number; data: string }
+  | { type: 'exit'; id: number; exitCode: number };
+
+/**
+ * The environment variable that marks every process a desktop host starts, directly or below:
+ * when the host dies without quitting, the helper ends every process that carries its value.
+ */
+export const HOST_MARK = 'KORVEL_HOST_ID';

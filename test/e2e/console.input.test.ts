@@ -1,0 +1,175 @@
+// The interactive session's input as users type it in a real terminal: pastes, lines typed while
+// a task runs, Ctrl+C on a typed line, history across sessions, completion and mistyped commands.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServiceHandle } from '../../dev/service/index.js';
+import { makeWorkspace, signIn, standIn, TerminalSession, type Workspace } from './consoleHarness.js';
+
+const PROMPT = 'agent · Auto · ask › ';
+
+let service: ServiceHandle;
+let workspace: Workspace;
+const sessions: TerminalSession[] = [];
+
+beforeEach(async () => {
+  service = await standIn({ autoApprove: true });
+  workspace = makeWorkspace();
+  signIn(workspace, service);
+});
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) {
+    session.kill();
+    await session.exit;
+  }
+  await service.close();
+  workspace.remove();
+});
+
+function open(args: string[] = []): TerminalSession {
+  const session = new TerminalSession(args, { env: workspace.env(service), cwd: workspace.project });
+  sessions.push(session);
+  return session;
+}
+
+function userTexts(): string[] {
+  return service.requests
+    .filter((request) => request.path === '/api/ext/chat')
+    .map((request) => {
+      const body = request.body as { messages: { role: string; content: unknown }[] };
+      return String(body.messages.filter((message) => message.role === 'user').at(-1)?.content);
+    });
+}
+
+describe('typing into the session', () => {
+  it('sends a multi-line paste as one message with its line breaks', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.type('\u001b[200~first line\nsecond line\nthird line\nfourth\u001b[201~');
+    at = await session.waitFor('[pasted 4 lines]', at);
+    session.type(' please\r');
+    await session.waitFor('Echo: first line', at);
+    expect(userTexts()).toEqual(['first line\nsecond line\nthird line\nfourth please']);
+  });
+
+  it('keeps a line typed while a task runs for the next prompt', async () => {
+    service.setScript({ turns: [{ text: 'slow one', delayMs: 1500 }, { text: 'second answer' }] });
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.line('first task');
+    at = await session.waitFor('Thinking…', at);
+    session.line('typed ahead');
+    at = await session.waitFor('slow one', at);
+    at = await session.waitFor(`${PROMPT}typed ahead`, at);
+    await session.waitFor('second answer', at);
+    expect(userTexts()).toEqual(['first task', 'typed ahead']);
+  });
+
+  it('clears a typed line on Ctrl+C and arms quitting only on an empty line', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.type('half a thought');
+    await session.waitFor('half a thought', at);
+    session.type('\u0003');
+    session.line('fresh');
+    at = await session.waitFor('Echo: fresh', at);
+    expect(userTexts()).toEqual(['fresh']);
+    expect(session.text()).not.toContain('(Ctrl+C again or /exit to quit)');
+    at = await session.waitFor(PROMPT, at);
+    session.type('\u0003');
+    at = await session.waitFor('(Ctrl+C again or /exit to quit)', at);
+    // The prompt is drawn again under the notice.
+    await session.waitFor(PROMPT, at);
+    session.type('\u0003');
+    expect((await session.exit).exitCode).toBe(0);
+  });
+
+  it('refuses mistyped commands without sending them, and sends "//" lines without one slash', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.line('/undoo');
+    at = await session.waitFor('Unknown command /undoo. Type /help for the list.', at);
+    session.line('/exti');
+    at = await session.waitFor('Unknown command /exti. Type /help for the list.', at);
+    session.line('//exti is a word');
+    await session.waitFor('Echo: /exti is a word', at);
+    expect(userTexts()).toEqual(['/exti is a word']);
+  });
+
+  it('never leaves two blank lines, and ends the last line when the input ends', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.line('/help');
+    at = await session.waitFor('quit (or Ctrl+D)', at);
+    await session.waitFor(PROMPT, at);
+    session.type('\u0004');
+    expect((await session.exit).exitCode).toBe(0);
+    const screen = session.text().replace(/\r/g, '');
+    expect(screen).not.toMatch(/\n[ \t]*\n[ \t]*\n/);
+    expect(screen.endsWith(`${PROMPT}\n`)).toBe(true);
+  });
+
+  it('shows a sign-in revoked during the session in /whoami', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    service.revokeToken('korvel-test-token');
+    session.line('hello');
+    at = await session.waitFor('✗ ', at);
+    session.line('/whoami');
+    at = await session.waitFor('Not signed in.', at);
+    session.line('again');
+    await session.waitFor("✗ You're signed out. Type /login.", at);
+  });
+
+  it('says "signed out" for a task after /logout and sends nothing', async () => {
+    const session = open();
+    let at = await session.waitFor(PROMPT);
+    session.line('/logout');
+    at = await session.waitFor('Signed out.', at);
+    session.line('hello');
+    at = await session.waitFor("✗ You're signed out. Type /login.", at);
+    session.line('/whoami');
+    await session.waitFor('Not signed in.', at);
+    expect(userTexts()).toEqual([]);
+  });
+
+  it('keeps the history per folder, without approval answers, and completes commands and mentions', async () => {
+    writeFileSync(join(workspace.project, 'notes.md'), 'the notes\n');
+    service.setScript({
+      turns: [
+        { tool_calls: [{ name: 'run_command', arguments: { command: 'echo hi' } }] },
+        { text: 'Ran.' },
+        { text: 'Read.' },
+      ],
+    });
+    const first = open();
+    let at = await first.waitFor(PROMPT);
+    first.line('run something');
+    at = await first.waitFor('[a]lways for commands in this session', at);
+    first.line('y');
+    at = await first.waitFor('Ran.', at);
+    at = await first.waitFor(PROMPT, at);
+    first.type('/he\t');
+    at = await first.waitFor('/help', at);
+    first.type('\u0015');
+    first.type('read @no\t');
+    at = await first.waitFor('read @notes.md', at);
+    first.type(' and @nope.txt\r');
+    at = await first.waitFor('@nope.txt: no such file in this folder', at);
+    at = await first.waitFor('attached: notes.md', at);
+    await first.waitFor('Read.', at);
+    first.line('/exit');
+    await first.exit;
+
+    const second = open();
+    at = await second.waitFor(PROMPT);
+    // Up arrow: the newest entry first; the "y" that answered the approval is not in the history.
+    second.type('\u001b[A');
+    at = await second.waitFor('/exit', at);
+    second.type('\u001b[A');
+    at = await second.waitFor('read @notes.md and @nope.txt', at);
+    second.type('\u001b[A');
+    await second.waitFor('run something', at);
+  });
+});
