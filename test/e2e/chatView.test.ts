@@ -236,6 +236,11 @@ describe('the chat column in Chromium', () => {
     );
     await page.getByRole('button', { name: 'History' }).click();
     await snap('10-history');
+    await page.getByRole('button', { name: 'Delete' }).last().click();
+    await snap('11-delete');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(await lastPosted('deleteSession')).toEqual([]);
     await page.getByText('6 messages · 2d').click();
     expect(await waitForPost(page, 'openSession')).toEqual({ type: 'openSession', id: 's2' });
     await play(page, state([], { activeSessionId: 's2' }));

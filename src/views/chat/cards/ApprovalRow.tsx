@@ -5,7 +5,7 @@ export function ApprovalRow({ id, offerAlways, post }: { id: string; offerAlways
   const decide = (decision: 'allow' | 'always' | 'deny') => post({ type: 'approve', id, decision });
   return (
     <div className="card-actions">
-      <button type="button" className="button primary" onClick={() => decide('allow')}>
+      <button type="button" className="button button-primary" onClick={() => decide('allow')}>
         Allow
       </button>
       {offerAlways && (

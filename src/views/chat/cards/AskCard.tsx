@@ -47,7 +47,7 @@ export function AskCard({ item, post }: { item: AskItem; post: Post }) {
                 }
               }}
             />
-            <button type="button" className="button primary" onClick={send}>
+            <button type="button" className="button button-primary" onClick={send}>
               Send
             </button>
           </div>

@@ -15,7 +15,7 @@ export function ContinueCard({ item, post }: { item: ContinueItem; post: Post })
         <div className="card-actions">
           <button
             type="button"
-            className="button primary"
+            className="button button-primary"
             onClick={() => post({ type: 'continueTask', id: item.id, go: true })}
           >
             Continue

@@ -40,7 +40,11 @@ export function EditCard({ item, post }: { item: EditItem; post: Post }) {
         </button>
         {item.status === 'pending' && (
           <>
-            <button type="button" className="button primary" onClick={() => post({ type: 'applyEdit', id })}>
+            <button
+              type="button"
+              className="button button-primary"
+              onClick={() => post({ type: 'applyEdit', id })}
+            >
               {item.op === 'delete' ? 'Delete' : 'Apply'}
             </button>
             <button type="button" className="button" onClick={() => post({ type: 'rejectEdit', id })}>

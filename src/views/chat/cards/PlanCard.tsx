@@ -19,7 +19,7 @@ export function PlanCard({ item, running, post }: { item: PlanReadyItem; running
         <div className="card-actions">
           <button
             type="button"
-            className="button primary"
+            className="button button-primary"
             disabled={running}
             onClick={() => post({ type: 'executePlan', id: item.id })}
           >

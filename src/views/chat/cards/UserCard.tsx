@@ -77,7 +77,7 @@ export function UserCard({ item, editable, running, post }: UserCardProps) {
       )}
       {editing ? (
         <div className="card-actions">
-          <button type="button" className="button primary" disabled={running} onClick={save}>
+          <button type="button" className="button button-primary" disabled={running} onClick={save}>
             Save &amp; resend
           </button>
           <button

@@ -48,7 +48,11 @@ export function Banners({ app, announcementDismissed, dismissAnnouncement }: Ban
           {app.updateStatus?.state === 'installing' ? (
             <Spinner />
           ) : (
-            <button type="button" className="button primary" onClick={() => post({ type: 'installUpdate' })}>
+            <button
+              type="button"
+              className="button button-primary"
+              onClick={() => post({ type: 'installUpdate' })}
+            >
               {update.installable ? 'Install now' : 'Update'}
             </button>
           )}

@@ -11,7 +11,7 @@ export function BlockedScreen({ app }: { app: StateSnapshot }) {
       <h1 className="screen-title">{app.block?.title || 'Korvel is unavailable'}</h1>
       {app.block?.message && <p className="screen-text">{app.block.message}</p>}
       <div className="card-actions">
-        <button type="button" className="button primary" onClick={() => post({ type: 'refresh' })}>
+        <button type="button" className="button button-primary" onClick={() => post({ type: 'refresh' })}>
           Retry
         </button>
         <button type="button" className="button" onClick={() => post({ type: 'signOut' })}>

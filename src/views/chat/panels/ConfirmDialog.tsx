@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import './ConfirmDialog.css';
+import { ModalFrame } from '../../workbench/host/ModalFrame.js';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -9,37 +8,22 @@ export interface ConfirmDialogProps {
   onCancel: () => void;
 }
 
-/** The page's modal question for an action that cannot be undone; Cancel and Escape change nothing. */
+/**
+ * The page's one question before an action that cannot be undone, in the shared modal frame:
+ * Cancel, Escape and a press outside change nothing; the focus goes back where it was.
+ */
 export function ConfirmDialog({ title, message, confirmLabel, onConfirm, onCancel }: ConfirmDialogProps) {
-  const cancel = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancel.current?.focus(), []);
   return (
-    <div className="modal-backdrop" onMouseDown={onCancel}>
-      <div
-        className="modal"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="confirm-title"
-        aria-describedby="confirm-message"
-        onMouseDown={(event) => event.stopPropagation()}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onCancel();
-          }
-        }}
-      >
-        <h2 id="confirm-title">{title}</h2>
-        <p id="confirm-message">{message}</p>
-        <div className="modal-actions">
-          <button type="button" className="button" ref={cancel} onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="button" className="button primary danger-fill" onClick={onConfirm}>
-            {confirmLabel}
-          </button>
-        </div>
-      </div>
-    </div>
+    <ModalFrame
+      title={title}
+      role="alertdialog"
+      onCancel={onCancel}
+      buttons={[
+        { label: 'Cancel', role: 'cancel' },
+        { label: confirmLabel, role: 'default', danger: true, action: onConfirm },
+      ]}
+    >
+      <p className="confirm-message">{message}</p>
+    </ModalFrame>
   );
 }

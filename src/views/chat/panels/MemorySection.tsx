@@ -56,7 +56,7 @@ export function MemorySection({ memory }: { memory: ChatViewState['memory'] }) {
                       </li>
                     ))}
                   </ul>
-                  <button type="button" className="button danger" onClick={() => setForgetting(true)}>
+                  <button type="button" className="button button-danger" onClick={() => setForgetting(true)}>
                     Forget everything
                   </button>
                 </>

@@ -159,7 +159,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
           {update.available === true && (
             <button
               type="button"
-              className="button primary"
+              className="button button-primary"
               disabled={checking || installing}
               onClick={() => post({ type: 'installUpdate' })}
             >

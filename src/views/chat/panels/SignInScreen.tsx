@@ -13,7 +13,7 @@ export function SignInScreen({ app }: { app: StateSnapshot }) {
       <h1 className="screen-title">Korvel</h1>
       <p className="muted screen-text">{TAGLINE}</p>
       {app.signedOutReason && <p className="note warn">{app.signedOutReason}</p>}
-      <button type="button" className="button primary" onClick={() => post({ type: 'signIn' })}>
+      <button type="button" className="button button-primary" onClick={() => post({ type: 'signIn' })}>
         Sign in with Korvel
       </button>
       <button type="button" className="button" onClick={() => post({ type: 'copySignInLink' })}>
