@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Composer } from './composer/Composer.js';
+import { ConnectingScreen } from './ConnectingScreen.js';
+import { EmptyChat } from './EmptyChat.js';
+import { Banners } from './panels/Banners.js';
+import { BlockedScreen } from './panels/BlockedScreen.js';
+import { Header } from './panels/Header.js';
+import { HelpPanel } from './panels/HelpPanel.js';
+import { HistoryPanel } from './panels/HistoryPanel.js';
+import { SettingsPanel } from './panels/SettingsPanel.js';
+import { SignInScreen } from './panels/SignInScreen.js';
+import { PostContext } from './postContext.js';
+import { Toasts } from './Toasts.js';
+import { Transcript } from './Transcript.js';
+import type { ChatBridge, HostMessage, ViewName } from './types.js';
+import { chatViewReducer, initialChatViewState } from './viewState.js';
+import '../theme.css';
+import './controls.css';
+import './ChatView.css';
+
+/** A toast leaves this long after the last change of the toast list. */
+const TOAST_MS = 4500;
+
+/**
+ * The chat column: connecting, sign-in, blocked or the main screen by the host's phase. It holds
+ * only view state; every chat record comes from the host through `bridge.onHost`, and every
+ * decision goes back through `bridge.post`. Mounted once; posts "ready" once it listens.
+ */
+export function ChatView({ bridge = window.korvel }: { bridge?: ChatBridge }) {
+  const [state, dispatch] = useReducer(chatViewReducer, initialChatViewState);
+  const [view, setView] = useState<ViewName>('chat');
+  const [announcementDismissed, setAnnouncementDismissed] = useState(false);
+  const post = useCallback<ChatBridge['post']>((message) => bridge.post(message), [bridge]);
+  const feed = useCallback((message: HostMessage) => dispatch({ kind: 'host', message }), []);
+
+  useEffect(() => {
+    // Only the bridge's own callback carries host messages: a page message could come from any script.
+    const stop = bridge.onHost((message) => {
+      if (
+        typeof message === 'object' &&
+        message !== null &&
+        typeof (message as HostMessage).type === 'string'
+      ) {
+        dispatch({ kind: 'host', message: message as HostMessage });
+      }
+    });
+    bridge.post({ type: 'ready' });
+    return stop;
+  }, [bridge]);
+
+  useEffect(() => {
+    if (state.toasts.length === 0) return;
+    const oldest = state.toasts[0].id;
+    const timer = setTimeout(() => dispatch({ kind: 'dismiss', id: oldest }), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [state.toasts]);
+
+  const handledRequest = useRef(0);
+  useEffect(() => {
+    const request = state.viewRequest;
+    if (!request || request.nonce === handledRequest.current) return;
+    handledRequest.current = request.nonce;
+    setView(request.view);
+  }, [state.viewRequest]);
+
+  const activeSessionId = state.app?.activeSessionId;
+  useEffect(() => setView('chat'), [activeSessionId]);
+
+  const toggle = useCallback(
+    (name: ViewName) => {
+      setView((current) => (current === name ? 'chat' : name));
+      if (name === 'help' && view !== 'help') post({ type: 'feature', name: 'help_open' });
+    },
+    [post, view],
+  );
+
+  const app = state.app;
+  let screen;
+  if (!app || app.phase === 'loading') screen = <ConnectingScreen />;
+  else if (app.phase === 'signedOut') screen = <SignInScreen app={app} />;
+  else if (app.phase === 'blocked') screen = <BlockedScreen app={app} />;
+  else {
+    const items = app.session?.items ?? [];
+    const running = app.running === true;
+    screen = (
+      <>
+        <Header app={app} view={view} toggle={toggle} />
+        <Banners
+          app={app}
+          announcementDismissed={announcementDismissed}
+          dismissAnnouncement={() => setAnnouncementDismissed(true)}
+        />
+        {view === 'history' ? (
+          <HistoryPanel app={app} close={() => setView('chat')} />
+        ) : view === 'settings' ? (
+          <SettingsPanel app={app} memory={state.memory} openHelp={() => toggle('help')} />
+        ) : view === 'help' ? (
+          <HelpPanel app={app} />
+        ) : (
+          <>
+            {items.length === 0 ? (
+              <EmptyChat
+                prefill={(text) => feed({ type: 'prefill', text })}
+                openHelp={() => toggle('help')}
+              />
+            ) : (
+              <Transcript items={items} running={running} post={post} view={view} />
+            )}
+            <Composer
+              app={app}
+              prefill={state.prefill}
+              files={state.files}
+              improve={state.improve}
+              attachments={state.attachments}
+              feed={feed}
+            />
+          </>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <PostContext.Provider value={post}>
+      <section className="chat-view" aria-label="Korvel chat">
+        {screen}
+        <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
+      </section>
+    </PostContext.Provider>
+  );
+}

@@ -1,0 +1,123 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowDown } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ItemCard } from './cards/ItemCard.js';
+import type { Post, TranscriptItem } from './types.js';
+import './Transcript.css';
+
+/** Within this many pixels of the end, the list counts as at the bottom and follows new output. */
+const FOLLOW_DISTANCE = 60;
+
+export interface TranscriptProps {
+  items: TranscriptItem[];
+  running: boolean;
+  post: Post;
+  /** Changes when the current view changes, so that coming back to the chat scrolls to the end too. */
+  view: string;
+}
+
+/**
+ * The session's cards as a virtualised log. It follows the end while the user is at the bottom;
+ * scrolled up, streaming text leaves it alone and "Jump to latest" brings it back.
+ */
+export function Transcript({ items, running, post, view }: TranscriptProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const follow = useRef(true);
+  const [following, setFollowing] = useState(true);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64,
+    overscan: 8,
+    getItemKey: (index) => items[index].id,
+    // Lets the first draw (and jsdom, which measures nothing) show the end before any resize report.
+    initialRect: { width: 400, height: 800 },
+  });
+  const totalSize = virtualizer.getTotalSize();
+
+  // Growth of the last card is followed once per frame: reading the height at every streamed
+  // update would lay the whole transcript out each time.
+  const pendingFrame = useRef(0);
+  useLayoutEffect(() => {
+    if (!follow.current || pendingFrame.current !== 0) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = 0;
+      const element = scroller.current;
+      if (element && follow.current) element.scrollTop = element.scrollHeight;
+    });
+  }, [items, view, totalSize]);
+  useLayoutEffect(() => () => cancelAnimationFrame(pendingFrame.current), []);
+
+  const lastAssistantId = findLastAssistantWithText(items);
+  const streaming = items.length > 0 && isStreaming(items[items.length - 1]);
+
+  const onScroll = () => {
+    const element = scroller.current!;
+    const atBottom = element.scrollHeight - element.scrollTop - element.clientHeight < FOLLOW_DISTANCE;
+    follow.current = atBottom;
+    setFollowing(atBottom);
+  };
+
+  const jump = () => {
+    follow.current = true;
+    setFollowing(true);
+    virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  };
+
+  return (
+    <div className="transcript-frame">
+      <div
+        className="transcript"
+        ref={scroller}
+        onScroll={onScroll}
+        role="log"
+        aria-live="polite"
+        aria-busy={streaming}
+        aria-label="Transcript"
+      >
+        <div className="transcript-rows" style={{ height: totalSize }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const item = items[row.index];
+            return (
+              <div
+                key={row.key}
+                className="transcript-row"
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <ItemCard
+                  item={item}
+                  editable={!running}
+                  running={running}
+                  isLastAssistant={item.id === lastAssistantId}
+                  post={post}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {!following && (
+        <button type="button" className="jump-latest" onClick={jump}>
+          <ArrowDown size={14} strokeWidth={1.75} aria-hidden="true" />
+          Jump to latest
+        </button>
+      )}
+    </div>
+  );
+}
+
+function findLastAssistantWithText(items: TranscriptItem[]): string | undefined {
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = items[index];
+    if (item.kind === 'assistant' && item.text !== '') return item.id;
+  }
+  return undefined;
+}
+
+function isStreaming(item: TranscriptItem): boolean {
+  return item.kind === 'assistant' && item.streaming;
+}

@@ -1,0 +1,37 @@
+import { ProductMark } from '../ProductMark.js';
+import { usePost } from '../postContext.js';
+import type { StateSnapshot } from '../types.js';
+import { PRODUCT_PAGE, serviceLink, TAGLINE } from './productText.js';
+
+/** Before sign-in: the mark, the tagline, why the user was signed out, and the ways to sign in. */
+export function SignInScreen({ app }: { app: StateSnapshot }) {
+  const post = usePost();
+  const baseUrl = app.settings?.baseUrl ?? '';
+  return (
+    <div className="chat-screen centered">
+      <ProductMark size={48} />
+      <h1 className="screen-title">Korvel</h1>
+      <p className="muted screen-text">{TAGLINE}</p>
+      {app.signedOutReason && <p className="note warn">{app.signedOutReason}</p>}
+      <button type="button" className="button button-primary" onClick={() => post({ type: 'signIn' })}>
+        Sign in with Korvel
+      </button>
+      <button type="button" className="button" onClick={() => post({ type: 'copySignInLink' })}>
+        Open sign-in link manually
+      </button>
+      <p className="muted small">
+        Server:{' '}
+        <button type="button" className="link-button" onClick={() => post({ type: 'openSettings' })}>
+          {baseUrl}
+        </button>
+      </p>
+      <button
+        type="button"
+        className="link-button"
+        onClick={() => post({ type: 'openExternal', url: serviceLink(baseUrl, PRODUCT_PAGE) })}
+      >
+        What is Korvel?
+      </button>
+    </div>
+  );
+}

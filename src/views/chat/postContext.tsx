@@ -1,0 +1,12 @@
+/** How components below the chat view reach the host: one context holding the bridge's post. */
+import { createContext, useContext } from 'react';
+import type { Post } from './types.js';
+
+export const PostContext = createContext<Post | undefined>(undefined);
+
+/** The post operation of the enclosing chat view. */
+export function usePost(): Post {
+  const post = useContext(PostContext);
+  if (!post) throw new Error('usePost needs a <PostContext.Provider>: render the component inside ChatView');
+  return post;
+}
