@@ -156,7 +156,7 @@ export class HostServices {
       'workspace.trust': (trusted) => this.opening.trust(trusted),
       'workspace.forgetRecent': (path) => this.opening.forgetRecent(path),
       'fs.list': (path) => ws.list(path),
-      'fs.read': (path) => ws.read(path),
+      'fs.read': (path, options) => ws.read(path, options),
       'fs.write': (path, text) => ws.write(path, text),
       'fs.create': (path, isFolder) => ws.create(path, isFolder),
       'fs.rename': (from, to) => ws.rename(from, to),

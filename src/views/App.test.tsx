@@ -1,18 +1,50 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { App, type AppInfo } from './App.js';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { App } from './App.js';
+import { createWorkbench } from './workbench/workbench.js';
 
-const info: AppInfo = { version: '1.0.0', packaged: false, dev: true, platform: 'win32', arch: 'x64' };
+afterEach(cleanup);
+
+function workbenchAnswering(answers: Record<string, unknown>) {
+  const calls: string[] = [];
+  const workbench = createWorkbench({
+    bridge: {
+      invoke: (method: string) => {
+        calls.push(method);
+        const answer = answers[method];
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+      editor: () => undefined,
+      on: () => () => undefined,
+    },
+  });
+  return { workbench, calls };
+}
+
+const started = {
+  'app.info': { version: '1.0.0', packaged: false, dev: true, platform: 'win32', arch: 'x64' },
+  'prefs.get': { theme: 'dark', fontSize: 13 },
+  'workspace.get': { root: '', name: '', trusted: false, recent: [] },
+  'update.get': undefined,
+  'chat.status': { phase: 'signedOut' },
+};
 
 describe('App', () => {
-  it('shows the version the host reports', async () => {
-    render(<App loadInfo={() => Promise.resolve(info)} />);
-    expect((await screen.findByTestId('app-info')).textContent).toBe('Version 1.0.0 · win32 x64 · dev');
+  it('starts the workbench and shows the version the host reports on the welcome screen', async () => {
+    const { workbench } = workbenchAnswering(started);
+    render(<App workbench={workbench} />);
+    expect((await screen.findByTestId('app-info')).textContent).toBe('Version 1.0.0 · dev');
+    expect(screen.getByText('Sign in from the chat panel on the right to start.')).toBeTruthy();
+    expect(screen.getByText('No recent folders.')).toBeTruthy();
   });
 
-  it('shows the failure message when the host refuses', async () => {
-    render(<App loadInfo={() => Promise.reject(new Error('Not allowed'))} />);
-    expect((await screen.findByRole('alert')).textContent).toBe('Not allowed');
+  it('shows the failure message when the host refuses, and starts again on Retry', async () => {
+    const { workbench, calls } = workbenchAnswering({ ...started, 'app.info': new Error('Not allowed') });
+    render(<App workbench={workbench} />);
+    expect((await screen.findByRole('alert')).textContent).toContain('Not allowed');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByRole('alert');
+    expect(calls.filter((method) => method === 'app.info')).toHaveLength(2);
   });
 });

@@ -1,39 +1,40 @@
 import { useEffect, useState } from 'react';
+import { registerBuiltinCommands } from './workbench/builtinCommands.js';
+import { WorkbenchProvider } from './workbench/context.js';
+import './workbench/explorer/Explorer.js';
+import { Shell } from './workbench/shell/Shell.js';
+import { errorText } from './workbench/store.js';
+import type { Workbench } from './workbench/workbench.js';
 
-export interface AppInfo {
-  version: string;
-  packaged: boolean;
-  dev: boolean;
-  platform: string;
-  arch: string;
-}
-
-/** The window's page until the workbench and chat screens arrive: shows the host's app info. */
-export function App({ loadInfo = defaultLoadInfo }: { loadInfo?: () => Promise<AppInfo> }) {
-  const [info, setInfo] = useState<AppInfo | undefined>();
-  const [error, setError] = useState<string | undefined>();
+/**
+ * The window's page: the workbench frame over the host's bridge. `start` fills the store; until it
+ * has answered the frame shows its empty defaults, and a failed start shows its reason with a Retry.
+ */
+export function App({ workbench }: { workbench: Workbench }) {
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    loadInfo().then(setInfo, (failure: unknown) =>
-      setError(failure instanceof Error ? failure.message : String(failure)),
+    registerBuiltinCommands();
+    let live = true;
+    workbench.start().then(
+      () => live && setFailure(undefined),
+      (error: unknown) => live && setFailure(errorText(error)),
     );
-  }, [loadInfo]);
+    return () => {
+      live = false;
+    };
+  }, [workbench, attempt]);
   return (
-    <main className="app">
-      <h1>Korvel</h1>
-      {error !== undefined ? (
-        <p role="alert">{error}</p>
-      ) : info ? (
-        <p data-testid="app-info">
-          Version {info.version} · {info.platform} {info.arch}
-          {info.dev ? ' · dev' : ''}
-        </p>
-      ) : (
-        <p>Connecting…</p>
+    <WorkbenchProvider workbench={workbench}>
+      <Shell />
+      {failure !== undefined && (
+        <div className="start-failure" role="alert">
+          <span>{failure}</span>
+          <button type="button" className="button" onClick={() => setAttempt((count) => count + 1)}>
+            Retry
+          </button>
+        </div>
       )}
-    </main>
+    </WorkbenchProvider>
   );
-}
-
-function defaultLoadInfo(): Promise<AppInfo> {
-  return window.korvel.invoke('app.info') as Promise<AppInfo>;
 }

@@ -75,11 +75,29 @@ describe('WorkspaceService files', () => {
       size: 6291456,
     });
     expect(await workspace.read('img.png')).toMatchObject({ content: '', readOnly: true, binary: true });
+    // Asked for its head, an oversized file gives its first 256 KiB, read-only.
+    const head = await workspace.read('big.txt', { head: true });
+    expect(head).toMatchObject({ readOnly: true, binary: false, utf8: true, truncated: true, size: 6291456 });
+    expect(head.content).toBe('a'.repeat(262144));
+    expect(await workspace.read('a.txt', { head: true })).toMatchObject({
+      content: 'héllo\n',
+      readOnly: false,
+    });
     expect(await workspace.read('latin.txt')).toMatchObject({
       content: 'café\n',
       readOnly: true,
       utf8: false,
     });
+    // A cut inside a character gives whole characters only; a zero byte at the start is binary.
+    const euro = Buffer.from('€'.repeat(2 * 1024 * 1024), 'utf8');
+    await writeFile(join(root, 'euro.txt'), euro);
+    const euros = await workspace.read('euro.txt', { head: true });
+    expect(euros.content).toBe('€'.repeat(Math.floor(262144 / 3)));
+    await writeFile(
+      join(root, 'big.bin'),
+      Buffer.concat([Buffer.from([0]), Buffer.alloc(6 * 1024 * 1024, 1)]),
+    );
+    expect(await workspace.read('big.bin', { head: true })).toMatchObject({ content: '', binary: true });
     await expect(workspace.write('latin.txt', 'café\n')).rejects.toThrow(
       'This file is not UTF-8 text, so Korvel opens it read-only.',
     );

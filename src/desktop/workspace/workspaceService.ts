@@ -122,9 +122,12 @@ export class WorkspaceService {
       .sort((a, b) => (a.isDir === b.isDir ? compareNatural(a.name, b.name) : a.isDir ? -1 : 1));
   }
 
-  async read(path: unknown): Promise<FileRecord> {
+  /** Reads a file; `{ head: true }` gives the start of an oversized one instead of nothing. */
+  async read(path: unknown, options?: unknown): Promise<FileRecord> {
     const file = await this.resolveReal(path);
-    return guard(file, () => readFileRecord(file));
+    const head =
+      typeof options === 'object' && options !== null && (options as { head?: unknown }).head === true;
+    return guard(file, () => readFileRecord(file, head));
   }
 
   /** Writes UTF-8 text; refuses a file whose bytes are not UTF-8 (saving would corrupt them). */

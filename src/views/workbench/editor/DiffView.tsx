@@ -1,0 +1,75 @@
+import { syntaxHighlighting } from '@codemirror/language';
+import { MergeView } from '@codemirror/merge';
+import { EditorState, type Extension } from '@codemirror/state';
+import { drawSelection, EditorView, highlightSpecialChars, lineNumbers } from '@codemirror/view';
+import { useEffect, useRef } from 'react';
+import { useStore, useWorkbench } from '../context.js';
+import type { Tab } from '../store.js';
+import { editorTheme, fontSizeTheme, lineEndOf } from './config.js';
+import { highlightStyle } from './highlight.js';
+import { languageFor } from './languages.js';
+
+/** Sides longer than this show their first part only, with a note. */
+export const DIFF_LINE_LIMIT = 20000;
+export const DIFF_CUT_NOTE = `This diff is longer than ${DIFF_LINE_LIMIT.toLocaleString('en-US')} lines a side: only the first ${DIFF_LINE_LIMIT.toLocaleString('en-US')} are shown.`;
+
+/** The first `limit` lines of a text, and whether it was cut. */
+export function firstLines(text: string, limit = DIFF_LINE_LIMIT): { text: string; cut: boolean } {
+  let index = -1;
+  for (let line = 0; line < limit; line++) {
+    index = text.indexOf('\n', index + 1);
+    if (index < 0) return { text, cut: false };
+  }
+  return { text: text.slice(0, index), cut: true };
+}
+
+/** A side-by-side comparison of a diff tab's before (left) and after (right). */
+export function DiffView({ tab }: { tab: Tab }) {
+  const { documents } = useWorkbench();
+  const fontSize = useStore((state) => state.prefs?.fontSize);
+  const host = useRef<HTMLDivElement>(null);
+  const before = firstLines(tab.diff?.before ?? '');
+  const after = firstLines(tab.diff?.after ?? '');
+
+  useEffect(() => {
+    const grammar = languageFor(tab.path);
+    const side = (text: string): { doc: string; extensions: Extension } => ({
+      doc: text,
+      extensions: [
+        EditorState.lineSeparator.of(lineEndOf(text)),
+        lineNumbers(),
+        highlightSpecialChars(),
+        drawSelection(),
+        syntaxHighlighting(highlightStyle),
+        grammar ?? [],
+        fontSizeTheme(fontSize),
+        editorTheme,
+        EditorState.readOnly.of(true),
+        EditorView.editable.of(false),
+      ],
+    });
+    const merge = new MergeView({
+      a: side(before.text),
+      b: side(after.text),
+      parent: host.current!,
+      highlightChanges: true,
+      gutter: true,
+      collapseUnchanged: { margin: 3, minSize: 6 },
+    });
+    return () => merge.destroy();
+  }, [tab.id, tab.path, before.text, after.text, fontSize]);
+
+  return (
+    <div className="diff-view">
+      <div className="diff-head">
+        <span className="diff-caption">Before</span>
+        <span className="diff-caption">After</span>
+        <button type="button" className="button" onClick={() => void documents.openFile(tab.path)}>
+          Open file
+        </button>
+      </div>
+      {(before.cut || after.cut) && <div className="diff-note">{DIFF_CUT_NOTE}</div>}
+      <div ref={host} className="diff-panes" />
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+import {
+  autocompletion,
+  closeBrackets,
+  closeBracketsKeymap,
+  completionKeymap,
+} from '@codemirror/autocomplete';
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import {
+  bracketMatching,
+  foldGutter,
+  foldKeymap,
+  indentOnInput,
+  syntaxHighlighting,
+} from '@codemirror/language';
+import { highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
+import { Compartment, EditorState, type Extension } from '@codemirror/state';
+import {
+  crosshairCursor,
+  drawSelection,
+  dropCursor,
+  EditorView,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  keymap,
+  lineNumbers,
+  rectangularSelection,
+  type ViewUpdate,
+} from '@codemirror/view';
+import { highlightStyle } from './highlight.js';
+import { languageFor } from './languages.js';
+
+export const DEFAULT_FONT_SIZE = 13;
+
+/** The font size lives in its own compartment so a change keeps each document's history. */
+export const fontCompartment = new Compartment();
+
+/** The line end a text uses: CRLF when it has one, else LF. */
+export function lineEndOf(text: string): '\r\n' | '\n' {
+  const lf = text.indexOf('\n');
+  return lf > 0 && text[lf - 1] === '\r' ? '\r\n' : '\n';
+}
+
+/** The editor's look; colours come from the page's theme variables. */
+export const editorTheme = EditorView.theme({
+  '&': { height: '100%', backgroundColor: 'var(--bg)', color: 'var(--fg)' },
+  '.cm-scroller': {
+    fontFamily: "'Cascadia Code', 'Cascadia Mono', Consolas, 'Courier New', monospace",
+    lineHeight: '1.55',
+  },
+  '.cm-content': { caretColor: 'var(--accent)' },
+  '.cm-cursor, .cm-dropCursor': { borderLeft: '2px solid var(--accent)' },
+  '.cm-gutters': { backgroundColor: 'var(--bg)', color: 'var(--fg-faint)', border: 'none' },
+  '.cm-activeLine': { backgroundColor: 'var(--active-line)' },
+  '.cm-activeLineGutter': { backgroundColor: 'var(--active-line)', color: 'var(--fg-muted)' },
+  '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
+    backgroundColor: 'var(--selection)',
+  },
+  '.cm-searchMatch': { backgroundColor: 'color-mix(in srgb, var(--warn) 30%, transparent)' },
+  '.cm-searchMatch.cm-searchMatch-selected': {
+    backgroundColor: 'color-mix(in srgb, var(--accent) 40%, transparent)',
+  },
+  '.cm-selectionMatch': { backgroundColor: 'color-mix(in srgb, var(--accent) 16%, transparent)' },
+  '.cm-panels': { backgroundColor: 'var(--bg-raised)', color: 'var(--fg)' },
+  '.cm-panels.cm-panels-top': { borderBottom: '1px solid var(--border)' },
+  '.cm-tooltip': { backgroundColor: 'var(--bg-raised)', border: '1px solid var(--border)' },
+});
+
+/** The font size as an extension, for `fontCompartment`. */
+export function fontSizeTheme(size: number | undefined): Extension {
+  return EditorView.theme({ '.cm-scroller': { fontSize: `${size ?? DEFAULT_FONT_SIZE}px` } });
+}
+
+export interface DocumentOptions {
+  path: string;
+  readOnly: boolean;
+  fontSize: number | undefined;
+  /** Every change of text or selection of a view showing this state. */
+  onUpdate: (update: ViewUpdate) => void;
+}
+
+/** A fresh document state for a file tab, with the one configuration every file tab shares. */
+export function createDocumentState(text: string, options: DocumentOptions): EditorState {
+  const grammar = languageFor(options.path);
+  return EditorState.create({
+    doc: text,
+    extensions: [
+      // The file's own line ends are kept, so a CRLF file is not dirty after a click and saves as CRLF.
+      EditorState.lineSeparator.of(lineEndOf(text)),
+      lineNumbers(),
+      highlightActiveLineGutter(),
+      highlightSpecialChars(),
+      history(),
+      foldGutter(),
+      drawSelection(),
+      dropCursor(),
+      EditorState.allowMultipleSelections.of(true),
+      indentOnInput(),
+      bracketMatching(),
+      closeBrackets(),
+      autocompletion(),
+      rectangularSelection(),
+      crosshairCursor(),
+      highlightActiveLine(),
+      highlightSelectionMatches(),
+      search({ top: true }),
+      keymap.of([
+        ...closeBracketsKeymap,
+        ...defaultKeymap,
+        ...searchKeymap,
+        ...historyKeymap,
+        ...foldKeymap,
+        ...completionKeymap,
+      ]),
+      syntaxHighlighting(highlightStyle),
+      grammar ?? [],
+      fontCompartment.of(fontSizeTheme(options.fontSize)),
+      EditorState.readOnly.of(options.readOnly),
+      EditorView.editable.of(!options.readOnly),
+      editorTheme,
+      EditorView.updateListener.of((update) => {
+        if (update.docChanged || update.selectionSet) options.onUpdate(update);
+      }),
+    ],
+  });
+}
+
+/** The same state with another font size: text, selection and undo history stay. */
+export function withFontSize(state: EditorState, size: number | undefined): EditorState {
+  return state.update({ effects: fontCompartment.reconfigure(fontSizeTheme(size)) }).state;
+}
+
+/** The whole text with the document's own line ends. */
+export function documentText(state: EditorState): string {
+  return state.sliceDoc();
+}

@@ -1,0 +1,108 @@
+import type { KorvelBridge } from '../bridge.js';
+
+/** What `fs.read` gives for a file. */
+export interface FileRecord {
+  path: string;
+  content: string;
+  readOnly: boolean;
+  binary: boolean;
+  size: number;
+  /** False when the bytes are not UTF-8: shown read-only, never saved. */
+  utf8?: boolean;
+  /** True when only the start of an oversized file was sent. */
+  truncated?: boolean;
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+}
+
+type Method = (...args: unknown[]) => Promise<unknown>;
+
+const METHODS = {
+  info: 'app.info',
+  openExternal: 'app.openExternal',
+  quit: 'app.quit',
+  devtools: 'app.devtools',
+  zoom: 'app.zoom',
+  prefs: 'prefs.get',
+  setPref: 'prefs.set',
+  workspace: 'workspace.get',
+  pickFolder: 'workspace.pick',
+  openFolder: 'workspace.open',
+  closeFolder: 'workspace.close',
+  trust: 'workspace.trust',
+  forgetRecent: 'workspace.forgetRecent',
+  unsavedAnswer: 'workspace.unsavedAnswer',
+  list: 'fs.list',
+  read: 'fs.read',
+  write: 'fs.write',
+  create: 'fs.create',
+  rename: 'fs.rename',
+  trash: 'fs.trash',
+  reveal: 'fs.reveal',
+  openWithSystem: 'fs.openExternal',
+  allFiles: 'fs.allFiles',
+  search: 'fs.search',
+  gitStatus: 'git.status',
+  gitHead: 'git.head',
+  gitStage: 'git.stage',
+  gitUnstage: 'git.unstage',
+  gitDiscard: 'git.discard',
+  gitCommit: 'git.commit',
+  gitInit: 'git.init',
+  gitLog: 'git.log',
+  update: 'update.get',
+  checkUpdates: 'update.check',
+  downloadUpdate: 'update.download',
+  installUpdate: 'update.install',
+  chatSelection: 'chat.selection',
+  chatAddFile: 'chat.addFile',
+  chatAttach: 'chat.attach',
+  newChat: 'chat.newChat',
+  stopChat: 'chat.stop',
+  undoAll: 'chat.undoAll',
+  prefill: 'chat.prefill',
+  chatStatus: 'chat.status',
+  presets: 'providers.presets',
+  providers: 'providers.list',
+  saveProvider: 'providers.save',
+  removeProvider: 'providers.remove',
+  discoverModels: 'providers.discover',
+  mcp: 'mcp.list',
+  saveMcp: 'mcp.save',
+  enableMcp: 'mcp.enable',
+  removeMcp: 'mcp.remove',
+  restartMcp: 'mcp.restart',
+  catalog: 'mcp.catalog',
+  installCatalog: 'mcp.installCatalog',
+  rules: 'rules.get',
+  setGlobalRules: 'rules.setGlobal',
+  createAgentsFile: 'rules.createProjectFile',
+  commands: 'commands.list',
+  setGlobalCommands: 'commands.setGlobal',
+  ptyCreate: 'pty.create',
+  ptyWrite: 'pty.write',
+  ptyResize: 'pty.resize',
+  ptyKill: 'pty.kill',
+  editors: 'editors.list',
+  installInEditor: 'editors.install',
+  cliStatus: 'cli.status',
+  installCli: 'cli.install',
+} as const;
+
+/** One operation per invoke method, each passing its arguments unchanged to the bridge. */
+export type HostApi = { [name in Exclude<keyof typeof METHODS, 'read' | 'list'>]: Method } & {
+  read(path: string, options?: { head?: boolean }): Promise<FileRecord>;
+  list(folder: string): Promise<FolderEntry[]>;
+};
+
+/** Builds `hostApi` over the bridge. */
+export function createHostApi(bridge: Pick<KorvelBridge, 'invoke'>): HostApi {
+  const api: Record<string, Method> = {};
+  for (const [name, method] of Object.entries(METHODS))
+    api[name] = (...args: unknown[]) => bridge.invoke(method, ...args);
+  return api as HostApi;
+}

@@ -1,0 +1,72 @@
+import type { ComponentType } from 'react';
+import type { SideView, WorkbenchState } from './store.js';
+import type { Workbench } from './workbench.js';
+
+/** One command of the menu bar (and, later, the palette and key map). */
+export interface Command {
+  id: string;
+  title: string;
+  group: 'File' | 'Edit' | 'View' | 'Agent' | 'Git' | 'Help';
+  key?: string;
+  /** Shown only while this holds. */
+  when?: (state: WorkbenchState) => boolean;
+  run: (workbench: Workbench) => void | Promise<void>;
+}
+
+const sideViews = new Map<SideView, ComponentType>();
+let panel: ComponentType | undefined;
+let commands: Command[] = [];
+const listeners = new Set<() => void>();
+
+/** Puts a side view's component in the sidebar for `side` = id. */
+export function registerSideView(id: SideView, component: ComponentType): void {
+  sideViews.set(id, component);
+  emit();
+}
+
+/** The bottom panel's content (terminal and agent pages). */
+export function registerPanel(component: ComponentType): void {
+  panel = component;
+  emit();
+}
+
+/** Adds commands; a command with an id already listed replaces it in its place. */
+export function registerCommands(list: Command[]): void {
+  const next = [...commands];
+  for (const command of list) {
+    const index = next.findIndex((entry) => entry.id === command.id);
+    if (index >= 0) next[index] = command;
+    else next.push(command);
+  }
+  commands = next;
+  emit();
+}
+
+export function sideViewFor(id: SideView | undefined): ComponentType | undefined {
+  return id ? sideViews.get(id) : undefined;
+}
+
+export function panelComponent(): ComponentType | undefined {
+  return panel;
+}
+
+export function allCommands(): readonly Command[] {
+  return commands;
+}
+
+/** Tells a caller when a registration changed. */
+export function subscribeRegistry(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** A counter that changes on each registration, for `useSyncExternalStore`. */
+export function registryVersion(): number {
+  return version;
+}
+
+let version = 0;
+function emit(): void {
+  version++;
+  for (const listener of [...listeners]) listener();
+}

@@ -1,0 +1,270 @@
+/// <reference types="vite/client" />
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type DragEvent,
+} from 'react';
+import { useStore, useWorkbench } from '../context.js';
+import { EditorArea } from '../editor/EditorArea.js';
+import { ModalFrame } from '../host/ModalFrame.js';
+import { panelComponent, registryVersion, sideViewFor, subscribeRegistry } from '../registry.js';
+import type { SideView } from '../store.js';
+import { ActivityBar } from './ActivityBar.js';
+import { ContextMenu } from './ContextMenu.js';
+import { computeLayout, oneDrawer, separatorLimits } from './layout.js';
+import { Resizer } from './Resizer.js';
+import { StatusBar } from './StatusBar.js';
+import { TitleBar } from './TitleBar.js';
+import { Toasts } from './Toasts.js';
+import './Shell.css';
+
+export const DROP_HINT = 'Drop a folder to open it, or files to attach them to the chat';
+export const FOLDER_DROP =
+  'A dropped folder cannot be opened from the browser window. Use File › Open Folder… instead.';
+export const FILE_DROP =
+  'Dropped files arrive without their path here: drop them on the chat to attach them.';
+
+// The chat column's content comes from the chat view when it is part of the build.
+const chatModules = import.meta.glob<{ ChatView?: ComponentType }>('../../chat/ChatView.tsx', {
+  eager: true,
+});
+const ChatView = Object.values(chatModules)[0]?.ChatView;
+
+/** The window's size, re-read on every resize. */
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const onResize = (): void => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** The frame of the page: title bar, activity bar, sidebar, editor and panel, chat column, status bar. */
+export function Shell() {
+  const workbench = useWorkbench();
+  const { store } = workbench;
+  const { width, height } = useWindowSize();
+  const side = useStore((state) => state.side);
+  const chatOpen = useStore((state) => state.chatOpen);
+  const panelOpen = useStore((state) => state.panelOpen);
+  const widths = useStore((state) => state.widths);
+  const running = useStore((state) => state.status?.running === true);
+  const [dragging, setDragging] = useState(false);
+  useSyncExternalStore(subscribeRegistry, registryVersion);
+
+  const layout = computeLayout(width, height, widths, { side: side !== undefined, chat: chatOpen });
+  const limits = separatorLimits(width, height);
+
+  // Only one drawer at a time: the area just opened wins.
+  const settle = useCallback(
+    (opened: 'side' | 'chat' | undefined) => {
+      const state = store.getState();
+      const keep = oneDrawer(
+        window.innerWidth,
+        { side: state.side !== undefined, chat: state.chatOpen },
+        opened,
+      );
+      if (!keep.side && state.side !== undefined) store.setState({ side: undefined });
+      if (!keep.chat && state.chatOpen) store.setState({ chatOpen: false });
+    },
+    [store],
+  );
+  const lastOpen = useRef({ side: side !== undefined, chat: chatOpen });
+  useEffect(() => {
+    const before = lastOpen.current;
+    const opened =
+      chatOpen && !before.chat ? 'chat' : side !== undefined && !before.side ? 'side' : undefined;
+    lastOpen.current = { side: side !== undefined, chat: chatOpen };
+    settle(opened);
+    // The drawer flags change with the width too, so they are part of the trigger.
+  }, [side, chatOpen, layout.sideDrawer, layout.chatDrawer, settle]);
+
+  useGlobalKeys();
+  useUnsavedGuard();
+
+  const openSide = (next: SideView | undefined): void => store.setState({ side: next });
+  const setWidth = (key: 'side' | 'chat' | 'panel') => (value: number) =>
+    store.setState((state) => ({ widths: { ...state.widths, [key]: value } }));
+
+  const SideContent = sideViewFor(side);
+  const Panel = panelComponent();
+  const sideColumn = side !== undefined && (
+    <aside
+      className={`sidebar${layout.sideDrawer ? ' drawer' : ''}`}
+      style={{ width: layout.side }}
+      aria-label="Sidebar"
+    >
+      {SideContent ? (
+        <SideContent />
+      ) : (
+        <div className="side-empty muted">This view is not available yet.</div>
+      )}
+    </aside>
+  );
+
+  const onDragOver = (event: DragEvent): void => {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    if (!dragging) setDragging(true);
+  };
+  const onDrop = (event: DragEvent): void => {
+    setDragging(false);
+    if (!event.dataTransfer.types.includes('Files')) return;
+    // The chat view attaches what lands on its column itself.
+    if ((event.target as Element).closest?.('.chat-column')) return;
+    event.preventDefault();
+    const entries = [...event.dataTransfer.items].map((item) => item.webkitGetAsEntry?.());
+    if (entries.some((entry) => entry?.isDirectory)) store.toast(FOLDER_DROP, 'warn');
+    else if (event.dataTransfer.files.length > 0) store.toast(FILE_DROP, 'warn');
+  };
+
+  return (
+    <div
+      className="shell"
+      onDragOver={onDragOver}
+      onDragLeave={(event) => {
+        if (event.relatedTarget === null) setDragging(false);
+      }}
+      onDrop={onDrop}
+    >
+      <TitleBar width={width} />
+      <div className="main-row">
+        <ActivityBar onOpenSide={openSide} />
+        {layout.sideDrawer && side !== undefined && (
+          <div className="drawer-dim" onMouseDown={() => store.setState({ side: undefined })} />
+        )}
+        {sideColumn}
+        {!layout.sideDrawer && side !== undefined && (
+          <Resizer
+            axis="x"
+            edge="end"
+            value={layout.side}
+            {...limits.side}
+            label="Resize the sidebar"
+            onChange={setWidth('side')}
+          />
+        )}
+        <main className="centre">
+          <EditorArea />
+          {panelOpen && (
+            <>
+              <Resizer
+                axis="y"
+                edge="start"
+                value={layout.panel}
+                {...limits.panel}
+                label="Resize the panel"
+                onChange={setWidth('panel')}
+              />
+              <section className="panel" style={{ height: layout.panel }} aria-label="Panel">
+                {Panel ? (
+                  <Panel />
+                ) : (
+                  <div className="side-empty muted">The terminal is not available yet.</div>
+                )}
+              </section>
+            </>
+          )}
+        </main>
+        {chatOpen && !layout.chatDrawer && (
+          <Resizer
+            axis="x"
+            edge="start"
+            value={layout.chat}
+            {...limits.chat}
+            label="Resize the chat"
+            onChange={setWidth('chat')}
+          />
+        )}
+        <section
+          className={`chat-column${layout.chatDrawer ? ' drawer' : ''}${running ? ' working' : ''}`}
+          aria-label="Korvel chat"
+          aria-busy={running}
+          hidden={!chatOpen}
+          style={{ width: layout.chat }}
+        >
+          {ChatView ? (
+            <ChatView />
+          ) : (
+            <div className="side-empty muted">The chat is not part of this build.</div>
+          )}
+        </section>
+        {layout.chatDrawer && chatOpen && (
+          <div className="drawer-dim" onMouseDown={() => store.setState({ chatOpen: false })} />
+        )}
+      </div>
+      <StatusBar width={width} />
+      <QuestionHost />
+      <ContextMenu />
+      <Toasts />
+      {dragging && (
+        <div className="drop-hint" aria-live="polite">
+          <span>{DROP_HINT}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Shows the page's own questions, one at a time, in the shared modal frame. */
+function QuestionHost() {
+  const { questions } = useWorkbench();
+  const question = useSyncExternalStore(questions.subscribe, questions.current);
+  if (!question) return null;
+  return (
+    <ModalFrame
+      key={question.id}
+      title={question.title}
+      onCancel={() => question.resolve(undefined)}
+      buttons={question.buttons.map((button) => ({
+        label: button.label,
+        role: button.role,
+        danger: button.danger,
+        action: () => question.resolve(button.value),
+      }))}
+    >
+      {question.message.split('\n\n').map((paragraph, index) => (
+        <p key={index}>{paragraph}</p>
+      ))}
+    </ModalFrame>
+  );
+}
+
+/** The few keys the frame answers itself: Ctrl+Tab between tabs, Ctrl+S to save. */
+function useGlobalKeys(): void {
+  const workbench = useWorkbench();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (!event.ctrlKey || event.altKey || event.metaKey) return;
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        workbench.documents.cycle(event.shiftKey ? -1 : 1);
+      } else if (event.key.toLowerCase() === 's' && !event.shiftKey) {
+        event.preventDefault();
+        void workbench.documents.saveTab();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [workbench]);
+}
+
+/** While a tab is dirty, leaving the page asks first. */
+function useUnsavedGuard(): void {
+  const dirty = useStore((state) => state.tabs.some((tab) => tab.dirty));
+  useEffect(() => {
+    if (!dirty) return;
+    const onLeave = (event: BeforeUnloadEvent): void => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onLeave);
+    return () => window.removeEventListener('beforeunload', onLeave);
+  }, [dirty]);
+}

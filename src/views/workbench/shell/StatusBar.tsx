@@ -1,0 +1,104 @@
+import { GitBranch, LoaderCircle, ShieldAlert, User } from 'lucide-react';
+import { runCommand } from '../builtinCommands.js';
+import { useStore, useWorkbench } from '../context.js';
+import { languageLabel } from '../editor/languages.js';
+
+/** The status bar along the bottom of the window. */
+export function StatusBar({ width }: { width: number }) {
+  const workbench = useWorkbench();
+  const git = useStore((state) => state.git);
+  const workspace = useStore((state) => state.workspace);
+  const running = useStore((state) => state.status?.running === true);
+  const status = useStore((state) => state.status);
+  const update = useStore((state) => state.update);
+  const cursor = useStore((state) => state.cursor);
+  const active = useStore((state) => state.tabs.find((tab) => tab.id === state.activeId));
+  const fileTab = active?.kind === 'file' ? active : undefined;
+  const icon = { size: 14, strokeWidth: 1.75 };
+  const run = (id: string) => () => void runCommand(workbench, id);
+  const signedIn = status !== undefined && status.phase !== 'signedOut' && status.user;
+  const allowance = status?.allowance;
+  return (
+    <footer className="status-bar">
+      {git?.repo && (
+        <button type="button" className="status-item" onClick={run('view.git')} title="Source control">
+          <GitBranch {...icon} />
+          <span>
+            {git.branch}
+            {git.files.length > 0 ? ` · ${git.files.length}` : ''}
+          </span>
+        </button>
+      )}
+      {workspace.root && !workspace.trusted && (
+        <button type="button" className="status-item status-warn" onClick={run('agent.trust')}>
+          <ShieldAlert {...icon} />
+          <span>Restricted</span>
+        </button>
+      )}
+      {running && (
+        <button type="button" className="status-item" title="Stop (Ctrl+Alt+X)" onClick={run('agent.stop')}>
+          <LoaderCircle {...icon} className="spin" />
+          <span>Agent working · Stop</span>
+        </button>
+      )}
+      <div className="status-space" />
+      {fileTab && width >= 760 && (
+        <span className="status-item">
+          Ln {cursor.line}, Col {cursor.col}
+          {cursor.selected > 0 ? ` (${cursor.selected} selected)` : ''}
+        </span>
+      )}
+      {fileTab && width >= 760 && <span className="status-item">{languageLabel(fileTab.path)}</span>}
+      {update && updateText(update.phase, update.version, update.progress) && (
+        <button
+          type="button"
+          className="status-item"
+          onClick={() =>
+            update.phase === 'downloaded'
+              ? void workbench.api.installUpdate()
+              : workbench.store.setState({ modal: 'settings', settingsTab: 'updates' })
+          }
+        >
+          {updateText(update.phase, update.version, update.progress)}
+        </button>
+      )}
+      {signedIn ? (
+        <button
+          type="button"
+          className="status-item"
+          title={status.user?.email ?? ''}
+          onClick={run('help.account')}
+        >
+          <User {...icon} />
+          <span>
+            {status.user?.plan?.name ?? ''}
+            {allowance
+              ? allowance.max == null
+                ? ' · unlimited'
+                : ` · ${allowance.used ?? 0}/${allowance.max}`
+              : ''}
+          </span>
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="status-item"
+          onClick={() => workbench.store.setState({ chatOpen: true })}
+        >
+          Sign in
+        </button>
+      )}
+    </footer>
+  );
+}
+
+function updateText(
+  phase: string | undefined,
+  version: string | undefined,
+  progress: number | undefined,
+): string {
+  if (phase === 'available') return `Update ${version ?? ''}`;
+  if (phase === 'downloaded') return 'Restart to update';
+  if (phase === 'downloading') return `Updating ${progress ?? 0}%`;
+  return '';
+}

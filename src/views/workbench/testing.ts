@@ -1,0 +1,100 @@
+import type { FileRecord } from './hostApi.js';
+import { createWorkbench, type Workbench } from './workbench.js';
+
+// jsdom lays nothing out; the editor's measuring asks ranges for rectangles all the same.
+if (typeof Range !== 'undefined' && !('getClientRects' in Range.prototype)) {
+  Object.assign(Range.prototype, {
+    getClientRects: () => [],
+    getBoundingClientRect: () => ({ x: 0, y: 0, width: 0, height: 0, top: 0, left: 0, right: 0, bottom: 0 }),
+  });
+}
+
+/** A host stand-in for component tests: files in memory, every call recorded. */
+export interface FakeHost {
+  files: Map<string, string>;
+  /** Files whose reads give this record instead of their text. */
+  special: Map<string, Partial<FileRecord>>;
+  calls: { method: string; args: unknown[] }[];
+  editorRecords: Record<string, unknown>[];
+  /** Method name → failure message for the next calls. */
+  failures: Map<string, string>;
+  emit(event: Record<string, unknown>): void;
+  /** Resolves the reads held back by `holdReads`. */
+  releaseReads(): void;
+  holdReads: boolean;
+  workbench: Workbench;
+}
+
+/** A workbench over an in-memory host with a folder "C:\Proj" open. */
+export function fakeHost(files: Record<string, string> = {}, storage?: Storage): FakeHost {
+  const listeners = new Set<(message: unknown) => void>();
+  const held: (() => void)[] = [];
+  const host = {
+    files: new Map(Object.entries(files)),
+    special: new Map<string, Partial<FileRecord>>(),
+    calls: [] as FakeHost['calls'],
+    editorRecords: [] as Record<string, unknown>[],
+    failures: new Map<string, string>(),
+    holdReads: false,
+    emit: (event: Record<string, unknown>) => {
+      for (const listener of [...listeners]) listener(event);
+    },
+    releaseReads: () => {
+      for (const release of held.splice(0)) release();
+    },
+  } as FakeHost;
+  const find = (path: string): string | undefined =>
+    [...host.files.keys()].find(
+      (key) => key.replace(/\//g, '\\').toLowerCase() === path.replace(/\//g, '\\').toLowerCase(),
+    );
+
+  const invoke = async (method: string, ...args: unknown[]): Promise<unknown> => {
+    host.calls.push({ method, args });
+    const failure = host.failures.get(method);
+    if (failure) throw new Error(failure);
+    switch (method) {
+      case 'fs.read': {
+        if (host.holdReads) await new Promise<void>((resolve) => held.push(resolve));
+        const key = find(String(args[0]));
+        if (key === undefined) throw new Error(`${String(args[0]).split(/[\\/]/).pop()} no longer exists.`);
+        const content = host.files.get(key)!;
+        return {
+          path: key,
+          content,
+          readOnly: false,
+          binary: false,
+          size: content.length,
+          utf8: true,
+          ...host.special.get(key),
+        };
+      }
+      case 'fs.write':
+        host.files.set(find(String(args[0])) ?? String(args[0]), String(args[1]));
+        return undefined;
+      case 'workspace.get':
+        return { root: 'C:\\Proj', name: 'Proj', trusted: true, recent: [] };
+      case 'git.status':
+        return { repo: true, branch: 'main', ahead: 0, behind: 0, files: [] };
+      default:
+        return undefined;
+    }
+  };
+  host.workbench = createWorkbench({
+    bridge: {
+      invoke,
+      editor: (record) => host.editorRecords.push(record),
+      on: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    storage,
+  });
+  host.workbench.store.setState({ workspace: { root: 'C:\\Proj', name: 'Proj', trusted: true, recent: [] } });
+  return host;
+}
+
+/** The names of the host methods called, in order. */
+export function methods(host: FakeHost): string[] {
+  return host.calls.map((call) => call.method);
+}

@@ -1,0 +1,285 @@
+import type { KorvelBridge } from '../bridge.js';
+import { Documents } from './documents.js';
+import { createHostApi, type HostApi } from './hostApi.js';
+import { adoptSeparatorOf, samePath } from './paths.js';
+import { Questions } from './questions.js';
+import {
+  createWorkbenchStore,
+  errorText,
+  type ChatStatus,
+  type GitStatus,
+  type Prefs,
+  type UpdateRecord,
+  type WorkbenchStore,
+  type WorkspaceRecord,
+} from './store.js';
+
+/** How long the editor record waits for more changes before it goes to the host. */
+export const EDITOR_PUSH_MS = 120;
+/** How long the git status waits for more changes on disk. */
+export const GIT_REFRESH_MS = 400;
+
+export const UNSAVED_REASONS: Record<string, string> = {
+  quit: 'quitting',
+  switch: 'switching folders',
+  folder: 'switching folders',
+  update: 'restarting to update',
+  reload: 'reloading',
+};
+
+/** The workbench's parts that every screen shares: the store, the host calls, the tabs. */
+export interface Workbench {
+  readonly store: WorkbenchStore;
+  readonly api: HostApi;
+  readonly documents: Documents;
+  readonly questions: Questions;
+  readonly bridge: Pick<KorvelBridge, 'invoke' | 'editor' | 'on'>;
+  /** Requests an editor record push (debounced). */
+  pushEditorState(): void;
+  /** Sends a pending editor record now. */
+  flushEditorState(): void;
+  refreshGit(): Promise<void>;
+  applyTheme(): void;
+  /** Runs the start-up requests and fills the store. */
+  start(): Promise<void>;
+  /** Ends the subscriptions and timers. */
+  dispose(): void;
+  /** The paths of the change that raised `fsTick` to `tick`; undefined for a Refresh or an older tick. */
+  changedPaths(tick: number): readonly string[] | undefined;
+  /** Shows a diff of disk against the editor for a tab (set by the editor area). */
+  showConflict(tabId: string): void;
+}
+
+export interface WorkbenchOptions {
+  bridge: Pick<KorvelBridge, 'invoke' | 'editor' | 'on'>;
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** The element whose `data-theme` switches the palette. */
+  themeRoot?: HTMLElement;
+  /** The system's dark-scheme query; none outside a browser. */
+  darkScheme?: MediaQueryList;
+}
+
+/** Builds the workbench over the bridge and subscribes to the host's events at once. */
+export function createWorkbench(options: WorkbenchOptions): Workbench {
+  const store = createWorkbenchStore(options.storage);
+  const api = createHostApi(options.bridge);
+  const questions = new Questions();
+  const documents = new Documents(store, api, questions);
+  let pushTimer: ReturnType<typeof setTimeout> | undefined;
+  let gitTimer: ReturnType<typeof setTimeout> | undefined;
+  let gitRequest = 0;
+  let lastChange: { tick: number; paths: string[] } | undefined;
+
+  const flushEditorState = (): void => {
+    if (pushTimer === undefined) return;
+    clearTimeout(pushTimer);
+    pushTimer = undefined;
+    options.bridge.editor(
+      documents.editorRecord() as unknown as { open: string[] } & Record<string, unknown>,
+    );
+  };
+  const pushEditorState = (): void => {
+    clearTimeout(pushTimer);
+    pushTimer = setTimeout(() => {
+      pushTimer = undefined;
+      options.bridge.editor(
+        documents.editorRecord() as unknown as { open: string[] } & Record<string, unknown>,
+      );
+    }, EDITOR_PUSH_MS);
+  };
+  documents.onPush = pushEditorState;
+
+  const refreshGit = async (): Promise<void> => {
+    const request = ++gitRequest;
+    let git: GitStatus | undefined;
+    try {
+      git = (await api.gitStatus()) as GitStatus;
+    } catch {
+      git = undefined;
+    }
+    // An older answer that arrives after a newer request is dropped.
+    if (request === gitRequest) store.setState({ git });
+  };
+  const scheduleGit = (): void => {
+    clearTimeout(gitTimer);
+    gitTimer = setTimeout(() => {
+      gitTimer = undefined;
+      void refreshGit();
+    }, GIT_REFRESH_MS);
+  };
+
+  const applyTheme = (): void => {
+    const theme = store.getState().prefs?.theme ?? 'dark';
+    const dark = theme === 'dark' || (theme === 'system' && options.darkScheme?.matches === true);
+    options.themeRoot?.setAttribute('data-theme', dark ? 'dark' : 'light');
+  };
+  const onScheme = (): void => applyTheme();
+  options.darkScheme?.addEventListener('change', onScheme);
+
+  const setWorkspace = (workspace: WorkspaceRecord): void => {
+    adoptSeparatorOf(workspace.root);
+    documents.applyWorkspace(workspace);
+  };
+
+  const answerUnsaved = async (id: unknown, reason: unknown): Promise<void> => {
+    let answer: 'save' | 'discard' | 'cancel' = 'discard';
+    const dirty = store.getState().tabs.filter((tab) => tab.dirty);
+    if (dirty.length > 0) {
+      const what = dirty.length === 1 ? dirty[0].title : `${dirty.length} files`;
+      const doing = UNSAVED_REASONS[String(reason)] ?? 'closing';
+      const choice = await questions.ask('Unsaved changes', `Save ${what} before ${doing}?`, [
+        { label: 'Save all', value: 'save', role: 'default' },
+        { label: 'Discard', value: 'discard', danger: true },
+        { label: 'Cancel', value: 'cancel', role: 'cancel' },
+      ]);
+      answer = choice === 'save' || choice === 'discard' ? choice : 'cancel';
+      if (answer === 'save') {
+        await documents.saveAll();
+        // A save that failed keeps the user here with the text.
+        if (store.getState().tabs.some((tab) => tab.dirty)) answer = 'cancel';
+      }
+    }
+    pushEditorState();
+    flushEditorState();
+    await api.unsavedAnswer(id, answer).catch((failure: unknown) => store.toast(errorText(failure), 'error'));
+  };
+
+  const handleEvent = (message: unknown): void => {
+    if (message === null || typeof message !== 'object') return;
+    const event = message as Record<string, unknown>;
+    switch (event.type) {
+      case 'fsChanged': {
+        const paths = Array.isArray(event.paths)
+          ? event.paths.filter((path) => typeof path === 'string')
+          : [];
+        lastChange = { tick: store.getState().fsTick + 1, paths };
+        store.setState({ fsTick: lastChange.tick });
+        void documents.reloadFromDisk(paths, false);
+        scheduleGit();
+        return;
+      }
+      case 'fileWritten':
+        if (typeof event.path !== 'string') return;
+        void documents.reloadFromDisk([event.path], true);
+        scheduleGit();
+        return;
+      case 'openFile':
+        if (typeof event.path === 'string')
+          void documents.openFile(event.path, typeof event.line === 'number' ? { line: event.line } : {});
+        return;
+      case 'showDiff':
+        if (typeof event.path === 'string')
+          showDiff(textOf(event.title), event.path, textOf(event.before), textOf(event.after));
+        return;
+      case 'workspace': {
+        const workspace = event.workspace as WorkspaceRecord | undefined;
+        if (!workspace || typeof workspace.root !== 'string') return;
+        setWorkspace(workspace);
+        store.setState({ git: undefined });
+        void refreshGit();
+        return;
+      }
+      case 'update':
+        store.setState({ update: event.update as UpdateRecord });
+        return;
+      case 'prefs': {
+        const before = store.getState().prefs?.fontSize;
+        store.setState({ prefs: event.prefs as Prefs });
+        applyTheme();
+        if (store.getState().prefs?.fontSize !== before) documents.rebuildEditorStates();
+        return;
+      }
+      case 'insert':
+        if (typeof event.code === 'string') documents.insertIntoEditor(event.code);
+        return;
+      case 'status':
+        store.setState({ status: event.status as ChatStatus });
+        return;
+      case 'mcp': {
+        const list = Array.isArray(event.status) ? (event.status as { state?: string }[]) : [];
+        store.setState({ mcpReady: list.filter((entry) => entry?.state === 'ready').length });
+        return;
+      }
+      case 'unsaved':
+        void answerUnsaved(event.id, event.reason);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const showDiff = (title: string, path: string, before: string, after: string): void => {
+    const label = title.replace(/^Korvel:\s*/, '');
+    const existing = store
+      .getState()
+      .tabs.find((tab) => tab.kind === 'diff' && tab.diff?.label === label && samePath(tab.path, path));
+    if (existing) {
+      store.setState((state) => ({
+        activeId: existing.id,
+        tabs: state.tabs.map((tab) =>
+          tab.id === existing.id ? { ...tab, diff: { before, after, label } } : tab,
+        ),
+      }));
+      return;
+    }
+    documents.addDiffTab(path, { before, after, label });
+  };
+
+  const unsubscribe = options.bridge.on(handleEvent);
+
+  const workbench: Workbench = {
+    store,
+    api,
+    documents,
+    questions,
+    bridge: options.bridge,
+    pushEditorState,
+    flushEditorState,
+    refreshGit,
+    applyTheme,
+    changedPaths: (tick) => (lastChange?.tick === tick ? lastChange.paths : undefined),
+    showConflict: (tabId) => {
+      const tab = documents.tab(tabId);
+      const record = documents.documents.get(tabId);
+      const text = documents.textOf(tabId);
+      if (tab && record && text !== undefined)
+        showDiff(`${tab.title} on disk ↔ editor`, tab.path, record.saved, text);
+    },
+    start: async () => {
+      // Without the app's info or the folder the page cannot work; the other answers have defaults.
+      const optional = (call: Promise<unknown>): Promise<unknown> => call.catch(() => undefined);
+      const [info, prefs, workspace, update, status] = await Promise.all([
+        api.info(),
+        optional(api.prefs()),
+        api.workspace(),
+        optional(api.update()),
+        optional(api.chatStatus()),
+      ]);
+      const record = info as { version?: string; dev?: boolean; packaged?: boolean };
+      setWorkspace(workspace as WorkspaceRecord);
+      store.setState({
+        version: record.version ?? '',
+        dev: record.dev === true,
+        prefs: prefs as Prefs | undefined,
+        update: update as UpdateRecord | undefined,
+        status: status as ChatStatus | undefined,
+      });
+      if (record.dev && !record.packaged && typeof window !== 'undefined')
+        (window as unknown as { __qzSetState?: unknown }).__qzSetState = store.setState;
+      applyTheme();
+      if (store.getState().workspace.root) await refreshGit();
+    },
+    dispose: () => {
+      unsubscribe();
+      clearTimeout(pushTimer);
+      clearTimeout(gitTimer);
+      options.darkScheme?.removeEventListener('change', onScheme);
+    },
+  };
+  documents.onConflict = (tabId) => workbench.showConflict(tabId);
+  return workbench;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
