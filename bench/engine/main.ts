@@ -1,17 +1,30 @@
 /**
- * Engine benchmark. Prints, as ratios against baselines measured in the same run:
- * - the run loop's overhead per tool call: tool-call round trips through `runTask` with an
- *   in-process model stream (real SSE bytes through the real parser) and an in-memory workspace,
- *   against a loop that only parses the same SSE bytes;
+ * Engine benchmark. Prints, as ratios against baselines measured in the same run, the two sides
+ * alternating run by run, with min, median and max over the runs:
+ * - the run loop's overhead per tool call, in short and long tasks (10 to 2000 calls in one task)
+ *   with small and 16 KB tool outputs: tool-call round trips through `runTask` with an in-process
+ *   model stream (real SSE bytes through the real parser), an in-memory workspace and a model
+ *   client that builds the request body as the service client does, against a loop that only
+ *   parses the same SSE bytes. Both sides must see the same tool calls ("RESULTS DIFFER" if not);
+ * - how the overhead per call grows from 10 to 2000 calls in one task (aim: flat, within ±20%);
  * - SSE parsing throughput against `JSON.parse` of the same payloads.
  * No assertions: figures only.
  */
+import { messagesBytes } from '../../src/engine/contextBudget.js';
 import { runTask } from '../../src/engine/runTask.js';
-import type { ChatApi, ChatEvent, RunContext, TaskRequest, TaskUi } from '../../src/engine/types.js';
+import type {
+  ChatApi,
+  ChatEvent,
+  ChatRequest,
+  RunContext,
+  TaskRequest,
+  TaskUi,
+} from '../../src/engine/types.js';
 import { parseChatChunk, readSseData } from '../../src/model/sse.js';
 import { memoryEnvironment } from '../../test/e2e/support/memoryEnvironment.js';
 
 const CHUNK_BYTES = 64;
+const RUNS = 7;
 const encoder = new TextEncoder();
 
 function sse(payloads: string[]): Uint8Array[] {
@@ -22,8 +35,8 @@ function sse(payloads: string[]): Uint8Array[] {
   return chunks;
 }
 
-function toolCallTurn(id: string): Uint8Array[] {
-  const args = JSON.stringify({ path: 'src/a.txt' });
+function toolCallTurn(id: string, path: string): Uint8Array[] {
+  const args = JSON.stringify({ path });
   return sse([
     JSON.stringify({ choices: [{ delta: { role: 'assistant', content: 'Reading. ' } }] }),
     JSON.stringify({
@@ -64,23 +77,51 @@ async function* streamOf(chunks: Uint8Array[]): AsyncGenerator<ChatEvent> {
 }
 
 /** The turns of `tasks` tasks of `callsPerTask` tool calls each, then a closing text turn. */
-function script(tasks: number, callsPerTask: number): Uint8Array[][][] {
+function script(tasks: number, callsPerTask: number, path: string): Uint8Array[][][] {
   return Array.from({ length: tasks }, (_, task) => [
-    ...Array.from({ length: callsPerTask }, (_, call) => toolCallTurn(`call_${task}_${call}`)),
+    ...Array.from({ length: callsPerTask }, (_, call) => toolCallTurn(`call_${task}_${call}`, path)),
     textTurn(),
   ]);
 }
 
-async function parseOnly(turns: Uint8Array[][][]): Promise<number> {
+/** Parses every turn; gives the time and the number of tool calls seen. */
+async function parseOnly(turns: Uint8Array[][][]): Promise<{ ms: number; calls: number }> {
   const start = performance.now();
-  let events = 0;
-  for (const task of turns) for (const turn of task) for await (const _event of streamOf(turn)) events += 1;
-  if (events === 0) throw new Error('nothing parsed');
-  return performance.now() - start;
+  let calls = 0;
+  for (const task of turns)
+    for (const turn of task)
+      for await (const event of streamOf(turn))
+        if (event.type === 'tool_call' && event.fragment.id) calls += 1;
+  return { ms: performance.now() - start, calls };
 }
 
-async function throughRunTask(turns: Uint8Array[][][]): Promise<number> {
-  const env = memoryEnvironment({ 'src/a.txt': 'hello\nworld\n' });
+/**
+ * The request body's bytes as the service client can make them: the messages' bytes are the
+ * engine's (made once per message while sizing the request), the rest is serialised here.
+ */
+function requestBody(request: ChatRequest): Uint8Array {
+  const rest = JSON.stringify({
+    stream: true,
+    source: request.source,
+    mode: request.mode,
+    ...(request.tools ? { tools: request.tools, tool_choice: 'auto' } : {}),
+  });
+  return Buffer.concat([
+    Buffer.from(`{"model":${JSON.stringify(request.model)},"messages":`),
+    messagesBytes(request.messages),
+    Buffer.from(`,${rest.slice(1)}`),
+  ]);
+}
+
+const FILES = {
+  'src/small.txt': 'hello\nworld\n',
+  'src/large.txt': `${'const value = "sixteen kilobytes of text in sixty-four lines";\n'.repeat(256)}`,
+};
+
+async function throughRunTask(
+  turns: Uint8Array[][][],
+): Promise<{ ms: number; calls: number; bytes: number }> {
+  const env = memoryEnvironment(FILES);
   const ui: TaskUi = {
     upsert() {},
     decide: async () => 'allow',
@@ -88,10 +129,17 @@ async function throughRunTask(turns: Uint8Array[][][]): Promise<number> {
     confirmContinue: async () => true,
   };
   let id = 0;
+  let calls = 0;
+  let bytes = 0;
   const start = performance.now();
   for (const task of turns) {
     let turn = 0;
-    const api: ChatApi = { chat: () => streamOf(task[turn++]) };
+    const api: ChatApi = {
+      chat: (request) => {
+        bytes += requestBody(request).length;
+        return streamOf(task[turn++]);
+      },
+    };
     const context: RunContext = {
       env,
       ui,
@@ -118,7 +166,7 @@ async function throughRunTask(turns: Uint8Array[][][]): Promise<number> {
       maxSteps: task.length + 1,
       messages: [
         { role: 'system', content: 'You are a coding agent.' },
-        { role: 'user', content: 'Read src/a.txt.' },
+        { role: 'user', content: 'Read the file.' },
       ],
       allowedTools: new Set(),
       proposals: new Map(),
@@ -126,35 +174,73 @@ async function throughRunTask(turns: Uint8Array[][][]): Promise<number> {
       signal: new AbortController().signal,
     };
     const result = await runTask(context, request);
-    if (result.outcome !== 'completed' || result.toolCalls !== task.length - 1)
-      throw new Error(`unexpected ${result.outcome}`);
+    if (result.outcome !== 'completed') throw new Error(`unexpected ${result.outcome}`);
+    calls += result.toolCalls;
   }
-  return performance.now() - start;
+  return { ms: performance.now() - start, calls, bytes };
+}
+
+function spread(values: number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return `min ${sorted[0].toFixed(digits)} / median ${median.toFixed(digits)} / max ${sorted.at(-1)!.toFixed(digits)}`;
 }
 
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
-async function roundTrips(label: string, tasks: number, callsPerTask: number): Promise<void> {
-  const turns = script(tasks, callsPerTask);
-  const calls = tasks * callsPerTask;
+/** Runs one scenario; gives the per-call overheads (µs) of its runs, or undefined when the sides disagree. */
+async function roundTrips(label: string, tasks: number, callsPerTask: number, path: string) {
+  const turns = script(tasks, callsPerTask, path);
   await parseOnly(turns);
   await throughRunTask(turns);
-  const parse: number[] = [];
-  const engine: number[] = [];
-  for (let run = 0; run < 5; run += 1) {
-    parse.push(await parseOnly(turns));
-    engine.push(await throughRunTask(turns));
+  const ratios: number[] = [];
+  const overheads: number[] = [];
+  let differ = false;
+  let counts = '';
+  let megabytes = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    // Alternate which side goes first, so warm-up and machine noise fall on both.
+    const [parse, engine] =
+      run % 2 === 0
+        ? [await parseOnly(turns), await throughRunTask(turns)]
+        : await (async () => {
+            const engineFirst = await throughRunTask(turns);
+            return [await parseOnly(turns), engineFirst] as const;
+          })();
+    if (parse.calls !== engine.calls) differ = true;
+    counts = `${engine.calls} calls through runTask, ${parse.calls} parsed`;
+    megabytes = engine.bytes / 1e6;
+    ratios.push(engine.ms / parse.ms);
+    overheads.push(((engine.ms - parse.ms) / engine.calls) * 1000);
   }
-  const parseMs = median(parse);
-  const engineMs = median(engine);
-  const overhead = (engineMs - parseMs) / calls;
+  if (differ) {
+    console.log(`${label}: RESULTS DIFFER (${counts})`);
+    return undefined;
+  }
   console.log(
-    `${label}: ${calls} tool calls in ${engineMs.toFixed(1)} ms through runTask, ${parseMs.toFixed(1)} ms parsing only; ` +
-      `engine overhead ${(overhead * 1000).toFixed(1)} µs per call (aim < 1000 µs); ratio ${(engineMs / parseMs).toFixed(2)}x`,
+    `${label}: ${counts}, ${megabytes.toFixed(1)} MB of request bodies; ` +
+      `runTask / parse-only ${spread(ratios, 2)}; overhead per call µs ${spread(overheads, 1)}`,
   );
+  return overheads;
+}
+
+/**
+ * Tasks of 10 to 2000 calls; the short ones are repeated so that every run makes 1000 calls or
+ * more (a single 10-call task is over too quickly to time), their set-up counted in their calls.
+ */
+async function growth(path: string, outputs: string): Promise<void> {
+  const short = await roundTrips(`100 tasks of 10 calls, ${outputs}`, 100, 10, path);
+  await roundTrips(`10 tasks of 100 calls, ${outputs}`, 10, 100, path);
+  await roundTrips(`1 task of 1000 calls, ${outputs}`, 1, 1000, path);
+  const long = await roundTrips(`1 task of 2000 calls, ${outputs}`, 1, 2000, path);
+  if (short && long) {
+    console.log(
+      `overhead per call in tasks of 2000 calls / of 10 calls, ${outputs}: ${(median(long) / median(short)).toFixed(2)}x ` +
+        `(aim 0.8x to 1.2x; medians ${median(long).toFixed(1)} µs and ${median(short).toFixed(1)} µs)`,
+    );
+  }
 }
 
 async function sseThroughput(): Promise<void> {
@@ -183,33 +269,36 @@ async function sseThroughput(): Promise<void> {
       for (const chunk of chunks) yield chunk;
     }
     for await (const payload of readSseData(body())) events += parseChatChunk(payload).length;
-    if (events !== payloads.length) throw new Error(`parsed ${events} events`);
-    return performance.now() - start;
+    return { ms: performance.now() - start, count: events };
   };
   const parseJson = async () => {
     const start = performance.now();
     let count = 0;
     for (const payload of payloads) if (JSON.parse(payload)) count += 1;
-    if (count !== payloads.length) throw new Error('JSON.parse lost payloads');
-    return performance.now() - start;
+    return { ms: performance.now() - start, count };
   };
   await parseSse();
   await parseJson();
-  const sseTimes: number[] = [];
-  const jsonTimes: number[] = [];
+  const ratios: number[] = [];
+  let counts = { sse: 0, json: 0 };
   for (let run = 0; run < 9; run += 1) {
-    sseTimes.push(await parseSse());
-    jsonTimes.push(await parseJson());
+    const first = run % 2 === 0 ? await parseSse() : await parseJson();
+    const second = run % 2 === 0 ? await parseJson() : await parseSse();
+    const [sse, json] = run % 2 === 0 ? [first, second] : [second, first];
+    counts = { sse: sse.count, json: json.count };
+    ratios.push(sse.ms / json.ms);
   }
-  const sseMs = median(sseTimes);
-  const jsonMs = median(jsonTimes);
-  const megabytes = bytes.length / 1e6;
+  if (counts.sse !== counts.json) {
+    console.log(`SSE parsing: RESULTS DIFFER (${counts.sse} events, ${counts.json} payloads)`);
+    return;
+  }
   console.log(
-    `SSE parsing: ${(megabytes / (sseMs / 1000)).toFixed(1)} MB/s (readSseData + parseChatChunk), ` +
-      `JSON.parse of the same payloads ${(megabytes / (jsonMs / 1000)).toFixed(1)} MB/s; ratio ${(sseMs / jsonMs).toFixed(2)}x (aim <= 2x)`,
+    `SSE parsing of ${(bytes.length / 1e6).toFixed(1)} MB (${counts.sse} events) / JSON.parse of the same payloads: ` +
+      `${spread(ratios, 2)} (aim <= 2x)`,
   );
 }
 
-await roundTrips('1000 tasks of 1 call', 1000, 1);
-await roundTrips('10 tasks of 100 calls', 10, 100);
+await roundTrips('1000 tasks of 1 call, small outputs', 1000, 1, 'src/small.txt');
+await growth('src/small.txt', 'small outputs');
+await growth('src/large.txt', '16 KB outputs');
 await sseThroughput();

@@ -3,6 +3,8 @@ import { bindSettings } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
 import { stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
+import type { HttpFetch } from '../model/httpRequest.js';
+import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { HostServices } from './hostServices.js';
 import { InvokeTable } from './invoke.js';
 import { BrowserShell } from './shell/browserShell.js';
@@ -24,6 +26,8 @@ export interface DesktopHostOptions {
   /** Called when the host decides to quit (the window stayed closed). */
   onQuit?: () => void;
   shell?: DesktopShell;
+  /** How the chat's service client sends (tests record requests); node:http by default. */
+  serviceFetch?: HttpFetch;
 }
 
 /** The running desktop host. */
@@ -32,6 +36,7 @@ export interface DesktopHost {
   readonly invoke: InvokeTable;
   readonly services: HostServices;
   readonly store: StateStore;
+  readonly chat: ChatWiring;
   /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   close(): Promise<void>;
@@ -64,14 +69,24 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (typeof url === 'string' && /^https?:\/\//i.test(url)) return openUrl(url);
   });
 
+  const chat = await startChat({
+    shell,
+    services,
+    store,
+    userData,
+    version: VERSION,
+    invoke,
+    fetch: options.serviceFetch,
+  });
+
   let closedTimer: NodeJS.Timeout | undefined;
   await shell.start({
     invoke: (method, args) => invoke.dispatch(method, args),
-    host: () => {
-      // The chat controller takes these once it is wired in.
-    },
+    host: (message) => void chat.controller.handle(message),
     editor: (state) => {
+      if (!Array.isArray(state.open)) return;
       services.editor = state as unknown as EditorState;
+      chat.controller.pushEditor();
     },
     connection: (connected) => {
       clearTimeout(closedTimer);
@@ -89,9 +104,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     invoke,
     services,
     store,
+    chat,
     pageUrl: () => shell.pageUrl(),
     close: async () => {
       clearTimeout(closedTimer);
+      await chat.dispose();
       await services.dispose();
       await shell.close();
       store.flush();

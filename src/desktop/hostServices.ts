@@ -49,6 +49,10 @@ export class HostServices {
   readonly git: GitService;
   readonly ptys: PtyManager;
   private editorState: EditorState = { open: [] };
+  /** Called after the open folder changed (opened, closed or trust changed); the chat follows it. */
+  onFolderChanged: (() => void) | undefined;
+  /** Called with each batch of changed paths from the folder watcher. */
+  onFilesChanged: ((paths: string[]) => void) | undefined;
 
   constructor(
     store: StateStore,
@@ -63,7 +67,10 @@ export class HostServices {
     );
     this.folders = new WorkspaceFolders(store);
     this.workspace = new WorkspaceService({
-      onChange: (paths) => channels.event({ type: 'fsChanged', paths }),
+      onChange: (paths) => {
+        this.onFilesChanged?.(paths);
+        channels.event({ type: 'fsChanged', paths });
+      },
       ripgrep: () => {
         const folder = avoid();
         return outsideFolder(findRipgrep({ avoid: folder ? [folder] : [] }), folder);
@@ -83,6 +90,7 @@ export class HostServices {
       dialogs: this.dialogs,
       event: (event) => channels.event(event),
       resetEditor: (state) => (this.editorState = state),
+      changed: () => this.onFolderChanged?.(),
     });
     this.git = new GitService({
       root: () => this.workspace.root,

@@ -1,6 +1,9 @@
 /** How approval answers reach the tools: read fail-closed, and cards closed when Stop ends a wait. */
 import type { Decision, TaskUi, TranscriptItem } from './types.js';
 
+/** The answer a question card shows when Stop ended the task before the user answered. */
+export const QUESTION_STOPPED_ANSWER = '(no answer: the task was stopped)';
+
 /**
  * The decision an answer stands for: "allow" and "always" as given, anything else "deny", so that
  * an unknown or garbled answer never lets a change through.
@@ -13,7 +16,9 @@ export function normalizeDecision(answer: unknown): Decision {
  * The UI sink as the task's tools see it. `decide` answers only "allow", "always" or "deny"
  * (`normalizeDecision`). When the task's signal ends a `decide` wait, the card that was waiting
  * is closed before the failure goes on: a pending "tool" or "command" item becomes "denied", a
- * pending "edit" item "rejected", so no live buttons stay on screen. Other operations pass through.
+ * pending "edit" item "rejected", and an open "ask" card gets the answer
+ * "(no answer: the task was stopped)", so no live buttons stay on screen. `confirmContinue` passes
+ * through (the run loop answers its card itself).
  */
 export function guardedUi(ui: TaskUi, signal: AbortSignal): TaskUi {
   const latest = new Map<string, TranscriptItem>();
@@ -36,7 +41,21 @@ export function guardedUi(ui: TaskUi, signal: AbortSignal): TaskUi {
         throw error;
       }
     },
-    ask: (itemId, waitSignal) => ui.ask(itemId, waitSignal),
+    async ask(itemId, waitSignal) {
+      try {
+        return await ui.ask(itemId, waitSignal);
+      } catch (error) {
+        if (signal.aborted || waitSignal.aborted) {
+          const item = latest.get(itemId);
+          if (item?.kind === 'ask' && item.answer === undefined) {
+            const closed = { ...item, answer: QUESTION_STOPPED_ANSWER };
+            latest.set(itemId, closed);
+            ui.upsert(closed);
+          }
+        }
+        throw error;
+      }
+    },
     confirmContinue: (itemId, waitSignal) => ui.confirmContinue(itemId, waitSignal),
   };
 }

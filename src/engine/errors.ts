@@ -22,3 +22,11 @@ export class ToolError extends Error {
     this.name = 'ToolError';
   }
 }
+
+/**
+ * The refusal for a path that is a pipe, device or socket: opening one can wait forever for the
+ * other end, so no tool, mention or rule reader opens anything but regular files.
+ */
+export function notRegularFile(path: string): string {
+  return `"${path}" is a pipe, device or socket, not a regular file, so it is not opened.`;
+}

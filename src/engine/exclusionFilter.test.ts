@@ -25,6 +25,12 @@ describe('parseGitignore', () => {
     ['a?c', 'abc', false, true],
     ['a?c', 'a/c', false, false],
     ['x.txt  \r\ny.txt', 'y.txt', false, true],
+    ['docs/*\n!docs/keep/', 'docs/keep/x.md', false, false],
+    ['docs/*\n!docs/keep/', 'docs/other/x.md', false, true],
+    ['a/\n!a/b/', 'a/b/c', false, true],
+    ['*.log\n!debug/', 'debug/x.log', false, true],
+    ['deep/', 'x/y/deep/z/w.txt', false, true],
+    ['y/z', 'x/y/z/w.txt', false, false],
   ])('with %j, %s (folder: %s) is ignored: %s', (text, path, isFolder, ignored) => {
     expect(parseGitignore(text)(path, isFolder)).toBe(ignored);
   });

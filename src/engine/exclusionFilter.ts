@@ -1,4 +1,4 @@
-import { globToRegex } from './glob.js';
+import { compileGlob, type GlobMatcher } from './glob.js';
 import { parseGitignore, type GitignoreTest } from './gitignore.js';
 import { locateInRoots, workspaceRelative, isOutsideRelative } from './paths.js';
 import { pathFunctions, type PathPlatform } from './platform.js';
@@ -9,7 +9,7 @@ import type { Environment } from './types.js';
  * root's own ".gitignore" (files in subfolders are not read). Built once per task.
  */
 export class ExclusionFilter {
-  private readonly globs: RegExp[];
+  private readonly globs: GlobMatcher[];
 
   /**
    * @param roots the workspace roots; `gitignores` holds one test per root (same order, may be shorter)
@@ -21,7 +21,7 @@ export class ExclusionFilter {
     private readonly gitignores: readonly (GitignoreTest | undefined)[] = [],
     private readonly platform?: PathPlatform,
   ) {
-    this.globs = excludeGlobs.map(globToRegex);
+    this.globs = excludeGlobs.map((glob) => compileGlob(glob));
   }
 
   /** True when the absolute path is excluded. The roots themselves and paths outside are never excluded. */
@@ -54,6 +54,8 @@ export async function loadExclusionFilter(
   const gitignores = await Promise.all(
     roots.map(async (root) => {
       try {
+        // The environment refuses anything but a regular file, so a pipe named .gitignore
+        // cannot hold the task at its start.
         return parseGitignore(await env.readFile(paths.join(root, '.gitignore')));
       } catch {
         // No .gitignore (or one we cannot read) means nothing is ignored by it.

@@ -1,10 +1,23 @@
 /** The rules of a root's ".gitignore" file as a test over relative paths. */
+import {
+  anyStar,
+  appendItem,
+  characterClass,
+  compilePattern,
+  folderStar,
+  literal,
+  notSlash,
+  segmentStar,
+  type GlobMatcher,
+  type PatternNode,
+} from './globMatcher.js';
 
 /** One rule: `negate` for a leading "!", `dirOnly` for a trailing "/", and its case-sensitive pattern. */
 export interface GitignoreRule {
   negate: boolean;
   dirOnly: boolean;
-  pattern: RegExp;
+  /** Matches whole relative paths, in time linear in the path (the glob matcher's automaton). */
+  pattern: GlobMatcher;
 }
 
 /** Answers whether a relative path (with "/" or "\" separators) is ignored. */
@@ -19,28 +32,32 @@ export function parseGitignore(text: string): GitignoreTest {
     .split(/\r?\n/)
     .map(gitignoreRule)
     .filter((rule): rule is GitignoreRule => rule !== undefined);
-  const answer = (path: string, isFolder: boolean): boolean | undefined => {
-    let ignored: boolean | undefined;
-    for (const rule of rules) {
-      if (rule.dirOnly && !isFolder) continue;
-      if (rule.pattern.test(path)) ignored = !rule.negate;
-    }
-    return ignored;
-  };
+  const folders: boolean[] = [];
+  // Each rule runs once over the path, answering for the path and all its folders together.
   return (path, isFolder) => {
     const rel = path.replace(/\\/g, '/').replace(/^\.?\//, '');
     if (rel === '') return false;
-    const segments = rel.split('/');
-    for (let count = 1; count < segments.length; count += 1) {
-      if (answer(segments.slice(0, count).join('/'), true) === true) return true;
+    let folderAnswers: (boolean | undefined)[] | undefined;
+    let answer: boolean | undefined;
+    for (const rule of rules) {
+      folders.length = 0;
+      const matches = rule.pattern.testWithFolders(rel, folders);
+      for (let index = 0; index < folders.length; index += 1) {
+        if (!folders[index]) continue;
+        folderAnswers ??= [];
+        folderAnswers[index] = !rule.negate;
+      }
+      if (matches && !(rule.dirOnly && !isFolder)) answer = !rule.negate;
     }
-    return answer(rel, isFolder) === true;
+    if (folderAnswers?.some((ignored) => ignored === true)) return true;
+    return answer === true;
   };
 }
 
 /** One ".gitignore" line as a rule; undefined for blank lines, comments and lines with no pattern. */
 export function gitignoreRule(line: string): GitignoreRule | undefined {
-  let text = line.replace(/\s+$/, '');
+  // trimEnd, not a regular expression: /\s+$/ is quadratic on a long run of inner white space.
+  let text = line.trimEnd();
   if (text === '' || text.startsWith('#')) return undefined;
   const negate = text.startsWith('!');
   if (negate) text = text.slice(1);
@@ -49,61 +66,59 @@ export function gitignoreRule(line: string): GitignoreRule | undefined {
   if (text === '') return undefined;
   const anchored = text.includes('/');
   if (text.startsWith('/')) text = text.slice(1);
-  const body = gitignoreSource(text);
-  const source = anchored ? `^${body}$` : `^(?:.*/)?${body}$`;
-  try {
-    return { negate, dirOnly, pattern: new RegExp(source) };
-  } catch {
-    // A line git itself could not make sense of ignores nothing rather than failing the task.
-    return undefined;
-  }
+  const body = gitignorePattern(text);
+  // A line git itself could not make sense of ignores nothing rather than failing the task.
+  if (body === undefined) return undefined;
+  // An unanchored rule may match after any number of leading folders.
+  const pattern = compilePattern(anchored ? body : { kind: 'sequence', items: [folderStar(), body] });
+  return { negate, dirOnly, pattern };
 }
 
-const LITERALS = new Set(['.', '+', '^', '$', '(', ')', '|', '{', '}', ']']);
-
-function gitignoreSource(text: string): string {
-  let out = '';
+/**
+ * A line's pattern, case-sensitive: "**\/", "**", "*" and "?" as in globs, "[...]" a class ("[!"
+ * negates), a backslash makes the next character literal, everything else is itself. Undefined
+ * when a class does not compile.
+ */
+function gitignorePattern(text: string): PatternNode | undefined {
+  const items: PatternNode[] = [];
   let index = 0;
   while (index < text.length) {
     const char = text[index];
     if (char === '*') {
       if (text[index + 1] === '*') {
         if (text[index + 2] === '/') {
-          out += '(?:[^/]*/)*';
+          appendItem(items, folderStar());
           index += 3;
         } else {
-          out += '.*';
+          appendItem(items, anyStar());
           index += 2;
         }
         continue;
       }
-      out += '[^/]*';
+      appendItem(items, segmentStar());
     } else if (char === '?') {
-      out += '[^/]';
+      appendItem(items, notSlash());
     } else if (char === '\\') {
-      const next = text[index + 1];
-      out += next === undefined ? '\\\\' : escapeChar(next);
+      appendItem(items, literal(text[index + 1] ?? '\\', false));
       index += 2;
       continue;
     } else if (char === '[') {
       const close = text.indexOf(']', index + 1);
       if (close === -1) {
-        out += '\\[';
+        appendItem(items, literal('[', false));
       } else {
         let inner = text.slice(index + 1, close);
         if (inner.startsWith('!')) inner = `^${inner.slice(1)}`;
-        out += `[${inner}]`;
+        const node = characterClass(inner, false);
+        if (node === undefined) return undefined;
+        appendItem(items, node);
         index = close + 1;
         continue;
       }
     } else {
-      out += LITERALS.has(char) ? `\\${char}` : char;
+      appendItem(items, literal(char, false));
     }
     index += 1;
   }
-  return out;
-}
-
-function escapeChar(char: string): string {
-  return /[A-Za-z0-9]/.test(char) ? char : `\\${char}`;
+  return { kind: 'sequence', items };
 }

@@ -1,87 +1,107 @@
 /**
- * Glob texts as patterns over relative paths with "/" separators: the user's exclude globs and the
- * globs of `find_files` and `list_files`.
+ * Glob texts over relative paths with "/" separators: the user's exclude globs and the globs of
+ * `find_files` and `list_files`. They match through the engine's one linear-time matcher.
  */
+import {
+  anyStar,
+  appendItem,
+  characterClass,
+  compilePattern,
+  folderStar,
+  literal,
+  literalText,
+  notSlash,
+  segmentStar,
+  type GlobMatcher,
+  type PatternNode,
+} from './globMatcher.js';
 
-const REGEX_SPECIALS = new Set(['.', '+', '^', '$', '(', ')', '|', '\\', '[', ']', '{', '}', '*', '?']);
+export type { GlobMatcher } from './globMatcher.js';
 
 /**
- * The pattern of a glob, matching whole relative paths and ignoring case. "**\/" stands for any
- * number of whole folders (none included), "**" for any characters, "*" for any characters but "/",
- * "?" for one character but "/", "{a,b}" for alternatives and "[...]" for a character class.
+ * The matcher of a glob, matching whole relative paths and ignoring case, in time linear in the
+ * path. "**\/" stands for any number of whole folders (none included), "**" for any characters,
+ * "*" for any characters but "/", "?" for one character but "/", "{a,b}" for alternatives (nesting
+ * counted) and "[...]" for a character class written as in a regular expression ("[" without a
+ * closing "]" is a literal "["). Every other character stands for itself.
  *
- * A glob whose pattern does not compile (an unclosed group, a class such as "[z-a]") matches its
- * own text literally instead, so one bad setting cannot break every task; `isValidGlob` lets the
- * settings refuse it.
+ * A glob that is not valid (an unclosed group, a class such as "[z-a]") matches its own text
+ * literally instead, so one bad setting cannot break every task; `isValidGlob` lets the settings
+ * refuse it.
  */
-export function globToRegex(glob: string): RegExp {
-  try {
-    return new RegExp(`^${globSource(glob)}$`, 'i');
-  } catch {
-    // The glob's own text stands in for it; the settings screen refuses such a glob with isValidGlob.
-    return new RegExp(`^${escapeLiteral(glob)}$`, 'i');
-  }
+export function compileGlob(glob: string): GlobMatcher {
+  return compilePattern(parseGlob(glob) ?? literalText(glob, true));
 }
 
-/** True when the glob compiles to a pattern (and is not matched literally by `globToRegex`). */
+/**
+ * The same matcher as `compileGlob`, under the name callers have always used. It gives a
+ * `GlobMatcher` (with `test`), not a regular expression: a regular expression of a glob
+ * backtracks, and a hostile glob would block the event loop.
+ */
+export function globToRegex(glob: string): GlobMatcher {
+  return compileGlob(glob);
+}
+
+/** True when the glob is valid (and is not matched literally by `compileGlob`). */
 export function isValidGlob(glob: string): boolean {
-  try {
-    new RegExp(`^${globSource(glob)}$`, 'i');
-    return true;
-  } catch {
-    // A glob that does not compile is exactly what this answers.
-    return false;
-  }
+  return parseGlob(glob) !== undefined;
 }
 
-function globSource(glob: string): string {
-  let out = '';
-  let depth = 0;
+interface Group {
+  options: PatternNode[][];
+}
+
+/** The glob as a pattern, or undefined when a group stays open or a class does not compile. */
+function parseGlob(glob: string): PatternNode | undefined {
+  const top: PatternNode[] = [];
+  const groups: Group[] = [];
+  const items = (): PatternNode[] => {
+    const group = groups.at(-1);
+    return group === undefined ? top : group.options[group.options.length - 1];
+  };
   let index = 0;
   while (index < glob.length) {
     const char = glob[index];
     if (char === '*') {
       if (glob[index + 1] === '*') {
         if (glob[index + 2] === '/') {
-          out += '(?:[^/]*/)*';
+          appendItem(items(), folderStar());
           index += 3;
         } else {
-          out += '.*';
+          appendItem(items(), anyStar());
           index += 2;
         }
         continue;
       }
-      out += '[^/]*';
+      appendItem(items(), segmentStar());
     } else if (char === '?') {
-      out += '[^/]';
+      appendItem(items(), notSlash());
     } else if (char === '{') {
-      depth += 1;
-      out += '(?:';
-    } else if (char === ',' && depth > 0) {
-      out += '|';
-    } else if (char === '}' && depth > 0) {
-      depth -= 1;
-      out += ')';
+      groups.push({ options: [[]] });
+    } else if (char === ',' && groups.length > 0) {
+      groups[groups.length - 1].options.push([]);
+    } else if (char === '}' && groups.length > 0) {
+      const group = groups.pop()!;
+      appendItem(items(), {
+        kind: 'choice',
+        options: group.options.map((option) => ({ kind: 'sequence', items: option })),
+      });
     } else if (char === '[') {
       const close = glob.indexOf(']', index + 1);
       if (close === -1) {
-        out += '\\[';
+        appendItem(items(), literal('[', true));
       } else {
-        out += glob.slice(index, close + 1);
+        const node = characterClass(glob.slice(index + 1, close), true);
+        if (node === undefined) return undefined;
+        appendItem(items(), node);
         index = close + 1;
         continue;
       }
     } else {
-      out += escapeLiteral(char);
+      appendItem(items(), literal(char, true));
     }
     index += 1;
   }
-  // An unclosed group leaves "(?:" open, which fails to compile: the caller then matches literally.
-  return out;
-}
-
-function escapeLiteral(text: string): string {
-  let out = '';
-  for (const char of text) out += REGEX_SPECIALS.has(char) ? `\\${char}` : char;
-  return out;
+  if (groups.length > 0) return undefined;
+  return { kind: 'sequence', items: top };
 }

@@ -10,10 +10,10 @@ import type { ToolContext } from './toolContext.js';
 import type { DirEntry } from './types.js';
 
 export { ExclusionFilter, loadExclusionFilter } from './exclusionFilter.js';
-export { globToRegex, isValidGlob } from './glob.js';
+export { compileGlob, globToRegex, isValidGlob, type GlobMatcher } from './glob.js';
 export { parseGitignore, type GitignoreTest, type GitignoreRule } from './gitignore.js';
 export { SECRET_FILE_PATTERNS, isSecretFile, isReservedDeviceName } from './secretFiles.js';
-export { PathPolicyError, ToolError } from './errors.js';
+export { PathPolicyError, ToolError, notRegularFile } from './errors.js';
 export type { PathPlatform } from './platform.js';
 
 /** Links followed for one path before it counts as a loop. */

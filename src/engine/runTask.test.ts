@@ -382,6 +382,35 @@ describe('runTask', () => {
       expect(result).toMatchObject({ outcome: 'cancelled', toolCalls: 1 });
     });
 
+    it('while a question waits closes the question card and answers the call', async () => {
+      const api = scriptedApi([
+        callEvents(0, 'call-q', 'ask_user', { question: 'Which?', options: ['a', 'b'] }),
+      ]);
+      const ui = recordingUi({ ask: () => 'wait' });
+      const run = makeRun({ env: memoryEnvironment(), api, ui });
+      const task = runTask(run.context, run.request());
+      await vi_waitFor(() => ui.waits.length === 1);
+      run.controller.abort();
+      const result = await task;
+      const asks = ui.upserts.filter((item) => item.kind === 'ask');
+      expect(asks).toEqual([
+        { kind: 'ask', id: ui.waits[0].id, question: 'Which?', options: ['a', 'b'] },
+        {
+          kind: 'ask',
+          id: ui.waits[0].id,
+          question: 'Which?',
+          options: ['a', 'b'],
+          answer: '(no answer: the task was stopped)',
+        },
+      ]);
+      expect(result.added.at(-1)).toEqual({
+        role: 'tool',
+        tool_call_id: 'call-q',
+        content: 'Cancelled by the user.',
+      });
+      expect(result.outcome).toBe('cancelled');
+    });
+
     it('answers the later calls of the step also when call ids repeat an earlier step', async () => {
       const env = memoryEnvironment({ 'a.txt': 'A' });
       const noId = (index: number): ChatEvent[] => [
@@ -491,13 +520,22 @@ describe('runTask', () => {
       expect(result).toMatchObject({ outcome: 'completed', toolCalls: 0, steps: 2 });
     });
 
-    it('in Chat mode stops when the model keeps calling tools', async () => {
+    it('in Chat mode ends with an error item when the model keeps calling tools', async () => {
       const api = scriptedApi(Array.from({ length: 5 }, (_, index) => readCall(0, `c${index}`)));
       const run = makeRun({ env: memoryEnvironment(), api });
       const result = await runTask(run.context, run.request({ mode: 'chat' }));
       expect(api.requests).toHaveLength(2);
       expect(result.added.at(-1)?.role).toBe('tool');
-      expect(result.outcome).toBe('completed');
+      expect(result.outcome).toBe('failed');
+      expect(run.ui.upserts.at(-1)).toEqual({
+        kind: 'error',
+        id: expect.any(String),
+        code: 'chat_mode_tools',
+        message:
+          'The model kept calling tools, which do not run in Chat mode, and gave no answer. Switch to Agent mode, or send again.',
+      });
+      expect(run.events.map((event) => event.type)).toEqual(['error', 'task_completed']);
+      expect(run.events.at(-1)?.props).toMatchObject({ outcome: 'failed', mode: 'chat' });
     });
 
     it('in Plan mode offers read-only tools, refuses changes and ends with planReady', async () => {
@@ -585,6 +623,31 @@ describe('runTask', () => {
       expect(env.files.has('/ws/new.txt')).toBe(false);
       expect(commands).toBe(0);
     });
+  });
+
+  it('sends a huge write content once: later turns carry a note in its place', async () => {
+    const content = 'x'.repeat(100000);
+    const api = scriptedApi([
+      callEvents(0, 'call-w', 'write_file', { path: 'big.txt', content }),
+      readCall(0, 'call-r'),
+      textEvents('Done.'),
+    ]);
+    const env = memoryEnvironment({ 'a.txt': 'A' });
+    const run = makeRun({ env, api, settings: { autoApproveEdits: true, autoApproveReads: true } });
+    const result = await runTask(run.context, run.request());
+    expect(env.files.get('/ws/big.txt')).toBe(content);
+    const sentArguments = api.requests.map((request) =>
+      request.messages.flatMap((message) => message.tool_calls ?? []).map((call) => call.function.arguments),
+    );
+    expect(sentArguments).toEqual([
+      [],
+      [JSON.stringify({ path: 'big.txt', content: '[content of 100000 characters sent earlier]' })],
+      [
+        JSON.stringify({ path: 'big.txt', content: '[content of 100000 characters sent earlier]' }),
+        JSON.stringify({ path: 'a.txt' }),
+      ],
+    ]);
+    expect(result.added[0].tool_calls?.[0].function.arguments).toHaveLength(100031);
   });
 
   it('applies an auto-approved write and shows its file in an undoable summary', async () => {

@@ -9,7 +9,7 @@ import { ToolCallAssembler } from '../model/toolCallAssembler.js';
 import { guardedUi } from './approval.js';
 import { CANCELLED_RESULT, dispatchToolCall } from './dispatch.js';
 import { loadExclusionFilter } from './paths.js';
-import { fitContext } from './text.js';
+import { ContextWindow } from './contextBudget.js';
 import type { ToolContext } from './toolContext.js';
 import { BUILTIN_TOOLS, PLAN_TOOLS } from './tools/index.js';
 import type {
@@ -32,6 +32,11 @@ export const REDRAW_INTERVAL_MS = 60;
 export const EMPTY_REPLY_MESSAGE = 'The model returned an empty reply. Send again, or pick another model.';
 /** What a tool call gets in Chat mode, where no tool runs. */
 export const CHAT_MODE_TOOL_RESULT = 'Error: tools are not available in Chat mode. Answer in text.';
+/** The code of the error item that ends a Chat-mode task whose model answers only with tool calls. */
+export const CHAT_MODE_TOOLS_CODE = 'chat_mode_tools';
+/** Its message. */
+export const CHAT_MODE_TOOLS_MESSAGE =
+  'The model kept calling tools, which do not run in Chat mode, and gave no answer. Switch to Agent mode, or send again.';
 
 const EVENT_TEXT_LIMIT = 60;
 const DECLINED = /^The user (denied|declined|rejected)/;
@@ -100,6 +105,8 @@ async function runTaskSteps(
     fallbacks: 0,
     durationMs: 0,
   };
+  // One window per task: each turn's fitting continues from the last one instead of starting over.
+  const window = new ContextWindow(request.messages);
   const stepSize = Math.max(1, Math.floor(request.maxSteps));
   let stepLimit = stepSize;
   let chatModeCallTurns = 0;
@@ -119,7 +126,7 @@ async function runTaskSteps(
     }
     result.steps += 1;
 
-    const turn = await streamTurn(context, request, tools, result, now);
+    const turn = await streamTurn(context, request, tools, result, window.fit(result.added), now);
     if (turn.kind === 'cancelled') {
       result.outcome = 'cancelled';
       break;
@@ -148,7 +155,18 @@ async function runTaskSteps(
       // twice is not asked again, so the task cannot loop without a step limit.
       for (const call of calls) result.added.push(toolMessage(call, CHAT_MODE_TOOL_RESULT));
       chatModeCallTurns += 1;
-      if (chatModeCallTurns >= 2) break;
+      if (chatModeCallTurns >= 2) {
+        // Ending quietly would read as a finished task with no answer: say why it ended.
+        context.ui.upsert({
+          kind: 'error',
+          id: context.newId(),
+          code: CHAT_MODE_TOOLS_CODE,
+          message: CHAT_MODE_TOOLS_MESSAGE,
+        });
+        context.event({ type: 'error', props: { code: CHAT_MODE_TOOLS_CODE } });
+        result.outcome = 'failed';
+        break;
+      }
       continue;
     }
 
@@ -224,6 +242,7 @@ async function streamTurn(
   request: TaskRequest,
   tools: ToolDefinition[] | undefined,
   result: TaskResult,
+  messages: Message[],
   now: () => number,
 ): Promise<Turn> {
   const signal = request.signal;
@@ -246,7 +265,7 @@ async function streamTurn(
     model: request.model,
     source: request.source,
     mode: request.mode,
-    messages: fitContext([...request.messages, ...result.added]),
+    messages,
     ...(tools !== undefined ? { tools } : {}),
     thinking: request.thinking,
     effort: request.effort,

@@ -56,6 +56,11 @@ export interface ChatRequest {
   /** "shared" or "own"; the console always sends "shared". */
   source: string;
   mode: Mode;
+  /**
+   * The fitted conversation. The engine serialised it while sizing the request: `messagesJson`
+   * and `messagesBytes` (contextBudget.ts) give that JSON text or its UTF-8 bytes without a
+   * second serialisation, for this very array (a new array falls back to `JSON.stringify`).
+   */
   messages: Message[];
   tools?: ToolDefinition[];
   thinking: boolean;

@@ -1,12 +1,13 @@
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, readlink, realpath, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readdir, readlink, realpath, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { DirEntry, Environment, FileStat, SearchHit, SearchQuery } from '../engine/types.js';
 import { EditorCopy } from './editorCopy.js';
 import type { EnvironmentHost } from './environmentHost.js';
 import { fallbackSearch } from './fallbackSearch.js';
 import { findRipgrep } from './findRipgrep.js';
 import { findFilesInRoots } from './listing.js';
+import { readRegularFile, writeRegularFile } from './regularFile.js';
 import { ripgrepSearch, searchGlob } from './ripgrepSearch.js';
 import { runShellCommand } from './runShellCommand.js';
 import { shellProgramPath } from './shellInvocation.js';
@@ -74,11 +75,10 @@ export function createLocalEnvironment(
       }
     },
     async readFile(path): Promise<string> {
-      return editorCopy.textFor(path) ?? (await readFile(path, 'utf8'));
+      return editorCopy.textFor(path) ?? (await readRegularFile(path)).toString('utf8');
     },
     async writeFile(path, text): Promise<void> {
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, text, 'utf8');
+      await writeRegularFile(path, text, host.roots());
       changed(path);
     },
     async deleteFile(path): Promise<void> {
@@ -90,11 +90,10 @@ export function createLocalEnvironment(
       changed(path);
     },
     async readBytes(path): Promise<Uint8Array> {
-      return new Uint8Array(await readFile(path));
+      return new Uint8Array(await readRegularFile(path));
     },
     async writeBytes(path, bytes): Promise<void> {
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, bytes);
+      await writeRegularFile(path, bytes, host.roots());
       changed(path);
     },
     listDir: (folder) => listFolder(folder),

@@ -197,6 +197,16 @@ describe('runShellCommand with a process left in the background', () => {
     expect(processGone(pid)).toBe(true);
   });
 
+  it('also follows a background process whose output goes elsewhere', async () => {
+    const signal = new AbortController().signal;
+    const { done, pid } = await runLeaving('sleep 60 > /dev/null 2>&1 & echo $!', signal);
+    expect(done.exitCode).toBe(0);
+    expect(processGone(pid)).toBe(false);
+    endBackgroundProcesses(signal);
+    await waitFor(() => processGone(pid));
+    expect(processGone(pid)).toBe(true);
+  });
+
   it('ends the background process when the task is stopped', async () => {
     const controller = new AbortController();
     const { pid } = await runLeaving('sleep 60 & echo $!', controller.signal);

@@ -171,7 +171,14 @@ export function runShellCommand(
     child.once('exit', (code) => {
       exitTimer = setTimeout(() => leaveInBackground(code), host.exitGraceMs ?? EXIT_GRACE_MS);
     });
-    child.once('close', (code) => finish(code));
+    child.once('close', (code) => {
+      finish(code);
+      // A background process whose output goes elsewhere (`server > log 2>&1 &`) closes no pipe
+      // of ours, yet it still belongs to the task.
+      if (platform !== 'win32' && child.pid !== undefined) {
+        followGroup(child.pid, request.signal, platform, () => undefined);
+      }
+    });
     request.signal.addEventListener('abort', onAbort, { once: true });
   });
 }

@@ -258,6 +258,17 @@ export class CheckpointStore implements CheckpointSink {
     return this.tasks.has(taskId);
   }
 
+  /**
+   * The checkpointed tasks, oldest first, each with the paths undoing it would restore (as first
+   * snapshotted), so a host can ask before an undo and keep it to one folder.
+   */
+  listTasks(): { id: string; paths: string[] }[] {
+    return this.order.map((id) => ({
+      id,
+      paths: [...(this.tasks.get(id)?.entries.values() ?? [])].map((entry) => entry.path),
+    }));
+  }
+
   /** Completes when every file step asked for so far has finished, compactions included. */
   async flush(): Promise<void> {
     while (this.queues.size > 0) await Promise.all(this.queues.values());

@@ -47,16 +47,24 @@ describe('expandQuickAction', () => {
     ['/review', REVIEW],
     ['  /review   \n  ', REVIEW],
     ['/review\nline one\nline two', `${REVIEW}\n\nline one\nline two`],
+    ['/review\tthe tab', `${REVIEW}\n\nthe tab`],
   ])('turns %j into the prompt', (text, expected) => {
     expect(expandQuickAction(text)?.text).toBe(expected);
   });
 
-  it.each(['/Review the auth module', '/reviewer', '/ review', 'review', '/toString'])(
-    'leaves %j alone',
-    (text) => {
-      expect(expandQuickAction(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '/Review the auth module',
+    '/reviewer',
+    '/ review',
+    'review',
+    '/toString',
+    '/fix-it now',
+    '/fix.now',
+    '/fix_it',
+    '/review:auth',
+  ])('leaves %j alone', (text) => {
+    expect(expandQuickAction(text)).toBeUndefined();
+  });
 });
 
 describe('prepareMessageText', () => {

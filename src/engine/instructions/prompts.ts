@@ -61,12 +61,13 @@ export interface QuickActionExpansion {
 /**
  * The quick action that `text` names ("/" and the name in lower case, optional white space and a
  * rest): its prompt, followed by a blank line and the trimmed rest when the rest is not blank.
- * Undefined for any other text ("/Review" included).
+ * The whole name must match: undefined for any other text ("/Review", "/fix-it", "/fix." included).
  */
 export function expandQuickAction(text: string): QuickActionExpansion | undefined {
-  const match = /^\/([A-Za-z0-9_]+)\s*([\s\S]*)$/.exec(text.trim());
+  // The name runs to white space or the end: "/fix-it now" and "/fix.now" name no quick action.
+  const match = /^\/([A-Za-z0-9_-]+)(?:\s+([\s\S]*))?$/.exec(text.trim());
   if (!match || !Object.hasOwn(QUICK_ACTIONS, match[1])) return undefined;
   const name = match[1] as QuickActionName;
-  const rest = match[2].trim();
+  const rest = (match[2] ?? '').trim();
   return { name, text: rest === '' ? QUICK_ACTIONS[name] : `${QUICK_ACTIONS[name]}\n\n${rest}` };
 }

@@ -26,9 +26,11 @@ export async function insideWorkspace(
   }
 }
 
-/** The file's text, or empty when it cannot be read. */
+/** The file's text, or empty when it cannot be read or is not a regular file (a pipe would block). */
 export async function readOrEmpty(reader: WorkspaceReader, path: string): Promise<string> {
   try {
+    const stat = await reader.stat(path);
+    if (!stat?.isFile) return '';
     return await reader.readFile(path);
   } catch {
     // Unreadable files count as empty; callers skip empty files.

@@ -1,4 +1,4 @@
-import { ToolError } from '../errors.js';
+import { notRegularFile, ToolError } from '../errors.js';
 import { requireTrust, resolveToolPath } from '../paths.js';
 import type { ToolContext } from '../toolContext.js';
 import { applyEdits } from './applyEdits.js';
@@ -11,6 +11,7 @@ export async function editFile(ctx: ToolContext, args: Record<string, unknown>):
   const abs = await resolveToolPath(ctx, args.path);
   const given = String(args.path);
   const stat = await ctx.env.stat(abs);
+  if (stat !== undefined && !stat.isFile && !stat.isDir) throw new ToolError(notRegularFile(given));
   if (stat === undefined || !stat.isFile)
     throw new ToolError(`"${given}" does not exist; use write_file to create it`);
   const before = await readChangeableText(ctx.env, abs, given, stat.size);

@@ -1,4 +1,4 @@
-import { ToolError } from '../errors.js';
+import { notRegularFile, ToolError } from '../errors.js';
 import { clampInteger, isVisible, resolveToolPath, workspaceRelative } from '../paths.js';
 import type { ToolContext } from '../toolContext.js';
 import { byCodeUnits } from './order.js';
@@ -43,6 +43,7 @@ export async function listFiles(ctx: ToolContext, args: Record<string, unknown>)
   const abs = await resolveToolPath(ctx, given, { allowSecret: true });
   const stat = await ctx.env.stat(abs);
   if (stat === undefined) throw new ToolError(`"${given}" does not exist`);
+  if (!stat.isDir && !stat.isFile) throw new ToolError(notRegularFile(given));
   if (!stat.isDir) throw new ToolError(`"${given}" is a file; use read_file`);
   const entries = (await ctx.env.listDir(abs))
     .filter((entry) => isVisible(ctx, joinChild(abs, entry.name), entry.isDir))

@@ -1,4 +1,4 @@
-import { ToolError } from '../errors.js';
+import { notRegularFile, ToolError } from '../errors.js';
 import { clampInteger, resolveToolPath, workspaceRelative } from '../paths.js';
 import { numberLines, truncateByLines } from '../text.js';
 import type { ToolContext } from '../toolContext.js';
@@ -23,6 +23,7 @@ export async function readFileTool(ctx: ToolContext, args: Record<string, unknow
   const stat = await ctx.env.stat(abs);
   if (stat === undefined) throw new ToolError(`"${given}" does not exist`);
   if (stat.isDir) throw new ToolError(`"${given}" is a directory; use list_files`);
+  if (!stat.isFile) throw new ToolError(notRegularFile(given));
   if (stat.size > READ_FILE_MAX_BYTES) throw new ToolError(FILE_TOO_LARGE);
   const text = await ctx.env.readFile(abs);
   if (text.includes('\0')) throw new ToolError(FILE_LOOKS_BINARY);

@@ -1,4 +1,4 @@
-import { ToolError } from '../errors.js';
+import { notRegularFile, ToolError } from '../errors.js';
 import { requireTrust, resolveToolPath } from '../paths.js';
 import type { ToolContext } from '../toolContext.js';
 import { readChangeableText } from './changeableText.js';
@@ -19,6 +19,7 @@ export async function writeFileTool(ctx: ToolContext, args: Record<string, unkno
   const given = String(args.path);
   const stat = await ctx.env.stat(abs);
   if (stat?.isDir) throw new ToolError(`"${given}" is a directory`);
+  if (stat !== undefined && !stat.isFile) throw new ToolError(notRegularFile(given));
   const before = stat?.isFile ? await readChangeableText(ctx.env, abs, given, stat.size) : null;
   const content = before !== null && usesCrlf(before) ? toCrlf(args.content) : args.content;
   if (before === content) return ALREADY_WRITTEN;

@@ -1,0 +1,177 @@
+/** The chat's actions on files: review a proposal, undo an edit, a task or everything, open, apply. */
+import { basename, isAbsolute, resolve } from 'node:path';
+import { TaskRunningError } from '../../engine/checkpoints/checkpointStore.js';
+import type { TranscriptItem } from '../../engine/types.js';
+import { folderRelative, isInside } from '../workspace/folderPaths.js';
+import type { ChatController } from './chatController.js';
+import { CHAT_TEXTS } from './chatTexts.js';
+
+/** "reviewDiff": the proposal's before and after in the editor's diff view. */
+export function reviewDiff(chat: ChatController, id: string): void {
+  const proposal = chat.proposals.get(id);
+  const env = chat.options.env;
+  if (!proposal || !env.showDiff) {
+    chat.toast(CHAT_TEXTS.diffGone, 'warn');
+    return;
+  }
+  env.showDiff(CHAT_TEXTS.diffTitle(proposal.rel), proposal.abs, proposal.before ?? '', proposal.after ?? '');
+}
+
+/** "undoEdit": one applied edit reverted while the file still holds what it wrote. */
+export async function undoEdit(chat: ChatController, id: string): Promise<void> {
+  await chat.stopping();
+  const result = await chat.checkpoints.undoEdit(id);
+  if (!result.ok) {
+    chat.toast(result.error, 'warn');
+    return;
+  }
+  markItems(chat, (item) =>
+    item.kind === 'edit' && item.id === id && item.status === 'applied'
+      ? { ...item, status: 'undone' }
+      : item,
+  );
+  chat.toast(CHAT_TEXTS.editReverted);
+}
+
+/** "undoTask": the task's files restored, after one question naming what would be lost. */
+export async function undoTask(chat: ChatController, taskId: string): Promise<void> {
+  await chat.stopping();
+  const paths = chat.checkpoints.listTasks().find((task) => task.id === taskId)?.paths ?? [];
+  if (!chat.checkpoints.hasTask(taskId)) {
+    chat.toast(CHAT_TEXTS.nothingForTask);
+    return;
+  }
+  if (!(await askToRestore(chat, [taskId], paths.length))) return;
+  const restored = await restoreTasks(chat, [taskId]);
+  if (restored === undefined) return;
+  chat.toast(restored > 0 ? CHAT_TEXTS.restored(restored) : CHAT_TEXTS.nothingForTask);
+}
+
+/**
+ * "undoAll": every task whose files all lie in the open folder (Windows ignoring letter case),
+ * newest first; with no folder open nothing is undone.
+ */
+export async function undoAll(chat: ChatController): Promise<void> {
+  await chat.stopping();
+  const tasks = tasksInFolder(chat.checkpoints.listTasks(), chat.options.env.roots()[0]);
+  const count = new Set(tasks.flatMap((task) => task.paths)).size;
+  if (tasks.length === 0 || count === 0) {
+    chat.toast(CHAT_TEXTS.nothingAtAll);
+    return;
+  }
+  const ids = tasks.map((task) => task.id).reverse();
+  if (!(await askToRestore(chat, ids, count))) return;
+  const restored = await restoreTasks(chat, ids);
+  if (restored === undefined) return;
+  chat.toast(restored > 0 ? CHAT_TEXTS.restored(restored) : CHAT_TEXTS.nothingAtAll);
+}
+
+/**
+ * The tasks whose every file lies in the folder (Windows ignoring letter case); none without a
+ * folder, so a chat with no folder open never touches any project's files.
+ */
+export function tasksInFolder<T extends { paths: string[] }>(
+  tasks: readonly T[],
+  root: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): T[] {
+  if (!root) return [];
+  return tasks.filter(
+    (task) => task.paths.length > 0 && task.paths.every((path) => isInside(root, path, platform)),
+  );
+}
+
+/** One question: the files that changed since the agent's write by name, else the file count. */
+async function askToRestore(chat: ChatController, taskIds: string[], count: number): Promise<boolean> {
+  const later = await chat.checkpoints.findLaterEdits(taskIds);
+  const root = chat.options.env.roots()[0];
+  const name = (path: string): string =>
+    root && isInside(root, path) ? folderRelative(root, path) : basename(path);
+  const message =
+    later.length > 0
+      ? CHAT_TEXTS.overwriteQuestion(later.map(name).join(', '))
+      : CHAT_TEXTS.restoreQuestion(count);
+  return chat.options.hooks.confirm(message, CHAT_TEXTS.restoreDetail, CHAT_TEXTS.restoreButton);
+}
+
+/** Restores the tasks in order; the number of files, or undefined after a refusal was shown. */
+async function restoreTasks(chat: ChatController, taskIds: string[]): Promise<number | undefined> {
+  const restored = new Set<string>();
+  const done = new Set<string>();
+  try {
+    for (const id of taskIds) {
+      for (const path of await chat.checkpoints.undoTask(id)) restored.add(path);
+      done.add(id);
+    }
+  } catch (error) {
+    if (!(error instanceof TaskRunningError)) throw error;
+    chat.toast(error.message, 'warn');
+    return undefined;
+  } finally {
+    markItems(chat, (item) => {
+      if (item.kind === 'edit' && done.has(item.taskId) && item.status === 'applied')
+        return { ...item, status: 'undone' };
+      if (item.kind === 'summary' && done.has(item.taskId)) return { ...item, undone: true, canUndo: false };
+      return item;
+    });
+  }
+  return restored.size;
+}
+
+/** Replaces the items of the active session that `change` changes, and sends them. */
+function markItems(chat: ChatController, change: (item: TranscriptItem) => TranscriptItem): void {
+  const session = chat.sessions.active();
+  for (const item of session.items) {
+    const changed = change(item);
+    if (changed !== item) chat.upsert(changed);
+  }
+}
+
+/** The absolute path of a project path, or undefined when it leaves the open folder. */
+function insideProject(chat: ChatController, path: string): string | undefined {
+  const root = chat.options.env.roots()[0];
+  if (!root || path.includes('\0')) return undefined;
+  const abs = isAbsolute(path) ? resolve(path) : resolve(root, path);
+  return isInside(root, abs) ? abs : undefined;
+}
+
+/** "openFile": a project file shown in the editor at a line. */
+export async function openFile(chat: ChatController, path: string, line?: number): Promise<void> {
+  const abs = insideProject(chat, path);
+  if (!abs) return;
+  const env = chat.options.env;
+  const info = await env.stat(abs);
+  if (!info?.isFile) {
+    chat.toast(CHAT_TEXTS.notFound(path), 'warn');
+    return;
+  }
+  env.openFile?.(abs, line);
+}
+
+/** "applyToFile": the code written over the file after the diff and one question; undoable. */
+export async function applyToFile(chat: ChatController, path: string, code: string): Promise<void> {
+  if (!chat.options.hooks.editorInfo().trusted) {
+    chat.toast(CHAT_TEXTS.untrusted, 'warn');
+    return;
+  }
+  const abs = insideProject(chat, path);
+  if (!abs) {
+    chat.toast(CHAT_TEXTS.outside, 'warn');
+    return;
+  }
+  const env = chat.options.env;
+  const info = await env.stat(abs);
+  const before = info?.isFile ? await env.readFile(abs) : '';
+  env.showDiff?.(CHAT_TEXTS.diffTitle(path), abs, before, code);
+  const yes = await chat.options.hooks.confirm(
+    CHAT_TEXTS.applyQuestion(path),
+    CHAT_TEXTS.applyDetail,
+    CHAT_TEXTS.applyButton,
+  );
+  if (!yes) return;
+  const taskId = `manual-${Date.now()}`;
+  await chat.checkpoints.snapshot(taskId, abs);
+  await env.writeFile(abs, code);
+  await chat.checkpoints.recordWrite(taskId, abs, code);
+  chat.toast(CHAT_TEXTS.applied(path));
+}
