@@ -71,6 +71,33 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
       case 'fs.write':
         host.files.set(find(String(args[0])) ?? String(args[0]), String(args[1]));
         return undefined;
+      case 'fs.list': {
+        const folder = String(args[0]).replace(/\\$/, '');
+        const names = new Map<string, boolean>();
+        for (const path of host.files.keys()) {
+          if (!path.toLowerCase().startsWith(folder.toLowerCase() + '\\')) continue;
+          const rest = path.slice(folder.length + 1).split('\\');
+          names.set(rest[0], (names.get(rest[0]) ?? false) || rest.length > 1);
+        }
+        return [...names]
+          .map(([name, isDir]) => ({ name, path: `${folder}\\${name}`, isDir }))
+          .sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name) : a.isDir ? -1 : 1));
+      }
+      case 'fs.create': {
+        const path = String(args[0]);
+        if (find(path) !== undefined) throw new Error(`${path.split('\\').pop()} already exists.`);
+        host.files.set(args[1] === true ? `${path}\\.keep` : path, '');
+        return path;
+      }
+      case 'fs.rename': {
+        const [from, to] = [String(args[0]), String(args[1])];
+        if (find(to) !== undefined) throw new Error(`${to.split('\\').pop()} already exists.`);
+        const key = find(from);
+        if (key === undefined) throw new Error(`${from.split('\\').pop()} no longer exists.`);
+        host.files.set(to, host.files.get(key)!);
+        host.files.delete(key);
+        return to;
+      }
       case 'workspace.get':
         return { root: 'C:\\Proj', name: 'Proj', trusted: true, recent: [] };
       case 'git.status':

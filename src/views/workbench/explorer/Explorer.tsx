@@ -80,7 +80,7 @@ function FolderTree({ root }: { root: string }) {
   const activePath = useStore((state) => state.tabs.find((tab) => tab.id === state.activeId)?.path);
   const [rootEntries, setRootEntries] = useState<FolderEntry[] | undefined>(undefined);
   const [children, setChildren] = useState<ReadonlyMap<string, FolderEntry[]>>(new Map());
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [expanded, setExpanded] = useState<ReadonlyMap<string, string>>(new Map());
   const [pending, setPending] = useState<PendingEdit | undefined>(undefined);
   const [focused, setFocused] = useState(0);
   const requests = useRef(new Map<string, number>());
@@ -122,15 +122,15 @@ function FolderTree({ root }: { root: string }) {
       return;
     }
     void listFolder(root);
-    if (!first) for (const folder of expandedRef.current) void listFolder(folder);
+    if (!first) for (const folder of expandedRef.current.values()) void listFolder(folder);
   }, [fsTick, root, listFolder, workbench]);
 
   const toggle = (entry: FolderEntry, open = !expanded.has(pathKey(entry.path))): void => {
     const key = pathKey(entry.path);
     if (open === expanded.has(key)) return;
     setExpanded((current) => {
-      const next = new Set(current);
-      if (open) next.add(key);
+      const next = new Map(current);
+      if (open) next.set(key, entry.path);
       else next.delete(key);
       return next;
     });
@@ -153,7 +153,7 @@ function FolderTree({ root }: { root: string }) {
   const fail = (failure: unknown): void => void store.toast(errorText(failure), 'error');
   const relative = (path: string): string => relativePath(root, path);
   const startCreate = (parent: string, kind: 'file' | 'folder'): void => {
-    if (!samePath(parent, root)) setExpanded((current) => new Set(current).add(pathKey(parent)));
+    if (!samePath(parent, root)) setExpanded((current) => new Map(current).set(pathKey(parent), parent));
     if (!samePath(parent, root)) void listFolder(parent);
     setPending({ parent, kind });
   };
@@ -298,7 +298,7 @@ function FolderTree({ root }: { root: string }) {
         >
           <RefreshCw {...headerIcon} />
         </HeaderButton>
-        <HeaderButton label="Collapse folders" onClick={() => setExpanded(new Set())}>
+        <HeaderButton label="Collapse folders" onClick={() => setExpanded(new Map())}>
           <CopyMinus {...headerIcon} />
         </HeaderButton>
       </SideHeader>

@@ -44,13 +44,9 @@ describe('flattenTree', () => {
     );
 
   it('lists expanded folders only, and keeps listed children of a collapsed folder out of sight', () => {
-    expect(show(flattenTree(R, root, children, new Set(['c:\\proj\\src']), undefined))).toEqual([
-      'src',
-      '  a.c',
-      '  b.c',
-      'lib',
-      'notes.txt',
-    ]);
+    expect(
+      show(flattenTree(R, root, children, new Map([['c:\\proj\\src', `${R}\\src`]]), undefined)),
+    ).toEqual(['src', '  a.c', '  b.c', 'lib', 'notes.txt']);
   });
 
   it.each([
@@ -66,7 +62,9 @@ describe('flattenTree', () => {
     ],
     ['a rename', { rename: `${R}\\src\\b.c` }, ['src', '  a.c', '  [rename b.c]', 'lib', 'notes.txt']],
   ])('puts the input of %s in its place', (_name, pending, expected) => {
-    expect(show(flattenTree(R, root, children, new Set(['c:\\proj\\src']), pending))).toEqual(expected);
+    expect(show(flattenTree(R, root, children, new Map([['c:\\proj\\src', `${R}\\src`]]), pending))).toEqual(
+      expected,
+    );
   });
 });
 
@@ -92,11 +90,15 @@ describe('names', () => {
 
 describe('foldersToReload', () => {
   it('lists again only the shown folders a batch touched', () => {
-    const expanded = new Set(['c:\\proj\\src', 'c:\\proj\\src\\deep']);
+    const expanded = new Map([
+      ['c:\\proj\\src', `${R}\\Src`],
+      ['c:\\proj\\src\\deep', `${R}\\Src\\Deep`],
+    ]);
     const changed = [`${R}\\src\\a.c`, `${R}\\src\\deep`, `${R}\\lib\\x.c`, `${R}\\other\\y\\z.c`];
     const { root, folders } = foldersToReload(changed, R, expanded);
     expect(root).toBe(false);
-    expect([...folders].sort()).toEqual(['c:\\proj\\src', 'c:\\proj\\src\\deep']);
+    // The host's own spelling is listed, not the lower-cased key.
+    expect([...folders].sort()).toEqual([`${R}\\Src`, `${R}\\Src\\Deep`]);
     expect(foldersToReload([`${R}\\new.txt`], R, expanded)).toEqual({ root: true, folders: new Set() });
   });
 });

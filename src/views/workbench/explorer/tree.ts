@@ -54,7 +54,7 @@ export function flattenTree(
   root: string,
   rootEntries: readonly FolderEntry[],
   children: ReadonlyMap<string, readonly FolderEntry[]>,
-  expanded: ReadonlySet<string>,
+  expanded: ReadonlyMap<string, string>,
   pending: PendingEdit | undefined,
 ): Row[] {
   const rows: Row[] = [];
@@ -86,22 +86,24 @@ export function cleanName(text: string): string {
 
 /**
  * The folders to list again after a batch of changes: the listed parent of each changed path (root
- * or expanded), and a changed path that is itself an expanded folder. Other changes touch nothing shown.
+ * or expanded), and a changed path that is itself an expanded folder. Other changes touch nothing
+ * shown. `expanded` maps each expanded folder's key to its path as the host spelled it, since a
+ * POSIX host tells letter cases apart.
  */
 export function foldersToReload(
   changed: readonly string[],
   root: string,
-  expanded: ReadonlySet<string>,
+  expanded: ReadonlyMap<string, string>,
 ): { root: boolean; folders: Set<string> } {
   const rootKey = pathKey(root);
   const folders = new Set<string>();
   let reloadRoot = false;
   for (const path of changed) {
-    const key = pathKey(path);
     const parent = pathKey(dirName(path));
     if (parent === rootKey) reloadRoot = true;
-    else if (expanded.has(parent)) folders.add(parent);
-    if (expanded.has(key)) folders.add(key);
+    else if (expanded.has(parent)) folders.add(expanded.get(parent)!);
+    const self = expanded.get(pathKey(path));
+    if (self !== undefined) folders.add(self);
   }
   return { root: reloadRoot, folders };
 }
