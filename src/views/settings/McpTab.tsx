@@ -62,15 +62,19 @@ export function useMcpData() {
   return useLiveQuery(async () => (await api.mcp()) as McpData, ['mcp', 'agentConfig']);
 }
 
-/** The "MCP servers" tab. */
+/** The "MCP servers" tab; with MCP turned off only the administrator's notice, asking nothing. */
 export function McpTab() {
+  const allowed = useStore((state) => state.status?.mcpAllowed !== false);
+  if (!allowed) return <p className="settings-notice">{MCP_OFF}</p>;
+  return <McpScreen />;
+}
+
+function McpScreen() {
   const workbench = useWorkbench();
   const { store, api } = workbench;
-  const allowed = useStore((state) => state.status?.mcpAllowed !== false);
   const data = useMcpData();
   const [adding, setAdding] = useState(false);
   const [open, setOpen] = useState<string | undefined>();
-  if (!allowed) return <p className="settings-notice">{MCP_OFF}</p>;
   const take = (answer: unknown): void => {
     if (answer && typeof answer === 'object' && Array.isArray((answer as McpData).servers))
       data.set(answer as McpData);

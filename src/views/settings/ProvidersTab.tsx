@@ -36,16 +36,20 @@ export const TOOLS_TIP = 'Whether the agent may give this model tools (file edit
 export const KEY_FOR_NEW_ADDRESS = 'Type the key again for this address.';
 export const NO_MODELS_LISTED = 'Connected, but the provider listed no models. Add model names by hand.';
 
-/** The "AI providers" tab. */
+/** The "AI providers" tab; with own keys turned off only the administrator's notice, asking nothing. */
 export function ProvidersTab() {
+  const byokAllowed = useStore((state) => state.status?.byokAllowed !== false);
+  if (!byokAllowed) return <p className="settings-notice">{BYOK_OFF}</p>;
+  return <ProvidersScreen />;
+}
+
+function ProvidersScreen() {
   const workbench = useWorkbench();
   const { store, api } = workbench;
-  const byokAllowed = useStore((state) => state.status?.byokAllowed !== false);
   const [presets, setPresets] = useState<PresetRecord[] | undefined>(undefined);
   const [editing, setEditing] = useState<{ preset: PresetRecord; record?: ProviderRecord } | undefined>();
   const providers = useLiveQuery(async () => (await api.providers()) as ProviderRecord[], ['agentConfig']);
   useEffect(() => {
-    if (!byokAllowed) return;
     let live = true;
     void runWithToast(store, () => api.presets()).then((list) => {
       if (live && Array.isArray(list)) setPresets(list as PresetRecord[]);
@@ -53,8 +57,7 @@ export function ProvidersTab() {
     return () => {
       live = false;
     };
-  }, [api, store, byokAllowed]);
-  if (!byokAllowed) return <p className="settings-notice">{BYOK_OFF}</p>;
+  }, [api, store]);
 
   if (editing)
     return (
