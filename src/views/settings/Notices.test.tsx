@@ -179,11 +179,17 @@ describe('onboarding', () => {
     const host = settingsHost();
     renderWith(host, <Splash />);
     act(() => host.workbench.store.setState({ status: {}, prefs: {} }));
-    act(() => vi.advanceTimersByTime(SPLASH_MIN_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_MIN_MS - 1);
+    });
     expect(screen.getByTestId('splash').className).toBe('splash');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByTestId('splash').className).toBe('splash splash-fading');
-    act(() => vi.advanceTimersByTime(SPLASH_FADE_MS));
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_FADE_MS);
+    });
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
