@@ -1,6 +1,7 @@
 import { About, Splash, Welcome } from './Onboarding.js';
 import { AnnouncementLine, UpdateBanner, UpdateBlocker } from './Notices.js';
 import { SettingsDialog } from './SettingsDialog.js';
+import './ExtensionsView.js';
 import './settings.css';
 
 export { openSettings } from './openSettings.js';
