@@ -31,9 +31,15 @@ export const WELCOME_STEPS = [
   },
 ] as const;
 
-/** Covers the window until the status and preferences are in and the minimum time has passed. */
+/**
+ * Covers the window until the status and preferences are in (or the start has answered without
+ * them) and the minimum time has passed.
+ */
 export function Splash() {
-  const loaded = useStore((state) => state.status !== undefined && state.prefs !== undefined);
+  // A start that answered without one of them (the host refused it) must not leave the window covered.
+  const loaded = useStore(
+    (state) => (state.status !== undefined && state.prefs !== undefined) || state.version !== '',
+  );
   const [waited, setWaited] = useState(false);
   const [stage, setStage] = useState<'shown' | 'fading' | 'gone'>('shown');
   useEffect(() => {
