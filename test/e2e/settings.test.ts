@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceHandle } from '../../dev/service/index.js';
+import { makeWorkspace, signIn, standIn, type Workspace } from './consoleHarness.js';
+import { chromiumPath } from './support/browser.js';
+
+let workspace: Workspace;
+let service: ServiceHandle;
+let host: ChildProcess;
+let browser: Browser;
+let page: Page;
+let url: string;
+
+const TABS = ['General', 'AI providers', 'MCP servers', 'Rules & commands', 'CLI & editors', 'Updates'];
+
+beforeAll(async () => {
+  workspace = makeWorkspace();
+  service = await standIn({ autoApprove: true });
+  signIn(workspace, service);
+  host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
+    env: workspace.env(service),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: host.stdout! }).once('line', resolve);
+    host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  host?.kill('SIGTERM');
+  await service?.close();
+  workspace?.remove();
+});
+
+describe('first start and the settings dialog in the real window', () => {
+  it('shows the splash, then the welcome, and never the welcome again once it is finished', async () => {
+    await page.goto(url);
+    await page.getByTestId('splash').waitFor({ state: 'attached' });
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    const welcome = page.getByRole('dialog', { name: 'Welcome to Korvel' });
+    await welcome.waitFor();
+    await welcome.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => welcome.locator('.welcome-title').textContent()).toBe('Bring any model');
+    await welcome.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => welcome.locator('.welcome-title').textContent()).toBe('Extend it');
+    await welcome.getByRole('button', { name: 'Skip' }).click();
+    await welcome.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('korvel.onboarded'))).toBe('1');
+
+    await page.reload();
+    await page.waitForSelector('.shell');
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog', { name: 'Welcome to Korvel' }).count()).toBe(0);
+  });
+
+  it('opens the dialog with its six tabs, switches them and closes on Escape', async () => {
+    await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();
+    const nav = page.getByRole('navigation', { name: 'Settings sections' });
+    await nav.waitFor();
+    expect(await nav.getByRole('button').allTextContents()).toEqual(TABS);
+    // KORVEL_SCREENSHOTS=<folder> keeps a picture of each tab in both themes, for a look by eye.
+    const shots = process.env.KORVEL_SCREENSHOTS;
+    if (shots) mkdirSync(shots, { recursive: true });
+    for (const label of TABS) {
+      await nav.getByRole('button', { name: label }).click();
+      await expect.poll(() => page.locator('.settings-head h2').textContent()).toBe(label);
+      expect(await nav.getByRole('button', { name: label }).getAttribute('aria-current')).toBe('page');
+      if (!shots) continue;
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+        await page.screenshot({ path: join(shots, `settings-${label.replace(/\W+/g, '-')}-${theme}.png`) });
+      }
+    }
+    await page.keyboard.press('Escape');
+    await nav.waitFor({ state: 'detached' });
+  });
+
+  it('shows the catalogue side view from the activity bar', async () => {
+    await page
+      .getByRole('button', { name: /Extensions/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Manage MCP servers' }).waitFor();
+    await page.getByRole('button', { name: 'Manage MCP servers' }).click();
+    await expect.poll(() => page.locator('.settings-head h2').textContent()).toBe('MCP servers');
+    await page.getByRole('button', { name: 'Close settings' }).click();
+    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ state: 'detached' });
+  });
+});
