@@ -51,6 +51,14 @@ describe('first start and the settings dialog in the real window', () => {
     await expect.poll(() => welcome.locator('.welcome-title').textContent()).toBe('Bring any model');
     await welcome.getByRole('button', { name: 'Next' }).click();
     await expect.poll(() => welcome.locator('.welcome-title').textContent()).toBe('Extend it');
+    const shots = process.env.KORVEL_SCREENSHOTS;
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+        await page.screenshot({ path: join(shots, `welcome-${theme}.png`) });
+      }
+    }
     await welcome.getByRole('button', { name: 'Skip' }).click();
     await welcome.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('korvel.onboarded'))).toBe('1');

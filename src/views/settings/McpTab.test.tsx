@@ -223,3 +223,20 @@ describe('MCP servers tab', () => {
     expect(screen.getByText('Error · node server.js')).toBeTruthy();
   });
 });
+
+describe('MCP servers tab without data', () => {
+  it('says the list could not be loaded and loads it again on Retry', async () => {
+    const host = settingsHost({
+      'mcp.list': () => {
+        throw new Error('Unknown method mcp.list');
+      },
+    });
+    renderWith(host, <McpTab />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+    expect(screen.queryByText('No MCP servers yet.')).toBeNull();
+    host.answers.set('mcp.list', { servers: [], status: [] });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('No MCP servers yet.')).toBeTruthy();
+    expect(host.argsOf('mcp.list').length).toBeGreaterThanOrEqual(3);
+  });
+});

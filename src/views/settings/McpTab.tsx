@@ -12,7 +12,7 @@ import {
   splitCommand,
   urlProblem,
 } from './formRules.js';
-import { FieldError, Switch, useLiveQuery } from './parts.js';
+import { FieldError, LoadFailed, Switch, useLiveQuery } from './parts.js';
 
 /** A server as the host lists it: no sealed values, only whether they are stored. */
 export interface McpServerView {
@@ -117,7 +117,9 @@ function McpScreen() {
           Add a server
         </button>
       </div>
-      {servers.length === 0 ? (
+      {data.failed && data.data === undefined ? (
+        <LoadFailed what="MCP servers" onRetry={data.reload} />
+      ) : servers.length === 0 ? (
         <p className="muted">No MCP servers yet.</p>
       ) : (
         <ul className="settings-list" aria-label="MCP servers">

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useStore, useWorkbench } from '../workbench/context.js';
 import { errorText, runWithToast } from '../workbench/store.js';
 import { modelCount, modelRows, normalUrl, providerMark, urlProblem } from './formRules.js';
-import { FieldError, Spinner, Switch, useLiveQuery } from './parts.js';
+import { FieldError, LoadFailed, Spinner, Switch, useLiveQuery } from './parts.js';
 
 /** A provider preset as the host lists it. */
 export interface PresetRecord {
@@ -96,6 +96,9 @@ function ProvidersScreen() {
         Use any model with your own API key, or a model server on this PC. Korvel&apos;s models stay available
         too. Your provider bills you directly; these requests don&apos;t use Korvel credits.
       </p>
+      {providers.failed && providers.data === undefined && (
+        <LoadFailed what="providers" onRetry={providers.reload} />
+      )}
       {list.length > 0 && (
         <ul className="settings-list" aria-label="Providers">
           {list.map((record) => (

@@ -198,3 +198,15 @@ export function useLiveQuery<T>(
   }, [workbench, eventKey, reload, ...deps]);
   return { data, failed, reload, set };
 }
+
+/** What a screen shows when its data could not be loaded: one sentence and a Retry. */
+export function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
+  return (
+    <div className="settings-row" role="alert">
+      <span className="muted">{`The ${what} could not be loaded.`}</span>
+      <button type="button" className="button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
