@@ -48,9 +48,9 @@ describe('first start and the settings dialog in the real window', () => {
     const welcome = page.getByRole('dialog', { name: 'Welcome to Korvel' });
     await welcome.waitFor();
     await welcome.getByRole('button', { name: 'Next' }).click();
-    await expect.poll(() => welcome.locator('.welcome-title').textContent()).toBe('Bring any model');
+    await expect.poll(() => welcome.locator('.onboarding-title').textContent()).toBe('Bring any model');
     await welcome.getByRole('button', { name: 'Next' }).click();
-    await expect.poll(() => welcome.locator('.welcome-title').textContent()).toBe('Extend it');
+    await expect.poll(() => welcome.locator('.onboarding-title').textContent()).toBe('Extend it');
     const shots = process.env.KORVEL_SCREENSHOTS;
     if (shots) {
       mkdirSync(shots, { recursive: true });

@@ -97,15 +97,15 @@ export function Welcome() {
       hideTitle
       onCancel={finish}
       dismissOnOverlay={false}
-      className="welcome"
+      className="onboarding"
     >
-      <div className="welcome-mark">
+      <div className="onboarding-mark">
         <ProductMark size={104} />
-        <div className="welcome-chips" key={step}>
+        <div className="onboarding-chips" key={step}>
           {current.chips.map((chip, index) => (
             <span
               key={chip}
-              className="chip welcome-chip"
+              className="chip onboarding-chip"
               style={{ animationDelay: `${index * CHIP_STEP_MS}ms` }}
             >
               {chip}
@@ -113,19 +113,19 @@ export function Welcome() {
           ))}
         </div>
       </div>
-      <h2 className="welcome-title">{current.title}</h2>
-      <p className="welcome-text">{current.text}</p>
+      <h2 className="onboarding-title">{current.title}</h2>
+      <p className="onboarding-text">{current.text}</p>
       {last && signedOut && <p className="muted">Then sign in from the chat panel on the right.</p>}
       {last && (
         <button type="button" className="link-button" onClick={() => finishAt('integrations')}>
           Set up the korvel command too
         </button>
       )}
-      <div className="welcome-dots" aria-label={`Step ${step + 1} of ${WELCOME_STEPS.length}`}>
+      <div className="onboarding-dots" aria-label={`Step ${step + 1} of ${WELCOME_STEPS.length}`}>
         {WELCOME_STEPS.map((entry, index) => (
           <span
             key={entry.title}
-            className={`welcome-dot${index === step ? ' current' : ''}`}
+            className={`onboarding-dot${index === step ? ' current' : ''}`}
             aria-current={index === step ? 'step' : undefined}
           />
         ))}
