@@ -102,4 +102,16 @@ describe('first start and the settings dialog in the real window', () => {
     await page.getByRole('button', { name: 'Close settings' }).click();
     await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ state: 'detached' });
   });
+  it('opens the About box from the Help menu with the version, and closes it on Escape', async () => {
+    await page.getByRole('menubar').getByRole('button', { name: 'Help' }).click();
+    await page.getByRole('menuitem', { name: /About Korvel/ }).click();
+    const about = page.getByRole('dialog', { name: 'About Korvel' });
+    await about.waitFor();
+    const version = await page.evaluate(
+      async () => (await window.korvel.invoke('app.info')) as { version: string },
+    );
+    expect(await about.textContent()).toContain(`Version ${version.version}`);
+    await page.keyboard.press('Escape');
+    await about.waitFor({ state: 'detached' });
+  });
 });
