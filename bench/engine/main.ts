@@ -4,22 +4,16 @@
  * - the run loop's overhead per tool call, in short and long tasks (10 to 2000 calls in one task)
  *   with small and 16 KB tool outputs: tool-call round trips through `runTask` with an in-process
  *   model stream (real SSE bytes through the real parser), an in-memory workspace and a model
- *   client that builds the request body as the service client does, against a loop that only
- *   parses the same SSE bytes. Both sides must see the same tool calls ("RESULTS DIFFER" if not);
+ *   client that builds the request body with the service client's own `chatRequestBody`,
+ *   against a loop that only parses the same SSE bytes. Both sides must see the same tool calls
+ *   ("RESULTS DIFFER" if not);
  * - how the overhead per call grows from 10 to 2000 calls in one task (aim: flat, within ±20%);
  * - SSE parsing throughput against `JSON.parse` of the same payloads.
  * No assertions: figures only.
  */
-import { messagesBytes } from '../../src/engine/contextBudget.js';
 import { runTask } from '../../src/engine/runTask.js';
-import type {
-  ChatApi,
-  ChatEvent,
-  ChatRequest,
-  RunContext,
-  TaskRequest,
-  TaskUi,
-} from '../../src/engine/types.js';
+import type { ChatApi, ChatEvent, RunContext, TaskRequest, TaskUi } from '../../src/engine/types.js';
+import { chatRequestBody } from '../../src/model/requestBody.js';
 import { parseChatChunk, readSseData } from '../../src/model/sse.js';
 import { memoryEnvironment } from '../../test/e2e/support/memoryEnvironment.js';
 
@@ -95,24 +89,6 @@ async function parseOnly(turns: Uint8Array[][][]): Promise<{ ms: number; calls: 
   return { ms: performance.now() - start, calls };
 }
 
-/**
- * The request body's bytes as the service client can make them: the messages' bytes are the
- * engine's (made once per message while sizing the request), the rest is serialised here.
- */
-function requestBody(request: ChatRequest): Uint8Array {
-  const rest = JSON.stringify({
-    stream: true,
-    source: request.source,
-    mode: request.mode,
-    ...(request.tools ? { tools: request.tools, tool_choice: 'auto' } : {}),
-  });
-  return Buffer.concat([
-    Buffer.from(`{"model":${JSON.stringify(request.model)},"messages":`),
-    messagesBytes(request.messages),
-    Buffer.from(`,${rest.slice(1)}`),
-  ]);
-}
-
 const FILES = {
   'src/small.txt': 'hello\nworld\n',
   'src/large.txt': `${'const value = "sixteen kilobytes of text in sixty-four lines";\n'.repeat(256)}`,
@@ -136,7 +112,7 @@ async function throughRunTask(
     let turn = 0;
     const api: ChatApi = {
       chat: (request) => {
-        bytes += requestBody(request).length;
+        bytes += chatRequestBody(request).length;
         return streamOf(task[turn++]);
       },
     };

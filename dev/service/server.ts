@@ -20,7 +20,15 @@ import {
 } from './http.js';
 import { parseScript } from './script.js';
 import { SignInStore, type ConnectRequest } from './signIn.js';
-import { feedYaml, installerBytes, installerName, updateAnswer } from './updates.js';
+import {
+  archiveBytes,
+  archiveName,
+  feedYaml,
+  installerBytes,
+  installerName,
+  parseUpdateOptions,
+  updateAnswer,
+} from './updates.js';
 import type { RecordedRequest, ServiceHandle, ServiceOptions, ServiceState } from './types.js';
 import { isRecord } from '../../src/engine/isRecord.js';
 
@@ -246,12 +254,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       response.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8' });
       return void response.end(feedYaml(release, now()));
     }
-    if (match[2] === installerName(release.version)) {
-      const bytes = installerBytes(release);
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
-      return void response.end(bytes);
+    const file =
+      match[2] === installerName(release.version)
+        ? installerBytes(release)
+        : match[2] === archiveName(release.version)
+          ? archiveBytes(release)
+          : undefined;
+    if (!file || state.updates.downloadFault === 'notFound')
+      throw new ServiceError(404, 'not_found', 'Not found');
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+    if (state.updates.downloadFault === 'cutHalfway') {
+      // The promised length never comes: the client sees the connection end halfway.
+      response.write(file.subarray(0, Math.floor(file.length / 2)), () => response.destroy());
+      return;
     }
-    throw new ServiceError(404, 'not_found', 'Not found');
+    if (state.updates.downloadFault === 'flipByte') {
+      const flipped = Buffer.from(file);
+      flipped[Math.floor(flipped.length / 2)] ^= 0xff;
+      return void response.end(flipped);
+    }
+    response.end(file);
   }
 
   function control(method: string, path: string, raw: Buffer, response: ServerResponse): void {
@@ -273,6 +295,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return sendJson(response, 200, { revoked: true });
     }
     if (route === 'POST /__control/token') return sendJson(response, 200, { token: signIn.issueToken() });
+    if (route === 'POST /__control/updates') {
+      // A running stand-in starts offering (or stops offering) a version; a new pushNonce is a push.
+      state.updates = parseUpdateOptions(parseJsonBody(raw));
+      return sendJson(response, 200, { updates: state.updates });
+    }
     throw new ServiceError(404, 'not_found', 'Not found');
   }
 

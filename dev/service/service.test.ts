@@ -11,6 +11,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_TOKEN } from './defaults.js';
 import { startService } from './server.js';
 import type { ServiceHandle, ServiceOptions } from './types.js';
+import { rolloutBucket } from './updates.js';
+import { readArchive } from '../../src/desktop/updates/tarArchive.js';
 
 let service: ServiceHandle | undefined;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -287,6 +289,82 @@ describe('downloads and updates', () => {
       await fetch(`${url}/api/desktop/updates?version=1.0.0&channel=stable&install=x`)
     ).json();
     expect(answer).toMatchObject({ updateAvailable: true, updateRequired: true });
+  });
+
+  it('lists the installer and the app archive in the feed, each with its own SHA-512', async () => {
+    const { url } = await start({ updates: { latest: { version: '1.3.0' } } });
+    const feed = await (await fetch(`${url}/desktop/feed/stable/latest.yml`)).text();
+    const archive = Buffer.from(
+      await (await fetch(`${url}/desktop/feed/stable/korvel-1.3.0.tgz`)).arrayBuffer(),
+    );
+    const installer = Buffer.from(
+      await (await fetch(`${url}/desktop/feed/stable/Korvel-Setup-1.3.0.exe`)).arrayBuffer(),
+    );
+    const digest = (bytes: Buffer): string => createHash('sha512').update(bytes).digest('base64');
+    expect(feed).toContain(
+      `  - url: korvel-1.3.0.tgz\n    sha512: ${digest(archive)}\n    size: ${archive.length}`,
+    );
+    expect(feed).toContain(`  - url: Korvel-Setup-1.3.0.exe\n    sha512: ${digest(installer)}`);
+    const files = readArchive(archive);
+    expect(
+      JSON.parse(Buffer.from(files.find((file) => file.path === 'package.json')!.bytes).toString()),
+    ).toMatchObject({
+      version: '1.3.0',
+    });
+  });
+
+  it('holds back installations outside the roll-out by their id', async () => {
+    const ids = Array.from({ length: 40 }, (_, index) => `install-${index}`);
+    const inside = ids.find((id) => rolloutBucket(id, '2.0.0') < 30)!;
+    const outside = ids.find((id) => rolloutBucket(id, '2.0.0') >= 30)!;
+    const { url } = await start({ updates: { latest: { version: '2.0.0' }, rollout: 30 } });
+    const ask = async (id: string) =>
+      (await fetch(`${url}/api/desktop/updates?version=1.0.0&channel=stable&install=${id}`)).json();
+    expect(await ask(inside)).toMatchObject({ updateAvailable: true, heldBack: false });
+    expect(await ask(outside)).toMatchObject({ updateAvailable: false, heldBack: true, release: null });
+  });
+
+  it('takes a new updates record at run time and refuses a malformed one', async () => {
+    const { url } = await start();
+    const ask = async () =>
+      (await fetch(`${url}/api/desktop/updates?version=1.0.0&channel=stable&install=x`)).json();
+    expect(await ask()).toMatchObject({ updateAvailable: false });
+    const control = (body: unknown) =>
+      fetch(`${url}/__control/updates`, { method: 'POST', headers: auth, body: JSON.stringify(body) });
+    expect((await control({ latest: { version: '1.1.0' }, pushNonce: 'n2' })).status).toBe(200);
+    expect(await ask()).toMatchObject({
+      updateAvailable: true,
+      pushNonce: 'n2',
+      release: { version: '1.1.0' },
+    });
+    const refused = await control({ latest: { notes: 'no version' }, rollout: 'half' });
+    expect(refused.status).toBe(400);
+    expect((await refused.json()).error.issues.map((issue: { path: string }) => issue.path)).toEqual([
+      'rollout',
+      'latest.version',
+    ]);
+  });
+
+  it.each([
+    ['flipByte', 200],
+    ['notFound', 404],
+  ] as const)('serves the archive with the fault %s', async (downloadFault, status) => {
+    const { url } = await start({ updates: { latest: { version: '1.3.0' }, downloadFault } });
+    const answer = await fetch(`${url}/desktop/feed/stable/korvel-1.3.0.tgz`);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      const feed = await (await fetch(`${url}/desktop/feed/stable/latest.yml`)).text();
+      const digest = createHash('sha512')
+        .update(Buffer.from(await answer.arrayBuffer()))
+        .digest('base64');
+      expect(feed).not.toContain(digest);
+    }
+  });
+
+  it('cuts the archive halfway with the fault cutHalfway', async () => {
+    const { url } = await start({ updates: { latest: { version: '1.3.0' }, downloadFault: 'cutHalfway' } });
+    const answer = await fetch(`${url}/desktop/feed/stable/korvel-1.3.0.tgz`);
+    await expect(answer.arrayBuffer()).rejects.toThrow();
   });
 
   it('serves the extension package as a ZIP behind a redirect', async () => {

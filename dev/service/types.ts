@@ -106,7 +106,15 @@ export interface ReleaseOption {
   notes?: string;
   /** Size of the generated installer in bytes (default 4096). */
   size?: number;
+  /**
+   * The app archive ("korvel-<version>.tgz") the feed names for systems other than Windows;
+   * default a generated one whose `package.json` carries the version.
+   */
+  archive?: Uint8Array;
 }
+
+/** How the feed's downloads go wrong: a flipped byte, a body cut halfway, or 404. */
+export type DownloadFault = 'flipByte' | 'cutHalfway' | 'notFound';
 
 /** What the update endpoint answers; `latest` newer than the caller's version means an update. */
 export interface UpdateOptions {
@@ -120,6 +128,14 @@ export interface UpdateOptions {
   pushNonce?: unknown;
   announcement?: string;
   heldBack?: boolean;
+  /**
+   * Percent (0 to 100) of installations that get `latest` now; the others are held back. An
+   * installation's place is fixed by its id and the version (see `rolloutBucket`).
+   */
+  rollout?: number;
+  /** Replaces the answer's `feedUrl` (to name another place, for example). */
+  feedUrl?: string;
+  downloadFault?: DownloadFault;
 }
 
 export interface ExtractResult {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { invalidRequest } from './http.js';
+import { writeArchive } from '../../src/desktop/updates/tarArchive.js';
+import { invalidRequest, type Issue } from './http.js';
 import type { ReleaseOption, UpdateOptions } from './types.js';
 
 /** Default size of the generated installer. */
@@ -30,6 +31,19 @@ export function installerName(version: string): string {
   return `Korvel-Setup-${version}.exe`;
 }
 
+/** The app archive's file name in the feed. */
+export function archiveName(version: string): string {
+  return `korvel-${version}.tgz`;
+}
+
+/**
+ * An installation's place in a version's roll-out, 0 to 99: the first four bytes of the SHA-256
+ * of "<install id>:<version>". With `rollout` n, places below n get the version.
+ */
+export function rolloutBucket(installId: string, version: string): number {
+  return createHash('sha256').update(`${installId}:${version}`).digest().readUInt32BE(0) % 100;
+}
+
 /** The answer of "/api/desktop/updates" for the caller's `version` and `channel`. */
 export function updateAnswer(options: UpdateOptions, query: URLSearchParams): Record<string, unknown> {
   const version = query.get('version') ?? '';
@@ -39,7 +53,11 @@ export function updateAnswer(options: UpdateOptions, query: URLSearchParams): Re
   const channel = query.get('channel') || 'stable';
   const latest = options.latest;
   const newer = latest !== undefined && compareVersions(latest.version, version) > 0;
-  const heldBack = newer && options.heldBack === true;
+  const rolledOut =
+    !newer ||
+    options.rollout === undefined ||
+    rolloutBucket(query.get('install') ?? '', latest.version) < options.rollout;
+  const heldBack = newer && (options.heldBack === true || !rolledOut);
   const available = newer && !heldBack;
   const belowMinimum = options.minVersion !== undefined && compareVersions(version, options.minVersion) < 0;
   const answer: Record<string, unknown> = {
@@ -58,7 +76,7 @@ export function updateAnswer(options: UpdateOptions, query: URLSearchParams): Re
       version: latest.version,
       notes: latest.notes ?? '',
       size: latest.size ?? DEFAULT_INSTALLER_SIZE,
-      feedUrl: feedPath(channel),
+      feedUrl: options.feedUrl ?? feedPath(channel),
     };
   }
   return answer;
@@ -73,20 +91,69 @@ export function installerBytes(release: ReleaseOption): Buffer {
   return bytes;
 }
 
-/** The generic feed "latest.yml" that names the installer with its size and SHA-512. */
+/** The app archive: the release's own bytes, else a small app whose `package.json` names the version. */
+export function archiveBytes(release: ReleaseOption): Buffer {
+  if (release.archive) return Buffer.from(release.archive);
+  const version = release.version;
+  return writeArchive([
+    { path: 'package.json', bytes: Buffer.from(JSON.stringify({ name: 'korvel', version, type: 'module' })) },
+    { path: 'desktop.js', bytes: Buffer.from(`console.log('Korvel desktop ${version}');\n`) },
+    { path: 'korvel.js', bytes: Buffer.from(`console.log('${version}');\n`) },
+  ]);
+}
+
+/**
+ * The generic feed "latest.yml": every file (the Windows installer and the app archive) with
+ * its size and SHA-512; `path` and `sha512` name the installer, as older readers expect.
+ */
 export function feedYaml(release: ReleaseOption, now: number): string {
-  const file = installerName(release.version);
-  const bytes = installerBytes(release);
-  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  const files = [
+    { url: installerName(release.version), bytes: installerBytes(release) },
+    { url: archiveName(release.version), bytes: archiveBytes(release) },
+  ].map((file) => ({ ...file, sha512: createHash('sha512').update(file.bytes).digest('base64') }));
   return [
     `version: ${release.version}`,
     'files:',
-    `  - url: ${file}`,
-    `    sha512: ${sha512}`,
-    `    size: ${bytes.length}`,
-    `path: ${file}`,
-    `sha512: ${sha512}`,
+    ...files.flatMap((file) => [
+      `  - url: ${file.url}`,
+      `    sha512: ${file.sha512}`,
+      `    size: ${file.bytes.length}`,
+    ]),
+    `path: ${files[0].url}`,
+    `sha512: ${files[0].sha512}`,
     `releaseDate: '${new Date(now).toISOString()}'`,
     '',
   ].join('\n');
+}
+
+/** The `updates` record that "POST /__control/updates" takes, checked field by field. */
+export function parseUpdateOptions(body: unknown): UpdateOptions {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw invalidRequest([{ message: 'Expected the updates record' }]);
+  }
+  const record = body as Record<string, unknown>;
+  const issues: Issue[] = [];
+  const expect = (key: string, kind: 'boolean' | 'string' | 'number'): void => {
+    if (record[key] !== undefined && typeof record[key] !== kind) {
+      issues.push({ path: key, message: `Expected a ${kind}` });
+    }
+  };
+  for (const key of ['enabled', 'required', 'heldBack']) expect(key, 'boolean');
+  for (const key of ['minVersion', 'policy', 'announcement', 'feedUrl']) expect(key, 'string');
+  for (const key of ['checkIntervalMinutes', 'rollout']) expect(key, 'number');
+  const fault = record.downloadFault;
+  if (fault !== undefined && !['flipByte', 'cutHalfway', 'notFound'].includes(fault as string)) {
+    issues.push({ path: 'downloadFault', message: 'Expected "flipByte", "cutHalfway" or "notFound"' });
+  }
+  const latest = record.latest;
+  if (latest !== undefined) {
+    const release = latest as Record<string, unknown> | null;
+    if (typeof release !== 'object' || release === null || typeof release.version !== 'string') {
+      issues.push({ path: 'latest.version', message: 'Required' });
+    } else if (release.size !== undefined && typeof release.size !== 'number') {
+      issues.push({ path: 'latest.size', message: 'Expected a number' });
+    }
+  }
+  if (issues.length > 0) throw invalidRequest(issues);
+  return record;
 }

@@ -1,9 +1,11 @@
-import { lstat, readFile, readdir, readlink, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import type { WorkspaceReader } from '../engine/instructions/index.js';
+import { readRegularFile } from './regularFile.js';
 
 /**
  * Reads project files straight from disk, for rules and custom commands when the program gives
- * the configuration store no environment of its own.
+ * the configuration store no environment of its own. Only regular files are read: a pipe, device
+ * or socket is refused with one sentence instead of blocking the read.
  */
 export function diskReader(): WorkspaceReader {
   return {
@@ -25,7 +27,7 @@ export function diskReader(): WorkspaceReader {
         return undefined;
       }
     },
-    readFile: (path) => readFile(path, 'utf8'),
+    readFile: async (path) => (await readRegularFile(path)).toString('utf8'),
     listDir: async (folder) =>
       (await readdir(folder, { withFileTypes: true })).map((entry) => ({
         name: entry.name,

@@ -6,6 +6,7 @@ import type { EditorState } from '../engine/types.js';
 import type { HttpFetch } from '../model/httpRequest.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { HostServices } from './hostServices.js';
+import { startUpdatesAndIntegrations, type Integrations } from './integrations/hostWiring.js';
 import { InvokeTable } from './invoke.js';
 import { BrowserShell } from './shell/browserShell.js';
 import type { DesktopShell } from './shell/desktopShell.js';
@@ -37,6 +38,7 @@ export interface DesktopHost {
   readonly services: HostServices;
   readonly store: StateStore;
   readonly chat: ChatWiring;
+  readonly integrations: Integrations;
   /** The page address with a fresh single-use launch key (see `DesktopShell.pageUrl`). */
   pageUrl(): string;
   close(): Promise<void>;
@@ -69,6 +71,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (typeof url === 'string' && /^https?:\/\//i.test(url)) return openUrl(url);
   });
 
+  // Updates, editors, the console launcher and the MCP catalogue; the chat shows the updater.
+  const made: { chat?: ChatWiring } = {};
+  const integrations = startUpdatesAndIntegrations({
+    invoke,
+    store,
+    userData,
+    version: VERSION,
+    event: (event) => shell.send('qz:event', event),
+    quit: () => options.onQuit?.(),
+    chat: () => made.chat,
+  });
+
   const chat = await startChat({
     shell,
     services,
@@ -77,7 +91,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     version: VERSION,
     invoke,
     fetch: options.serviceFetch,
+    updater: integrations.chatUpdater,
   });
+  made.chat = chat;
 
   let closedTimer: NodeJS.Timeout | undefined;
   await shell.start({
@@ -98,6 +114,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   });
   if (!options.noWindow) shell.showWindow();
+  void integrations.updater.start();
 
   return {
     shell,
@@ -105,9 +122,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     services,
     store,
     chat,
+    integrations,
     pageUrl: () => shell.pageUrl(),
     close: async () => {
       clearTimeout(closedTimer);
+      integrations.dispose();
       await chat.dispose();
       await services.dispose();
       await shell.close();

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -8,7 +7,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,12 +14,14 @@ import { dispatchToolCall } from '../engine/dispatch.js';
 import { loadExclusionFilter } from '../engine/paths.js';
 import { buildUserMessage, loadCommands, loadRules } from '../engine/instructions/index.js';
 import { recordingContext } from '../engine/checkpoints/fsEnvironment.fixture.js';
+import { specialFiles } from '../engine/specialFiles.fixture.js';
 import type { Environment } from '../engine/types.js';
 import { createLocalEnvironment } from './localEnvironment.js';
 
 let root: string;
 let outside: string;
-let server: Server | undefined;
+const special = specialFiles(() => root);
+const fifo = special.fifo;
 
 beforeEach(() => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'korvel-regular-')));
@@ -29,8 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  if (server) await new Promise<void>((done) => server!.close(() => done()));
-  server = undefined;
+  await special.close();
   rmSync(root, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
 });
@@ -51,39 +50,11 @@ function localEnv(): Environment {
   );
 }
 
-function fifo(rel: string): string {
-  const path = join(root, rel);
-  mkdirSync(join(path, '..'), { recursive: true });
-  execFileSync('mkfifo', [path]);
-  return path;
-}
-
-async function socketFile(rel: string): Promise<string> {
-  const path = join(root, rel);
-  server = createServer();
-  await new Promise<void>((done) => server!.listen(path, done));
-  return path;
-}
-
 const refusal = (path: string) =>
   `"${path}" is a pipe, device or socket, not a regular file, so it is not opened.`;
 
 describe('the local environment with pipes, devices and sockets', () => {
-  const kinds: [string, () => Promise<string>][] = [
-    ['a FIFO', async () => fifo('pipe')],
-    ['a socket', () => socketFile('sock')],
-    ['a character device', async () => '/dev/zero'],
-    [
-      'a link to a FIFO',
-      async () => {
-        const target = fifo('sub/pipe');
-        symlinkSync(target, join(root, 'link'));
-        return join(root, 'link');
-      },
-    ],
-  ];
-
-  it.each(kinds)('refuses to read or write %s', async (_kind, make) => {
+  it.each(special.kinds)('refuses to read or write %s', async (_kind, make) => {
     const path = await make();
     const env = localEnv();
     const message = refusal(path);

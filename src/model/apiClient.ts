@@ -17,6 +17,7 @@ import type {
   SessionRecord,
 } from './serviceRecords.js';
 import { nodeHttpFetch, type HttpAnswer, type HttpFetch, type HttpRequestInit } from './httpRequest.js';
+import { chatRequestBody } from './requestBody.js';
 import { readChatChunk } from './sse.js';
 import { startTimer, streamPayloads, type StartTimer } from './streamBody.js';
 import { isRecord } from '../engine/isRecord.js';
@@ -165,24 +166,10 @@ export class ApiClient implements ChatApi {
    * not read.
    */
   async *chat(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatEvent> {
-    const body: Record<string, unknown> = {
-      model: request.model,
-      messages: request.messages,
-      stream: true,
-      source: request.source,
-      mode: request.mode,
-    };
-    if (request.tools && request.tools.length > 0) {
-      body.tools = request.tools;
-      body.tool_choice = 'auto';
-    }
-    if (request.thinking) {
-      body.thinking = true;
-      body.effort = request.effort;
-    }
+    const body = chatRequestBody(request);
     const headers = await this.headers();
     headers['x-korvel-task'] = request.taskId;
-    const init: HttpRequestInit = { method: 'POST', headers, body: JSON.stringify(body), signal };
+    const init: HttpRequestInit = { method: 'POST', headers, body, signal };
     const url = this.url('/api/ext/chat');
 
     for (let attempt = 0; ; attempt++) {

@@ -2,7 +2,7 @@
  * The service client's HTTP transport over `node:http` and `node:https`. Node's built-in `fetch`
  * costs a short-lived process more than a hundred milliseconds before its first request is out
  * (loading and warming its HTTP stack); a one-shot console run pays that on every start. This
- * gives the few parts of `fetch` the client uses: a text body, headers, abort through a signal,
+ * gives the few parts of `fetch` the client uses: a text or byte body, headers, abort through a signal,
  * and the answer's body as a stream.
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -13,7 +13,8 @@ import { Readable } from 'node:stream';
 export interface HttpRequestInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** Text, or its UTF-8 bytes (a chat body is put together from the bytes the engine made). */
+  body?: string | Uint8Array<ArrayBuffer>;
   signal?: AbortSignal | null;
   /** How long the connection may stay silent before the answer's headers; default 60000 ms. */
   answerTimeoutMs?: number;

@@ -3,8 +3,9 @@
  * models ("byok:<provider>/<model>") straight to the provider's API.
  */
 import { OWN_KEY_SYSTEM_PROMPT, rulesSystemText, type RuleSource } from '../engine/instructions/index.js';
-import type { ChatApi, ChatEvent, ChatRequest, Message } from '../engine/types.js';
+import type { ChatApi, ChatEvent, ChatRequest } from '../engine/types.js';
 import { ApiError } from './errors.js';
+import { withLeadingMessage } from './requestBody.js';
 import { streamAnthropic } from './providers/anthropic.js';
 import { parseOwnKeyModelId } from './providers/modelId.js';
 import { streamOpenAiCompatible } from './providers/openAiCompatible.js';
@@ -66,8 +67,9 @@ export class ModelRouter<P extends OwnKeyProvider = OwnKeyProvider> implements C
     const rules = rulesSystemText(await this.config.rules(this.firstRoot()));
     const ownKey = parseOwnKeyModelId(request.model);
     if (!ownKey) {
-      const messages: Message[] = rules
-        ? [{ role: 'system', content: rules }, ...request.messages]
+      // The service client reuses the engine's JSON of the conversation behind the rules message.
+      const messages = rules
+        ? withLeadingMessage({ role: 'system', content: rules }, request.messages)
         : request.messages;
       yield* this.service.chat({ ...request, messages }, signal);
       return;
@@ -86,7 +88,7 @@ export class ModelRouter<P extends OwnKeyProvider = OwnKeyProvider> implements C
     const system = rules ? `${OWN_KEY_SYSTEM_PROMPT}\n\n${rules}` : OWN_KEY_SYSTEM_PROMPT;
     const turn = {
       model: ownKey.model,
-      messages: [{ role: 'system', content: system } satisfies Message, ...request.messages],
+      messages: withLeadingMessage({ role: 'system', content: system }, request.messages),
       tools: request.tools,
     };
     if (provider.kind === 'anthropic') {

@@ -2,12 +2,29 @@
  * Streaming a turn from an OpenAI-compatible chat-completions API.
  */
 import type { ChatEvent } from '../../engine/types.js';
+import { messageListBytes, objectBytes } from '../requestBody.js';
 import { parseChatChunk } from '../sse.js';
 import { streamPayloads } from '../streamBody.js';
 import { providerHeaders } from './headers.js';
 import { raiseProviderError } from './providerError.js';
 import { providerFetch } from './providerFetch.js';
 import { fetchOf, type ProviderEndpoint, type ProviderRequestOptions, type ProviderTurn } from './types.js';
+
+/**
+ * The chat-completions body of a turn: `model`, `messages`, `stream`, and `tools` with
+ * `tool_choice` "auto" only when there are tools. The messages are the engine's bytes where it
+ * has them (`messageListBytes`).
+ */
+function openAiChatBody(turn: ProviderTurn): Buffer<ArrayBuffer> {
+  const tools = (turn.tools?.length ?? 0) > 0;
+  return objectBytes([
+    ['model', JSON.stringify(turn.model)],
+    ['messages', messageListBytes(turn.messages)],
+    ['stream', 'true'],
+    ['tools', tools ? JSON.stringify(turn.tools) : undefined],
+    ['tool_choice', tools ? '"auto"' : undefined],
+  ]);
+}
 
 /**
  * POSTs the turn to `<base URL>/chat/completions` with `stream` on and yields its events: first a
@@ -21,15 +38,11 @@ export async function* streamOpenAiCompatible(
   signal: AbortSignal,
   options?: ProviderRequestOptions,
 ): AsyncGenerator<ChatEvent> {
-  const body: Record<string, unknown> = { model: turn.model, messages: turn.messages, stream: true };
-  if (turn.tools && turn.tools.length > 0) {
-    body.tools = turn.tools;
-    body.tool_choice = 'auto';
-  }
+  const body = openAiChatBody(turn);
   const response = await providerFetch(
     fetchOf(options),
     `${provider.baseUrl}/chat/completions`,
-    { method: 'POST', headers: providerHeaders(provider, key), body: JSON.stringify(body), signal },
+    { method: 'POST', headers: providerHeaders(provider, key), body, signal },
     provider.name,
   );
   if (!response.ok) await raiseProviderError(response, provider.name);
