@@ -115,3 +115,49 @@ describe('first start and the settings dialog in the real window', () => {
     await about.waitFor({ state: 'detached' });
   });
 });
+
+describe('notices from a stand-in update answer', () => {
+  let other: { service: ServiceHandle; host: ChildProcess; workspace: Workspace } | undefined;
+
+  afterAll(async () => {
+    other?.host.kill('SIGTERM');
+    await other?.service.close();
+    other?.workspace.remove();
+  });
+
+  it('covers the window with the required-update blocker and shows the announcement line', async () => {
+    const place = makeWorkspace();
+    const stand = await standIn({
+      autoApprove: true,
+      updates: {
+        latest: { version: '99.0.0', notes: 'Security fixes' },
+        required: true,
+        announcement: 'Maintenance at 18:00',
+      },
+    });
+    signIn(place, stand);
+    const child = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
+      env: place.env(stand),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    other = { service: stand, host: child, workspace: place };
+    const address = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+    });
+    const window = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await window.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
+    await window.goto(address);
+    await window.waitForSelector('.shell');
+    await window.evaluate(() => window.korvel.invoke('update.check'));
+    const blocker = window.getByRole('alertdialog', { name: 'Update required' });
+    await blocker.waitFor();
+    expect(await blocker.textContent()).toMatch(
+      /This version \(.+\) is no longer supported\. Korvel 99\.0\.0 is being installed\./,
+    );
+    await window.getByText('Maintenance at 18:00').waitFor({ state: 'attached' });
+    const shots = process.env.KORVEL_SCREENSHOTS;
+    if (shots) await window.screenshot({ path: join(shots, 'update-required.png') });
+    await window.close();
+  });
+});
