@@ -155,9 +155,14 @@ describe('notices from a stand-in update answer', () => {
     expect(await blocker.textContent()).toMatch(
       /This version \(.+\) is no longer supported\. Korvel 99\.0\.0 is being installed\./,
     );
+    // A source checkout cannot install: the blocker offers the download page instead.
+    await blocker.getByRole('button', { name: 'Download the latest version' }).waitFor();
     await window.getByText('Maintenance at 18:00').waitFor({ state: 'attached' });
     const shots = process.env.KORVEL_SCREENSHOTS;
-    if (shots) await window.screenshot({ path: join(shots, 'update-required.png') });
+    if (shots) {
+      await window.getByTestId('splash').waitFor({ state: 'detached' });
+      await window.screenshot({ path: join(shots, 'update-required.png') });
+    }
     await window.close();
   });
 });
