@@ -145,24 +145,24 @@ describe('notices from a stand-in update answer', () => {
       createInterface({ input: child.stdout }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
     });
-    const window = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await window.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
-    await window.goto(address);
-    await window.waitForSelector('.shell');
-    await window.evaluate(() => window.korvel.invoke('update.check'));
-    const blocker = window.getByRole('alertdialog', { name: 'Update required' });
+    const second = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await second.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
+    await second.goto(address);
+    await second.waitForSelector('.shell');
+    await second.evaluate(() => window.korvel.invoke('update.check'));
+    const blocker = second.getByRole('alertdialog', { name: 'Update required' });
     await blocker.waitFor();
     expect(await blocker.textContent()).toMatch(
       /This version \(.+\) is no longer supported\. Korvel 99\.0\.0 is being installed\./,
     );
     // A source checkout cannot install: the blocker offers the download page instead.
     await blocker.getByRole('button', { name: 'Download the latest version' }).waitFor();
-    await window.getByText('Maintenance at 18:00').waitFor({ state: 'attached' });
+    await second.getByText('Maintenance at 18:00').waitFor({ state: 'attached' });
     const shots = process.env.KORVEL_SCREENSHOTS;
     if (shots) {
-      await window.getByTestId('splash').waitFor({ state: 'detached' });
-      await window.screenshot({ path: join(shots, 'update-required.png') });
+      await second.getByTestId('splash').waitFor({ state: 'detached' });
+      await second.screenshot({ path: join(shots, 'update-required.png') });
     }
-    await window.close();
+    await second.close();
   });
 });
