@@ -1,4 +1,7 @@
+import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { isAbsolute } from 'node:path';
+import { isInside } from '../engine/paths.js';
 import type { StateStore } from '../config/stateStore.js';
 import { allSettings } from '../config/settings.js';
 import type { EditorState, Environment } from '../engine/types.js';
@@ -11,16 +14,20 @@ import { shellProgramPath } from '../localenv/shellInvocation.js';
 import { FolderOpening } from './folderOpening.js';
 import { gitRunner } from './git/gitRunner.js';
 import { GitService } from './git/gitService.js';
-import type { InvokeTable } from './invoke.js';
+import { checked, type InvokeTable } from './invoke.js';
+import { createFolder, listFolders } from './folderListing.js';
 import { findProgram, outsideFolder } from './programPath.js';
 import { Dialogs } from './shell/dialogs.js';
 import { openFileExternally } from './shell/fileOpener.js';
 import { systemTrash, type Trash } from './shell/trash.js';
 import { PtyManager } from './terminals/ptyManager.js';
 import { folderRelative } from './workspace/folderPaths.js';
-import { WorkspaceFolders } from './workspace/workspaceRecord.js';
+import { WorkspaceFolders, type WorkspaceRecord } from './workspace/workspaceRecord.js';
 import { WorkspaceService } from './workspace/workspaceService.js';
 import { isRecord } from '../engine/isRecord.js';
+
+/** Refusal of a file outside the open folder and the app's temporary folder. */
+export const NOT_OPENABLE = 'Only files in the project folder can be opened.';
 
 /** Where the services' pushes go: the bridge's host → page channels. */
 export interface HostChannels {
@@ -49,8 +56,7 @@ export class HostServices {
   readonly git: GitService;
   readonly ptys: PtyManager;
   private editorState: EditorState = { open: [] };
-  /** Called after the open folder changed (opened, closed or trust changed); the chat follows it. */
-  onFolderChanged: (() => void) | undefined;
+  private readonly folderListeners = new Set<(record: WorkspaceRecord) => void>();
   /** Called with each batch of changed paths from the folder watcher. */
   onFilesChanged: ((paths: string[]) => void) | undefined;
 
@@ -90,7 +96,9 @@ export class HostServices {
       dialogs: this.dialogs,
       event: (event) => channels.event(event),
       resetEditor: (state) => (this.editorState = state),
-      changed: () => this.onFolderChanged?.(),
+      changed: (record) => {
+        for (const listener of [...this.folderListeners]) listener(record);
+      },
     });
     this.git = new GitService({
       root: () => this.workspace.root,
@@ -108,6 +116,30 @@ export class HostServices {
       onOutput: (id, data) => channels.pty({ id, data }),
       onExit: (id, exit) => channels.pty({ id, exit }),
     });
+  }
+
+  /**
+   * Adds a listener called after the open folder changed (opened, closed, or its trust changed);
+   * returns its removal.
+   */
+  onFolderChanged(listener: (record: WorkspaceRecord) => void): () => void {
+    this.folderListeners.add(listener);
+    return () => this.folderListeners.delete(listener);
+  }
+
+  /**
+   * Opens a file with its default program, only by an absolute path inside the open folder or one
+   * `isTemporary` accepts (the app's own temporary files, such as generated images); anything else
+   * fails.
+   */
+  async openPath(path: unknown, isTemporary: (real: string) => boolean): Promise<void> {
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(NOT_OPENABLE);
+    const real = await realpath(path).catch(() => undefined);
+    const root = this.workspace.root
+      ? await realpath(this.workspace.root).catch(() => this.workspace.root)
+      : '';
+    if (!real || !((root && isInside(root, real)) || isTemporary(real))) throw new Error(NOT_OPENABLE);
+    openFileExternally(real, false);
   }
 
   /** The last editor state from the page. */
@@ -152,55 +184,80 @@ export class HostServices {
     return createLocalEnvironment(this.environmentHost());
   }
 
-  /** Registers the "workspace.*", "fs.*", "git.*", "pty.*", "term.*" and "dialog.answer" methods. */
+  /**
+   * Registers the "workspace.*", "fs.*", "git.*", "pty.*" and "term.*" methods, and the page's
+   * answers to host questions ("dialog.answer", "dialog.folders", "dialog.createFolder").
+   */
   register(table: InvokeTable): void {
     const ws = this.workspace;
     table.registerAll({
-      'dialog.answer': (id, value) => this.dialogs.answer(id, value),
-      'workspace.get': () => this.opening.record(),
-      'workspace.pick': () => this.opening.pickFolder(),
-      'workspace.open': (path) => this.opening.openFolder(path, true),
-      'workspace.close': () => this.opening.closeFolder(),
-      'workspace.trust': (trusted) => this.opening.trust(trusted),
-      'workspace.forgetRecent': (path) => this.opening.forgetRecent(path),
-      'fs.list': (path) => ws.list(path),
-      'fs.read': (path, options) => ws.read(path, options),
-      'fs.write': (path, text) => ws.write(path, text),
-      'fs.create': (path, isFolder) => ws.create(path, isFolder),
-      'fs.rename': (from, to) => ws.rename(from, to),
-      'fs.trash': (path) => ws.trash(path),
-      'fs.reveal': async (path) => openFileExternally(await ws.resolveReal(path), true),
-      'fs.openExternal': async (path) => openFileExternally(await ws.resolveReal(path), false),
-      'fs.allFiles': () => ws.allFiles(),
-      'fs.search': (query, options) => ws.search(query, isRecord(options) ? options : {}),
-      'git.status': () => this.git.status(),
-      'git.head': (path) => this.git.head(path),
-      'git.stage': (paths) => this.git.stage(paths),
-      'git.unstage': (paths) => this.git.unstage(paths),
-      'git.discard': (paths, untracked) => this.git.discard(paths, untracked),
-      'git.commit': (message, all) => this.git.commit(message, all),
-      'git.init': () => this.git.init(),
-      'git.log': (count) => this.git.log(count),
-      'git.branches': () => this.git.branches(),
-      'git.checkout': (name, create) => this.git.checkout(name, create),
-      'pty.create': (cols, rows) =>
+      'dialog.answer': checked('id:text, answer:any?', (id, value) => this.dialogs.answer(id, value)),
+      'dialog.folders': checked('path:text?', (path?: string) => listFolders(path || homedir())),
+      'dialog.createFolder': checked('parent:text, name:text', (parent: string, name: string) =>
+        createFolder(parent, name),
+      ),
+      'workspace.get': checked('', () => this.opening.record()),
+      'workspace.pick': checked('', () => this.opening.pickFolder()),
+      'workspace.open': checked('path:text', (path: string) => this.opening.openFolder(path, true)),
+      'workspace.close': checked('', () => this.opening.closeFolder()),
+      'workspace.trust': checked('trusted:boolean', (trusted: boolean) => this.opening.trust(trusted)),
+      'workspace.forgetRecent': checked('path:text', (path: string) => this.opening.forgetRecent(path)),
+      'fs.list': checked('path:text', (path: string) => ws.list(path)),
+      'fs.read': checked('path:text, options:record?', (path: string, options?: Record<string, unknown>) =>
+        ws.read(path, options),
+      ),
+      'fs.write': checked('path:text, text:text', (path: string, text: string) => ws.write(path, text)),
+      'fs.create': checked('path:text, isFolder:boolean?', (path: string, isFolder?: boolean) =>
+        ws.create(path, isFolder === true),
+      ),
+      'fs.rename': checked('from:text, to:text', (from: string, to: string) => ws.rename(from, to)),
+      'fs.trash': checked('path:text', (path: string) => ws.trash(path)),
+      'fs.reveal': checked('path:text', async (path: string) =>
+        openFileExternally(await ws.resolveReal(path), true),
+      ),
+      'fs.openExternal': checked('path:text', async (path: string) =>
+        openFileExternally(await ws.resolveReal(path), false),
+      ),
+      'fs.allFiles': checked('', () => ws.allFiles()),
+      'fs.search': checked(
+        'query:text, options:record?',
+        (query: string, options?: Record<string, unknown>) =>
+          ws.search(query, isRecord(options) ? options : {}),
+      ),
+      'git.status': checked('', () => this.git.status()),
+      'git.head': checked('path:text', (path: string) => this.git.head(path)),
+      'git.stage': checked('paths:list', (paths: unknown[]) => this.git.stage(paths)),
+      'git.unstage': checked('paths:list', (paths: unknown[]) => this.git.unstage(paths)),
+      'git.discard': checked('paths:list, untracked:list?', (paths: unknown[], untracked?: unknown[]) =>
+        this.git.discard(paths, untracked ?? []),
+      ),
+      'git.commit': checked('message:text, all:boolean?', (message: string, all?: boolean) =>
+        this.git.commit(message, all === true),
+      ),
+      'git.init': checked('', () => this.git.init()),
+      'git.log': checked('count:number?', (count?: number) => this.git.log(count ?? undefined)),
+      'git.branches': checked('', () => this.git.branches()),
+      'git.checkout': checked('name:text, create:boolean?', (name: string, create?: boolean) =>
+        this.git.checkout(name, create === true),
+      ),
+      'pty.create': checked('cols:number?, rows:number?', (cols?: number, rows?: number) =>
         this.ptys.create(allSettings().shell, this.workspace.root || homedir(), cols, rows),
-      'pty.write': (id, data) => this.ptys.write(Number(id), typeof data === 'string' ? data : ''),
-      'pty.resize': (id, cols, rows) => this.ptys.resize(Number(id), cols, rows),
-      'pty.kill': (id) => this.ptys.kill(Number(id)),
-      'term.run': async (id, command) => {
+      ),
+      'pty.write': checked('id:number, data:text', (id: number, data: string) => this.ptys.write(id, data)),
+      'pty.resize': checked('id:number, cols:number, rows:number', (id: number, cols: number, rows: number) =>
+        this.ptys.resize(id, cols, rows),
+      ),
+      'pty.kill': checked('id:number', (id: number) => this.ptys.kill(id)),
+      'term.run': checked('id:any, command:text', async (id: unknown, command: string) => {
         const key = String(id);
-        const result = await ws.runTerminal(
-          key,
-          typeof command === 'string' ? command : '',
-          allSettings().shell,
-          (chunk) => this.channels.event({ type: 'terminal', id: key, chunk }),
+        const result = await ws.runTerminal(key, command, allSettings().shell, (chunk) =>
+          this.channels.event({ type: 'terminal', id: key, chunk }),
         );
         this.channels.event({ type: 'terminal', id: key, exitCode: result.exitCode, cwd: result.cwd });
         return result;
-      },
-      'term.stop': (id) => ws.stopTerminal(String(id)),
-      'term.cwd': () => ws.terminalFolder(),
+      }),
+      'term.stop': checked('id:any', (id: unknown) => ws.stopTerminal(String(id))),
+      'term.cwd': checked('', () => ws.terminalFolder()),
     });
   }
 

@@ -4,13 +4,15 @@ import { fakeMcp, record, type FakeMcpOptions } from './testing/fakeMcp.js';
 import type { MemoryTransport } from './testing/memoryTransport.js';
 import type { McpServerRecord, McpServerStatus } from './types.js';
 
-function setup(options: { trusted?: boolean; fake?: (record: McpServerRecord) => FakeMcpOptions } = {}) {
+function setup(
+  options: { trusted?: boolean | (() => boolean); fake?: (record: McpServerRecord) => FakeMcpOptions } = {},
+) {
   const started: { record: McpServerRecord; transport: MemoryTransport }[] = [];
   const context: McpManagerContext = {
     version: '1.0.0',
     roots: () => ['/work/project'],
     headers: () => ({}),
-    trusted: () => options.trusted ?? true,
+    trusted: () => (typeof options.trusted === 'function' ? options.trusted() : (options.trusted ?? true)),
     homeFolder: '/home/user',
     makeTransport: (serverRecord) => {
       const transport = fakeMcp(
@@ -162,5 +164,36 @@ describe('McpManager', () => {
     expect(manager.status()).toEqual([]);
     expect(started.every((entry) => entry.transport.closed)).toBe(true);
     expect(seen.at(-1)).toEqual([]);
+  });
+
+  it('holds back servers whose arguments name an untrusted folder, and starts them once it is trusted', async () => {
+    let trusted = false;
+    const { manager, started } = setup({ trusted: () => trusted });
+    const list = [
+      record({ id: 'files', args: ['-y', 'server-filesystem', '.'] }),
+      record({ id: 'memory', args: ['-y', 'server-memory'] }),
+      record({ id: 'off', args: ['.'], enabled: false }),
+    ];
+    await manager.sync(list);
+    expect(manager.status().map((status) => [status.id, status.state, status.error])).toEqual([
+      ['files', 'error', 'Trust this folder to start this server.'],
+      ['memory', 'ready', undefined],
+      ['off', 'off', undefined],
+    ]);
+    expect(started.map((entry) => [entry.record.id, entry.record.cwd])).toEqual([['memory', '/home/user']]);
+    await manager.restart('files');
+    expect(started).toHaveLength(1);
+
+    trusted = true;
+    await manager.sync(list);
+    expect(states(manager)).toEqual([
+      ['files', 'ready'],
+      ['memory', 'ready'],
+      ['off', 'off'],
+    ]);
+    expect(started.slice(1).map((entry) => [entry.record.id, entry.record.cwd])).toEqual([
+      ['files', '/work/project'],
+      ['memory', '/work/project'],
+    ]);
   });
 });

@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { McpServer, type McpServerContext } from './mcpServer.js';
 import { McpToolBridge } from './toolBridge.js';
 import type { McpServerRecord, McpServerStatus } from './types.js';
-import { serverWorkingFolder } from './workingFolder.js';
+import { argumentsNameFolder, serverWorkingFolder, TRUST_TO_START } from './workingFolder.js';
 
 /** What the manager needs from its host. */
 export interface McpManagerContext extends Omit<McpServerContext, 'changed'> {
@@ -24,6 +24,8 @@ export type McpStatusListener = (status: McpServerStatus[]) => void;
  */
 export class McpManager {
   private readonly servers = new Map<string, McpServer>();
+  /** Servers held back until the folder is trusted (their arguments name it). */
+  private readonly held = new Set<string>();
   private readonly listeners = new Set<McpStatusListener>();
 
   constructor(private readonly context: McpManagerContext) {}
@@ -38,7 +40,11 @@ export class McpManager {
 
   /** The status of every known server, in the order they were added. */
   status(): McpServerStatus[] {
-    return [...this.servers.values()].map((server) => server.status);
+    return [...this.servers.values()].map((server) =>
+      this.held.has(server.record.id)
+        ? { ...server.status, state: 'error' as const, error: TRUST_TO_START }
+        : server.status,
+    );
   }
 
   /** The known server with this id (for hosts that show its process or tools). */
@@ -48,24 +54,36 @@ export class McpManager {
 
   /**
    * Runs exactly the given servers: stops and forgets those removed or changed in any field,
-   * adds the new ones and starts those enabled. Completes when the starts it began have ended.
+   * adds the new ones and starts those enabled. While the open folder is not trusted, a
+   * child-process server whose arguments name the folder is not started: its status is an error
+   * saying "Trust this folder to start this server.". Completes when the starts it began have ended.
    */
   async sync(records: readonly McpServerRecord[]): Promise<void> {
     const wanted = new Map(records.map((record) => [record.id, this.effective(record)]));
+    const holding = new Set(
+      records.filter((record) => record.enabled && this.mustHold(record)).map((record) => record.id),
+    );
     const stops: Promise<void>[] = [];
     for (const [id, server] of this.servers) {
       const record = wanted.get(id);
-      if (record && JSON.stringify(record) === JSON.stringify(server.record)) continue;
+      if (
+        record &&
+        JSON.stringify(record) === JSON.stringify(server.record) &&
+        holding.has(id) === this.held.has(id)
+      )
+        continue;
       this.servers.delete(id);
       stops.push(server.stop());
     }
+    this.held.clear();
+    for (const id of holding) this.held.add(id);
     if (stops.length > 0) await Promise.all(stops);
     const starts: Promise<void>[] = [];
     for (const record of wanted.values()) {
       if (this.servers.has(record.id)) continue;
       const server = this.make(record);
       this.servers.set(record.id, server);
-      if (record.enabled) starts.push(server.start());
+      if (record.enabled && !this.held.has(record.id)) starts.push(server.start());
     }
     this.emit();
     await Promise.all(starts);
@@ -73,6 +91,7 @@ export class McpManager {
 
   /** Starts that server again; completes when its start has ended (nothing for an unknown id). */
   async restart(id: string): Promise<void> {
+    if (this.held.has(id)) return;
     await this.servers.get(id)?.start();
   }
 
@@ -90,8 +109,14 @@ export class McpManager {
   async dispose(): Promise<void> {
     const servers = [...this.servers.values()];
     this.servers.clear();
+    this.held.clear();
     await Promise.all(servers.map((server) => server.stop()));
     this.emit();
+  }
+
+  private mustHold(record: McpServerRecord): boolean {
+    if (record.transport === 'http' || (this.context.trusted?.() ?? false)) return false;
+    return argumentsNameFolder(record.args, record.cwd, this.context.roots(), this.context.platform);
   }
 
   private effective(record: McpServerRecord): McpServerRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverWorkingFolder } from './workingFolder.js';
+import { argumentsNameFolder, serverWorkingFolder } from './workingFolder.js';
 
 describe('serverWorkingFolder', () => {
   it.each([
@@ -26,5 +26,24 @@ describe('serverWorkingFolder', () => {
     expect(serverWorkingFolder('D:\\tools', ['C:\\work\\project'], false, 'C:\\Users\\me', 'win32')).toBe(
       'D:\\tools',
     );
+  });
+});
+
+describe('argumentsNameFolder', () => {
+  it.each([
+    ['"." without a folder of its own', ['-y', 'server-filesystem', '.'], undefined, true],
+    ['"./src" without a folder of its own', ['./src'], undefined, true],
+    ['the project folder by its path', ['--root', '/work/project/sub'], '/srv', true],
+    ['"." with its own folder outside the project', ['.'], '/srv/tools', false],
+    ['"." with its own folder inside the project', ['.'], '/work/project/tools', true],
+    ['a sibling folder with the same prefix', ['/work/project-two'], undefined, false],
+    ['no folder at all', ['-y', 'server-memory'], undefined, false],
+    ['a dotted option', ['.hidden', '--x=.'], undefined, false],
+  ])('is right for %s', (_case, args, cwd, expected) => {
+    expect(argumentsNameFolder(args, cwd, ['/work/project'], 'linux')).toBe(expected);
+  });
+
+  it('names nothing while no folder is open', () => {
+    expect(argumentsNameFolder(['.'], undefined, [], 'linux')).toBe(false);
   });
 });

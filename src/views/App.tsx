@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { registerBuiltinCommands } from './workbench/builtinCommands.js';
+import { HostLayer } from './workbench/host/HostLayer.js';
 import { WorkbenchProvider } from './workbench/context.js';
 import './workbench/explorer/Explorer.js';
 import { Shell } from './workbench/shell/Shell.js';
@@ -35,6 +36,7 @@ export function App({ workbench }: { workbench: Workbench }) {
           </button>
         </div>
       )}
+      <HostLayer />
     </WorkbenchProvider>
   );
 }

@@ -9,6 +9,8 @@
  * launch key is never stored: once spent, it would open nothing.
  */
 
+import { catchNavigation } from './workbench/host/navigationCatcher.js';
+
 export type Listener = (message: unknown) => void;
 
 export interface KorvelBridge {
@@ -158,6 +160,9 @@ function watchWindow(send: (report: Record<string, unknown>) => void): void {
       focused: document.hasFocus(),
       visible: document.visibilityState === 'visible',
       bounds: { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight },
+      // An app window has no maximised state to read: filling the work area counts as one.
+      maximized: window.outerWidth >= screen.availWidth && window.outerHeight >= screen.availHeight,
+      dark: window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
       workArea: {
         x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
         y: (screen as Screen & { availTop?: number }).availTop ?? 0,
@@ -167,16 +172,10 @@ function watchWindow(send: (report: Record<string, unknown>) => void): void {
     });
   for (const name of ['focus', 'blur', 'resize', 'pagehide']) window.addEventListener(name, report);
   document.addEventListener('visibilitychange', report);
+  window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', report);
   // A slow poll catches moves, which fire no event.
   setInterval(report, 5000);
   report();
-}
-
-function openExternal(bridge: KorvelBridge, href: string): void {
-  if (!/^https?:/i.test(href)) return;
-  bridge.invoke('app.openExternal', href).catch(() => {
-    // The host shows its own message when it cannot open the address.
-  });
 }
 
 function install(): void {
@@ -190,17 +189,12 @@ function install(): void {
     writable: false,
     configurable: false,
   });
-  // The page never navigates away or opens windows: http(s) links go to the system browser.
-  document.addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.('a[href]');
-    if (!link) return;
-    event.preventDefault();
-    openExternal(bridge, (link as HTMLAnchorElement).href);
+  // The page never navigates away or opens windows: http(s) addresses go to the system browser.
+  catchNavigation(window, (href) => {
+    bridge.invoke('app.openExternal', href).catch(() => {
+      // The host shows its own message when it cannot open the address.
+    });
   });
-  window.open = (target?: string | URL) => {
-    openExternal(bridge, String(target ?? ''));
-    return null;
-  };
   watchWindow(reportWindow);
 }
 

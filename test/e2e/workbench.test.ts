@@ -16,11 +16,14 @@ let page: Page;
 let trash: string;
 
 const file = (name: string) => join(workspace.project, name);
+// Combining marks, a character outside the basic plane and a right-to-left name in one path.
+const UNICODE = 'Ünïcode e\u0301 𝒳 שלום.txt';
 
 beforeAll(async () => {
   workspace = makeWorkspace();
   service = await standIn({ autoApprove: true });
   signIn(workspace, service);
+  workspace.seedState({ settings: { baseUrl: service.url, telemetry: false, permission: 'bypass' } });
   trash = join(workspace.root, 'xdg-data');
   mkdirSync(join(workspace.project, 'src'));
   writeFileSync(file('notes.txt'), 'hello\n');
@@ -29,6 +32,15 @@ beforeAll(async () => {
   writeFileSync(file('other.txt'), 'other\n');
   writeFileSync(file('src/dirty.ts'), 'dirty\n');
   writeFileSync(file('old.txt'), 'old\n');
+  writeFileSync(file('taken.txt'), 'taken\n');
+  writeFileSync(file('app.ts'), 'app\n');
+  writeFileSync(file('clean.ts'), 'clean\n');
+  writeFileSync(
+    file('image.png'),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  );
+  writeFileSync(file(UNICODE), 'ünï\n');
+  writeFileSync(file('bundle.min.js'), 'var a=1;'.repeat((5 * 1024 * 1024) / 8));
   host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
     env: { ...workspace.env(service), XDG_DATA_HOME: trash },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -59,6 +71,8 @@ afterAll(async () => {
         [800, 600],
       ]) {
         await page.setViewportSize({ width, height });
+        // Drawers slide in over 120 ms.
+        await page.waitForTimeout(300);
         await page.screenshot({ path: join(shots, `workbench-${theme}-${width}x${height}.png`) });
       }
     }
@@ -162,6 +176,55 @@ describe('the workbench against the real host', () => {
     await expect.poll(editorText).toBe('other\n');
   });
 
+  it('keeps the user’s text when the desktop agent writes a dirty file, and reloads the clean one it writes', async () => {
+    await openFromExplorer('clean.ts');
+    await openFromExplorer('app.ts');
+    // The host tells the chat each time an editor record arrives: the test waits for one sent after the typing.
+    await page.evaluate(() => {
+      const seen = window as unknown as { editorPushes: number[] };
+      seen.editorPushes = [];
+      window.korvel.onHost((message) => {
+        if ((message as { type?: string }).type === 'editor') seen.editorPushes.push(performance.now());
+      });
+    });
+    await typeAtStart('typed ');
+    const typedAt = await page.evaluate(() => performance.now());
+    await expect.poll(() => tab('app.ts').getAttribute('class')).toContain('dirty');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (after) => (window as unknown as { editorPushes: number[] }).editorPushes.some((at) => at > after),
+          typedAt,
+        ),
+      )
+      .toBe(true);
+    service.setScript({
+      turns: [
+        {
+          tool_calls: [{ name: 'read_file', arguments: { path: 'app.ts' } }],
+        },
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'app.ts', content: 'agent app\n' } }] },
+        { tool_calls: [{ name: 'write_file', arguments: { path: 'clean.ts', content: 'agent clean\n' } }] },
+        { text: 'Done.' },
+      ],
+    });
+    await page.evaluate(() => {
+      window.korvel.post({ type: 'ready' });
+      window.korvel.post({ type: 'send', payload: { text: 'Edit both files', mode: 'agent' } });
+    });
+    await expect
+      .poll(() => readFileSync(file('clean.ts'), 'utf8'), { timeout: 20_000 })
+      .toBe('agent clean\n');
+    // The agent read what the user sees: the editor's unsaved text, not the disk's.
+    const reads = service.requests.filter((request) => request.path.endsWith('/chat'));
+    expect(JSON.stringify(reads.at(-1)?.body)).toContain('typed app');
+    await page.locator('.toast', { hasText: 'app.ts changed on disk' }).waitFor();
+    await tab('app.ts').first().click();
+    await expect.poll(editorText).toBe('typed app\n');
+    await tab('clean.ts').click();
+    await expect.poll(editorText).toBe('agent clean\n');
+  });
+
   it('moves a dirty tab with its file on rename, and saves to the new name only', async () => {
     await openFromExplorer('old.txt');
     await typeAtStart('unsaved ');
@@ -193,5 +256,42 @@ describe('the workbench against the real host', () => {
     await expect.poll(() => existsSync(file('gone.txt'))).toBe(false);
     expect(readdirSync(join(trash, 'Trash', 'files'))).toContain('gone.txt');
     await expect.poll(() => page.getByRole('treeitem', { name: 'gone.txt' }).count()).toBe(0);
+  });
+
+  it.each([
+    ['a binary file shows the notice instead of its bytes', 'image.png'],
+    ['a path with unusual Unicode opens and saves', UNICODE],
+  ])('%s', async (_name, name) => {
+    await openFromExplorer(name);
+    if (name === 'image.png') {
+      await expect(page.locator('.binary-notice p').textContent()).resolves.toBe(
+        "image.png is a binary file and can't be shown here.",
+      );
+      return;
+    }
+    await typeAtStart('ok ');
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => readFileSync(file(name), 'utf8')).toBe('ok ünï\n');
+  });
+
+  it('opens a 5 MiB minified file, one line long, with its start in view', async () => {
+    await openFromExplorer('bundle.min.js');
+    await expect
+      .poll(async () =>
+        (await page.locator('.code-editor .cm-line').first().textContent())?.startsWith('var a=1;'),
+      )
+      .toBe(true);
+    expect(await page.locator('.toast-error').count()).toBe(0);
+  });
+
+  it('refuses a rename onto an existing name with one toast and changes nothing', async () => {
+    await page.getByRole('treeitem', { name: 'other.txt' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByLabel('New name').fill('taken.txt');
+    await page.getByLabel('New name').press('Enter');
+    await page.locator('.toast-error', { hasText: 'taken.txt already exists.' }).waitFor();
+    expect(await page.locator('.toast-error').count()).toBe(1);
+    expect(readFileSync(file('taken.txt'), 'utf8')).toBe('taken\n');
+    expect(readFileSync(file('other.txt'), 'utf8')).toBe('agent other\n');
   });
 });

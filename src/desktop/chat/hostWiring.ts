@@ -2,22 +2,21 @@
  * The chat controller inside the running host: its platform hooks over the shell and the host
  * services, the "chat.*" invoke methods, and the folder and file events it follows.
  */
-import { AgentConfig } from '../../config/agentConfig.js';
-import { AuthService, installationLabel } from '../../config/auth.js';
+import type { AgentConfig } from '../../config/agentConfig.js';
+import type { AuthService } from '../../config/auth.js';
 import { openUrl } from '../../config/openUrl.js';
-import { allSettings } from '../../config/settings.js';
 import type { StateStore } from '../../config/stateStore.js';
-import { McpManager } from '../../mcp/mcpManager.js';
+import type { Environment } from '../../engine/types.js';
+import type { McpManager } from '../../mcp/mcpManager.js';
 import type { HttpFetch } from '../../model/httpRequest.js';
 import type { HostServices } from '../hostServices.js';
 import type { InvokeTable } from '../invoke.js';
-import { openFileExternally } from '../shell/fileOpener.js';
 import type { DesktopShell } from '../shell/desktopShell.js';
 import { folderRelative } from '../workspace/folderPaths.js';
 import { attachPaths } from './attachFiles.js';
 import { ChatController } from './chatController.js';
 import { undoAll } from './fileActions.js';
-import type { ChatUpdater } from './platformHooks.js';
+import type { ChatUpdater, PlatformHooks } from './platformHooks.js';
 
 /** What the host gives the chat. */
 export interface ChatWiringOptions {
@@ -27,12 +26,24 @@ export interface ChatWiringOptions {
   userData: string;
   version: string;
   invoke: InvokeTable;
+  /** The host's sign-in service, agent configuration and MCP manager, made earlier in its start-up. */
+  auth: AuthService;
+  config: AgentConfig;
+  mcp: McpManager;
+  /** The engine environment the host made for the open folder. */
+  env: Environment;
+  /** The host's own forms of these platform hooks (its window's notifications, its file opener). */
+  hooks: Pick<PlatformHooks, 'openPath' | 'taskFinished'>;
   updater?: ChatUpdater;
   /** How the service client sends (tests may record); node:http by default. */
   fetch?: HttpFetch;
 }
 
-/** The chat of a running host; `dispose` at quit before the state store is flushed. */
+/**
+ * The chat of a running host, with the host's sign-in, configuration and MCP manager it uses;
+ * `dispose` (the controller only: the host ends the others in its quit order) at quit, after the
+ * MCP manager and before sign-in.
+ */
 export interface ChatWiring {
   controller: ChatController;
   auth: AuthService;
@@ -45,27 +56,8 @@ export interface ChatWiring {
 export async function startChat(options: ChatWiringOptions): Promise<ChatWiring> {
   const { shell, services, store, invoke } = options;
   const event = (record: Record<string, unknown>): void => shell.send('qz:event', record);
-  const env = services.engineEnvironment();
-  const auth = new AuthService(
-    {
-      openExternal: (url) => openUrl(url),
-      // The page owns the clipboard in this shell.
-      copy: (text) => event({ type: 'clipboard', text }),
-      label: installationLabel('desktop'),
-      client: 'desktop',
-    },
-    store,
-    options.version,
-  );
-  const config = new AgentConfig(store, { reader: env });
+  const { auth, config, mcp, env } = options;
   const root = (): string => services.workspace.root;
-  const mcp = new McpManager({
-    version: options.version,
-    roots: () => (root() ? [root()] : []),
-    headers: (record) => config.mcpHeaders(record),
-    env: (record) => config.mcpEnv(record),
-    trusted: () => services.folders.isTrusted(root()),
-  });
   const controller = new ChatController({
     store,
     auth,
@@ -80,7 +72,7 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
       editorInfo: () => services.editorInfo(),
       workspaceKey: () => root() || 'none',
       openExternal: (url) => openUrl(url),
-      openPath: (path) => openFileExternally(path, false),
+      openPath: options.hooks.openPath,
       confirm: async (message, detail, button) =>
         (await services.dialogs.ask({
           kind: 'message',
@@ -97,25 +89,13 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
         return true;
       },
       showView: (view) => shell.send('qz:host', { type: 'showView', view }),
-      taskFinished: (title, message) => {
-        if (allSettings().notifyOnFinish) event({ type: 'taskFinished', title, message });
-      },
+      taskFinished: options.hooks.taskFinished,
       userDataDir: options.userData,
     },
   });
   controller.onState = () => event({ type: 'status', status: controller.status() });
-  // The configured MCP servers run beside the chat; their working folder follows the open one.
-  const syncMcp = (): void => {
-    mcp.sync(config.mcpServers()).catch(() => {
-      // A server that fails to start shows it in its own status; the chat goes on without it.
-    });
-  };
-  syncMcp();
-  const stopSync = config.onChange(syncMcp);
-  services.onFolderChanged = () => {
-    mcp.rootsChanged();
-    void controller.switchWorkspace();
-  };
+  // The host keeps the MCP servers in step with the folder; the chat switches to its sessions.
+  const stopFolder = services.onFolderChanged(() => void controller.switchWorkspace());
   services.onFilesChanged = () => controller.filesChanged();
   await controller.start();
 
@@ -137,12 +117,9 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
     config,
     mcp,
     dispose: async () => {
-      services.onFolderChanged = undefined;
+      stopFolder();
       services.onFilesChanged = undefined;
-      stopSync();
       await controller.dispose();
-      auth.dispose();
-      await mcp.dispose();
     },
   };
 }

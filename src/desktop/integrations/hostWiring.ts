@@ -33,6 +33,8 @@ export interface IntegrationsOptions {
   notify?(title: string, body: string, action?: () => void): void;
   /** Quits the app (the updater calls it to install). */
   quit(): void;
+  /** Settles the page's unsaved text before an update restart; true to go on. Default: go on. */
+  confirmRestart?(): Promise<boolean>;
   /** The running chat (its configuration, MCP manager and controller); undefined until it is made. */
   chat(): ChatWiring | undefined;
   /** The host's entry script; default this process's. */
@@ -75,8 +77,8 @@ export function startUpdatesAndIntegrations(options: IntegrationsOptions): Integ
     quit: () => options.quit(),
     guard: {
       idle: () => whenNoTask(() => options.chat()?.controller.running !== undefined),
-      // The page's question about unsaved tabs is not on the bridge yet: nothing to ask.
-      confirm: () => Promise.resolve(true),
+      // The page is asked about its unsaved tabs first; a cancel keeps the app running.
+      confirm: () => options.confirmRestart?.() ?? Promise.resolve(true),
     },
   });
   const removeUpdateListener = updater.onChange((update) => options.event({ type: 'update', update }));

@@ -191,6 +191,21 @@ describe('BridgeServer', () => {
     expect(hosted).toEqual([{ type: 'send' }]);
   });
 
+  it('answers an oversized call with one sentence instead of leaving it open', async () => {
+    const bridge = await start({}, 1024);
+    const socket = await hello(bridge);
+    await nextFrame(socket);
+    const answer = nextFrame(socket);
+    socket.send(
+      JSON.stringify({ channel: 'qz:invoke', id: 7, method: 'fs.write', args: ['a', 'x'.repeat(4000)] }),
+    );
+    expect(await answer).toEqual({
+      channel: 'qz:invoke',
+      id: 7,
+      error: 'That request is too large to send to Korvel.',
+    });
+  });
+
   it('pushes host messages to the accepted page only', async () => {
     const bridge = await start();
     const socket = await hello(bridge);

@@ -16,6 +16,8 @@ export interface WindowReport {
   bounds?: { x: number; y: number; width: number; height: number };
   workArea?: { x: number; y: number; width: number; height: number };
   maximized?: boolean;
+  /** The system uses a dark colour scheme. */
+  dark?: boolean;
 }
 
 /** The host's side of the five channels. Handlers run only for the accepted main page. */
@@ -42,6 +44,7 @@ export interface BridgeOptions {
 }
 
 export const NOT_ALLOWED = 'Not allowed';
+export const TOO_LARGE = 'That request is too large to send to Korvel.';
 const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024;
 /** A socket that has not presented a valid key by then is closed. */
 export const HELLO_TIMEOUT_MS = 5000;
@@ -174,7 +177,7 @@ export class BridgeServer {
     const helloTimer = setTimeout(() => ws.terminate(), HELLO_TIMEOUT_MS);
     helloTimer.unref();
     ws.on('message', (data, isBinary) => {
-      const frame = this.parse(data, isBinary);
+      const frame = this.parse(data, isBinary, accepted ? ws : undefined);
       if (frame === undefined) return;
       if (accepted) {
         this.receive(ws, frame);
@@ -230,10 +233,17 @@ export class BridgeServer {
     return session ? this.sessionKey : undefined;
   }
 
-  private parse(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {
+  private parse(data: RawData, isBinary: boolean, main?: WebSocket): Record<string, unknown> | undefined {
     if (isBinary) return undefined;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (bytes.length > (this.options.frameLimit ?? DEFAULT_FRAME_LIMIT)) return undefined;
+    if (bytes.length > (this.options.frameLimit ?? DEFAULT_FRAME_LIMIT)) {
+      // An oversized call is not parsed, but its id leads the frame: the caller hears why.
+      const id = /^\{"channel":"qz:invoke","id":(\d{1,15}),/.exec(
+        bytes.subarray(0, 64).toString('latin1'),
+      )?.[1];
+      if (main && id !== undefined) reply(main, { channel: 'qz:invoke', id: Number(id), error: TOO_LARGE });
+      return undefined;
+    }
     try {
       const value: unknown = JSON.parse(bytes.toString('utf8'));
       return isRecord(value) ? value : undefined;

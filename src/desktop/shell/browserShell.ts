@@ -10,11 +10,15 @@ export interface BrowserShellOptions {
   userData: string;
   /** The `browser` setting, when the user chose one. */
   browser?: string;
-  placement?: WindowPlacement;
+  /** Where the window opens; read at every start of the browser. */
+  placement?: () => WindowPlacement;
 }
 
 export const NO_BROWSER =
   'No Chromium-family browser was found. Install Chromium, Chrome or Edge, or set KORVEL_BROWSER.';
+
+/** A browser asked to end is forced after this long. */
+const WINDOW_EXIT_MS = 2000;
 
 /** A bootstrap page the window never opened is not left lying around longer than this. */
 const BOOTSTRAP_LIFETIME_MS = 60_000;
@@ -59,6 +63,23 @@ export class BrowserShell implements DesktopShell {
   }
 
   showWindow(): void {
+    this.startWindow(false);
+  }
+
+  /** Closes the browser window and starts it again; with `devtools` its developer tools open. */
+  reopenWindow(options: { devtools: boolean }): void {
+    const window = this.window;
+    this.window = undefined;
+    // The new window needs the profile the old one holds: it starts once the old one has ended.
+    const ended = window ? endWindow(window) : Promise.resolve();
+    ended
+      .then(() => this.startWindow(options.devtools))
+      .catch(() => {
+        // The browser that was there a moment ago cannot be found: the host quits for lack of a page.
+      });
+  }
+
+  private startWindow(devtools: boolean): void {
     if (this.window && this.window.exitCode === null && this.window.signalCode === null) return;
     const executable = findBrowser(this.options.browser);
     if (executable === undefined) throw new Error(NO_BROWSER);
@@ -70,7 +91,9 @@ export class BrowserShell implements DesktopShell {
     // read the file, so the file is not tied to this process's life but given a deadline.
     this.bootstrapTimer = setTimeout(() => this.dropBootstrap(), BOOTSTRAP_LIFETIME_MS);
     this.bootstrapTimer.unref();
-    this.window = launchBrowser(executable, browserArguments(bootstrap.url, profile, this.options.placement));
+    const args = browserArguments(bootstrap.url, profile, this.options.placement?.() ?? {});
+    if (devtools) args.push('--auto-open-devtools-for-tabs');
+    this.window = launchBrowser(executable, args);
   }
 
   send(channel: OutboundChannel, payload: unknown): void {
@@ -78,9 +101,11 @@ export class BrowserShell implements DesktopShell {
   }
 
   async close(): Promise<void> {
-    if (this.window && this.window.exitCode === null) this.window.kill();
+    const window = this.window;
     this.window = undefined;
     this.dropBootstrap();
+    // The browser writes its profile as it goes: it has ended before the host says it has quit.
+    if (window) await endWindow(window);
     await this.bridge?.close();
     this.bridge = undefined;
   }
@@ -96,4 +121,17 @@ export class BrowserShell implements DesktopShell {
     if (!this.bridge) throw new Error("The shell's bridge is not started");
     return this.bridge;
   }
+}
+
+/** Ends the browser: asked first, forced after a short wait; resolves once it has exited. */
+function endWindow(window: ChildProcess): Promise<void> {
+  if (window.exitCode !== null || window.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => window.kill('SIGKILL'), WINDOW_EXIT_MS);
+    window.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    window.kill();
+  });
 }

@@ -20,6 +20,8 @@ export interface DesktopShell {
    * line: the window starts on a private bootstrap page that forwards to the address.
    */
   showWindow(): void;
+  /** Closes the window and opens it again, with its developer tools open when asked (where the shell can). */
+  reopenWindow?(options: { devtools: boolean }): void;
   /** Sends one host → page message. */
   send(channel: OutboundChannel, payload: unknown): void;
   /** True while the main page is connected. */

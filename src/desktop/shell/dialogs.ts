@@ -6,17 +6,22 @@ export interface DialogRequest {
   [field: string]: unknown;
 }
 
+/** An unanswered question resolves as cancelled after this long. */
+export const QUESTION_LIFETIME_MS = 10 * 60 * 1000;
+
 /**
  * Questions the host asks through the page. Each has a random id and is answered once, through
  * the "dialog.answer" invoke method; every open question resolves as cancelled (undefined) when
- * the page's socket closes, and at once when no page is connected.
+ * the page's socket closes or after 10 minutes, and at once when no page is connected. The page
+ * learns of a question in a "dialog" event, and of its end (whoever ended it) in "dialogClosed".
  */
 export class Dialogs {
-  private readonly open = new Map<string, (answer: unknown) => void>();
+  private readonly open = new Map<string, { resolve: (answer: unknown) => void; timer: NodeJS.Timeout }>();
 
   constructor(
     private readonly send: (event: Record<string, unknown>) => void,
     private readonly connected: () => boolean,
+    private readonly lifetimeMs = QUESTION_LIFETIME_MS,
   ) {}
 
   /** True while a window is there to ask in. */
@@ -29,23 +34,29 @@ export class Dialogs {
     if (!this.connected()) return Promise.resolve(undefined);
     const id = randomUUID();
     return new Promise((resolve) => {
-      this.open.set(id, resolve);
+      const timer = setTimeout(() => this.end(id, undefined), this.lifetimeMs);
+      timer.unref();
+      this.open.set(id, { resolve, timer });
       this.send({ type: 'dialog', id, dialog: request });
     });
   }
 
   /** The page's answer; unknown or already answered ids are ignored. */
   answer(id: unknown, value: unknown): void {
-    if (typeof id !== 'string') return;
-    const resolve = this.open.get(id);
-    if (!resolve) return;
-    this.open.delete(id);
-    resolve(value);
+    if (typeof id === 'string') this.end(id, value);
   }
 
   /** The window went away: every open question is cancelled. */
   cancelAll(): void {
-    for (const resolve of this.open.values()) resolve(undefined);
-    this.open.clear();
+    for (const id of [...this.open.keys()]) this.end(id, undefined);
+  }
+
+  private end(id: string, value: unknown): void {
+    const question = this.open.get(id);
+    if (!question) return;
+    this.open.delete(id);
+    clearTimeout(question.timer);
+    question.resolve(value);
+    if (this.connected()) this.send({ type: 'dialogClosed', id });
   }
 }

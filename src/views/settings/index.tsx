@@ -2,7 +2,7 @@ import { About, Splash, Welcome } from './Onboarding.js';
 import { AnnouncementLine, UpdateBanner, UpdateBlocker } from './Notices.js';
 import { SettingsDialog } from './SettingsDialog.js';
 import './ExtensionsView.js';
-import { registerCommands } from '../workbench/registry.js';
+import { registerCommands, registerModal } from '../workbench/registry.js';
 import { openSettings } from './openSettings.js';
 import './settings.css';
 
@@ -47,12 +47,13 @@ export function TopNotices() {
   );
 }
 
-/** The layers over the workbench: settings, About, the welcome, the update blocker and the splash. */
+registerModal('settings', SettingsDialog);
+registerModal('about', About);
+
+/** The layers over the workbench: the welcome, the update blocker and the splash. */
 export function SettingsLayer() {
   return (
     <>
-      <SettingsDialog />
-      <About />
       <Welcome />
       <UpdateBlocker />
       <Splash />

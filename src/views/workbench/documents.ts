@@ -498,15 +498,24 @@ export class Documents {
       open: tabs.filter((tab) => tab.kind === 'file').map((tab) => tab.path),
       dirty: [],
     };
+    // One text per document, even when the active one is dirty too: large files are costly to copy.
+    const texts = new Map<string, string>();
+    const textFor = (tabId: string): string | undefined => {
+      if (!texts.has(tabId)) {
+        const text = this.textOf(tabId);
+        if (text !== undefined) texts.set(tabId, text);
+      }
+      return texts.get(tabId);
+    };
     for (const tab of tabs) {
       if (tab.kind !== 'file' || !tab.dirty) continue;
-      const text = this.textOf(tab.id);
+      const text = textFor(tab.id);
       if (text !== undefined) record.dirty.push({ path: tab.path, text });
     }
     const active = tabs.find((tab) => tab.id === activeId);
     const state = active && active.kind === 'file' && !active.binary ? this.stateOf(active.id) : undefined;
     if (active && state) {
-      record.active = { path: active.path, content: documentText(state) };
+      record.active = { path: active.path, content: textFor(active.id)! };
       const main = state.selection.main;
       if (!main.empty)
         record.selection = {

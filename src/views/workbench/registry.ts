@@ -14,6 +14,7 @@ export interface Command {
 }
 
 const sideViews = new Map<SideView, ComponentType>();
+const modals = new Map<string, ComponentType>();
 let panel: ComponentType | undefined;
 let commands: Command[] = [];
 const listeners = new Set<() => void>();
@@ -22,6 +23,16 @@ const listeners = new Set<() => void>();
 export function registerSideView(id: SideView, component: ComponentType): void {
   sideViews.set(id, component);
   emit();
+}
+
+/** The modal drawn while the store's `modal` is `id` ("quickOpen", "commands", "settings", "about"). */
+export function registerModal(id: string, component: ComponentType): void {
+  modals.set(id, component);
+  emit();
+}
+
+export function modalFor(id: string | undefined): ComponentType | undefined {
+  return id ? modals.get(id) : undefined;
 }
 
 /** The bottom panel's content (terminal and agent pages). */

@@ -46,7 +46,9 @@ export interface Workbench {
   dispose(): void;
   /** The paths of the change that raised `fsTick` to `tick`; undefined for a Refresh or an older tick. */
   changedPaths(tick: number): readonly string[] | undefined;
-  /** Shows a diff of disk against the editor for a tab (set by the editor area). */
+  /** Opens or updates the diff tab of a path and label ("Korvel: " is taken off the title). */
+  showDiff(title: string, path: string, before: string, after: string): void;
+  /** Shows a diff of disk against the editor for a tab whose file changed under unsaved edits. */
   showConflict(tabId: string): void;
 }
 
@@ -237,6 +239,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     flushEditorState,
     refreshGit,
     applyTheme,
+    showDiff,
     changedPaths: (tick) => (lastChange?.tick === tick ? lastChange.paths : undefined),
     showConflict: (tabId) => {
       const tab = documents.tab(tabId);

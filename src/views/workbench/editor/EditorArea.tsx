@@ -41,11 +41,15 @@ export function EditorArea() {
 function TabStrip({ tabs, activeId }: { tabs: Tab[]; activeId: string }) {
   const { documents } = useWorkbench();
   const strip = useRef<HTMLDivElement>(null);
+  // The strip scrolls just enough to show the active tab.
   useEffect(() => {
-    strip.current
-      ?.querySelector<HTMLElement>('[aria-selected="true"]')
-      ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }, [activeId]);
+    const list = strip.current;
+    const tab = list?.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (!list || !tab) return;
+    if (tab.offsetLeft < list.scrollLeft) list.scrollLeft = tab.offsetLeft;
+    else if (tab.offsetLeft + tab.offsetWidth > list.scrollLeft + list.clientWidth)
+      list.scrollLeft = tab.offsetLeft + tab.offsetWidth - list.clientWidth;
+  }, [activeId, tabs.length]);
   return (
     <div
       ref={strip}

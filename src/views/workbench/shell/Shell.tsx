@@ -11,7 +11,7 @@ import {
 import { useStore, useWorkbench } from '../context.js';
 import { EditorArea } from '../editor/EditorArea.js';
 import { ModalFrame } from '../host/ModalFrame.js';
-import { panelComponent, registryVersion, sideViewFor, subscribeRegistry } from '../registry.js';
+import { modalFor, panelComponent, registryVersion, sideViewFor, subscribeRegistry } from '../registry.js';
 import type { SideView } from '../store.js';
 import { ActivityBar } from './ActivityBar.js';
 import { ContextMenu } from './ContextMenu.js';
@@ -61,6 +61,7 @@ export function Shell() {
   const panelOpen = useStore((state) => state.panelOpen);
   const widths = useStore((state) => state.widths);
   const running = useStore((state) => state.status?.running === true);
+  const modal = useStore((state) => state.modal);
   const [dragging, setDragging] = useState(false);
   useSyncExternalStore(subscribeRegistry, registryVersion);
 
@@ -99,6 +100,7 @@ export function Shell() {
     store.setState((state) => ({ widths: { ...state.widths, [key]: value } }));
 
   const SideContent = sideViewFor(side);
+  const Modal = modalFor(modal);
   const Panel = panelComponent();
   const sideColumn = side !== undefined && (
     <aside
@@ -207,6 +209,7 @@ export function Shell() {
         )}
       </div>
       <StatusBar width={width} />
+      {Modal && <Modal />}
       {SettingsLayer && <SettingsLayer />}
       <QuestionHost />
       <ContextMenu />

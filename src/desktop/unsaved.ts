@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import { isRecord } from '../engine/isRecord.js';
+
+/** Why the host wants the page's unsaved text settled. */
+export type UnsavedReason = 'quit' | 'switch' | 'update' | 'reload';
+export type UnsavedAnswer = 'save' | 'discard' | 'cancel';
+
+/** An unanswered question counts as "cancel" after this long. */
+export const UNSAVED_LIFETIME_MS = 10 * 60 * 1000;
+export const SAVE_FAILED = (path: string, message: string): string =>
+  `${path} could not be saved: ${message}`;
+
+/** One dirty document of the editor record. */
+export interface DirtyDocument {
+  path: string;
+  text: string;
+}
+
+/** The dirty documents of a "qz:editor" record (its `dirty` list); malformed entries are left out. */
+export function dirtyDocuments(state: Record<string, unknown> | undefined): DirtyDocument[] {
+  const dirty = state?.dirty;
+  if (!Array.isArray(dirty)) return [];
+  return dirty.filter(
+    (entry): entry is DirtyDocument =>
+      isRecord(entry) && typeof entry.path === 'string' && typeof entry.text === 'string',
+  );
+}
+
+export interface UnsavedGuardOptions {
+  /** The page's last editor record. */
+  editor(): Record<string, unknown> | undefined;
+  /** Sends a "qz:event" message. */
+  event(event: Record<string, unknown>): void;
+  connected(): boolean;
+  /** Writes one document (inside the open folder). */
+  write(path: string, text: string): Promise<void>;
+  /** Reports a save that failed. */
+  failed(message: string): void;
+  lifetimeMs?: number;
+}
+
+/**
+ * Keeps a quit or a host-started switch from dropping unsaved editor text. With dirty documents
+ * and a page to ask, the host sends `{type: "unsaved", id, reason, paths}` and waits for
+ * "workspace.unsavedAnswer" (id, "save" | "discard" | "cancel"); no answer within 10 minutes, or
+ * the socket closing, counts as "cancel". "save" writes every document still dirty in the page's
+ * latest record (the page may have saved them itself); a write that fails stops the quit or switch.
+ */
+export class UnsavedGuard {
+  private readonly open = new Map<
+    string,
+    { resolve: (answer: UnsavedAnswer) => void; timer: NodeJS.Timeout }
+  >();
+
+  constructor(private readonly options: UnsavedGuardOptions) {}
+
+  /** True when the quit or switch may go on. */
+  async settle(reason: UnsavedReason): Promise<boolean> {
+    const dirty = dirtyDocuments(this.options.editor());
+    if (dirty.length === 0 || !this.options.connected()) return true;
+    const answer = await this.ask(reason, dirty);
+    if (answer === 'cancel') return false;
+    if (answer === 'discard') return true;
+    // The page may have saved some itself before it answered: what is still dirty is written.
+    for (const document of dirtyDocuments(this.options.editor())) {
+      try {
+        await this.options.write(document.path, document.text);
+      } catch (error) {
+        this.options.failed(
+          SAVE_FAILED(document.path, error instanceof Error ? error.message : String(error)),
+        );
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** The page's answer; unknown ids and other values are ignored. */
+  answer(id: string, value: string): void {
+    if (value !== 'save' && value !== 'discard' && value !== 'cancel') return;
+    this.end(id, value);
+  }
+
+  /** The page went away: every open question is cancelled. */
+  cancelAll(): void {
+    for (const id of [...this.open.keys()]) this.end(id, 'cancel');
+  }
+
+  private ask(reason: UnsavedReason, dirty: DirtyDocument[]): Promise<UnsavedAnswer> {
+    const id = randomUUID();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.end(id, 'cancel'), this.options.lifetimeMs ?? UNSAVED_LIFETIME_MS);
+      timer.unref();
+      this.open.set(id, { resolve, timer });
+      this.options.event({ type: 'unsaved', id, reason, paths: dirty.map((document) => document.path) });
+    });
+  }
+
+  private end(id: string, answer: UnsavedAnswer): void {
+    const question = this.open.get(id);
+    if (!question) return;
+    this.open.delete(id);
+    clearTimeout(question.timer);
+    question.resolve(answer);
+  }
+}

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { EditorView } from '@codemirror/view';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WorkbenchProvider } from '../context.js';
+import { fakeHost, type FakeHost } from '../testing.js';
+import { registerModal, registerPanel, registerSideView } from '../registry.js';
+import { Shell } from './Shell.js';
+
+afterEach(() => {
+  cleanup();
+  window.innerWidth = 1024;
+});
+
+function shell(width: number, files: Record<string, string> = {}): FakeHost {
+  window.innerWidth = width;
+  const host = fakeHost(files);
+  render(
+    <WorkbenchProvider workbench={host.workbench}>
+      <Shell />
+    </WorkbenchProvider>,
+  );
+  return host;
+}
+
+describe('Shell', () => {
+  it('keeps one drawer open in a narrow window: the one opened last', () => {
+    const host = shell(700);
+    const state = () => host.workbench.store.getState();
+    // Both start open from the defaults; the sidebar stays, as nothing was opened just now.
+    expect([state().side, state().chatOpen]).toEqual(['explorer', false]);
+    act(() => host.workbench.store.setState({ chatOpen: true }));
+    expect([state().side, state().chatOpen]).toEqual([undefined, true]);
+    act(() => host.workbench.store.setState({ side: 'explorer' }));
+    expect([state().side, state().chatOpen]).toEqual(['explorer', false]);
+  });
+
+  it('shows both columns side by side in a wide window and labels the chat column', () => {
+    const host = shell(1400);
+    expect(host.workbench.store.getState().chatOpen).toBe(true);
+    expect(screen.getByRole('region', { name: 'Korvel chat' })).toBeTruthy();
+    expect(screen.getAllByRole('separator').map((element) => element.getAttribute('aria-label'))).toEqual([
+      'Resize the sidebar',
+      'Resize the chat',
+    ]);
+  });
+
+  it('resizes the sidebar with the keyboard within its limits and resets it on Enter', () => {
+    const host = shell(1400);
+    const separator = screen.getByRole('separator', { name: 'Resize the sidebar' });
+    fireEvent.keyDown(separator, { key: 'ArrowRight' });
+    expect(host.workbench.store.getState().widths.side).toBe(270);
+    fireEvent.keyDown(separator, { key: 'End' });
+    expect(host.workbench.store.getState().widths.side).toBe(448);
+    fireEvent.keyDown(separator, { key: 'Enter' });
+    expect(host.workbench.store.getState().widths.side).toBe(260);
+  });
+
+  it('guards leaving the page while a tab is dirty, and switches tabs with Ctrl+Tab', async () => {
+    const host = shell(1400, { 'C:\\Proj\\a.ts': 'a', 'C:\\Proj\\b.ts': 'b' });
+    await act(() => host.workbench.documents.openFile('C:\\Proj\\a.ts'));
+    await act(() => host.workbench.documents.openFile('C:\\Proj\\b.ts'));
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    const view = EditorView.findFromDOM(document.querySelector<HTMLElement>('.cm-editor')!)!;
+    act(() => view.dispatch({ changes: { from: 0, insert: 'x' } }));
+    expect(leave()).toBe(true);
+    fireEvent.keyDown(window, { key: 'Tab', ctrlKey: true });
+    expect(
+      host.workbench.store.getState().tabs.find((tab) => tab.id === host.workbench.store.getState().activeId)
+        ?.title,
+    ).toBe('a.ts');
+  });
+
+  it('draws the registered side view, panel and the modal the store names', () => {
+    registerSideView('search', () => <p>Search view</p>);
+    registerPanel(() => <p>Terminal panel</p>);
+    registerModal('about', () => <p>About box</p>);
+    const host = shell(1400);
+    act(() => host.workbench.store.setState({ side: 'search', panelOpen: true }));
+    expect(screen.getByText('Search view')).toBeTruthy();
+    expect(screen.getByText('Terminal panel')).toBeTruthy();
+    expect(screen.queryByText('About box')).toBeNull();
+    act(() => host.workbench.store.setState({ modal: 'about' }));
+    expect(screen.getByText('About box')).toBeTruthy();
+  });
+});
