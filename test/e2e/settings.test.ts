@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -113,6 +115,61 @@ describe('first start and the settings dialog in the real window', () => {
     expect(await about.textContent()).toContain(`Version ${version.version}`);
     await page.keyboard.press('Escape');
     await about.waitFor({ state: 'detached' });
+  });
+});
+
+describe('preferences and providers through the real host', () => {
+  let models: Server | undefined;
+
+  afterAll(async () => {
+    await new Promise((resolve) => (models ? models.close(resolve) : resolve(undefined)));
+  });
+
+  it('applies a new theme and stores a typed font size once, clamped', async () => {
+    await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();
+    await page.getByRole('radio', { name: 'Light' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    const size = page.getByLabel('Editor font size');
+    await size.fill('');
+    await size.pressSequentially('30');
+    await size.press('Enter');
+    await expect.poll(() => size.inputValue()).toBe('24');
+    const prefs = await page.evaluate(
+      () => window.korvel.invoke('prefs.get') as Promise<{ fontSize: number }>,
+    );
+    expect(prefs.fontSize).toBe(24);
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  });
+
+  it('adds an OpenAI-compatible provider whose models come from a local server', async () => {
+    const seen: Array<string | undefined> = [];
+    models = createServer((request, response) => {
+      seen.push(request.headers.authorization);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ data: [{ id: 'local-coder' }, { id: 'local-chat' }] }));
+    });
+    await new Promise<void>((resolve) => models!.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(models.address() as AddressInfo).port}/v1`;
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'AI providers' })
+      .click();
+    await page.getByRole('button', { name: /Custom \(OpenAI-compatible\)/ }).click();
+    await page.getByPlaceholder('https://api.example.com/v1').fill(address);
+    await page.getByLabel(/^API key/).fill('sk-local');
+    await page.getByRole('button', { name: 'Fetch models' }).click();
+    const list = page.getByRole('group', { name: 'Models' });
+    await list.getByText('local-coder').waitFor();
+    await list.getByText('local-coder').click();
+    await page.getByRole('button', { name: 'Save 1 model' }).click();
+    await page.getByText(/1 model · ready/).waitFor();
+    expect(seen).toEqual(['Bearer sk-local']);
+    const stored = await page.evaluate(
+      () => window.korvel.invoke('providers.list') as Promise<{ models: string[]; hasKey: boolean }[]>,
+    );
+    expect(stored.map((provider) => [provider.models, provider.hasKey])).toEqual([[['local-coder'], true]]);
+    await page.keyboard.press('Escape');
   });
 });
 
