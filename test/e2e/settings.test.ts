@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,33 @@ let browser: Browser;
 let page: Page;
 let url: string;
 
+const EVERYTHING = resolve('node_modules/@modelcontextprotocol/server-everything/dist/index.js');
+
+/**
+ * A folder with an `npx` that runs server-memory from the project's node_modules, first on the
+ * host's PATH: nothing can be downloaded here.
+ */
+function npxShim(root: string): string {
+  const shims = join(root, 'shims');
+  mkdirSync(shims, { recursive: true });
+  const memory = resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js');
+  writeFileSync(
+    join(shims, 'npx'),
+    [
+      '#!/bin/sh',
+      '[ "$1" = "-y" ] && shift',
+      'if [ "$1" = "@modelcontextprotocol/server-memory" ]; then',
+      '  shift',
+      `  exec '${process.execPath}' '${memory}' "$@"`,
+      'fi',
+      'echo "npx here runs only the packages of this project, not $1" >&2',
+      'exit 1',
+    ].join('\n'),
+  );
+  chmodSync(join(shims, 'npx'), 0o755);
+  return shims;
+}
+
 const TABS = ['General', 'AI providers', 'MCP servers', 'Rules & commands', 'CLI & editors', 'Updates'];
 
 beforeAll(async () => {
@@ -24,7 +51,7 @@ beforeAll(async () => {
   service = await standIn({ autoApprove: true });
   signIn(workspace, service);
   host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
-    env: workspace.env(service),
+    env: workspace.env(service, { PATH: `${npxShim(workspace.root)}:${process.env.PATH ?? ''}` }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   url = await new Promise<string>((resolve, reject) => {
@@ -169,6 +196,55 @@ describe('preferences and providers through the real host', () => {
       () => window.korvel.invoke('providers.list') as Promise<{ models: string[]; hasKey: boolean }[]>,
     );
     expect(stored.map((provider) => [provider.models, provider.hasKey])).toEqual([[['local-coder'], true]]);
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('MCP servers through the real host', () => {
+  const settings = () => page.getByRole('navigation', { name: 'Settings sections' });
+  const row = (name: string) =>
+    page.locator('.settings-list-item', { has: page.getByRole('button', { name }) });
+
+  it('adds server-everything by hand, shows its tools, switches it off and on, restarts and removes it', async () => {
+    await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();
+    await settings().getByRole('button', { name: 'MCP servers' }).click();
+    await page.getByRole('button', { name: 'Add a server' }).click();
+    await page.getByPlaceholder('my-server').fill('everything');
+    await page.getByLabel('Command').fill(`"${process.execPath}" "${EVERYTHING}" stdio`);
+    await page.getByRole('button', { name: 'Add server' }).click();
+    const server = row('everything');
+    await server.getByText(/^Running · \d+ tools/).waitFor({ timeout: 30_000 });
+    await server.getByRole('button', { name: 'everything', exact: true }).click();
+    await server.locator('.tool-list').getByText('echo', { exact: true }).waitFor();
+
+    await server.getByRole('switch', { name: 'Run everything' }).click();
+    await server.getByText(/^Off · /).waitFor();
+    expect(await server.getByRole('button', { name: 'Restart everything' }).count()).toBe(0);
+    await server.getByRole('switch', { name: 'Run everything' }).click();
+    await server.getByText(/^Running · \d+ tools/).waitFor({ timeout: 30_000 });
+    await server.getByRole('button', { name: 'Restart everything' }).click();
+    await server.getByText(/^Running · \d+ tools/).waitFor({ timeout: 30_000 });
+
+    await server.getByRole('button', { name: 'Remove everything' }).click();
+    const question = page.getByRole('dialog', { name: 'Remove everything' });
+    await question.getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('No MCP servers yet.').waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('installs the memory entry from the catalogue and lists it with its tools', async () => {
+    // The Extensions view may be open from an earlier test; its activity button would close it.
+    if ((await page.getByRole('button', { name: 'Manage MCP servers' }).count()) === 0)
+      await page.getByRole('button', { name: 'Extensions and MCP (Ctrl+Shift+X)' }).click();
+    const card = page.getByRole('article', { name: 'Memory graph' });
+    await card.getByRole('button', { name: 'Install' }).click();
+    await card.getByText('installed', { exact: true }).waitFor();
+    const installed = page.getByRole('region', { name: 'Installed' });
+    await installed.getByText(/\d+ tools/).waitFor({ timeout: 30_000 });
+    await installed.getByRole('button', { name: /Memory graph/ }).click();
+    const server = row('Memory graph');
+    await server.getByRole('button', { name: 'Memory graph', exact: true }).click();
+    await server.locator('.tool-list').getByText('read_graph', { exact: true }).waitFor();
     await page.keyboard.press('Escape');
   });
 });
