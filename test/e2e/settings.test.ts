@@ -249,6 +249,38 @@ describe('MCP servers through the real host', () => {
   });
 });
 
+describe('rules through the real host', () => {
+  it("puts edited global rules into the next task's system prompt", async () => {
+    await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Rules & commands' })
+      .click();
+    await page.getByLabel('Global rules (every project)').fill('Always answer in Esperanto.');
+    await page.getByRole('button', { name: 'Save global rules' }).click();
+    await page.getByText('Global rules saved').waitFor();
+    await page.keyboard.press('Escape');
+    const before = service.requests.length;
+    await page.evaluate(() => window.korvel.post({ type: 'send', payload: { text: 'Hello', mode: 'chat' } }));
+    await expect
+      .poll(
+        () =>
+          service.requests
+            .slice(before)
+            .filter((request) => request.path === '/api/ext/chat')
+            .map((request) =>
+              JSON.stringify(
+                ((request.body as { messages?: { role: string }[] }).messages ?? []).filter(
+                  (message) => message.role === 'system',
+                ),
+              ),
+            ),
+        { timeout: 20_000 },
+      )
+      .toEqual([expect.stringContaining('Always answer in Esperanto.')]);
+  });
+});
+
 describe('notices from a stand-in update answer', () => {
   let other: { service: ServiceHandle; host: ChildProcess; workspace: Workspace } | undefined;
 
