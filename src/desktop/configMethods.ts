@@ -7,6 +7,7 @@ import { allSettings, appPrefs, setSetting } from '../config/settings.js';
 import type { McpManager } from '../mcp/mcpManager.js';
 import { PROVIDER_PRESETS } from '../model/providers/presets.js';
 import { checked, type InvokeTable } from './invoke.js';
+import { discoverProviderModels } from './providerDiscovery.js';
 
 export const OPEN_A_FOLDER_FIRST = 'Open a folder first.';
 export const AGENTS_FILE = 'AGENTS.md';
@@ -49,7 +50,11 @@ export function registerConfigMethods(table: InvokeTable, options: ConfigMethods
     'providers.discover': checked(
       'id:text?, overrides:record?',
       (id?: string, overrides?: Record<string, unknown>) =>
-        config.discoverModels(id ?? undefined, textFields(overrides, ['preset', 'baseUrl', 'apiKey'])),
+        discoverProviderModels(
+          config,
+          id ?? undefined,
+          textFields(overrides, ['preset', 'baseUrl', 'apiKey']),
+        ),
     ),
     'mcp.list': checked('', mcpList),
     'mcp.save': checked('server:record', async (input: McpInput) => {

@@ -51,6 +51,8 @@ beforeAll(async () => {
   });
   browser = await chromium.launch({ executablePath: chromiumPath() });
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // Past the first start: the welcome would cover the frame these tests drive.
+  await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await page.goto(url);
   await page.waitForSelector('.shell');
   await page.evaluate((folder) => window.korvel.invoke('workspace.open', folder), workspace.project);

@@ -40,6 +40,12 @@ const chatModules = import.meta.glob<{ ChatView?: ComponentType }>('../../chat/C
   eager: true,
 });
 const ChatView = Object.values(chatModules)[0]?.ChatView;
+// The settings screens add their notices above the main row and their dialogs over the frame.
+const settingsModules = import.meta.glob<{ TopNotices?: ComponentType; SettingsLayer?: ComponentType }>(
+  '../../settings/index.tsx',
+  { eager: true },
+);
+const { TopNotices, SettingsLayer } = Object.values(settingsModules)[0] ?? {};
 
 /** The window's size, re-read on every resize. */
 function useWindowSize(): { width: number; height: number } {
@@ -143,6 +149,7 @@ export function Shell() {
       onDrop={onDrop}
     >
       <TitleBar width={width} />
+      {TopNotices && <TopNotices />}
       <div className="main-row">
         <ActivityBar onOpenSide={openSide} />
         {layout.sideDrawer && side !== undefined && (
@@ -213,6 +220,7 @@ export function Shell() {
       {overlayComponents().map((Overlay, index) => (
         <Overlay key={index} />
       ))}
+      {SettingsLayer && <SettingsLayer />}
       <QuestionHost />
       <ContextMenu />
       <Toasts />

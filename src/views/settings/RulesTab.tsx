@@ -1,0 +1,242 @@
+import { X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useStore, useWorkbench } from '../workbench/context.js';
+import { runWithToast } from '../workbench/store.js';
+import {
+  COMMAND_NAME_RULE,
+  commandSummary,
+  GLOBAL_RULES_LIMIT,
+  rulesTooLong,
+  validCommandName,
+} from './formRules.js';
+import { FieldError, useLiveQuery } from './parts.js';
+
+export interface RulesData {
+  global: string;
+  sources: { file: string; chars: number; truncated: boolean }[];
+}
+
+export interface CommandRecord {
+  name: string;
+  description?: string;
+  template: string;
+  source: 'global' | 'project';
+}
+
+export const COMMANDS_LEDE =
+  'Type /name in the chat to send a saved prompt. $ARGUMENTS is replaced by whatever you type after it. Projects can add their own in .korvel/commands/name.md.';
+export const RULES_PLACEHOLDER = 'Always answer in English.\nUse pnpm, never npm.\nWrite tests with vitest.';
+
+/** The project file's path on this machine: the folder joined with the file, "/" as "\". */
+export function projectFilePath(root: string, file: string): string {
+  const separator = root.includes('\\') || !root.startsWith('/') ? '\\' : '/';
+  const joined = `${root.replace(/[\\/]+$/, '')}${separator}${file}`;
+  return separator === '\\' ? joined.replace(/\//g, '\\') : joined;
+}
+
+/** The "Rules & commands" tab. */
+export function RulesTab() {
+  const workbench = useWorkbench();
+  const { store, api } = workbench;
+  const root = useStore((state) => state.workspace.root);
+  const rules = useLiveQuery(async () => (await api.rules()) as RulesData, ['agentConfig'], [root]);
+  const commands = useLiveQuery(
+    async () => (await api.commands()) as CommandRecord[],
+    ['agentConfig'],
+    [root],
+  );
+  const [text, setText] = useState('');
+  const [rulesError, setRulesError] = useState<string | undefined>();
+  const loadedGlobal = rules.data?.global;
+  useEffect(() => {
+    if (loadedGlobal !== undefined) setText(loadedGlobal);
+  }, [loadedGlobal]);
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [template, setTemplate] = useState('');
+
+  const openFile = (path: string): void => {
+    store.setState({ modal: undefined });
+    void workbench.documents.openFile(path);
+  };
+  const sources = (rules.data?.sources ?? []).filter((source) => source.file !== 'global');
+  const saveRules = async (): Promise<void> => {
+    if (text.length > GLOBAL_RULES_LIMIT) {
+      setRulesError(rulesTooLong(GLOBAL_RULES_LIMIT));
+      return;
+    }
+    const done = await runWithToast(
+      store,
+      async () => (await api.setGlobalRules(text)) ?? true,
+      'Global rules saved',
+    );
+    if (done !== undefined) rules.reload();
+  };
+  const globals = (commands.data ?? []).filter((command) => command.source === 'global');
+  const saveGlobals = (list: CommandRecord[], success?: string) =>
+    runWithToast(store, async () => (await api.setGlobalCommands(list)) ?? true, success);
+  const saveCommand = async (): Promise<void> => {
+    if (!validCommandName(name) || template.trim() === '') {
+      store.toast(COMMAND_NAME_RULE, 'warn');
+      return;
+    }
+    const lower = name.toLowerCase();
+    const record: CommandRecord = { name, description, template, source: 'global' };
+    const done = await saveGlobals(
+      [...globals.filter((command) => command.name.toLowerCase() !== lower), record],
+      `/${lower} saved`,
+    );
+    if (done === undefined) return;
+    setName('');
+    setDescription('');
+    setTemplate('');
+    commands.reload();
+  };
+  const deleteCommand = async (command: CommandRecord): Promise<void> => {
+    const yes = await workbench.questions.confirm(
+      `Delete /${command.name}`,
+      `Delete the /${command.name} command?`,
+      'Delete',
+      true,
+    );
+    if (!yes) return;
+    const done = await saveGlobals(globals.filter((entry) => entry.name !== command.name));
+    if (done !== undefined) commands.reload();
+  };
+  const createAgents = async (): Promise<void> => {
+    const path = await runWithToast(store, () => api.createAgentsFile());
+    if (typeof path === 'string') openFile(path);
+  };
+
+  return (
+    <div className="settings-sections">
+      <section className="settings-section">
+        <h3>Rules the agent follows</h3>
+        <p className="settings-lede">
+          The agent reads {root ? "this project's" : "a project's"} <code>AGENTS.md</code>,{' '}
+          <code>CLAUDE.md</code>, <code>KORVEL.md</code>, <code>.cursorrules</code> and every file in{' '}
+          <code>.korvel/rules/</code>, plus your global rules below, on every request.
+        </p>
+        {sources.length > 0 && (
+          <ul className="settings-list" aria-label="Project rule files">
+            {sources.map((source) => (
+              <li key={source.file}>
+                <button
+                  type="button"
+                  className="rule-row"
+                  onClick={() => openFile(projectFilePath(root, source.file))}
+                >
+                  <span className="mono">{source.file}</span>
+                  <span className="muted">
+                    {source.chars.toLocaleString()} characters
+                    {source.truncated ? ' (only the first part is used)' : ''}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        {root && rules.data && sources.length === 0 && (
+          <div className="settings-row">
+            <span className="muted">This project has no rule files yet.</span>
+            <button type="button" className="button" onClick={() => void createAgents()}>
+              Create AGENTS.md
+            </button>
+          </div>
+        )}
+        <div className="settings-field">
+          <label htmlFor="settings-global-rules">Global rules (every project)</label>
+          <textarea
+            id="settings-global-rules"
+            className="input mono"
+            rows={5}
+            placeholder={RULES_PLACEHOLDER}
+            value={text}
+            aria-invalid={rulesError !== undefined}
+            onChange={(event) => {
+              setText(event.target.value);
+              setRulesError(undefined);
+            }}
+          />
+          <FieldError id="settings-rules-error" text={rulesError} />
+        </div>
+        <div className="settings-buttons">
+          <button
+            type="button"
+            className="button button-primary"
+            disabled={text === (rules.data?.global ?? '')}
+            onClick={() => void saveRules()}
+          >
+            Save global rules
+          </button>
+        </div>
+      </section>
+
+      <section className="settings-section">
+        <h3>Custom slash commands</h3>
+        <p className="settings-lede">{COMMANDS_LEDE}</p>
+        {(commands.data ?? []).length > 0 && (
+          <ul className="settings-list" aria-label="Custom commands">
+            {(commands.data ?? []).map((command) => (
+              <li key={`${command.source}:${command.name}`} className="settings-list-row">
+                <div className="settings-list-text">
+                  <div className="mono">/{command.name}</div>
+                  <div className="settings-row-hint ellipsis">
+                    {commandSummary(command.description, command.template)}
+                  </div>
+                </div>
+                <span className="chip">{command.source}</span>
+                {command.source === 'global' && (
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label={`Delete /${command.name}`}
+                    title={`Delete /${command.name}`}
+                    onClick={() => void deleteCommand(command)}
+                  >
+                    <X size={16} strokeWidth={1.75} />
+                  </button>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="command-editor">
+          <label className="settings-field">
+            <span>Name</span>
+            <input
+              className="input mono"
+              placeholder="review-pr"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+          </label>
+          <label className="settings-field">
+            <span>Description</span>
+            <input
+              className="input"
+              placeholder="Review the open changes"
+              value={description}
+              onChange={(event) => setDescription(event.target.value)}
+            />
+          </label>
+          <label className="settings-field">
+            <span>Prompt</span>
+            <textarea
+              className="input mono"
+              rows={3}
+              placeholder="Review the current git diff for bugs and risky changes. Focus on: $ARGUMENTS"
+              value={template}
+              onChange={(event) => setTemplate(event.target.value)}
+            />
+          </label>
+          <div className="settings-buttons">
+            <button type="button" className="button button-primary" onClick={() => void saveCommand()}>
+              Save command
+            </button>
+          </div>
+        </div>
+      </section>
+    </div>
+  );
+}

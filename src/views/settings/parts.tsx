@@ -1,0 +1,212 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useWorkbench } from '../workbench/context.js';
+import { errorText, type Prefs } from '../workbench/store.js';
+import type { Workbench } from '../workbench/workbench.js';
+import { numberEntry, type NumberRule } from './formRules.js';
+
+/** A settings row: label and optional hint on the left, the control on the right. */
+export function SettingsRow({
+  label,
+  hint,
+  children,
+  htmlFor,
+}: {
+  label: string;
+  hint?: ReactNode;
+  children?: ReactNode;
+  htmlFor?: string;
+}) {
+  return (
+    <div className="settings-row">
+      <div className="settings-row-text">
+        {htmlFor ? (
+          <label className="settings-row-label" htmlFor={htmlFor}>
+            {label}
+          </label>
+        ) : (
+          <div className="settings-row-label">{label}</div>
+        )}
+        {hint !== undefined && <div className="settings-row-hint">{hint}</div>}
+      </div>
+      {children !== undefined && <div className="settings-row-control">{children}</div>}
+    </div>
+  );
+}
+
+/** A switch: pressing it reports the opposite of `on`. */
+export function Switch({
+  on,
+  label,
+  onChange,
+  disabled,
+}: {
+  on: boolean;
+  label: string;
+  onChange: (next: boolean) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      className="switch"
+      aria-checked={on}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={() => onChange(!on)}
+    >
+      <span className="switch-knob" />
+    </button>
+  );
+}
+
+/** A spinner for busy buttons; decorative. */
+export function Spinner() {
+  return <span className="spinner" aria-hidden="true" />;
+}
+
+/** A sentence under a field that explains why its value was not saved. */
+export function FieldError({ id, text }: { id: string; text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <div className="field-error" id={id} role="alert">
+      {text}
+    </div>
+  );
+}
+
+/**
+ * Saves one preference: the returned preferences go into the store (a new font size rebuilds the
+ * open editors); a refusal is an error toast. True when it was saved.
+ */
+export async function savePref(workbench: Workbench, key: string, value: unknown): Promise<boolean> {
+  const { store } = workbench;
+  try {
+    const prefs = (await workbench.api.setPref(key, value)) as Prefs;
+    const before = store.getState().prefs?.fontSize;
+    store.setState({ prefs });
+    workbench.applyTheme();
+    if (prefs?.fontSize !== before) workbench.documents.rebuildEditorStates();
+    return true;
+  } catch (failure) {
+    store.toast(errorText(failure), 'error');
+    return false;
+  }
+}
+
+/**
+ * A number field that saves on blur or Enter, never on each key stroke: typing "300" stores 300
+ * once, not 3, 30 and 300 in turn. The saved value is clamped then, and the field shows it.
+ */
+export function NumberField({
+  id,
+  value,
+  rule,
+  label,
+  onSave,
+}: {
+  id: string;
+  value: number | undefined;
+  rule: NumberRule;
+  label: string;
+  onSave: (value: number) => void;
+}) {
+  const [text, setText] = useState(String(value ?? ''));
+  const editing = useRef(false);
+  useEffect(() => {
+    // The stored value shows again after a save, or after a refusal left it unchanged.
+    if (!editing.current) setText(String(value ?? ''));
+  }, [value]);
+  const commit = (): void => {
+    if (!editing.current) return;
+    editing.current = false;
+    const next = numberEntry(text, rule);
+    setText(String(next));
+    if (next !== value) onSave(next);
+  };
+  return (
+    <input
+      id={id}
+      className="input settings-number"
+      type="number"
+      inputMode="numeric"
+      min={rule.min}
+      max={rule.max}
+      aria-label={label}
+      value={text}
+      onChange={(event) => {
+        editing.current = true;
+        setText(event.target.value);
+      }}
+      onBlur={commit}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          commit();
+        }
+      }}
+    />
+  );
+}
+
+/**
+ * Loads host data when the screen opens and again on each of the named host events; `reload`
+ * asks again. An answer that arrives after a newer request is dropped.
+ */
+export function useLiveQuery<T>(
+  load: () => Promise<T>,
+  events: readonly string[],
+  deps: readonly unknown[] = [],
+): { data: T | undefined; failed: boolean; reload: () => void; set: (data: T) => void } {
+  const workbench = useWorkbench();
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  const request = useRef(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  const reload = useCallback(() => {
+    const mine = ++request.current;
+    loadRef.current().then(
+      (answer) => {
+        if (mine !== request.current) return;
+        setData(answer);
+        setFailed(false);
+      },
+      () => {
+        if (mine === request.current) setFailed(true);
+      },
+    );
+  }, []);
+  const set = useCallback((next: T) => {
+    request.current++;
+    setData(next);
+  }, []);
+  const eventKey = events.join(',');
+  useEffect(() => {
+    reload();
+    const names = eventKey.split(',');
+    const unsubscribe = workbench.bridge.on((message) => {
+      const type = (message as { type?: unknown } | null)?.type;
+      if (typeof type === 'string' && names.includes(type)) reload();
+    });
+    return () => {
+      request.current++;
+      unsubscribe();
+    };
+    // `deps` lets a screen load again when what it shows depends on changes (the open folder).
+  }, [workbench, eventKey, reload, ...deps]);
+  return { data, failed, reload, set };
+}
+
+/** What a screen shows when its data could not be loaded: one sentence and a Retry. */
+export function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
+  return (
+    <div className="settings-row" role="alert">
+      <span className="muted">{`The ${what} could not be loaded.`}</span>
+      <button type="button" className="button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
