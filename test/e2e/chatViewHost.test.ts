@@ -45,7 +45,9 @@ beforeAll(async () => {
     host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
   });
   browser = await chromium.launch({ executablePath: chromiumPath() });
-  page = await browser.newPage({ viewport: { width: 400, height: 760 } });
+  // The chat column sits beside the editor in a window this wide; narrower, it becomes a drawer.
+  page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+  await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await page.goto(pageUrl);
   await page.evaluate((path) => window.korvel.invoke('workspace.open', path), folder);
   await page.getByText('What should we work on?').waitFor();
@@ -145,6 +147,8 @@ describe('the chat column on the real host', () => {
 
   it('edits an earlier message and resends it', async () => {
     script({ text: 'Answer to the edited message.' });
+    // The transcript draws only the cards in view: the first one is at the top.
+    await page.getByRole('log').evaluate((log) => log.scrollTo({ top: 0 }));
     const first = page.locator('.user-card', { hasText: 'Say hello' });
     await first.hover();
     await first.getByRole('button', { name: 'Edit and resend' }).click();

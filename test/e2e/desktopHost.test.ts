@@ -65,6 +65,8 @@ async function openApp(): Promise<{ host: HostProcess; page: Page }> {
   const host = await startHostProcess(env);
   hosts.push(host);
   const page = await browser.newPage();
+  // The first-start welcome would cover the window these tests drive.
+  await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await page.goto(host.pageUrl);
   await expect.poll(() => page.getByTestId('app-info').textContent()).toContain('Version 1.0.0');
   return { host, page };
@@ -230,7 +232,18 @@ describe('the desktop host, driven through its page', () => {
     await page.getByRole('treeitem', { name: 'notes.md', exact: true }).dblclick();
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+A');
+    // The host hears of the unsaved text with the page's next editor record (sent after a short pause).
+    await page.evaluate(() => {
+      const seen = window as unknown as { editorPushes: number };
+      seen.editorPushes = 0;
+      window.korvel.onHost((message) => {
+        if ((message as { type?: string }).type === 'editor') seen.editorPushes += 1;
+      });
+    });
     await page.keyboard.type('kept');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { editorPushes: number }).editorPushes))
+      .toBeGreaterThan(0);
     await expect
       .poll(() => page.locator('.tab', { hasText: 'notes.md' }).getAttribute('class'))
       .toContain('dirty');

@@ -66,11 +66,6 @@ export class Documents {
   activeEditor: ActiveEditor | undefined;
   /** Called whenever the host should hear of the editor again (debounced by the caller). */
   onPush: () => void = () => undefined;
-  /**
-   * Called at once when a tab turns dirty: a quit asked for a moment later must already know of
-   * the unsaved text, whatever the debounce of `onPush`.
-   */
-  onDirtied: () => void = () => undefined;
   /** Tells a caller to show the diff of disk against editor for a tab whose disk text changed. */
   onConflict: (tabId: string) => void = () => undefined;
   private nextTab = 1;
@@ -210,7 +205,6 @@ export class Documents {
     const tab = this.tab(tabId);
     if (!tab || tab.dirty === dirty) return;
     this.updateTab(tabId, dirty ? { dirty, preview: false } : { dirty });
-    if (dirty) this.onDirtied();
   }
 
   private updateCursor(state: EditorState): void {

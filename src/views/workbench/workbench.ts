@@ -90,10 +90,6 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     }, EDITOR_PUSH_MS);
   };
   documents.onPush = pushEditorState;
-  documents.onDirtied = () => {
-    pushEditorState();
-    flushEditorState();
-  };
 
   const refreshGit = async (): Promise<void> => {
     const request = ++gitRequest;

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+import { ChatView } from '../../chat/ChatView.js';
 import {
   useCallback,
   useEffect,
@@ -35,11 +36,6 @@ export const FOLDER_DROP =
 export const FILE_DROP =
   'Dropped files arrive without their path here: drop them on the chat to attach them.';
 
-// The chat column's content comes from the chat view when it is part of the build.
-const chatModules = import.meta.glob<{ ChatView?: ComponentType }>('../../chat/ChatView.tsx', {
-  eager: true,
-});
-const ChatView = Object.values(chatModules)[0]?.ChatView;
 // The settings screens add their notices above the main row and their dialogs over the frame.
 const settingsModules = import.meta.glob<{ TopNotices?: ComponentType; SettingsLayer?: ComponentType }>(
   '../../settings/index.tsx',
@@ -205,10 +201,10 @@ export function Shell() {
           hidden={!chatOpen}
           style={{ width: layout.chat }}
         >
-          {ChatView ? (
+          {hasBridge() ? (
             <ChatView />
           ) : (
-            <div className="side-empty muted">The chat is not part of this build.</div>
+            <div className="side-empty muted">The chat needs the Korvel app around this page.</div>
           )}
         </section>
         {layout.chatDrawer && chatOpen && (
@@ -288,4 +284,9 @@ function useUnsavedGuard(): void {
     window.addEventListener('beforeunload', onLeave);
     return () => window.removeEventListener('beforeunload', onLeave);
   }, [dirty]);
+}
+
+// The chat talks to the host over the bridge; a page opened outside the app has none.
+function hasBridge(): boolean {
+  return typeof window !== 'undefined' && window.korvel !== undefined;
 }
