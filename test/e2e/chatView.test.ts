@@ -42,7 +42,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 760 } });
+  // The chat column sits beside the editor in a window this wide; narrower, it becomes a drawer.
+  page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+  await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await installChatDriver(page);
   await page.goto(pageUrl);
   await waitForPost(page, 'ready');

@@ -193,6 +193,21 @@ describe('onboarding', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
+  it('lifts the splash when the start failed, so its reason and Retry are not covered', () => {
+    vi.useFakeTimers();
+    const host = settingsHost();
+    renderWith(host, <Splash />);
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_MIN_MS + SPLASH_FADE_MS);
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    act(() => host.workbench.store.setState({ startFailed: true }));
+    act(() => {
+      vi.advanceTimersByTime(SPLASH_FADE_MS);
+    });
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
   it('shows the version in the About box and opens the legal pages of the stored server', async () => {
     const host = settingsHost();
     host.workbench.store.setState({

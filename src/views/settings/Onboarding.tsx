@@ -38,7 +38,8 @@ export const WELCOME_STEPS = [
 export function Splash() {
   // A start that answered without one of them (the host refused it) must not leave the window covered.
   const loaded = useStore(
-    (state) => (state.status !== undefined && state.prefs !== undefined) || state.version !== '',
+    (state) =>
+      (state.status !== undefined && state.prefs !== undefined) || state.version !== '' || state.startFailed,
   );
   const [waited, setWaited] = useState(false);
   const [stage, setStage] = useState<'shown' | 'fading' | 'gone'>('shown');

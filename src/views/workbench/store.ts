@@ -87,6 +87,8 @@ export interface WorkbenchState {
   update: UpdateRecord | undefined;
   status: ChatStatus | undefined;
   version: string;
+  /** True once the start failed: the page then shows why, with a Retry, and nothing covers it. */
+  startFailed: boolean;
   dev: boolean;
   tabs: Tab[];
   activeId: string;
@@ -164,6 +166,7 @@ export function initialState(storage: Pick<Storage, 'getItem'> | undefined): Wor
     update: undefined,
     status: undefined,
     version: '',
+    startFailed: false,
     dev: false,
     tabs: [],
     activeId: '',

@@ -251,16 +251,24 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     start: async () => {
       // Without the app's info or the folder the page cannot work; the other answers have defaults.
       const optional = (call: Promise<unknown>): Promise<unknown> => call.catch(() => undefined);
-      const [info, prefs, workspace, update, status] = await Promise.all([
-        api.info(),
-        optional(api.prefs()),
-        api.workspace(),
-        optional(api.update()),
-        optional(api.chatStatus()),
-      ]);
+      let answers: unknown[];
+      try {
+        answers = await Promise.all([
+          api.info(),
+          optional(api.prefs()),
+          api.workspace(),
+          optional(api.update()),
+          optional(api.chatStatus()),
+        ]);
+      } catch (failure) {
+        store.setState({ startFailed: true });
+        throw failure;
+      }
+      const [info, prefs, workspace, update, status] = answers;
       const record = info as { version?: string; dev?: boolean; packaged?: boolean };
       setWorkspace(workspace as WorkspaceRecord);
       store.setState({
+        startFailed: false,
         version: record.version ?? '',
         dev: record.dev === true,
         prefs: prefs as Prefs | undefined,
