@@ -61,7 +61,7 @@ export function Picker<T>({
   };
 
   return (
-    <ModalFrame title={label} hideTitle wide onCancel={onClose} className="picker">
+    <ModalFrame title={label} hideTitle wide onCancel={onClose} className="command-picker">
       <input
         className="picker-input"
         data-autofocus
