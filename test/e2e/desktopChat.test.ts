@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, TEST_TOKEN, type ScriptTurn, type ServiceHandle } from '../../dev/service/index.js';
+import { connectBridge } from './support/bridgeClient.js';
 import { startDesktopHost, type DesktopHost } from '../../src/desktop/host.js';
 
 /** The chat view's side of the bridge: it posts "qz:host" messages and records what comes back. */
@@ -24,58 +24,14 @@ interface ChatView {
 }
 
 async function connectView(pageUrl: string): Promise<ChatView> {
-  const url = new URL(pageUrl);
-  const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { Origin: url.origin } });
-  let seen: { channel: string; payload: any }[] = [];
-  const waiters: { channel: string; match: (m: any) => boolean; resolve: (m: any) => void }[] = [];
-  const calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let nextId = 1;
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ type: 'hello', key: url.hash.replace(/^#key=/, '') }));
-      socket.once('message', () => resolve());
-    });
-  });
-  socket.on('message', (data) => {
-    const frame = JSON.parse((data as Buffer).toString('utf8'));
-    if (frame.channel === 'qz:invoke') {
-      const call = calls.get(frame.id);
-      calls.delete(frame.id);
-      if (frame.error !== undefined) call?.reject(new Error(frame.error));
-      else call?.resolve(frame.result);
-      return;
-    }
-    seen.push(frame);
-    for (const waiter of [...waiters]) {
-      if (waiter.channel === frame.channel && waiter.match(frame.payload)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(frame.payload);
-      }
-    }
-  });
+  const bridge = await connectBridge(pageUrl);
   return {
-    post: (message) => socket.send(JSON.stringify({ channel: 'qz:host', message })),
-    invoke: (method, ...args) =>
-      new Promise((resolve, reject) => {
-        const id = nextId++;
-        calls.set(id, { resolve, reject });
-        socket.send(JSON.stringify({ channel: 'qz:invoke', id, method, args }));
-      }),
-    next: (match, channel = 'qz:host', since = 0) => {
-      const found = seen
-        .filter((frame) => frame.channel === channel)
-        .slice(since)
-        .find((frame) => match(frame.payload));
-      if (found) return Promise.resolve(found.payload);
-      return new Promise((resolve) => waiters.push({ channel, match, resolve }));
-    },
-    seen: (channel = 'qz:host') =>
-      seen.filter((frame) => frame.channel === channel).map((frame) => frame.payload),
-    clear: () => {
-      seen = [];
-    },
-    close: () => socket.close(),
+    post: (message) => bridge.post(message),
+    invoke: (method, ...args) => bridge.invoke(method, ...args),
+    next: (match, channel = 'qz:host', since = 0) => bridge.next(channel, match, since),
+    seen: (channel = 'qz:host') => bridge.seen(channel),
+    clear: () => bridge.clear(),
+    close: () => bridge.close(),
   };
 }
 

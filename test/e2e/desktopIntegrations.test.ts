@@ -4,13 +4,14 @@
  * here, so an `npx` first on PATH runs the copy in the project's node_modules.
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService } from '../../dev/service/index.js';
 import { startDesktopHost } from '../../src/desktop/host.js';
 import { connectBridge } from './support/bridgeClient.js';
+import { writeNpxShim } from './support/npxShim.js';
 import { AgentConfig } from '../../src/config/agentConfig.js';
 import { LocalKeyStore } from '../../src/config/secrets/localKey.js';
 import { configureSecrets } from '../../src/config/secrets/sealing.js';
@@ -50,24 +51,7 @@ describe('the korvel launcher', () => {
 
 /** Puts an `npx` first on PATH that runs server-memory from the project's node_modules. */
 function npxShim(): void {
-  const shims = join(folder, 'shims');
-  mkdirSync(shims, { recursive: true });
-  const memory = resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js');
-  writeFileSync(
-    join(shims, 'npx'),
-    [
-      '#!/bin/sh',
-      '[ "$1" = "-y" ] && shift',
-      'if [ "$1" = "@modelcontextprotocol/server-memory" ]; then',
-      '  shift',
-      `  exec '${process.execPath}' '${memory}' "$@"`,
-      'fi',
-      'echo "npx here runs only the packages of this project, not $1" >&2',
-      'exit 1',
-    ].join('\n'),
-  );
-  chmodSync(join(shims, 'npx'), 0o755);
-  process.env.PATH = `${shims}:${savedPath ?? ''}`;
+  process.env.PATH = `${writeNpxShim(folder)}:${savedPath ?? ''}`;
 }
 
 describe('the MCP catalogue', () => {

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { writeNpxShim } from './support/npxShim.js';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,31 +20,6 @@ let url: string;
 
 const EVERYTHING = resolve('node_modules/@modelcontextprotocol/server-everything/dist/index.js');
 
-/**
- * A folder with an `npx` that runs server-memory from the project's node_modules, first on the
- * host's PATH: nothing can be downloaded here.
- */
-function npxShim(root: string): string {
-  const shims = join(root, 'shims');
-  mkdirSync(shims, { recursive: true });
-  const memory = resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js');
-  writeFileSync(
-    join(shims, 'npx'),
-    [
-      '#!/bin/sh',
-      '[ "$1" = "-y" ] && shift',
-      'if [ "$1" = "@modelcontextprotocol/server-memory" ]; then',
-      '  shift',
-      `  exec '${process.execPath}' '${memory}' "$@"`,
-      'fi',
-      'echo "npx here runs only the packages of this project, not $1" >&2',
-      'exit 1',
-    ].join('\n'),
-  );
-  chmodSync(join(shims, 'npx'), 0o755);
-  return shims;
-}
-
 const TABS = ['General', 'AI providers', 'MCP servers', 'Rules & commands', 'CLI & editors', 'Updates'];
 
 beforeAll(async () => {
@@ -51,7 +27,7 @@ beforeAll(async () => {
   service = await standIn({ autoApprove: true });
   signIn(workspace, service);
   host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
-    env: workspace.env(service, { PATH: `${npxShim(workspace.root)}:${process.env.PATH ?? ''}` }),
+    env: workspace.env(service, { PATH: `${writeNpxShim(workspace.root)}:${process.env.PATH ?? ''}` }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   url = await new Promise<string>((resolve, reject) => {

@@ -3,17 +3,28 @@ import WebSocket from 'ws';
 /** A page stand-in on the bridge socket: invoke calls and the pushed channels. */
 export interface BridgeClient {
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
-  /** Resolves with the first pushed message on `channel` that `match` accepts (also ones already seen). */
-  next(channel: 'qz:event' | 'qz:pty' | 'qz:host', match: (payload: any) => boolean): Promise<any>;
+  /** Sends a message on "qz:host", as the chat view does. */
+  post(message: Record<string, unknown>): void;
+  /**
+   * Resolves with the first pushed message on `channel` that `match` accepts (also ones already
+   * seen); with `since`, only among those after the first `since` messages of the channel.
+   */
+  next(channel: PushChannel, match: (payload: any) => boolean, since?: number): Promise<any>;
+  /** Every message seen so far on a channel. */
+  seen(channel: PushChannel): any[];
+  /** Forgets the messages seen so far. */
+  clear(): void;
   close(): void;
 }
+
+type PushChannel = 'qz:event' | 'qz:pty' | 'qz:host';
 
 /** Connects to the host's bridge as its page: right Origin, then the launch key. */
 export async function connectBridge(pageUrl: string): Promise<BridgeClient> {
   const url = new URL(pageUrl);
   const key = url.hash.replace(/^#key=/, '');
   const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { Origin: url.origin } });
-  const seen: { channel: string; payload: any }[] = [];
+  let seen: { channel: string; payload: any }[] = [];
   const waiters: { channel: string; match: (payload: any) => boolean; resolve: (payload: any) => void }[] =
     [];
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -49,10 +60,18 @@ export async function connectBridge(pageUrl: string): Promise<BridgeClient> {
         pending.set(id, { resolve, reject });
         socket.send(JSON.stringify({ channel: 'qz:invoke', id, method, args }));
       }),
-    next: (channel, match) => {
-      const found = seen.find((frame) => frame.channel === channel && match(frame.payload));
+    post: (message) => socket.send(JSON.stringify({ channel: 'qz:host', message })),
+    next: (channel, match, since = 0) => {
+      const found = seen
+        .filter((frame) => frame.channel === channel)
+        .slice(since)
+        .find((frame) => match(frame.payload));
       if (found) return Promise.resolve(found.payload);
       return new Promise((resolve) => waiters.push({ channel, match, resolve }));
+    },
+    seen: (channel) => seen.filter((frame) => frame.channel === channel).map((frame) => frame.payload),
+    clear: () => {
+      seen = [];
     },
     close: () => socket.close(),
   };
