@@ -235,6 +235,7 @@ export class HostServices {
       'fs.searchCancel': checked('id:text', (id: string) => ws.cancelSearch(id)),
       'git.status': checked('', () => this.git.status()),
       'git.head': checked('path:text', (path: string) => this.git.head(path)),
+      'git.index': checked('path:text', (path: string) => this.git.index(path)),
       'git.stage': checked('paths:list', (paths: unknown[]) => this.git.stage(paths)),
       'git.unstage': checked('paths:list', (paths: unknown[]) => this.git.unstage(paths)),
       'git.discard': checked('paths:list, untracked:list?', (paths: unknown[], untracked?: unknown[]) =>

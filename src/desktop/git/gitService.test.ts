@@ -145,6 +145,83 @@ describe('GitService', () => {
     await expect(inner.head('../top.txt')).rejects.toThrow('That path is outside the project folder.');
   });
 
+  describe('index', () => {
+    // HEAD, index and work tree each hold a different text for "both.txt", so reading the wrong one
+    // of the three shows.
+    beforeEach(async () => {
+      await files({
+        'both.txt': 'head\n',
+        'gone.txt': 'gone\n',
+        '-x': 'dash head\n',
+        ':y': 'colon head\n',
+        'sub/deep.txt': 'deep head\n',
+        'sp ace & \u00fc\t.txt': 'odd head\n',
+      });
+      git('add', '.');
+      git('commit', '-qm', 'base');
+      await files({
+        'both.txt': 'staged\n',
+        'new.txt': 'new staged\n',
+        '-x': 'dash staged\n',
+        ':y': 'colon staged\n',
+        'sub/deep.txt': 'deep staged\n',
+        'sp ace & \u00fc\t.txt': 'odd staged\n',
+      });
+      git('add', '--all');
+      git('rm', '-q', '--', 'gone.txt');
+      await files({ 'both.txt': 'work\n', 'new.txt': 'new work\n', 'untracked.txt': 'u\n' });
+    });
+
+    it.each([
+      ['a staged modification changed again in the work tree', 'both.txt', 'staged\n'],
+      ['a staged new file', 'new.txt', 'new staged\n'],
+      ['a staged deletion', 'gone.txt', ''],
+      ['an untracked file', 'untracked.txt', ''],
+      ['a file named like an option', '-x', 'dash staged\n'],
+      ['a file named like an index revision', ':y', 'colon staged\n'],
+      ['a name with blanks, a tab and a non-ASCII letter', 'sp ace & \u00fc\t.txt', 'odd staged\n'],
+      ['a file in a folder', 'sub/deep.txt', 'deep staged\n'],
+      ['a folder', 'sub', ''],
+      ['the folder itself', '.', ''],
+    ])('gives the staged text of %s', async (_case, path, text) => {
+      expect(await service().index(path)).toBe(text);
+    });
+
+    it('reads the head and the index apart for the same file', async () => {
+      const git1 = service();
+      expect([await git1.head('both.txt'), await git1.index(join(repo, 'both.txt'))]).toEqual([
+        'head\n',
+        'staged\n',
+      ]);
+    });
+
+    it('resolves paths inside a folder opened below the top of the repository', async () => {
+      const inner = service(join(repo, 'sub'));
+      expect(await inner.index('deep.txt')).toBe('deep staged\n');
+      await expect(inner.index('../both.txt')).rejects.toThrow('That path is outside the project folder.');
+      await expect(service().index('/etc/passwd')).rejects.toThrow(
+        'That path is outside the project folder.',
+      );
+    });
+
+    it('refuses a conflicted file with one sentence, and reads it again once resolved', async () => {
+      git('commit', '-qm', 'staged');
+      git('checkout', '-qb', 'other');
+      await files({ 'both.txt': 'other\n' });
+      git('commit', '-qam', 'other');
+      git('checkout', '-q', 'main');
+      await files({ 'both.txt': 'main\n' });
+      git('commit', '-qam', 'main');
+      expect(() => git('merge', '-q', 'other')).toThrow();
+      await expect(service().index('both.txt')).rejects.toThrow(
+        'This file has unresolved merge conflicts, so it has no single staged text.',
+      );
+      await files({ 'both.txt': 'resolved\n' });
+      git('add', 'both.txt');
+      expect(await service().index('both.txt')).toBe('resolved\n');
+    });
+  });
+
   it('gives the not-a-repository record and empty results outside a repository', async () => {
     const plain = await mkdtemp(join(tmpdir(), 'korvel-plain-'));
     try {

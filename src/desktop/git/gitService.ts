@@ -36,6 +36,7 @@ export interface GitServiceOptions {
 export const BLANK_MESSAGE = 'Write a commit message first.';
 export const INVALID_BRANCH = 'That is not a valid branch name.';
 export const TRASH_FOLDER = 'The project folder itself cannot be deleted here.';
+export const CONFLICTED = 'This file has unresolved merge conflicts, so it has no single staged text.';
 const UNTRACKED_DETAIL = 'Untracked files go to the Recycle Bin. Tracked files go back to their last commit.';
 const TRACKED_DETAIL = 'The files go back to their last commit. This cannot be undone.';
 /** Beyond this, paths travel on standard input: Windows caps a command line at 32,767 characters. */
@@ -81,6 +82,23 @@ export class GitService {
     const relative = this.relative(path);
     const result = await this.git(['show', `HEAD:./${relative}`]);
     return result.code === 0 ? result.out : '';
+  }
+
+  /**
+   * The file's text as staged in the index, or empty when the index does not hold it. A file in the
+   * middle of a merge has only its conflict stages, none of which is "the" staged text: that fails
+   * with `CONFLICTED` rather than showing one side as if it were staged.
+   */
+  async index(path: unknown): Promise<string> {
+    const relative = this.relative(path);
+    // ":./<path>" is stage 0 relative to the folder; the leading ":" keeps a name such as "-x" from
+    // being read as an option, and the "--" keeps the argument a revision, never a path.
+    const shown = await this.git(['show', `:./${relative}`, '--']);
+    if (shown.code === 0) return shown.out;
+    if (relative === '.') return '';
+    const listed = await this.git(['ls-files', '--stage', '-z', '--', relative]);
+    if (listed.code === 0 && conflictStages(listed.out, relative)) throw new Error(CONFLICTED);
+    return '';
   }
 
   async stage(paths: unknown): Promise<void> {
@@ -192,4 +210,14 @@ export class GitService {
     const prefix = ['--literal-pathspecs', ...(this.options.trusted() ? [] : ['-c', 'core.fsmonitor=false'])];
     return this.options.run([...prefix, ...args], root, input);
   }
+}
+
+/** Whether `git ls-files --stage -z` output holds a merge stage (1 to 3) of exactly this path. */
+function conflictStages(output: string, relative: string): boolean {
+  return output.split('\0').some((entry) => {
+    const tab = entry.indexOf('\t');
+    if (tab < 0 || entry.slice(tab + 1) !== relative) return false;
+    const stage = entry.slice(0, tab).split(' ')[2];
+    return stage === '1' || stage === '2' || stage === '3';
+  });
 }

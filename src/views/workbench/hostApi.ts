@@ -49,6 +49,7 @@ const METHODS = {
   searchCancel: 'fs.searchCancel',
   gitStatus: 'git.status',
   gitHead: 'git.head',
+  gitIndex: 'git.index',
   gitStage: 'git.stage',
   gitUnstage: 'git.unstage',
   gitDiscard: 'git.discard',
