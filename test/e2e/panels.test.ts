@@ -261,6 +261,32 @@ describe('the source control view', () => {
     );
     expect(questions.map((question) => question.message)).toEqual(['Discard changes to b.txt?']);
   });
+
+  it("opens a staged file's index text against its last commit, apart from its newer work-tree text", async () => {
+    const committed = 'first line\nneedle in a\nadded\n';
+    await writeFile(join(project, 'a.txt'), `${committed}staged line\n`);
+    const stage = page.getByRole('button', { name: 'Stage a.txt' });
+    await stage.waitFor({ timeout: 15_000 });
+    await stage.click();
+    await page.getByRole('button', { name: 'Unstage a.txt' }).waitFor();
+    await writeFile(join(project, 'a.txt'), `${committed}staged line\nwork line\n`);
+    await page.getByRole('region', { name: 'Changes' }).getByRole('button', { name: 'Stage a.txt' }).waitFor({
+      timeout: 15_000,
+    });
+    await page
+      .getByRole('region', { name: 'Staged' })
+      .getByRole('button', { name: 'a.txt', exact: true })
+      .click();
+    await page.getByRole('tab', { name: /a\.txt \(diff\)/ }).waitFor();
+    await page.locator('.cm-mergeView').waitFor();
+    const lines = async (pane: string) =>
+      (await page.locator(`.cm-mergeView ${pane} .cm-line`).allTextContents()).join('\n');
+    await expect.poll(() => lines('.cm-merge-b')).toBe('first line\nneedle in a\nadded\nstaged line\n');
+    expect(await lines('.cm-merge-a')).toBe('first line\nneedle in a\nadded\n');
+    await shot('git-index-diff');
+    git('checkout', 'HEAD', '--', 'a.txt');
+    await page.getByText('No changes.').waitFor({ timeout: 15_000 });
+  });
 });
 
 /** The page's store as it is now, read through the development hook without changing it. */

@@ -17,6 +17,7 @@ import { baseName, dirName, relativePath } from '../paths.js';
 import { HeaderButton, SideHeader } from '../shell/SideHeader.js';
 import { errorText, type GitFile, type GitStatus } from '../store.js';
 import type { Workbench } from '../workbench.js';
+import { GitFileList } from './GitFileList.js';
 import './panels.css';
 
 /** One commit of the history. */
@@ -75,6 +76,21 @@ export async function openWorkingTreeDiff(workbench: Workbench, file: GitFile): 
   }
 }
 
+/**
+ * Opens the side-by-side diff of a staged file's index text against its last commit: what the next
+ * commit would change.
+ */
+export async function openIndexDiff(workbench: Workbench, file: GitFile): Promise<void> {
+  try {
+    const before = file.index === 'A' ? '' : String(await workbench.api.gitHead(file.path));
+    const after = file.index === 'D' ? '' : String(await workbench.api.gitIndex(file.path));
+    const title = `${relativePath(workbench.store.getState().workspace.root, file.path)} (index)`;
+    workbench.showDiff(title, file.path, before, after);
+  } catch (failure) {
+    workbench.store.toast(errorText(failure), 'warn');
+  }
+}
+
 /** The source control side view. */
 export function GitView() {
   const workbench = useWorkbench();
@@ -88,6 +104,9 @@ export function GitView() {
   const [log, setLog] = useState<LogEntry[] | undefined>(undefined);
   const [branches, setBranches] = useState<string[] | undefined>(undefined);
   const [newBranch, setNewBranch] = useState('');
+  // Held as state: the lists inside need the element itself, and a ref of an enclosing element is
+  // set only after their own effects have run.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   // The view's own refresh keeps the failure's sentence, so a broken git shows it with a Retry.
   const refresh = useCallback(async (): Promise<void> => {
@@ -198,11 +217,15 @@ export function GitView() {
   };
   const canCommit = !busy && message.trim() !== '' && git.files.length > 0;
 
+  const letterOf = (file: GitFile, kind: 'staged' | 'change'): string =>
+    kind === 'staged' ? stagedLetter(file) : gitLetter(file).letter;
+  const rowClass = (file: GitFile, kind: 'staged' | 'change'): string =>
+    `git-row git-${ROLE_OF[letterOf(file, kind)] ?? 'modified'}`;
   const row = (file: GitFile, kind: 'staged' | 'change') => {
     const name = baseName(file.path);
     const relative = relativePath(root, file.path);
     const folder = relativePath(root, dirName(file.path));
-    const letter = kind === 'staged' ? stagedLetter(file) : gitLetter(file).letter;
+    const letter = letterOf(file, kind);
     const action = (label: string, run: () => Promise<unknown>, child: React.ReactNode) => (
       <button
         type="button"
@@ -217,12 +240,14 @@ export function GitView() {
     );
     const small = { size: 14, strokeWidth: 1.75 };
     return (
-      <li key={`${kind}:${file.path}`} className={`git-row git-${ROLE_OF[letter] ?? 'modified'}`}>
+      <>
         <button
           type="button"
           className="git-file"
           title={relative}
-          onClick={() => void openWorkingTreeDiff(workbench, file)}
+          onClick={() =>
+            void (kind === 'staged' ? openIndexDiff(workbench, file) : openWorkingTreeDiff(workbench, file))
+          }
         >
           <span className="file-square" style={{ background: fileColour(file.path) }} />
           <span className="git-name">{name}</span>
@@ -247,9 +272,18 @@ export function GitView() {
           ? action('Unstage', () => api.gitUnstage([file.path]), <Minus {...small} />)
           : action('Stage', () => api.gitStage([file.path]), <Plus {...small} />)}
         <span className="git-letter">{letter}</span>
-      </li>
+      </>
     );
   };
+  const fileList = (files: GitFile[], kind: 'staged' | 'change') => (
+    <GitFileList
+      count={files.length}
+      rowKey={(index) => `${kind}:${files[index].path}`}
+      rowClass={(index) => rowClass(files[index], kind)}
+      row={(index) => row(files[index], kind)}
+      scroller={scroller}
+    />
+  );
 
   return (
     <div className="side-view git-view">
@@ -258,166 +292,172 @@ export function GitView() {
           <RefreshCw size={14} strokeWidth={1.75} />
         </HeaderButton>,
       )}
-      <div className="git-scroll">
-        <div className="git-branch">
-          <button
-            type="button"
-            className="git-branch-button"
-            aria-expanded={branches !== undefined}
-            title="Switch branch"
-            onClick={() => {
-              if (branches !== undefined) return setBranches(undefined);
-              api.gitBranches().then(
-                (names) => setBranches(Array.isArray(names) ? names.map(String) : []),
-                () => setBranches([]),
-              );
-            }}
-          >
-            <GitBranch size={14} strokeWidth={1.75} />
-            <span title={git.branch}>{git.branch || gitTexts.noBranch}</span>
-          </button>
-          {git.ahead > 0 && <span>↑{git.ahead}</span>}
-          {git.behind > 0 && <span>↓{git.behind}</span>}
-        </div>
-        {branches !== undefined && (
-          <div className="git-branches" role="group" aria-label="Branches">
-            {branches.map((name) => (
-              <button
-                key={name}
-                type="button"
-                className={`git-branch-item${name === git.branch ? ' git-branch-current' : ''}`}
-                disabled={busy || name === git.branch}
-                onClick={() =>
-                  void operation(() => api.gitCheckout(name, false)).then(() => setBranches(undefined))
-                }
-              >
-                {name}
-              </button>
-            ))}
-            <input
-              className="search-input"
-              aria-label="New branch"
-              placeholder="New branch (Enter)"
-              value={newBranch}
-              disabled={busy}
-              onChange={(event) => setNewBranch(event.target.value)}
+      <div ref={setScroller} className="git-scroll">
+        <div className="git-content">
+          <div className="git-branch">
+            <button
+              type="button"
+              className="git-branch-button"
+              aria-expanded={branches !== undefined}
+              title="Switch branch"
+              onClick={() => {
+                if (branches !== undefined) return setBranches(undefined);
+                api.gitBranches().then(
+                  (names) => setBranches(Array.isArray(names) ? names.map(String) : []),
+                  () => setBranches([]),
+                );
+              }}
+            >
+              <GitBranch size={14} strokeWidth={1.75} />
+              <span title={git.branch}>{git.branch || gitTexts.noBranch}</span>
+            </button>
+            {git.ahead > 0 && <span>↑{git.ahead}</span>}
+            {git.behind > 0 && <span>↓{git.behind}</span>}
+          </div>
+          {branches !== undefined && (
+            <div className="git-branches" role="group" aria-label="Branches">
+              {branches.map((name) => (
+                <button
+                  key={name}
+                  type="button"
+                  className={`git-branch-item${name === git.branch ? ' git-branch-current' : ''}`}
+                  disabled={busy || name === git.branch}
+                  onClick={() =>
+                    void operation(() => api.gitCheckout(name, false)).then(() => setBranches(undefined))
+                  }
+                >
+                  {name}
+                </button>
+              ))}
+              <input
+                className="search-input"
+                aria-label="New branch"
+                placeholder="New branch (Enter)"
+                value={newBranch}
+                disabled={busy}
+                onChange={(event) => setNewBranch(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter' || !newBranch.trim()) return;
+                  event.preventDefault();
+                  const name = newBranch.trim();
+                  void operation(() => api.gitCheckout(name, true)).then((done) => {
+                    if (!done) return;
+                    setNewBranch('');
+                    setBranches(undefined);
+                  });
+                }}
+              />
+            </div>
+          )}
+          <div className="git-commit">
+            <textarea
+              rows={3}
+              aria-label="Commit message"
+              placeholder={staged.length > 0 ? gitTexts.stagedPlaceholder : gitTexts.allPlaceholder}
+              value={message}
+              onChange={(event) => setMessage(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key !== 'Enter' || !newBranch.trim()) return;
-                event.preventDefault();
-                const name = newBranch.trim();
-                void operation(() => api.gitCheckout(name, true)).then((done) => {
-                  if (!done) return;
-                  setNewBranch('');
-                  setBranches(undefined);
-                });
+                if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+                  event.preventDefault();
+                  void commit();
+                }
               }}
             />
-          </div>
-        )}
-        <div className="git-commit">
-          <textarea
-            rows={3}
-            aria-label="Commit message"
-            placeholder={staged.length > 0 ? gitTexts.stagedPlaceholder : gitTexts.allPlaceholder}
-            value={message}
-            onChange={(event) => setMessage(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-                event.preventDefault();
-                void commit();
-              }
-            }}
-          />
-          <div className="git-commit-row">
-            <button
-              type="button"
-              className="button button-primary git-commit-button"
-              disabled={!canCommit}
-              onClick={() => void commit()}
-            >
-              {staged.length > 0 ? `Commit ${staged.length}` : 'Commit'}
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Ask Korvel to write the message"
-              title="Ask Korvel to write the message"
-              disabled={git.files.length === 0}
-              onClick={() => {
-                store.setState({ chatOpen: true });
-                api.prefill('/commit').catch((error: unknown) => store.toast(errorText(error), 'error'));
-              }}
-            >
-              <Sparkles size={14} strokeWidth={1.75} />
-            </button>
-          </div>
-        </div>
-        {staged.length > 0 && (
-          <section className="git-section" aria-label="Staged">
-            <div className="git-section-head">
-              <span>Staged</span>
-              <span className="git-count">{staged.length}</span>
-              <span className="panel-space" />
+            <div className="git-commit-row">
               <button
                 type="button"
-                className="panel-text-button"
-                disabled={busy}
-                onClick={() => void operation(() => api.gitUnstage(staged.map((file) => file.path)))}
+                className="button button-primary git-commit-button"
+                disabled={!canCommit}
+                onClick={() => void commit()}
               >
-                Unstage all
+                {staged.length > 0 ? `Commit ${staged.length}` : 'Commit'}
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Ask Korvel to write the message"
+                title="Ask Korvel to write the message"
+                disabled={git.files.length === 0}
+                onClick={() => {
+                  store.setState({ chatOpen: true });
+                  api.prefill('/commit').catch((error: unknown) => store.toast(errorText(error), 'error'));
+                }}
+              >
+                <Sparkles size={14} strokeWidth={1.75} />
               </button>
             </div>
-            <ul className="git-list">{staged.map((file) => row(file, 'staged'))}</ul>
-          </section>
-        )}
-        <section className="git-section" aria-label="Changes">
-          <div className="git-section-head">
-            <span>Changes</span>
-            <span className="git-count">{changes.length}</span>
-            <span className="panel-space" />
-            {changes.length > 0 && (
-              <button
-                type="button"
-                className="panel-text-button"
-                disabled={busy}
-                onClick={() => void operation(() => api.gitStage(changes.map((file) => file.path)))}
-              >
-                Stage all
-              </button>
-            )}
           </div>
-          {changes.length === 0 ? (
-            <p className="panel-note">{gitTexts.noChanges}</p>
-          ) : (
-            <ul className="git-list">{changes.map((file) => row(file, 'change'))}</ul>
+          {staged.length > 0 && (
+            <section className="git-section" aria-label="Staged">
+              <div className="git-section-head">
+                <span>Staged</span>
+                <span className="git-count">{staged.length}</span>
+                <span className="panel-space" />
+                <button
+                  type="button"
+                  className="panel-text-button"
+                  disabled={busy}
+                  onClick={() => void operation(() => api.gitUnstage(staged.map((file) => file.path)))}
+                >
+                  Unstage all
+                </button>
+              </div>
+              {fileList(staged, 'staged')}
+            </section>
           )}
-        </section>
-        <section className="git-section" aria-label="History">
-          <button
-            type="button"
-            className="git-section-head git-toggle"
-            aria-expanded={historyOpen}
-            onClick={() => setHistoryOpen((open) => !open)}
-          >
-            {historyOpen ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
-            <span>History</span>
-          </button>
-          {historyOpen &&
-            log &&
-            (log.length === 0 ? (
-              <p className="panel-note">{gitTexts.noCommits}</p>
+          <section className="git-section" aria-label="Changes">
+            <div className="git-section-head">
+              <span>Changes</span>
+              <span className="git-count">{changes.length}</span>
+              <span className="panel-space" />
+              {changes.length > 0 && (
+                <button
+                  type="button"
+                  className="panel-text-button"
+                  disabled={busy}
+                  onClick={() => void operation(() => api.gitStage(changes.map((file) => file.path)))}
+                >
+                  Stage all
+                </button>
+              )}
+            </div>
+            {changes.length === 0 ? (
+              <p className="panel-note">{gitTexts.noChanges}</p>
             ) : (
-              <ul className="git-list">
-                {log.map((entry) => (
-                  <li key={entry.hash} className="git-commit-line" title={`${entry.hash} · ${entry.author}`}>
-                    <span className="git-hash">{entry.hash}</span>
-                    <span className="git-subject">{entry.subject}</span>
-                    <span className="git-date">{entry.date}</span>
-                  </li>
-                ))}
-              </ul>
-            ))}
-        </section>
+              fileList(changes, 'change')
+            )}
+          </section>
+          <section className="git-section" aria-label="History">
+            <button
+              type="button"
+              className="git-section-head git-toggle"
+              aria-expanded={historyOpen}
+              onClick={() => setHistoryOpen((open) => !open)}
+            >
+              {historyOpen ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
+              <span>History</span>
+            </button>
+            {historyOpen &&
+              log &&
+              (log.length === 0 ? (
+                <p className="panel-note">{gitTexts.noCommits}</p>
+              ) : (
+                <ul className="git-list">
+                  {log.map((entry) => (
+                    <li
+                      key={entry.hash}
+                      className="git-commit-line"
+                      title={`${entry.hash} · ${entry.author}`}
+                    >
+                      <span className="git-hash">{entry.hash}</span>
+                      <span className="git-subject">{entry.subject}</span>
+                      <span className="git-date">{entry.date}</span>
+                    </li>
+                  ))}
+                </ul>
+              ))}
+          </section>
+        </div>
       </div>
     </div>
   );

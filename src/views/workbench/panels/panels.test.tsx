@@ -2,10 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchProvider } from '../context.js';
-import type { GitStatus } from '../store.js';
 import { fakeHost, type FakeHost } from '../testing.js';
 import { AGENT_LOG_ENTRIES, AgentLog, stripControl } from './agentLog.js';
-import { GitView } from './GitView.js';
 import { SearchView, type Hit } from './SearchView.js';
 import { TerminalRegistry } from './terminals.js';
 
@@ -335,126 +333,5 @@ describe('SearchView early hits', () => {
     await act(async () => answer([hit('one'), hit('two'), hit('three')]));
     expect(names()).toEqual(['one.ts', 'two.ts', 'three.ts']);
     expect(screen.getByText('3 results in 3 files')).toBeTruthy();
-  });
-});
-
-describe('GitView', () => {
-  const status = (files: GitStatus['files'], branch = 'main'): GitStatus => ({
-    repo: true,
-    branch,
-    ahead: 2,
-    behind: 0,
-    files,
-  });
-
-  async function gitView(git: GitStatus | Error) {
-    const host = fakeHost();
-    host.workbench.api.gitStatus = async () => {
-      if (git instanceof Error) throw git;
-      return git;
-    };
-    mount(host, <GitView />);
-    await act(async () => undefined);
-    return host;
-  }
-
-  it('commits everything tracked when nothing is staged, and only the staged files otherwise', async () => {
-    const host = await gitView(status([{ path: 'C:\\Proj\\a.ts', index: ' ', work: 'M' }], ''));
-    expect(screen.getByText('(no branch)')).toBeTruthy();
-    expect(screen.getByText('↑2')).toBeTruthy();
-    const box = screen.getByRole('textbox', { name: 'Commit message' });
-    expect(box.getAttribute('placeholder')).toBe('Commit message (commits all tracked changes)');
-    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Commit' });
-    expect(button.disabled).toBe(true);
-    fireEvent.change(box, { target: { value: 'Fix it' } });
-    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
-    await act(async () => undefined);
-    expect(host.calls.find((call) => call.method === 'git.commit')?.args).toEqual(['Fix it', true]);
-    expect((box as HTMLTextAreaElement).value).toBe('');
-    expect(host.workbench.store.getState().toasts.map((toast) => toast.message)).toEqual(['Committed']);
-  });
-
-  it('lists a file staged and changed again in both sections, and discards an untracked file by its path twice', async () => {
-    const host = await gitView(
-      status([
-        { path: 'C:\\Proj\\src\\a.ts', index: 'M', work: 'M' },
-        { path: 'C:\\Proj\\b.ts', index: 'A', work: ' ' },
-        { path: 'C:\\Proj\\new.txt', index: '?', work: '?' },
-      ]),
-    );
-    expect(screen.getByRole('button', { name: 'Commit 2' })).toBeTruthy();
-    const staged = screen.getByRole('region', { name: 'Staged' });
-    const changes = screen.getByRole('region', { name: 'Changes' });
-    expect([...staged.querySelectorAll('.git-letter')].map((node) => node.textContent)).toEqual(['M', 'A']);
-    expect([...changes.querySelectorAll('.git-letter')].map((node) => node.textContent)).toEqual(['M', 'U']);
-    fireEvent.click(screen.getByRole('button', { name: 'Discard new.txt' }));
-    await act(async () => undefined);
-    fireEvent.click(screen.getByRole('button', { name: 'Unstage all' }));
-    await act(async () => undefined);
-    expect(
-      host.calls.filter((call) => call.method.startsWith('git.') && call.method !== 'git.status'),
-    ).toEqual([
-      { method: 'git.discard', args: [['C:\\Proj\\new.txt'], ['C:\\Proj\\new.txt']] },
-      { method: 'git.unstage', args: [['C:\\Proj\\src\\a.ts', 'C:\\Proj\\b.ts']] },
-    ]);
-  });
-
-  it('shows a failed status with its sentence and a Retry, never an endless Loading…', async () => {
-    const host = await gitView(new Error('git status timed out'));
-    expect(screen.getByRole('alert').textContent).toContain(
-      'Could not read the git status: git status timed out',
-    );
-    host.workbench.api.gitStatus = async () => status([]);
-    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    await act(async () => undefined);
-    expect(screen.getByText('No changes.')).toBeTruthy();
-  });
-
-  it('lists the branches, checks one out and creates a new one, refreshing after each', async () => {
-    const host = await gitView(status([]));
-    host.workbench.api.gitBranches = async () => ['feature', 'main'];
-    host.workbench.api.gitCheckout = async (...args: unknown[]) => {
-      host.calls.push({ method: 'git.checkout', args });
-      if (args[0] === 'bad name') throw new Error('That is not a valid branch name.');
-    };
-    const toggle = () => fireEvent.click(document.querySelector('.git-branch-button')!);
-    toggle();
-    await act(async () => undefined);
-    const items = [...screen.getByRole('group', { name: 'Branches' }).querySelectorAll('button')];
-    expect(items.map((item) => [item.textContent, item.disabled])).toEqual([
-      ['feature', false],
-      ['main', true],
-    ]);
-    fireEvent.click(items[0]);
-    await act(async () => undefined);
-    toggle();
-    await act(async () => undefined);
-    const box = screen.getByRole('textbox', { name: 'New branch' });
-    fireEvent.change(box, { target: { value: 'bad name' } });
-    fireEvent.keyDown(box, { key: 'Enter' });
-    await act(async () => undefined);
-    fireEvent.change(box, { target: { value: ' topic ' } });
-    fireEvent.keyDown(box, { key: 'Enter' });
-    await act(async () => undefined);
-    expect(host.calls.filter((call) => call.method === 'git.checkout').map((call) => call.args)).toEqual([
-      ['feature', false],
-      ['bad name', true],
-      ['topic', true],
-    ]);
-    expect(host.workbench.store.getState().toasts.map((toast) => toast.message)).toEqual([
-      'That is not a valid branch name.',
-    ]);
-    expect(screen.queryByRole('group', { name: 'Branches' })).toBeNull();
-  });
-
-  it('offers to initialise a folder that is not a repository', async () => {
-    const host = await gitView({ repo: false, branch: '', ahead: 0, behind: 0, files: [] });
-    expect(screen.getByText('This folder is not a git repository, or git is not installed.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Initialize repository' }));
-    await act(async () => undefined);
-    expect(host.calls.some((call) => call.method === 'git.init')).toBe(true);
-    expect(host.workbench.store.getState().toasts.map((toast) => toast.message)).toEqual([
-      'Initialized a git repository',
-    ]);
   });
 });
