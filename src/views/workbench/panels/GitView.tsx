@@ -1,14 +1,4 @@
-import {
-  ChevronDown,
-  ChevronRight,
-  GitBranch,
-  Minus,
-  Plus,
-  RefreshCw,
-  Sparkles,
-  Undo2,
-  FileText,
-} from 'lucide-react';
+import { ChevronDown, ChevronRight, Minus, Plus, RefreshCw, Sparkles, Undo2, FileText } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useStore, useWorkbench } from '../context.js';
 import { fileColour } from '../editor/languages.js';
@@ -17,6 +7,7 @@ import { baseName, dirName, relativePath } from '../paths.js';
 import { HeaderButton, SideHeader } from '../shell/SideHeader.js';
 import { errorText, type GitFile, type GitStatus } from '../store.js';
 import type { Workbench } from '../workbench.js';
+import { GitBranchLine } from './GitBranchLine.js';
 import { GitFileList } from './GitFileList.js';
 import './panels.css';
 
@@ -102,8 +93,6 @@ export function GitView() {
   const [message, setMessage] = useState('');
   const [historyOpen, setHistoryOpen] = useState(false);
   const [log, setLog] = useState<LogEntry[] | undefined>(undefined);
-  const [branches, setBranches] = useState<string[] | undefined>(undefined);
-  const [newBranch, setNewBranch] = useState('');
   // Held as state: the lists inside need the element itself, and a ref of an enclosing element is
   // set only after their own effects have run.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -294,61 +283,7 @@ export function GitView() {
       )}
       <div ref={setScroller} className="git-scroll">
         <div className="git-content">
-          <div className="git-branch">
-            <button
-              type="button"
-              className="git-branch-button"
-              aria-expanded={branches !== undefined}
-              title="Switch branch"
-              onClick={() => {
-                if (branches !== undefined) return setBranches(undefined);
-                api.gitBranches().then(
-                  (names) => setBranches(Array.isArray(names) ? names.map(String) : []),
-                  () => setBranches([]),
-                );
-              }}
-            >
-              <GitBranch size={14} strokeWidth={1.75} />
-              <span title={git.branch}>{git.branch || gitTexts.noBranch}</span>
-            </button>
-            {git.ahead > 0 && <span>↑{git.ahead}</span>}
-            {git.behind > 0 && <span>↓{git.behind}</span>}
-          </div>
-          {branches !== undefined && (
-            <div className="git-branches" role="group" aria-label="Branches">
-              {branches.map((name) => (
-                <button
-                  key={name}
-                  type="button"
-                  className={`git-branch-item${name === git.branch ? ' git-branch-current' : ''}`}
-                  disabled={busy || name === git.branch}
-                  onClick={() =>
-                    void operation(() => api.gitCheckout(name, false)).then(() => setBranches(undefined))
-                  }
-                >
-                  {name}
-                </button>
-              ))}
-              <input
-                className="search-input"
-                aria-label="New branch"
-                placeholder="New branch (Enter)"
-                value={newBranch}
-                disabled={busy}
-                onChange={(event) => setNewBranch(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key !== 'Enter' || !newBranch.trim()) return;
-                  event.preventDefault();
-                  const name = newBranch.trim();
-                  void operation(() => api.gitCheckout(name, true)).then((done) => {
-                    if (!done) return;
-                    setNewBranch('');
-                    setBranches(undefined);
-                  });
-                }}
-              />
-            </div>
-          )}
+          <GitBranchLine git={git} label={git.branch || gitTexts.noBranch} busy={busy} run={operation} />
           <div className="git-commit">
             <textarea
               rows={3}
