@@ -284,8 +284,11 @@ describe('the source control view', () => {
     await expect.poll(() => lines('.cm-merge-b')).toBe('first line\nneedle in a\nadded\nstaged line\n');
     expect(await lines('.cm-merge-a')).toBe('first line\nneedle in a\nadded\n');
     await shot('git-index-diff');
+    // The page is left as it was found: the file back at its commit, the diff closed.
     git('checkout', 'HEAD', '--', 'a.txt');
     await page.getByText('No changes.').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Close a.txt (diff)' }).click();
+    await page.getByRole('tab', { name: /a\.txt \(diff\)/ }).waitFor({ state: 'detached' });
   });
 });
 
