@@ -1,9 +1,12 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../dev/service/index.js';
+import { startDesktopHost } from '../../src/desktop/host.js';
 import { makeWorkspace, standIn, type Workspace } from './consoleHarness.js';
+import { connectBridge } from './support/bridgeClient.js';
 import { chromiumPath } from './support/browser.js';
 import { startHostProcess, type HostProcess } from './support/desktopProcess.js';
 
@@ -104,5 +107,37 @@ describe('a quit right after a key stroke', () => {
     expect(await page.evaluate(() => (window as unknown as Probe).quit)).toEqual({ result: true });
     expect(await host.exited).toBe(0);
     expect(await readFile(join(workspace.project, 'notes.md'), 'utf8')).toBe('x');
+  });
+});
+
+describe('the flush on the bridge', () => {
+  it('asks the page for its record before the question, and takes the answer with its id', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'korvel-flush-'));
+    const inProcess = await startDesktopHost({
+      pageRoot: join(userData, 'no-page'),
+      userData,
+      noWindow: true,
+    });
+    const bridge = await connectBridge(inProcess.pageUrl());
+    try {
+      const path = join(userData, 'typed.md');
+      bridge.editor({ open: [path], dirty: [] });
+      const settled = inProcess.settleUnsaved('reload');
+      const flush = await bridge.next('qz:event', (event) => event.type === 'flushEditor');
+      expect(bridge.seen('qz:event').some((event) => event.type === 'unsaved')).toBe(false);
+      bridge.editor({ open: [path], dirty: [{ path, text: 'typed' }] });
+      expect(await bridge.invoke('workspace.editorFlushed', flush.id)).toBeNull();
+      const question = await bridge.next('qz:event', (event) => event.type === 'unsaved');
+      expect(question).toMatchObject({ reason: 'reload', paths: [path] });
+      await bridge.invoke('workspace.unsavedAnswer', question.id, 'discard');
+      expect(await settled).toBe(true);
+      await expect(bridge.invoke('workspace.editorFlushed', 7)).rejects.toThrow(
+        'workspace.editorFlushed takes id (text).',
+      );
+    } finally {
+      bridge.close();
+      await inProcess.close();
+      await rm(userData, { recursive: true, force: true });
+    }
   });
 });
