@@ -47,7 +47,8 @@ export interface UnsavedGuardOptions {
  * editor record only after a short pause, so text typed just before would be missed: the host
  * first sends `{type: "flushEditor", id}`, and the page sends its record at once and then calls
  * "workspace.editorFlushed" (id). After that answer, 750 ms without it, or the socket closing, the
- * dirty list is read from the latest record. With dirty documents and a page to ask, the host sends `{type: "unsaved", id, reason, paths}` and waits for
+ * dirty list is read from the latest record. With dirty documents and a page to ask, the host
+ * sends `{type: "unsaved", id, reason, paths}` and waits for
  * "workspace.unsavedAnswer" (id, "save" | "discard" | "cancel"); no answer within 10 minutes, or
  * the socket closing, counts as "cancel". "save" writes every document still dirty in the page's
  * latest record (the page may have saved them itself); a write that fails stops the quit or switch.
