@@ -23,7 +23,11 @@ beforeEach(async () => {
   await store.init();
   await writeFile(join(root, 'a.txt'), 'one\ntwo\n');
 });
-afterEach(async () => remove());
+// The store writes its journal in the background; the folder goes only once those writes are done.
+afterEach(async () => {
+  await store.flush();
+  await remove();
+});
 
 async function setup(settings: Partial<AgentSettings> = {}, decide: DecisionScript = 'allow') {
   return recordingContext(env, { settings, decide, checkpoints: store });
