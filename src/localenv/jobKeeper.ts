@@ -46,7 +46,7 @@ public static class KorvelJob {
   // JOBOBJECT_EXTENDED_LIMIT_INFORMATION
   [StructLayout(LayoutKind.Sequential)]
   public struct ExtendedLimitInformation {
-    public BasicLimitInformation BasicLimitInformation;
+    public BasicLimitInformation BasicLimits;
     public IoCounters IoInfo;
     public UIntPtr ProcessMemoryLimit;
     public UIntPtr JobMemoryLimit;
@@ -80,7 +80,7 @@ public static class KorvelJob {
     if (job == IntPtr.Zero) return -Marshal.GetLastWin32Error();
     ExtendedLimitInformation limits = new ExtendedLimitInformation();
     // Only KILL_ON_JOB_CLOSE: without JOB_OBJECT_LIMIT_BREAKAWAY_OK nothing started inside can leave.
-    limits.BasicLimitInformation.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE;
+    limits.BasicLimits.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE;
     if (!SetInformationJobObject(job, JobObjectExtendedLimitInformation, ref limits, (uint)Marshal.SizeOf(typeof(ExtendedLimitInformation)))) {
       int code = Marshal.GetLastWin32Error();
       CloseHandle(job);

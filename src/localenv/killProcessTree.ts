@@ -23,9 +23,9 @@ export interface KillOptions {
  * Ends a process and everything it started. Nothing happens when it has no id. On Windows runs
  * `taskkill /pid <id> /T /F` (hidden) and resolves when it has finished; taskkill follows parent
  * ids, so what was started by a process that has since exited is not reached (a command's job,
- * see `JobKeeper`, ends that with the program). Elsewhere the process
- * must lead its own process group (started detached): the whole group gets SIGTERM, and SIGKILL
- * after `graceMs` if any member is still there; a process that leads no group gets SIGTERM alone.
+ * see `JobKeeper`, ends that with the program). Elsewhere the process must lead its own process
+ * group (started detached): the whole group gets SIGTERM, and SIGKILL after `graceMs` if any
+ * member is still there; a process that leads no group gets SIGTERM alone.
  */
 export async function killProcessTree(child: KillableProcess, options: KillOptions = {}): Promise<void> {
   const pid = child.pid;
