@@ -209,8 +209,9 @@ const programDebug = debuglog('korvel');
 /**
  * The job keeper: one Windows PowerShell child, started on the first `assign`, that holds a job
  * object which ends its processes when the keeper ends. It never keeps this program alive and
- * ends with it: its standard input is this program's, and closes when this program exits, is
- * killed or crashes. When the keeper cannot start, exits early or cannot take a process, the
+ * ends with it: its standard input is a pipe that only this program holds, which Windows closes
+ * when this program exits, is killed or crashes (and `close` or this program's exit closes it
+ * sooner). When the keeper cannot start, exits early or cannot take a process, the
  * command runs as it would without it, and one line goes to `debug`. Elsewhere than Windows it
  * starts nothing and every `assign` resolves false.
  */
