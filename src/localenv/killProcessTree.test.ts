@@ -100,6 +100,24 @@ describe('killProcessTree', () => {
     ]);
   });
 
+  it.each([{}, { SystemRoot: '\\Windows' }, { windir: 'relative\\Windows' }])(
+    'never runs a bare taskkill, which the working folder could supply, with %j',
+    async (environment) => {
+      const programs: string[] = [];
+      const fakeSpawn = ((program: string) => {
+        programs.push(program);
+        const taskkill = new EventEmitter() as ChildProcess;
+        setImmediate(() => taskkill.emit('close', 0));
+        return taskkill;
+      }) as unknown as typeof spawn;
+      await killProcessTree(
+        { pid: 77, kill: () => true },
+        { platform: 'win32', spawn: fakeSpawn, environment },
+      );
+      expect(programs).toEqual(['C:\\Windows\\System32\\taskkill.exe']);
+    },
+  );
+
   it('sees a group as alive while a member runs after its leader has exited, and ends it', async () => {
     const { child, grandchild, closed } = await shellWithGrandchild(true, 'sleep 300 & echo $!');
     await new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,5 +1,5 @@
 import { spawn as spawnProcess } from 'node:child_process';
-import { win32 } from 'node:path';
+import { windowsSystemProgram } from './systemFolder.js';
 
 /** The part of a child process that `killProcessTree` needs. */
 export interface KillableProcess {
@@ -21,15 +21,21 @@ export interface KillOptions {
 
 /**
  * Ends a process and everything it started. Nothing happens when it has no id. On Windows runs
- * `taskkill /pid <id> /T /F` (hidden) and resolves when it has finished. Elsewhere the process
- * must lead its own process group (started detached): the whole group gets SIGTERM, and SIGKILL
- * after `graceMs` if any member is still there; a process that leads no group gets SIGTERM alone.
+ * `taskkill /pid <id> /T /F` (hidden) and resolves when it has finished; taskkill follows parent
+ * ids, so what was started by a process that has since exited is not reached (a command's job,
+ * see `JobKeeper`, ends that with the program). Elsewhere the process must lead its own process
+ * group (started detached): the whole group gets SIGTERM, and SIGKILL after `graceMs` if any
+ * member is still there; a process that leads no group gets SIGTERM alone.
  */
 export async function killProcessTree(child: KillableProcess, options: KillOptions = {}): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
   if ((options.platform ?? process.platform) === 'win32') {
-    await runTaskkill(pid, options.spawn ?? spawnProcess, taskkillPath(options.environment ?? process.env));
+    await runTaskkill(
+      pid,
+      options.spawn ?? spawnProcess,
+      windowsSystemProgram('taskkill', options.environment ?? process.env),
+    );
     return;
   }
   const signal = options.signal ?? ((id: number, name: NodeJS.Signals | 0) => process.kill(id, name));
@@ -64,15 +70,6 @@ export function processGroupAlive(pid: number): boolean {
   } catch (error) {
     return errorCode(error) === 'EPERM';
   }
-}
-
-/**
- * taskkill in the system folder; a bare name would be looked up in the working folder first, which
- * may be the project's.
- */
-function taskkillPath(environment: NodeJS.ProcessEnv): string {
-  const system = environment.SystemRoot ?? environment.windir;
-  return system && win32.isAbsolute(system) ? win32.join(system, 'System32', 'taskkill.exe') : 'taskkill';
 }
 
 function runTaskkill(pid: number, spawn: typeof spawnProcess, program: string): Promise<void> {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JobKeeper, type ProcessJob } from './jobKeeper.js';
 import { processGone, waitFor } from './processProbe.testing.js';
 import {
   RUNNER_OUTPUT_LIMIT,
@@ -261,5 +262,104 @@ describe('runShellCommand with a process left in the background', () => {
     expect(pid).toBeGreaterThan(0);
     await waitFor(() => processGone(pid));
     expect(processGone(pid)).toBe(true);
+  });
+});
+
+describe('runShellCommand on Windows', () => {
+  /** Runs `command` in bash as a Windows host would start Git Bash, with `job` as the keeper. */
+  function runOnWindows(command: string, job: ProcessJob | undefined, platform: NodeJS.Platform = 'win32') {
+    return runShellCommand(
+      {
+        command,
+        cwd: folder,
+        timeoutMs: 20000,
+        signal: new AbortController().signal,
+        shell: 'bash',
+      },
+      { platform, gitBash: () => '/bin/bash', job },
+    );
+  }
+
+  /** A keeper that records what it was handed and answers `inJob`, or never. */
+  function recordingJob(inJob?: boolean) {
+    const handed: { pid: number; running: boolean }[] = [];
+    const job: ProcessJob = {
+      assign: (pid, running = () => true) => {
+        handed.push({ pid, running: running() });
+        return inJob === undefined ? new Promise<boolean>(() => undefined) : Promise.resolve(inJob);
+      },
+    };
+    return { job, handed };
+  }
+
+  it('hands the running shell to the keeper as soon as it has started', async () => {
+    const { job, handed } = recordingJob(true);
+    const done = await runOnWindows('echo $$', job);
+    expect(handed).toEqual([{ pid: Number(done.output.trim()), running: true }]);
+    expect(done.exitCode).toBe(0);
+  });
+
+  it.each([
+    ['never answers', recordingJob()],
+    ['cannot take it', recordingJob(false)],
+  ])('streams output and ends as usual when the keeper %s', async (_name, { job, handed }) => {
+    const pieces: string[] = [];
+    const done = await runShellCommand(
+      {
+        command: 'echo first; sleep 0.2; echo second; exit 4',
+        cwd: folder,
+        timeoutMs: 20000,
+        signal: new AbortController().signal,
+        onOutput: (piece) => pieces.push(piece),
+        shell: 'bash',
+      },
+      { platform: 'win32', gitBash: () => '/bin/bash', job },
+    );
+    expect(done).toEqual({ exitCode: 4, output: 'first\nsecond\n', timedOut: false, aborted: false });
+    expect(pieces.join('')).toBe('first\nsecond\n');
+    expect(handed).toHaveLength(1);
+  });
+
+  it.each<[string, typeof spawn]>([
+    [
+      'cannot be spawned',
+      () => {
+        throw new Error('spawn EACCES');
+      },
+    ],
+    [
+      'exits early',
+      ((_command: string, _args: string[], options: object) =>
+        spawn(process.execPath, ['-e', 'process.exit(3)'], {
+          ...options,
+          cwd: undefined,
+        })) as unknown as typeof spawn,
+    ],
+  ])('runs every command with one debug line when the keeper %s', async (_name, startKeeper) => {
+    const lines: string[] = [];
+    const keeper = new JobKeeper({
+      platform: 'win32',
+      spawn: startKeeper,
+      debug: (line) => lines.push(line),
+    });
+    try {
+      expect(await runOnWindows('echo one', keeper)).toMatchObject({ exitCode: 0, output: 'one\n' });
+      expect(await runOnWindows('echo two', keeper)).toMatchObject({ exitCode: 0, output: 'two\n' });
+      // The early exit may be seen only after both runs; the run after it must not log again.
+      await waitFor(() => lines.length > 0);
+      expect(await runOnWindows('echo three', keeper)).toMatchObject({ exitCode: 0, output: 'three\n' });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^The job keeper (could not start|exited early).*; commands run without it\.$/,
+      );
+    } finally {
+      keeper.close();
+    }
+  });
+
+  it.each(['linux', 'darwin'] as const)('hands nothing to a keeper on %s', async (platform) => {
+    const { job, handed } = recordingJob(true);
+    expect(await runOnWindows('echo $0', job, platform)).toMatchObject({ exitCode: 0, output: '/bin/sh\n' });
+    expect(handed).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { CommandRequest, CommandResult } from '../engine/types.js';
+import { commandJob, type ProcessJob } from './jobKeeper.js';
 import { killProcessTree, processGroupAlive } from './killProcessTree.js';
 import { shellInvocation, type ShellOptions } from './shellInvocation.js';
 import { keepTextTail } from './textTail.js';
@@ -27,6 +28,8 @@ export interface ShellCommandHost extends ShellOptions {
   releaseMs?: number;
   /** How long output is still read after the shell exits; default `EXIT_GRACE_MS`. */
   exitGraceMs?: number;
+  /** On Windows, the job the shell is put in; this program's job keeper by default. Unused elsewhere. */
+  job?: ProcessJob;
 }
 
 /**
@@ -60,10 +63,12 @@ let lastNoticeId = 0;
  * limit and the signal end the whole process tree. The result comes once the process has closed
  * or failed to start, or `EXIT_GRACE_MS` after the shell exited while something it left in the
  * background still holds the output open: then the run reports the shell's exit code, and what
- * runs on stays in the command's process group (elsewhere than Windows), which ends when the
- * signal fires, when the host calls `endBackgroundProcesses` with the signal at the end of the
- * task, or when this program exits. Its later output is read and dropped, so it never blocks on
- * a full pipe.
+ * runs on stays in the command's process group, which ends when the signal fires, when the host
+ * calls `endBackgroundProcesses` with the signal at the end of the task, or when this program
+ * exits. On Windows the shell is put in the job of this program's job keeper instead, and what
+ * it starts runs on until this program exits or dies, which ends the whole job; the signal and
+ * the time limit end the tree the shell still leads. Later output is read and dropped, so it
+ * never blocks on a full pipe.
  */
 export function runShellCommand(
   request: ShellCommandRequest,
@@ -112,6 +117,14 @@ export function runShellCommand(
       notify({ id, exitCode: null });
       resolve({ exitCode: null, output: `\n${errorMessage(error)}`, timedOut, aborted });
       return;
+    }
+
+    const job = commandJob(platform, host.job);
+    if (job && child.pid !== undefined) {
+      // The shell is already running while the keeper takes it: what it starts before then (a
+      // moment; the first command also waits for the keeper to start) stays outside the job.
+      // Nothing waits for the answer; a command the keeper cannot take runs on without it.
+      void job.assign(child.pid, () => child.exitCode === null && child.signalCode === null);
     }
 
     const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')];
