@@ -28,16 +28,24 @@ export function CommandPalette({
       placeholder="Type a command"
       items={items}
       textOf={paletteText}
-      keyOf={(command) => command.id}
+      keyOf={commandId}
       onPick={(command) => run(command.id)}
       onClose={onClose}
-      render={(command) => (
-        <>
-          <span className="picker-group">{command.group}</span>
-          <span className="picker-title">{command.title}</span>
-          {command.keys && <kbd className="picker-keys">{command.keys}</kbd>}
-        </>
-      )}
+      render={commandRow}
     />
+  );
+}
+
+function commandId(command: Command): string {
+  return command.id;
+}
+
+function commandRow(command: Command) {
+  return (
+    <>
+      <span className="picker-group">{command.group}</span>
+      <span className="picker-title">{command.title}</span>
+      {command.keys && <kbd className="picker-keys">{command.keys}</kbd>}
+    </>
   );
 }
