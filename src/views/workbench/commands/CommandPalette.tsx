@@ -1,14 +1,9 @@
 import { useState } from 'react';
-import { availableCommands, type Command } from './commandTable.js';
+import { availableCommands, paletteText, type Command } from './commandTable.js';
 import { Picker } from './Picker.js';
 import type { WorkbenchState } from '../store.js';
 
 export const PALETTE_LABEL = 'Command palette';
-
-/** The palette's text for a command: its group, a blank and its title. */
-export function paletteText(command: Command): string {
-  return `${command.group} ${command.title}`;
-}
 
 /** Lists the commands available when it opens; picking one runs it. */
 export function CommandPalette({

@@ -11,12 +11,10 @@ import {
   type ReactNode,
 } from 'react';
 import { ModalFrame } from '../host/ModalFrame.js';
-import { filterTexts, matchTexts } from './fuzzy.js';
+import { FILTER_MEASURE, filterTexts, matchTexts } from './fuzzy.js';
 import './pickers.css';
 
 export const NO_MATCHES = 'No matches';
-/** The user-timing name of one key stroke's filtering, for whoever profiles the page. */
-export const FILTER_MEASURE = 'korvel:picker-filter';
 const ROW_HEIGHT = 22;
 
 export interface PickerProps<T> {

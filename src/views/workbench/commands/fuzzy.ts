@@ -1,3 +1,6 @@
+/** The user-timing name of a picker's filtering at one key stroke, for whoever profiles the page. */
+export const FILTER_MEASURE = 'korvel:picker-filter';
+
 /** Characters after which a query character counts as the start of a word. */
 const WORD_STARTS = '/._-';
 
