@@ -71,8 +71,14 @@ export function Picker<T>({
     },
   });
 
+  // Scrolling asks the page for its layout, so a row already in view (the first, after most key
+  // strokes) is left where it is.
   useEffect(() => {
-    if (active >= 0) virtual.scrollToIndex(active);
+    if (active < 0) return;
+    const top = active * ROW_HEIGHT;
+    const offset = virtual.scrollOffset ?? 0;
+    if (top >= offset && top + ROW_HEIGHT <= offset + (virtual.scrollRect?.height ?? 0)) return;
+    virtual.scrollToIndex(active);
   }, [active, shown, virtual]);
 
   // Rows get the same callbacks at every key stroke, so a row whose item and place stay is not drawn again.
