@@ -235,7 +235,7 @@ async function quickOpenRows(page: Page): Promise<void> {
   const fileTexts = matchTexts(files);
   await pickerRows(
     page,
-    `quick open: ${query.length + 1} key strokes over ${files.length} files`,
+    `quick open: ${query.length} key strokes over ${files.length} files`,
     query,
     1,
     (text) => {
@@ -247,7 +247,7 @@ async function quickOpenRows(page: Page): Promise<void> {
   await box.press('Escape');
 
   // The palette: the same over the commands' texts, which are so few that one pass is too short
-  // to time in the page; the query is typed 20 times over on both sides.
+  // to time in the page; the query is typed 50 times over on both sides.
   await page.keyboard.press('Control+Shift+P');
   await page.getByRole('combobox', { name: 'Command palette' }).waitFor();
   const count = Number(await page.getByRole('option').first().getAttribute('aria-setsize'));
@@ -262,20 +262,20 @@ async function quickOpenRows(page: Page): Promise<void> {
   const paletteQuery = 'viewtoggle';
   await pickerRows(
     page,
-    `palette: ${(paletteQuery.length + 1) * 20} key strokes over ${count} commands`,
+    `palette: ${paletteQuery.length * 50} key strokes over ${count} commands`,
     paletteQuery,
-    20,
+    50,
     (text) => commands[filterTexts(commandTexts, text)[0]]?.title ?? '',
   );
   await page.keyboard.press('Escape');
 }
 
 /**
- * Types `query` into the open picker `repeat` times (each time from an empty box, one character
+ * Types `query` into the open picker `repeat` times (each time into an emptied box, one character
  * per key stroke, as the browser delivers input events; React draws the filtered list before each
  * returns) and prints two rows against a Node loop doing the same filtering: the key strokes with
  * their drawing, which is what a user feels, and the picker's filtering alone, read from the
- * user-timing entries the picker makes around its filter call.
+ * user-timing entries the picker makes around its filter call. Emptying the box is outside both.
  */
 async function pickerRows(
   page: Page,
@@ -284,8 +284,7 @@ async function pickerRows(
   repeat: number,
   filter: (text: string) => string,
 ): Promise<void> {
-  const texts = Array.from({ length: query.length + 1 }, (_, length) => query.slice(0, length));
-  const strokes = texts.length * repeat;
+  const texts = Array.from({ length: query.length }, (_, length) => query.slice(0, length + 1));
   const filterMs: number[] = [];
   const drawMs: number[] = [];
   const inPage = async (): Promise<string> => {
@@ -293,16 +292,22 @@ async function pickerRows(
       ({ texts, repeat, measure }) => {
         const input = document.querySelector<HTMLInputElement>('.picker-input')!;
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const type = (text: string): void => {
+          setter.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        };
         const observer = new PerformanceObserver(() => undefined);
         observer.observe({ type: 'measure' });
-        const start = performance.now();
-        for (let round = 0; round < repeat; round++)
-          for (const text of texts) {
-            setter.call(input, text);
-            input.dispatchEvent(new Event('input', { bubbles: true }));
-          }
-        const ms = performance.now() - start;
-        const entries = observer.takeRecords().filter((entry) => entry.name === measure);
+        let ms = 0;
+        const entries: PerformanceEntry[] = [];
+        for (let round = 0; round < repeat; round++) {
+          type('');
+          observer.takeRecords();
+          const start = performance.now();
+          for (const text of texts) type(text);
+          ms += performance.now() - start;
+          entries.push(...observer.takeRecords().filter((entry) => entry.name === measure));
+        }
         observer.disconnect();
         return {
           ms,
@@ -320,7 +325,7 @@ async function pickerRows(
   const loop = (): string => {
     let first = '';
     for (let round = 0; round < repeat; round++) for (const text of texts) first = filter(text);
-    return `${first}, ${strokes} filterings`;
+    return `${first}, ${texts.length * repeat} filterings`;
   };
   const result = await compareAlternately(ROUNDS, loop, inPage);
   const drawn = {
