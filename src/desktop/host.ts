@@ -313,6 +313,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     'workspace.unsavedAnswer': checked('id:text, answer:text', (id: string, answer: string) =>
       unsaved.answer(id, answer),
     ),
+    'workspace.editorFlushed': checked('id:text', (id: string) => unsaved.flushed(id)),
   });
 
   let closedTimer: NodeJS.Timeout | undefined;

@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UNSAVED_LIFETIME_MS, UnsavedGuard } from './unsaved.js';
+import { FLUSH_WAIT_MS, UNSAVED_LIFETIME_MS, UnsavedGuard } from './unsaved.js';
+
+/** How the page stand-in answers "flushEditor". */
+type PageAnswer = 'at once' | 'late' | 'never' | 'closes';
 
 let events: Record<string, unknown>[];
 let written: [string, string][];
 let failures: string[];
 let connected: boolean;
+/** The last editor record the host has. */
 let editor: Record<string, unknown> | undefined;
+/** The record the page would send next (its debounce still pending); none: nothing newer. */
+let pending: Record<string, unknown> | undefined;
+let pageAnswer: PageAnswer;
 let guard: UnsavedGuard;
 
 beforeEach(() => {
@@ -17,9 +24,14 @@ beforeEach(() => {
     open: ['/p/a.ts', '/p/b.ts'],
     dirty: [{ path: '/p/a.ts', text: 'new a' }, { path: 5 }, { path: '/p/b.ts', text: '' }],
   };
+  pending = undefined;
+  pageAnswer = 'at once';
   guard = new UnsavedGuard({
     editor: () => editor,
-    event: (event) => events.push(event),
+    event: (event) => {
+      events.push(event);
+      if (event.type === 'flushEditor') page(event.id as string);
+    },
     connected: () => connected,
     write: async (path, text) => {
       if (path.endsWith('locked.ts')) throw new Error('EACCES');
@@ -33,11 +45,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The page: sends its pending record, then answers the flush, as the real one does on its socket. */
+function page(id: string): void {
+  const send = (): void => {
+    if (pending) editor = pending;
+    guard.flushed(id);
+  };
+  if (pageAnswer === 'at once') send();
+  else if (pageAnswer === 'late') setTimeout(send, FLUSH_WAIT_MS - 50);
+  else if (pageAnswer === 'closes') {
+    connected = false;
+    guard.cancelAll();
+  }
+}
+
+/** The question the guard sent, once the promise chain before it has run. */
+async function question(): Promise<Record<string, unknown> | undefined> {
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+  return events.find((event) => event.type === 'unsaved');
+}
+
 async function settleWith(answer: string): Promise<boolean> {
   const settled = guard.settle('quit');
-  await Promise.resolve();
-  const question = events.at(-1)!;
-  guard.answer(question.id as string, answer);
+  const asked = await question();
+  guard.answer(asked!.id as string, answer);
   return settled;
 }
 
@@ -45,8 +76,10 @@ describe('UnsavedGuard', () => {
   it('asks with the reason and the dirty paths, and saves every dirty document on "save"', async () => {
     expect(await settleWith('save')).toBe(true);
     expect(events).toEqual([
+      { type: 'flushEditor', id: expect.any(String) },
       { type: 'unsaved', id: expect.any(String), reason: 'quit', paths: ['/p/a.ts', '/p/b.ts'] },
     ]);
+    expect(events[0].id).not.toBe(events[1].id);
     expect(written).toEqual([
       ['/p/a.ts', 'new a'],
       ['/p/b.ts', ''],
@@ -70,9 +103,12 @@ describe('UnsavedGuard', () => {
   it('counts a closed page or 10 minutes without an answer as "cancel"', async () => {
     vi.useFakeTimers();
     const first = guard.settle('switch');
+    expect(await question()).toBeDefined();
     guard.cancelAll();
     expect(await first).toBe(false);
+    events = [];
     const second = guard.settle('switch');
+    expect(await question()).toBeDefined();
     vi.advanceTimersByTime(UNSAVED_LIFETIME_MS);
     expect(await second).toBe(false);
   });
@@ -83,16 +119,87 @@ describe('UnsavedGuard', () => {
     editor = { open: [], dirty: [{ path: '/p/a.ts', text: 'x' }] };
     connected = false;
     expect(await guard.settle('quit')).toBe(true);
-    expect(events).toEqual([]);
+    expect(events.filter((event) => event.type === 'unsaved')).toEqual([]);
+    // Without a page nobody could flush, so nothing is waited for.
+    expect(events.filter((event) => event.type === 'flushEditor')).toHaveLength(1);
+  });
+});
+
+describe('UnsavedGuard flushing the page first', () => {
+  // The host's last record has one edit; the page has typed into a second, clean tab since.
+  beforeEach(() => {
+    editor = { open: ['/p/a.ts', '/p/b.ts'], dirty: [{ path: '/p/a.ts', text: 'edited a' }] };
+    pending = {
+      open: ['/p/a.ts', '/p/b.ts'],
+      dirty: [
+        { path: '/p/a.ts', text: 'edited a' },
+        { path: '/p/b.ts', text: 'typed b' },
+      ],
+    };
+  });
+
+  const flushed: [string, string][] = [
+    ['/p/a.ts', 'edited a'],
+    ['/p/b.ts', 'typed b'],
+  ];
+  it.each<[string, PageAnswer, number, [string, string][] | undefined]>([
+    ['the page answers at once: the flushed record', 'at once', 0, flushed],
+    ['the page answers inside the wait: the flushed record', 'late', FLUSH_WAIT_MS - 50, flushed],
+    [
+      'the page never answers: the last record after the wait',
+      'never',
+      FLUSH_WAIT_MS,
+      [['/p/a.ts', 'edited a']],
+    ],
+    ['the socket closes: no question, the host goes on', 'closes', 0, undefined],
+  ])('%s', async (_name, answer, waited, saved) => {
+    vi.useFakeTimers();
+    pageAnswer = answer;
+    const settled = guard.settle('quit');
+    if (waited > 0) {
+      await vi.advanceTimersByTimeAsync(waited - 1);
+      // Until the page answers or the wait is over, the host asks nothing.
+      expect(await question()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    const asked = await question();
+    if (saved === undefined) {
+      expect(asked).toBeUndefined();
+      expect(await settled).toBe(true);
+      return;
+    }
+    expect(asked?.paths).toEqual(saved.map(([path]) => path));
+    guard.answer(asked!.id as string, 'save');
+    expect(await settled).toBe(true);
+    expect(written).toEqual(saved);
+  });
+
+  it('ignores an answer to a flush it no longer waits for', async () => {
+    vi.useFakeTimers();
+    pageAnswer = 'never';
+    const first = guard.settle('reload');
+    await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS);
+    const stale = events[0].id as string;
+    guard.answer((await question())!.id as string, 'discard');
+    expect(await first).toBe(true);
+    // A later settle waits for its own flush, not for the stale one.
+    events = [];
+    const second = guard.settle('reload');
+    guard.flushed(stale);
+    expect(await question()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS);
+    expect(await question()).toBeDefined();
+    guard.cancelAll();
+    expect(await second).toBe(false);
   });
 });
 
 describe('UnsavedGuard after the page saved', () => {
   it('writes only what the latest editor record still holds as dirty', async () => {
     const settled = guard.settle('quit');
-    await Promise.resolve();
+    const asked = await question();
     editor = { open: ['/p/a.ts'], dirty: [{ path: '/p/b.ts', text: 'b' }] };
-    guard.answer(events[0].id as string, 'save');
+    guard.answer(asked!.id as string, 'save');
     expect(await settled).toBe(true);
     expect(written).toEqual([['/p/b.ts', 'b']]);
   });

@@ -7,6 +7,8 @@ export type UnsavedAnswer = 'save' | 'discard' | 'cancel';
 
 /** An unanswered question counts as "cancel" after this long. */
 export const UNSAVED_LIFETIME_MS = 10 * 60 * 1000;
+/** How long the host waits for the page to send its editor record at once; then it uses the last one. */
+export const FLUSH_WAIT_MS = 750;
 export const SAVE_FAILED = (path: string, message: string): string =>
   `${path} could not be saved: ${message}`;
 
@@ -37,11 +39,16 @@ export interface UnsavedGuardOptions {
   /** Reports a save that failed. */
   failed(message: string): void;
   lifetimeMs?: number;
+  flushWaitMs?: number;
 }
 
 /**
- * Keeps a quit or a host-started switch from dropping unsaved editor text. With dirty documents
- * and a page to ask, the host sends `{type: "unsaved", id, reason, paths}` and waits for
+ * Keeps a quit or a host-started switch from dropping unsaved editor text. The page sends its
+ * editor record only after a short pause, so text typed just before would be missed: the host
+ * first sends `{type: "flushEditor", id}`, and the page sends its record at once and then calls
+ * "workspace.editorFlushed" (id). After that answer, 750 ms without it, or the socket closing, the
+ * dirty list is read from the latest record. With dirty documents and a page to ask, the host
+ * sends `{type: "unsaved", id, reason, paths}` and waits for
  * "workspace.unsavedAnswer" (id, "save" | "discard" | "cancel"); no answer within 10 minutes, or
  * the socket closing, counts as "cancel". "save" writes every document still dirty in the page's
  * latest record (the page may have saved them itself); a write that fails stops the quit or switch.
@@ -51,11 +58,13 @@ export class UnsavedGuard {
     string,
     { resolve: (answer: UnsavedAnswer) => void; timer: NodeJS.Timeout }
   >();
+  private readonly flushes = new Map<string, { resolve: () => void; timer: NodeJS.Timeout }>();
 
   constructor(private readonly options: UnsavedGuardOptions) {}
 
   /** True when the quit or switch may go on. */
   async settle(reason: UnsavedReason): Promise<boolean> {
+    await this.flush();
     const dirty = dirtyDocuments(this.options.editor());
     if (dirty.length === 0 || !this.options.connected()) return true;
     const answer = await this.ask(reason, dirty);
@@ -81,9 +90,31 @@ export class UnsavedGuard {
     this.end(id, value);
   }
 
-  /** The page went away: every open question is cancelled. */
+  /** The page has sent its editor record for flush `id`; unknown ids are ignored. */
+  flushed(id: string): void {
+    const flush = this.flushes.get(id);
+    if (!flush) return;
+    this.flushes.delete(id);
+    clearTimeout(flush.timer);
+    flush.resolve();
+  }
+
+  /** The page went away: every open question is cancelled, and no flush is waited for. */
   cancelAll(): void {
+    for (const id of [...this.flushes.keys()]) this.flushed(id);
     for (const id of [...this.open.keys()]) this.end(id, 'cancel');
+  }
+
+  /** Asks the page for its editor record now; done on its answer, after the wait, or at once without a page. */
+  private flush(): Promise<void> {
+    if (!this.options.connected()) return Promise.resolve();
+    const id = randomUUID();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.flushed(id), this.options.flushWaitMs ?? FLUSH_WAIT_MS);
+      timer.unref();
+      this.flushes.set(id, { resolve, timer });
+      this.options.event({ type: 'flushEditor', id });
+    });
   }
 
   private ask(reason: UnsavedReason, dirty: DirtyDocument[]): Promise<UnsavedAnswer> {

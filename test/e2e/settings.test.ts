@@ -173,6 +173,28 @@ describe('preferences and providers through the real host', () => {
     );
     expect(stored.map((provider) => [provider.models, provider.hasKey])).toEqual([[['local-coder'], true]]);
     await page.keyboard.press('Escape');
+
+    // The saved model is offered in the chat's model picker, under its provider.
+    const chat = page.getByRole('region', { name: 'Korvel chat' });
+    await chat.getByRole('button', { name: 'Model' }).click();
+    const options = chat.getByRole('listbox', { name: 'Model' }).getByRole('option');
+    await options.filter({ hasText: 'local-coder' }).waitFor();
+    expect(await options.filter({ hasText: 'local-chat' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
+  it("opens the settings dialog at the server field from the chat's server link", async () => {
+    const chat = page.getByRole('region', { name: 'Korvel chat' });
+    await chat.getByRole('button', { name: 'Settings', exact: true }).click();
+    await chat.getByRole('button', { name: /^http:\/\/127\.0\.0\.1:\d+/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Server URL');
+    expect(await dialog.getByRole('button', { name: 'General' }).getAttribute('aria-current')).toBe('page');
+    await page.keyboard.press('Escape');
+    await chat.getByRole('button', { name: 'Settings', exact: true }).click();
   });
 });
 

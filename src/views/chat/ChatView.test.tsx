@@ -95,6 +95,36 @@ describe('the chat view', () => {
     ]);
   });
 
+  // The signed-out screen and the settings panel both link the server address.
+  const serverLinkScreens: [string, Partial<StateSnapshot>, (() => void) | undefined][] = [
+    ['the sign-in screen', { phase: 'signedOut' }, undefined],
+    ['the settings panel', {}, () => fireEvent.click(screen.getByLabelText('Settings'))],
+  ];
+
+  it.each(serverLinkScreens)(
+    'opens the app settings from the server link of %s inside the workbench',
+    (_name, overrides, open) => {
+      const driver = recordingBridge();
+      const openServerSettings = vi.fn();
+      render(<ChatView bridge={driver.bridge} openServerSettings={openServerSettings} />);
+      act(() => driver.play({ type: 'state', state: readySnapshot(overrides) }));
+      open?.();
+      fireEvent.click(screen.getByRole('button', { name: 'http://127.0.0.1:9' }));
+      expect(openServerSettings).toHaveBeenCalledTimes(1);
+      expect(driver.of('openSettings')).toEqual([]);
+    },
+  );
+
+  it.each(serverLinkScreens)(
+    'posts openSettings from the server link of %s on its own',
+    (_name, overrides, open) => {
+      const driver = mount(readySnapshot(overrides));
+      open?.();
+      fireEvent.click(screen.getByRole('button', { name: 'http://127.0.0.1:9' }));
+      expect(driver.of('openSettings')).toEqual([{ type: 'openSettings' }]);
+    },
+  );
+
   describe('toasts', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());

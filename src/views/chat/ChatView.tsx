@@ -9,7 +9,7 @@ import { HelpPanel } from './panels/HelpPanel.js';
 import { HistoryPanel } from './panels/HistoryPanel.js';
 import { SettingsPanel } from './panels/SettingsPanel.js';
 import { SignInScreen } from './panels/SignInScreen.js';
-import { PostContext } from './postContext.js';
+import { PostContext, ServerLinkContext } from './postContext.js';
 import { Toasts } from './Toasts.js';
 import { Transcript } from './Transcript.js';
 import type { ChatBridge, HostMessage, ViewName } from './types.js';
@@ -26,7 +26,14 @@ const TOAST_MS = 4500;
  * only view state; every chat record comes from the host through `bridge.onHost`, and every
  * decision goes back through `bridge.post`. Mounted once; posts "ready" once it listens.
  */
-export function ChatView({ bridge = window.korvel }: { bridge?: ChatBridge }) {
+export function ChatView({
+  bridge = window.korvel,
+  openServerSettings,
+}: {
+  bridge?: ChatBridge;
+  /** Opens the app's settings at the server field, for the "Server: <address>" links. */
+  openServerSettings?: () => void;
+}) {
   const [state, dispatch] = useReducer(chatViewReducer, initialChatViewState);
   const [view, setView] = useState<ViewName>('chat');
   const [announcementDismissed, setAnnouncementDismissed] = useState(false);
@@ -122,10 +129,12 @@ export function ChatView({ bridge = window.korvel }: { bridge?: ChatBridge }) {
 
   return (
     <PostContext.Provider value={post}>
-      <section className="chat-view" aria-label="Korvel chat">
-        {screen}
-        <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
-      </section>
+      <ServerLinkContext.Provider value={openServerSettings}>
+        <section className="chat-view" aria-label="Korvel chat">
+          {screen}
+          <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
+        </section>
+      </ServerLinkContext.Provider>
     </PostContext.Provider>
   );
 }

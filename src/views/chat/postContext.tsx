@@ -10,3 +10,15 @@ export function usePost(): Post {
   if (!post) throw new Error('usePost needs a <PostContext.Provider>: render the component inside ChatView');
   return post;
 }
+
+/**
+ * What a "Server: <address>" link does. Inside the workbench it opens the app's settings at the
+ * server field; a chat view on its own posts "openSettings" and shows its settings panel.
+ */
+export const ServerLinkContext = createContext<(() => void) | undefined>(undefined);
+
+export function useServerLink(): () => void {
+  const open = useContext(ServerLinkContext);
+  const post = usePost();
+  return open ?? (() => post({ type: 'openSettings' }));
+}

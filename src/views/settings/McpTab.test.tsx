@@ -187,6 +187,13 @@ describe('MCP servers tab', () => {
       await screen.findByText('The command no-such-program was not found.', { selector: '.field-error' }),
     ).toBeTruthy();
     expect((command as HTMLInputElement).value).toBe('no-such-program --stdio');
+    // The sentence describes the field without becoming part of its name.
+    expect(
+      screen.getByRole('textbox', {
+        name: 'Command',
+        description: 'The command no-such-program was not found.',
+      }),
+    ).toBe(command);
     host.answers.set('mcp.save', DATA);
     fireEvent.change(command, { target: { value: 'node server.js' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add server' }));

@@ -12,7 +12,7 @@ import {
   splitCommand,
   urlProblem,
 } from './formRules.js';
-import { FieldError, LoadFailed, Switch, useLiveQuery } from './parts.js';
+import { FieldError, IconAction, LoadFailed, Switch, TextField, useLiveQuery } from './parts.js';
 
 /** A server as the host lists it: no sealed values, only whether they are stored. */
 export interface McpServerView {
@@ -150,15 +150,12 @@ function McpScreen() {
                     </div>
                   </div>
                   {server.enabled && (
-                    <button
-                      type="button"
-                      className="icon-button"
-                      aria-label={`Restart ${server.name}`}
-                      title={`Restart ${server.name}`}
+                    <IconAction
+                      label={`Restart ${server.name}`}
                       onClick={() => void runWithToast(store, () => api.restartMcp(server.id))}
                     >
                       <RotateCw size={16} strokeWidth={1.75} />
-                    </button>
+                    </IconAction>
                   )}
                   <Switch
                     on={server.enabled}
@@ -167,15 +164,9 @@ function McpScreen() {
                       void runWithToast(store, () => api.enableMcp(server.id, next)).then(take)
                     }
                   />
-                  <button
-                    type="button"
-                    className="icon-button"
-                    aria-label={`Remove ${server.name}`}
-                    title={`Remove ${server.name}`}
-                    onClick={() => void remove(server)}
-                  >
+                  <IconAction label={`Remove ${server.name}`} onClick={() => void remove(server)}>
                     <X size={16} strokeWidth={1.75} />
-                  </button>
+                  </IconAction>
                 </div>
                 {state === 'error' && status?.error && <div className="settings-warning">{status.error}</div>}
                 {open === server.id && <ServerDetails server={server} status={status} onSaved={take} />}
@@ -366,15 +357,9 @@ function AddServerForm({ onDone }: { onDone: (answer?: unknown) => void }) {
     <div className="settings-sections">
       <div className="settings-editor-head">
         <h3>Add an MCP server</h3>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Cancel"
-          title="Cancel"
-          onClick={() => onDone()}
-        >
+        <IconAction label="Cancel" onClick={() => onDone()}>
           <X size={16} strokeWidth={1.75} />
-        </button>
+        </IconAction>
       </div>
       <div className="segmented" role="radiogroup" aria-label="Transport">
         {(
@@ -395,80 +380,60 @@ function AddServerForm({ onDone }: { onDone: (answer?: unknown) => void }) {
           </button>
         ))}
       </div>
-      <label className="settings-field">
-        <span>Name</span>
-        <input
-          className="input"
-          placeholder="my-server"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-        />
-      </label>
+      <TextField label="Name" placeholder="my-server" value={name} onChange={setName} />
       {transport === 'stdio' ? (
         <>
-          <label className="settings-field">
-            <span>Command</span>
-            <input
-              className="input mono"
-              spellCheck={false}
-              placeholder='npx -y @modelcontextprotocol/server-filesystem "C:\Users\me\Projects"'
-              value={command}
-              aria-invalid={problems.command !== undefined}
-              onChange={(event) => {
-                setCommand(event.target.value);
-                clear('command');
-              }}
-            />
-            <FieldError id="mcp-command-error" text={problems.command} />
-          </label>
-          <label className="settings-field">
-            <span>Environment (one KEY=value per line)</span>
-            <textarea
-              className="input mono"
-              rows={2}
-              spellCheck={false}
-              value={env}
-              aria-invalid={problems.env !== undefined}
-              onChange={(event) => {
-                setEnv(event.target.value);
-                clear('env');
-              }}
-            />
-            <FieldError id="mcp-env-error" text={problems.env} />
-          </label>
+          <TextField
+            label="Command"
+            mono
+            placeholder='npx -y @modelcontextprotocol/server-filesystem "C:\Users\me\Projects"'
+            value={command}
+            error={problems.command}
+            errorId="mcp-command-error"
+            onChange={(value) => {
+              setCommand(value);
+              clear('command');
+            }}
+          />
+          <TextField
+            label="Environment (one KEY=value per line)"
+            mono
+            rows={2}
+            value={env}
+            error={problems.env}
+            errorId="mcp-env-error"
+            onChange={(value) => {
+              setEnv(value);
+              clear('env');
+            }}
+          />
         </>
       ) : (
         <>
-          <label className="settings-field">
-            <span>URL (streamable HTTP)</span>
-            <input
-              className="input mono"
-              spellCheck={false}
-              placeholder="https://mcp.example.com/mcp"
-              value={url}
-              aria-invalid={problems.url !== undefined}
-              onChange={(event) => {
-                setUrl(event.target.value);
-                clear('url');
-              }}
-            />
-            <FieldError id="mcp-url-error" text={problems.url} />
-          </label>
-          <label className="settings-field">
-            <span>Bearer token (optional)</span>
-            <input
-              className="input mono"
-              type="password"
-              autoComplete="off"
-              value={token}
-              aria-invalid={problems.token !== undefined}
-              onChange={(event) => {
-                setToken(event.target.value);
-                clear('token');
-              }}
-            />
-            <FieldError id="mcp-token-error" text={problems.token} />
-          </label>
+          <TextField
+            label="URL (streamable HTTP)"
+            mono
+            placeholder="https://mcp.example.com/mcp"
+            value={url}
+            error={problems.url}
+            errorId="mcp-url-error"
+            onChange={(value) => {
+              setUrl(value);
+              clear('url');
+            }}
+          />
+          <TextField
+            label="Bearer token (optional)"
+            mono
+            secret
+            value={token}
+            error={problems.token}
+            errorId="mcp-token-error"
+            onChange={(value) => {
+              setToken(value);
+              clear('token');
+            }}
+          />
         </>
       )}
       <div className="settings-buttons settings-footer">

@@ -4,7 +4,7 @@ import { useStore, useWorkbench } from '../workbench/context.js';
 import { runWithToast } from '../workbench/store.js';
 import { ProductMark } from './ProductMark.js';
 import { openSettings } from './openSettings.js';
-import { Spinner } from './parts.js';
+import { IconAction, Spinner } from './parts.js';
 import { ProgressBar } from './UpdatesTab.js';
 
 export const ANNOUNCEMENT_KEY = 'korvel.announcement';
@@ -81,9 +81,9 @@ export function UpdateBanner() {
         <button type="button" className="link-button" onClick={() => openSettings(store, 'updates')}>
           What&apos;s new
         </button>
-        <button type="button" className="icon-button" aria-label="Dismiss" title="Dismiss" onClick={dismiss}>
+        <IconAction label="Dismiss" onClick={dismiss}>
           <X size={16} strokeWidth={1.75} />
-        </button>
+        </IconAction>
       </div>
     );
   return null;

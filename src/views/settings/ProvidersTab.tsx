@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useStore, useWorkbench } from '../workbench/context.js';
 import { errorText, runWithToast } from '../workbench/store.js';
 import { modelCount, modelRows, normalUrl, providerMark, urlProblem } from './formRules.js';
-import { FieldError, LoadFailed, Spinner, Switch, useLiveQuery } from './parts.js';
+import { FieldError, IconAction, LoadFailed, Spinner, Switch, TextField, useLiveQuery } from './parts.js';
 
 /** A provider preset as the host lists it. */
 export interface PresetRecord {
@@ -123,15 +123,9 @@ function ProvidersScreen() {
                   Edit
                 </button>
               )}
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={`Remove ${record.name}`}
-                title={`Remove ${record.name}`}
-                onClick={() => void remove(record)}
-              >
+              <IconAction label={`Remove ${record.name}`} onClick={() => void remove(record)}>
                 <X size={16} strokeWidth={1.75} />
-              </button>
+              </IconAction>
             </li>
           ))}
         </ul>
@@ -271,39 +265,24 @@ function ProviderEditor({
           {providerMark(preset.id)}
         </span>
         <h3>{record ? `Edit ${record.name}` : `Connect ${preset.name}`}</h3>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Cancel"
-          title="Cancel"
-          onClick={() => onDone()}
-        >
+        <IconAction label="Cancel" onClick={() => onDone()}>
           <X size={16} strokeWidth={1.75} />
-        </button>
+        </IconAction>
       </div>
-      {showName && (
-        <label className="settings-field">
-          <span>Name</span>
-          <input className="input" value={name} onChange={(event) => setName(event.target.value)} />
-        </label>
-      )}
-      <label className="settings-field">
-        <span>Base URL</span>
-        <input
-          className="input mono"
-          value={baseUrl}
-          placeholder="https://api.example.com/v1"
-          spellCheck={false}
-          aria-invalid={urlError !== undefined}
-          aria-describedby={urlError ? 'provider-url-error' : undefined}
-          onChange={(event) => {
-            setBaseUrl(event.target.value);
-            setUrlError(undefined);
-            setKeyError(undefined);
-          }}
-        />
-        <FieldError id="provider-url-error" text={urlError} />
-      </label>
+      {showName && <TextField label="Name" value={name} onChange={setName} />}
+      <TextField
+        label="Base URL"
+        mono
+        value={baseUrl}
+        placeholder="https://api.example.com/v1"
+        error={urlError}
+        errorId="provider-url-error"
+        onChange={(value) => {
+          setBaseUrl(value);
+          setUrlError(undefined);
+          setKeyError(undefined);
+        }}
+      />
       {needsKey ? (
         <div className="settings-field">
           <label htmlFor="provider-key">

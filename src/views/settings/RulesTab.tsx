@@ -9,7 +9,7 @@ import {
   rulesTooLong,
   validCommandName,
 } from './formRules.js';
-import { FieldError, useLiveQuery } from './parts.js';
+import { FieldError, IconAction, TextField, useLiveQuery } from './parts.js';
 
 export interface RulesData {
   global: string;
@@ -187,49 +187,30 @@ export function RulesTab() {
                 </div>
                 <span className="chip">{command.source}</span>
                 {command.source === 'global' && (
-                  <button
-                    type="button"
-                    className="icon-button"
-                    aria-label={`Delete /${command.name}`}
-                    title={`Delete /${command.name}`}
-                    onClick={() => void deleteCommand(command)}
-                  >
+                  <IconAction label={`Delete /${command.name}`} onClick={() => void deleteCommand(command)}>
                     <X size={16} strokeWidth={1.75} />
-                  </button>
+                  </IconAction>
                 )}
               </li>
             ))}
           </ul>
         )}
         <div className="command-editor">
-          <label className="settings-field">
-            <span>Name</span>
-            <input
-              className="input mono"
-              placeholder="review-pr"
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
-          </label>
-          <label className="settings-field">
-            <span>Description</span>
-            <input
-              className="input"
-              placeholder="Review the open changes"
-              value={description}
-              onChange={(event) => setDescription(event.target.value)}
-            />
-          </label>
-          <label className="settings-field">
-            <span>Prompt</span>
-            <textarea
-              className="input mono"
-              rows={3}
-              placeholder="Review the current git diff for bugs and risky changes. Focus on: $ARGUMENTS"
-              value={template}
-              onChange={(event) => setTemplate(event.target.value)}
-            />
-          </label>
+          <TextField label="Name" mono placeholder="review-pr" value={name} onChange={setName} />
+          <TextField
+            label="Description"
+            placeholder="Review the open changes"
+            value={description}
+            onChange={setDescription}
+          />
+          <TextField
+            label="Prompt"
+            mono
+            rows={3}
+            placeholder="Review the current git diff for bugs and risky changes. Focus on: $ARGUMENTS"
+            value={template}
+            onChange={setTemplate}
+          />
           <div className="settings-buttons">
             <button type="button" className="button button-primary" onClick={() => void saveCommand()}>
               Save command

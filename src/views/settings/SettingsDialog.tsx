@@ -9,6 +9,7 @@ import { SETTINGS_TABS, type SettingsTab } from './openSettings.js';
 import { ProvidersTab } from './ProvidersTab.js';
 import { RulesTab } from './RulesTab.js';
 import { UpdatesTab } from './UpdatesTab.js';
+import { IconAction } from './parts.js';
 
 const TABS: Record<SettingsTab, { label: string; icon: LucideIcon; content: ComponentType }> = {
   general: { label: 'General', icon: Settings, content: GeneralTab },
@@ -54,15 +55,9 @@ export function SettingsDialog() {
         <div className="settings-body">
           <div className="settings-head">
             <h2>{TABS[tab].label}</h2>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Close settings"
-              title="Close settings"
-              onClick={close}
-            >
+            <IconAction label="Close settings" onClick={close}>
               <X size={16} strokeWidth={1.75} />
-            </button>
+            </IconAction>
           </div>
           <div className="settings-content" key={tab}>
             <Content />

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { useWorkbench } from '../workbench/context.js';
 import { errorText, type Prefs } from '../workbench/store.js';
 import type { Workbench } from '../workbench/workbench.js';
@@ -73,6 +82,93 @@ export function FieldError({ id, text }: { id: string; text: string | undefined 
     <div className="field-error" id={id} role="alert">
       {text}
     </div>
+  );
+}
+
+/**
+ * A labelled text box (or, with `rows`, a text area) with its error sentence under it, linked for
+ * screen readers. `onChange` gets the new text.
+ */
+export function TextField({
+  label,
+  value,
+  onChange,
+  placeholder,
+  mono = false,
+  rows,
+  secret = false,
+  error,
+  errorId,
+  id,
+  inputRef,
+}: {
+  label: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  mono?: boolean;
+  rows?: number;
+  secret?: boolean;
+  error?: string;
+  /** Needed when the field can show an error. */
+  errorId?: string;
+  id?: string;
+  inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
+}) {
+  const ownId = useId();
+  const fieldId = id ?? ownId;
+  const shared = {
+    id: fieldId,
+    className: mono ? 'input mono' : 'input',
+    placeholder,
+    value,
+    spellCheck: mono ? false : undefined,
+    'aria-invalid': error !== undefined,
+    'aria-describedby': error && errorId ? errorId : undefined,
+    onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => onChange(event.target.value),
+  };
+  // The error sits beside the label, not in it, so it is not read as part of the field's name.
+  return (
+    <div className="settings-field">
+      <label htmlFor={fieldId}>{label}</label>
+      {rows !== undefined ? (
+        <textarea {...shared} ref={inputRef} rows={rows} />
+      ) : (
+        <input
+          {...shared}
+          ref={inputRef}
+          type={secret ? 'password' : 'text'}
+          autoComplete={secret ? 'off' : undefined}
+        />
+      )}
+      {errorId && <FieldError id={errorId} text={error} />}
+    </div>
+  );
+}
+
+/** A small button that shows only its icon; the label is its accessible name and its tooltip. */
+export function IconAction({
+  label,
+  onClick,
+  children,
+  disabled,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 

@@ -36,6 +36,7 @@ const METHODS = {
   trust: 'workspace.trust',
   forgetRecent: 'workspace.forgetRecent',
   unsavedAnswer: 'workspace.unsavedAnswer',
+  editorFlushed: 'workspace.editorFlushed',
   list: 'fs.list',
   read: 'fs.read',
   write: 'fs.write',

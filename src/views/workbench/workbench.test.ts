@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+import { EditorView } from '@codemirror/view';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinWith, relativePath, samePath } from './paths.js';
 import { createWorkbenchStore, initialState } from './store.js';
 import { fakeHost, methods } from './testing.js';
+import { EDITOR_PUSH_MS } from './workbench.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -181,5 +183,56 @@ describe('the unsaved-text question', () => {
       expect(host.calls.at(-1)).toEqual({ method: 'workspace.unsavedAnswer', args: ['q3', 'discard'] }),
     );
     expect(host.workbench.questions.current()).toBeUndefined();
+  });
+});
+
+describe('flushing the editor record when the host asks', () => {
+  let view: EditorView | undefined;
+  afterEach(() => {
+    view?.destroy();
+    view = undefined;
+  });
+
+  it('sends the text just typed at once, then answers with the id, leaving focus, tabs and view alone', async () => {
+    vi.useFakeTimers();
+    const path = 'C:\\Proj\\a.ts';
+    const host = fakeHost({ [path]: 'a' });
+    const { documents, store, bridge } = host.workbench;
+    await documents.openFile(path);
+    view = new EditorView({ parent: document.body });
+    documents.attach(view, store.getState().activeId);
+    vi.advanceTimersByTime(EDITOR_PUSH_MS);
+    // What reaches the host, in the order it is sent on the socket.
+    const sent: string[] = [];
+    const { editor, invoke } = bridge;
+    Object.assign(bridge, {
+      editor: (record: Parameters<typeof editor>[0]) => {
+        sent.push(`editor ${JSON.stringify(record.dirty)}`);
+        editor(record);
+      },
+      invoke: (method: string, ...args: unknown[]) => {
+        sent.push(`${method} ${args.join(' ')}`);
+        return invoke(method, ...args);
+      },
+    });
+
+    view.dispatch({ changes: { from: 1, insert: 'x' }, selection: { anchor: 2 }, userEvent: 'input.type' });
+    const focused = document.activeElement;
+    expect(focused).toBe(view.contentDOM);
+    const { tabs, activeId } = store.getState();
+    expect(tabs[0].dirty).toBe(true);
+    const state = view.state;
+    host.emit({ type: 'flushEditor', id: 'f1' });
+
+    expect(sent).toEqual([`editor ${JSON.stringify([{ path, text: 'ax' }])}`, 'workspace.editorFlushed f1']);
+    expect(host.editorRecords.at(-1)?.active).toEqual({ path, content: 'ax' });
+    expect(document.activeElement).toBe(focused);
+    expect(store.getState().tabs).toBe(tabs);
+    expect(store.getState().activeId).toBe(activeId);
+    expect(documents.activeEditor?.view).toBe(view);
+    expect(view.state).toBe(state);
+    // The push the keystroke had scheduled went out with the flush; it does not come again.
+    vi.advanceTimersByTime(EDITOR_PUSH_MS);
+    expect(sent).toHaveLength(2);
   });
 });

@@ -72,22 +72,20 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
   let gitRequest = 0;
   let lastChange: { tick: number; paths: string[] } | undefined;
 
-  const flushEditorState = (): void => {
-    if (pushTimer === undefined) return;
+  // Only reads the editor state: the views, the tabs and the focus stay as they are.
+  const sendEditorState = (): void => {
     clearTimeout(pushTimer);
     pushTimer = undefined;
     options.bridge.editor(
       documents.editorRecord() as unknown as { open: string[] } & Record<string, unknown>,
     );
   };
+  const flushEditorState = (): void => {
+    if (pushTimer !== undefined) sendEditorState();
+  };
   const pushEditorState = (): void => {
     clearTimeout(pushTimer);
-    pushTimer = setTimeout(() => {
-      pushTimer = undefined;
-      options.bridge.editor(
-        documents.editorRecord() as unknown as { open: string[] } & Record<string, unknown>,
-      );
-    }, EDITOR_PUSH_MS);
+    pushTimer = setTimeout(sendEditorState, EDITOR_PUSH_MS);
   };
   documents.onPush = pushEditorState;
 
@@ -204,6 +202,15 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
       }
       case 'unsaved':
         void answerUnsaved(event.id, event.reason);
+        return;
+      case 'flushEditor':
+        // The host is about to act on the unsaved text (quit, folder switch): it gets the record now,
+        // not after the pause, and the answer follows it on the same socket.
+        if (typeof event.id !== 'string') return;
+        sendEditorState();
+        api.editorFlushed(event.id).catch(() => {
+          // The host stops waiting after a short while in any case and uses the record it has.
+        });
         return;
       default:
         return;

@@ -5,6 +5,8 @@ export interface BridgeClient {
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
   /** Sends a message on "qz:host", as the chat view does. */
   post(message: Record<string, unknown>): void;
+  /** Sends an editor record on "qz:editor", as the workbench does. */
+  editor(state: Record<string, unknown>): void;
   /**
    * Resolves with the first pushed message on `channel` that `match` accepts (also ones already
    * seen); with `since`, only among those after the first `since` messages of the channel.
@@ -61,6 +63,7 @@ export async function connectBridge(pageUrl: string): Promise<BridgeClient> {
         socket.send(JSON.stringify({ channel: 'qz:invoke', id, method, args }));
       }),
     post: (message) => socket.send(JSON.stringify({ channel: 'qz:host', message })),
+    editor: (state) => socket.send(JSON.stringify({ channel: 'qz:editor', state })),
     next: (channel, match, since = 0) => {
       const found = seen
         .filter((frame) => frame.channel === channel)

@@ -1,5 +1,5 @@
 import { Spinner } from '../Spinner.js';
-import { usePost } from '../postContext.js';
+import { usePost, useServerLink } from '../postContext.js';
 import type { StateSnapshot } from '../types.js';
 import type { ChatViewState } from '../viewState.js';
 import { MemorySection } from './MemorySection.js';
@@ -19,6 +19,7 @@ export interface SettingsPanelProps {
 /** The chat's own settings: account, usage, permissions, server, memory, updates, help, approvals, privacy. */
 export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
   const post = usePost();
+  const openServerSettings = useServerLink();
   const settings = app.settings ?? {};
   const permission = settings.permission ?? 'ask';
   const allowance = app.allowance ?? undefined;
@@ -125,7 +126,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
         <dl className="facts">
           <dt>URL</dt>
           <dd>
-            <button type="button" className="link-button" onClick={() => post({ type: 'openSettings' })}>
+            <button type="button" className="link-button" onClick={openServerSettings}>
               {baseUrl}
             </button>
           </dd>

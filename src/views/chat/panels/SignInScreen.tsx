@@ -1,11 +1,12 @@
 import { ProductMark } from '../ProductMark.js';
-import { usePost } from '../postContext.js';
+import { usePost, useServerLink } from '../postContext.js';
 import type { StateSnapshot } from '../types.js';
 import { PRODUCT_PAGE, serviceLink, TAGLINE } from './productText.js';
 
 /** Before sign-in: the mark, the tagline, why the user was signed out, and the ways to sign in. */
 export function SignInScreen({ app }: { app: StateSnapshot }) {
   const post = usePost();
+  const openServerSettings = useServerLink();
   const baseUrl = app.settings?.baseUrl ?? '';
   return (
     <div className="chat-screen centered">
@@ -21,7 +22,7 @@ export function SignInScreen({ app }: { app: StateSnapshot }) {
       </button>
       <p className="muted small">
         Server:{' '}
-        <button type="button" className="link-button" onClick={() => post({ type: 'openSettings' })}>
+        <button type="button" className="link-button" onClick={openServerSettings}>
           {baseUrl}
         </button>
       </p>

@@ -3,6 +3,7 @@ import { ChatView } from '../../chat/ChatView.js';
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,7 +21,7 @@ import {
   sideViewFor,
   subscribeRegistry,
 } from '../registry.js';
-import type { SideView } from '../store.js';
+import type { SideView, WorkbenchStore } from '../store.js';
 import { ActivityBar } from './ActivityBar.js';
 import { ContextMenu } from './ContextMenu.js';
 import { computeLayout, oneDrawer, separatorLimits } from './layout.js';
@@ -37,11 +38,12 @@ export const FILE_DROP =
   'Dropped files arrive without their path here: drop them on the chat to attach them.';
 
 // The settings screens add their notices above the main row and their dialogs over the frame.
-const settingsModules = import.meta.glob<{ TopNotices?: ComponentType; SettingsLayer?: ComponentType }>(
-  '../../settings/index.tsx',
-  { eager: true },
-);
-const { TopNotices, SettingsLayer } = Object.values(settingsModules)[0] ?? {};
+const settingsModules = import.meta.glob<{
+  TopNotices?: ComponentType;
+  SettingsLayer?: ComponentType;
+  openSettings?: (store: WorkbenchStore, tab: 'general', options: { focus: 'server' }) => void;
+}>('../../settings/index.tsx', { eager: true });
+const { TopNotices, SettingsLayer, openSettings } = Object.values(settingsModules)[0] ?? {};
 
 /** The window's size, re-read on every resize. */
 function useWindowSize(): { width: number; height: number } {
@@ -58,6 +60,10 @@ function useWindowSize(): { width: number; height: number } {
 export function Shell() {
   const workbench = useWorkbench();
   const { store } = workbench;
+  const openServerSettings = useMemo(
+    () => (openSettings ? () => openSettings(store, 'general', { focus: 'server' }) : undefined),
+    [store],
+  );
   const { width, height } = useWindowSize();
   const side = useStore((state) => state.side);
   const chatOpen = useStore((state) => state.chatOpen);
@@ -202,7 +208,7 @@ export function Shell() {
           style={{ width: layout.chat }}
         >
           {hasBridge() ? (
-            <ChatView />
+            <ChatView openServerSettings={openServerSettings} />
           ) : (
             <div className="side-empty muted">The chat needs the Korvel app around this page.</div>
           )}
