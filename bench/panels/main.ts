@@ -3,7 +3,8 @@
 // - terminal: `seq 1 200000` from the keystroke to its last line drawn, against a bare node-pty
 //   reader of the same command; a typed key's echo during a flood against the idle echo;
 // - search: from the search request to the first hit drawn, against plain rg to its first line;
-// - quick open: filtering 20,000 files per key stroke, against the same fuzzy match in a Node loop.
+// - quick open and the palette: key strokes in the picker, drawn and filtering alone, against the
+//   same fuzzy match in a Node loop.
 // Run: npm run bench -- panels (after npm run build).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import * as pty from 'node-pty';
 import { chromium, type Page } from 'playwright-core';
 import { startDesktopHost } from '../../src/desktop/host.js';
 import { findRipgrep } from '../../src/localenv/index.js';
-import { filterItems } from '../../src/views/workbench/commands/fuzzy.js';
+import { FILTER_MEASURE, filterTexts, matchTexts } from '../../src/views/workbench/commands/fuzzy.js';
 import { chromiumPath } from '../../test/e2e/support/browser.js';
 import { compareAlternately, printComparison } from '../support/alternate.js';
 import { makeTree } from '../support/tree.js';
@@ -230,81 +231,113 @@ async function quickOpenRows(page: Page): Promise<void> {
   const box = page.getByRole('combobox', { name: 'Go to file' });
   await box.waitFor();
   await page.getByRole('option').first().waitFor();
-  // Each key stroke as the browser delivers it; React draws the filtered list before it returns.
-  const pageMs: number[] = [];
-  const panel = async (): Promise<string> => {
-    const { ms, first } = await typeInPicker();
-    pageMs.push(ms);
-    return first;
-  };
-  const typeInPicker = () =>
-    page.evaluate((text) => {
-      const input = document.querySelector<HTMLInputElement>('.picker-input')!;
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      const type = (value: string): void => {
-        setter.call(input, value);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      };
-      type('');
-      const start = performance.now();
-      for (let length = 1; length <= text.length; length++) type(text.slice(0, length));
-      const ms = performance.now() - start;
-      return { ms, first: document.querySelector('.picker-item .picker-title')?.textContent ?? '' };
-    }, query);
-  const loop = (): string => {
-    let first = '';
-    for (let length = 1; length <= query.length; length++) {
-      const shown = filterItems(files, query.slice(0, length), (path) => path);
-      first = shown[0] ?? '';
-    }
-    return first.slice(first.lastIndexOf('/') + 1);
-  };
-  const result = await compareAlternately(ROUNDS, loop, panel);
-  result.subjectMs = pageMs;
-  result.ratios = pageMs.map((ms, index) => ms / result.baselineMs[index]);
-  printComparison(`quick open: ${query.length} key strokes over ${files.length} files`, result, 2);
+  // The picker prepares the texts once when its items arrive; so does the loop, outside its timing.
+  const fileTexts = matchTexts(files);
+  await pickerRows(
+    page,
+    `quick open: ${query.length} key strokes over ${files.length} files`,
+    query,
+    1,
+    (text) => {
+      const shown = filterTexts(fileTexts, text);
+      const first = files[shown[0]] ?? '';
+      return first.slice(first.lastIndexOf('/') + 1);
+    },
+  );
   await box.press('Escape');
 
-  // The palette: the same, over the commands' texts.
+  // The palette: the same over the commands' texts, which are so few that one pass is too short
+  // to time in the page; the query is typed 50 times over on both sides.
   await page.keyboard.press('Control+Shift+P');
   await page.getByRole('combobox', { name: 'Command palette' }).waitFor();
-  const texts = (await page.locator('.picker-item').allInnerTexts()).length;
+  const count = Number(await page.getByRole('option').first().getAttribute('aria-setsize'));
+  const { availableCommands, paletteText } =
+    await import('../../src/views/workbench/commands/commandTable.js');
+  const state = { workspace: { root: tree, trusted: true }, activeId: '', dev: false } as Parameters<
+    typeof availableCommands
+  >[0];
+  // Built once per opening, as the palette does.
+  const commands = availableCommands(state);
+  const commandTexts = matchTexts(commands.map(paletteText));
   const paletteQuery = 'viewtoggle';
-  const paletteMs: number[] = [];
-  const paletteSide = async (): Promise<string> => {
-    const { ms, first } = await page.evaluate((text) => {
-      const input = document.querySelector<HTMLInputElement>('.picker-input')!;
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      const type = (value: string): void => {
-        setter.call(input, value);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      };
-      type('');
-      const start = performance.now();
-      for (let length = 1; length <= text.length; length++) type(text.slice(0, length));
-      const ms = performance.now() - start;
-      return { ms, first: document.querySelector('.picker-item .picker-title')?.textContent ?? '' };
-    }, paletteQuery);
-    paletteMs.push(ms);
-    return first;
+  await pickerRows(
+    page,
+    `palette: ${paletteQuery.length * 50} key strokes over ${count} commands`,
+    paletteQuery,
+    50,
+    (text) => commands[filterTexts(commandTexts, text)[0]]?.title ?? '',
+  );
+  await page.keyboard.press('Escape');
+}
+
+/**
+ * Types `query` into the open picker `repeat` times (each time into an emptied box, one character
+ * per key stroke, as the browser delivers input events; React draws the filtered list before each
+ * returns) and prints two rows against a Node loop doing the same filtering: the key strokes with
+ * their drawing, which is what a user feels, and the picker's filtering alone, read from the
+ * user-timing entries the picker makes around its filter call. Emptying the box is outside both.
+ */
+async function pickerRows(
+  page: Page,
+  label: string,
+  query: string,
+  repeat: number,
+  filter: (text: string) => string,
+): Promise<void> {
+  const texts = Array.from({ length: query.length }, (_, length) => query.slice(0, length + 1));
+  const filterMs: number[] = [];
+  const drawMs: number[] = [];
+  const inPage = async (): Promise<string> => {
+    const typed = await page.evaluate(
+      ({ texts, repeat, measure }) => {
+        const input = document.querySelector<HTMLInputElement>('.picker-input')!;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const type = (text: string): void => {
+          setter.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        };
+        const observer = new PerformanceObserver(() => undefined);
+        observer.observe({ type: 'measure' });
+        let ms = 0;
+        const entries: PerformanceEntry[] = [];
+        for (let round = 0; round < repeat; round++) {
+          type('');
+          observer.takeRecords();
+          const start = performance.now();
+          for (const text of texts) type(text);
+          ms += performance.now() - start;
+          entries.push(...observer.takeRecords().filter((entry) => entry.name === measure));
+        }
+        observer.disconnect();
+        return {
+          ms,
+          filterMs: entries.reduce((sum, entry) => sum + entry.duration, 0),
+          filters: entries.length,
+          first: document.querySelector('[aria-posinset="1"] .picker-title')?.textContent ?? '',
+        };
+      },
+      { texts, repeat, measure: FILTER_MEASURE },
+    );
+    drawMs.push(typed.ms);
+    filterMs.push(typed.filterMs);
+    return `${typed.first}, ${typed.filters} filterings`;
   };
-  const { availableCommands } = await import('../../src/views/workbench/commands/commandTable.js');
-  const paletteLoop = (): string => {
-    const state = { workspace: { root: tree, trusted: true }, activeId: '', dev: true } as Parameters<
-      typeof availableCommands
-    >[0];
+  const loop = (): string => {
     let first = '';
-    for (let length = 1; length <= paletteQuery.length; length++)
-      first =
-        filterItems(
-          availableCommands(state),
-          paletteQuery.slice(0, length),
-          (command) => `${command.group} ${command.title}`,
-        )[0]?.title ?? '';
-    return first;
+    for (let round = 0; round < repeat; round++) for (const text of texts) first = filter(text);
+    return `${first}, ${texts.length * repeat} filterings`;
   };
-  const palette = await compareAlternately(ROUNDS, paletteLoop, paletteSide);
-  palette.subjectMs = paletteMs;
-  palette.ratios = paletteMs.map((ms, index) => ms / palette.baselineMs[index]);
-  printComparison(`palette: ${paletteQuery.length} key strokes over ${texts} commands`, palette, 2);
+  const result = await compareAlternately(ROUNDS, loop, inPage);
+  const drawn = {
+    ...result,
+    subjectMs: drawMs,
+    ratios: drawMs.map((ms, index) => ms / result.baselineMs[index]),
+  };
+  printComparison(`${label}, drawn`, drawn, 2);
+  const filtered = {
+    ...result,
+    subjectMs: filterMs,
+    ratios: filterMs.map((ms, index) => ms / result.baselineMs[index]),
+  };
+  printComparison(`${label}, filtering alone`, filtered, 2);
 }

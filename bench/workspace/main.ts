@@ -36,7 +36,10 @@ try {
   // fs.search keeps 2,000 matches with the panel's caps.
   await compareRow(
     'fs.search needle (first 2000)',
-    async () => (await workspace.search('needle')).length,
+    async () => {
+      const hits = await workspace.search('needle');
+      return Array.isArray(hits) ? hits.length : -1;
+    },
     async () =>
       (
         await runRipgrep(

@@ -209,9 +209,18 @@ describe('the search view', () => {
     await page.locator('.search-hit').filter({ hasText: 'three needle' }).click();
     await page.getByRole('tab', { name: /b\.txt/ }).waitFor();
     await expect.poll(() => page.locator('.cm-activeLine').first().innerText()).toContain('three needle');
+    // ripgrep judges the pattern: its inline flags work, and what it refuses shows under the box.
     await page.getByRole('button', { name: 'Regular expression' }).click();
+    await page.getByRole('button', { name: 'Match case' }).click();
+    await box.fill('(?i)THREE\\s+NEEDLE');
+    await page.getByText('1 results in 1 file').waitFor();
     await box.fill('need(le');
-    await page.getByRole('alert').filter({ hasText: 'Not a valid regular expression' }).waitFor();
+    const refusal = page.getByRole('alert');
+    await refusal.waitFor();
+    expect(await refusal.innerText()).toBe('Not a valid regular expression: unclosed group');
+    expect(await page.locator('.search-hit').count()).toBe(0);
+    expect(await page.getByText(/results/).count()).toBe(0);
+    await shot('search-refused');
   });
 });
 

@@ -236,6 +236,41 @@ describe('WorkspaceService files', () => {
     expect(await workspace.search('need\0le')).toEqual([]);
   });
 
+  describe('ripgrep as the judge of a pattern', () => {
+    beforeEach(() => workspace.write('notes.txt', 'FOO bar\nαβγ\ncall foo(1)\n'));
+    // A text is the one line the search must find; a record is the refusal it must answer.
+    it.each([
+      ['an inline flag', '(?i)foo b', { regex: true, caseSensitive: true }, 'FOO bar'],
+      ['a Unicode script class', '\\p{Greek}+', { regex: true }, 'αβγ'],
+      ['an unclosed group', 'foo(', { regex: true }, { refused: 'query', message: 'unclosed group' }],
+      [
+        'a reversed range',
+        '[z-a]',
+        { regex: true },
+        { refused: 'query', message: 'invalid character class range, the start must be <= the end' },
+      ],
+      [
+        'look-around, without the advice about flags',
+        '(?<=a)b',
+        { regex: true },
+        { refused: 'query', message: 'look-around, including look-ahead and look-behind, is not supported' },
+      ],
+      ['the same text searched as fixed text', 'foo(', { regex: false }, 'call foo(1)'],
+      [
+        'a glob it cannot parse',
+        'foo',
+        { glob: '[abc' },
+        { refused: 'include', message: "error parsing glob '[abc': unclosed character class; missing ']'" },
+      ],
+    ])('answers %s', async (_name, query, options, answer) => {
+      expect(await workspace.search(query, options)).toEqual(
+        typeof answer === 'string'
+          ? [{ path: join(root, 'notes.txt'), line: expect.any(Number), text: answer }]
+          : answer,
+      );
+    });
+  });
+
   describe('a search under an id', () => {
     // A ripgrep that finds one line, then hangs as a search of a huge tree would.
     const slowSearch = async (): Promise<WorkspaceService> => {

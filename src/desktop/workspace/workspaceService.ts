@@ -11,6 +11,7 @@ import { FolderWatcher } from './folderWatcher.js';
 import { folderRelative, NO_FOLDER, resolveInFolder, resolveRealInFolder } from './folderPaths.js';
 import { compareNatural } from './naturalOrder.js';
 import { checkName, describeFsError } from './fsMessages.js';
+import { readRefusal, REFUSAL_BYTES, type SearchRefusal } from './searchRefusal.js';
 
 export interface FolderEntry {
   name: string;
@@ -223,13 +224,14 @@ export class WorkspaceService {
   /**
    * Text search with ripgrep; never fails, gives what it found (or nothing). `onHits`, when given,
    * gets the hits early as they come: the first at once, later ones in batches every 200 ms; the
-   * answer still carries them all.
+   * answer still carries them all. ripgrep itself judges the pattern and the glob: what it refuses
+   * to search is answered as a refusal with its sentence instead of hits.
    */
   search(
     query: unknown,
     options: SearchOptions = {},
     onHits?: (hits: SearchMatch[]) => void,
-  ): Promise<SearchMatch[]> {
+  ): Promise<SearchMatch[] | SearchRefusal> {
     const root = this.need();
     const rg = this.options.ripgrep();
     if (typeof query !== 'string' || query === '' || !rg) return Promise.resolve([]);
@@ -253,7 +255,7 @@ export class WorkspaceService {
       const matches: SearchMatch[] = [];
       let child;
       try {
-        child = spawn(rg, args, { cwd: root, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+        child = spawn(rg, args, { cwd: root, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
       } catch {
         // Arguments the system refuses (a NUL in the query): no search, and no failure either.
         resolve(matches);
@@ -267,6 +269,13 @@ export class WorkspaceService {
         if (matches.length > sent) onHits?.(matches.slice(sent));
         sent = matches.length;
       };
+      // With --no-messages only fatal errors reach this stream, and those come before any file is
+      // read: a pattern or glob ripgrep cannot parse.
+      let complaint = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        if (complaint.length < REFUSAL_BYTES) complaint += chunk.slice(0, REFUSAL_BYTES - complaint.length);
+      });
       const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
       lines.on('line', (line) => {
         if (matches.length >= SEARCH_LIMIT) return;
@@ -282,14 +291,16 @@ export class WorkspaceService {
         child.kill();
       };
       if (id !== undefined) this.searches.set(id, stop);
-      const done = (): void => {
+      const done = (code?: number | null): void => {
         clearTimeout(timer);
         clearTimeout(batch);
         if (id !== undefined && this.searches.get(id) === stop) this.searches.delete(id);
-        resolve(matches);
+        const refusal =
+          code === 2 && matches.length === 0 ? readRefusal(complaint, options.regex === true) : undefined;
+        resolve(refusal ?? matches);
       };
-      child.on('error', done);
-      child.on('close', done);
+      child.on('error', () => done());
+      child.on('close', (code) => done(code));
     });
   }
 

@@ -1,14 +1,9 @@
 import { useState } from 'react';
-import { availableCommands, type Command } from './commandTable.js';
+import { availableCommands, paletteText, type Command } from './commandTable.js';
 import { Picker } from './Picker.js';
 import type { WorkbenchState } from '../store.js';
 
 export const PALETTE_LABEL = 'Command palette';
-
-/** The palette's text for a command: its group, a blank and its title. */
-export function paletteText(command: Command): string {
-  return `${command.group} ${command.title}`;
-}
 
 /** Lists the commands available when it opens; picking one runs it. */
 export function CommandPalette({
@@ -28,16 +23,24 @@ export function CommandPalette({
       placeholder="Type a command"
       items={items}
       textOf={paletteText}
-      keyOf={(command) => command.id}
+      keyOf={commandId}
       onPick={(command) => run(command.id)}
       onClose={onClose}
-      render={(command) => (
-        <>
-          <span className="picker-group">{command.group}</span>
-          <span className="picker-title">{command.title}</span>
-          {command.keys && <kbd className="picker-keys">{command.keys}</kbd>}
-        </>
-      )}
+      render={commandRow}
     />
+  );
+}
+
+function commandId(command: Command): string {
+  return command.id;
+}
+
+function commandRow(command: Command) {
+  return (
+    <>
+      <span className="picker-group">{command.group}</span>
+      <span className="picker-title">{command.title}</span>
+      {command.keys && <kbd className="picker-keys">{command.keys}</kbd>}
+    </>
   );
 }

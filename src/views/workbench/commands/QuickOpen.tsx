@@ -47,16 +47,18 @@ export function QuickOpen({
       keyOf={identity}
       onPick={open}
       onClose={onClose}
-      render={(path) => {
-        const slash = path.lastIndexOf('/');
-        return (
-          <>
-            <span className="file-square" style={{ background: fileColour(path) }} />
-            <span className="picker-title">{path.slice(slash + 1)}</span>
-            {slash > 0 && <span className="picker-folder">{path.slice(0, slash)}</span>}
-          </>
-        );
-      }}
+      render={fileRow}
     />
+  );
+}
+
+function fileRow(path: string) {
+  const slash = path.lastIndexOf('/');
+  return (
+    <>
+      <span className="file-square" style={{ background: fileColour(path) }} />
+      <span className="picker-title">{path.slice(slash + 1)}</span>
+      {slash > 0 && <span className="picker-folder">{path.slice(0, slash)}</span>}
+    </>
   );
 }

@@ -404,3 +404,8 @@ export async function runCommand(context: CommandContext, id: string): Promise<v
     context.workbench.store.toast(failure instanceof Error ? failure.message : String(failure), 'error');
   }
 }
+
+/** The palette's text for a command: its group, a blank and its title. */
+export function paletteText(command: Command): string {
+  return `${command.group} ${command.title}`;
+}

@@ -21,8 +21,11 @@ import {
   type KeyPress,
 } from './keys.js';
 import { QuickOpen } from './QuickOpen.js';
+import { layOutScrollAreas } from './scrollLayout.testing.js';
 
 afterEach(cleanup);
+// The list shows 20 rows of 22 px.
+layOutScrollAreas({ 'picker-list': 440 });
 
 describe('matchScore', () => {
   it.each([
@@ -324,5 +327,35 @@ describe('the pickers', () => {
     expect(options.map((option) => option.textContent)).toEqual(['main.csrc', 'format.clib']);
     fireEvent.click(options[1]);
     expect(opened).toEqual(['lib/format.c']);
+  });
+
+  it('draws only a window of a long list, and moves, scrolls to and opens the active file past it', async () => {
+    const files = Array.from({ length: 20000 }, (_, index) => `src/f${String(index).padStart(5, '0')}.ts`);
+    const opened: string[] = [];
+    let closed = 0;
+    render(
+      <QuickOpen
+        root="/p"
+        allFiles={async () => files}
+        open={(path) => opened.push(path)}
+        onClose={() => closed++}
+      />,
+    );
+    await act(async () => undefined);
+    const box = screen.getByRole('combobox', { name: 'Go to file' });
+    const list = screen.getByRole('listbox', { name: 'Go to file' });
+    const drawn = screen.getAllByRole('option');
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0].getAttribute('aria-setsize')).toBe('80');
+    for (let press = 0; press < 60; press++) fireEvent.keyDown(box, { key: 'ArrowDown' });
+    const active = screen.getByRole('option', { selected: true });
+    expect(active.textContent).toBe('f00060.tssrc');
+    expect(box.getAttribute('aria-activedescendant')).toBe(active.id);
+    // Row 60 starts 1320 px down; the 440 px view must hold all of it.
+    expect(list.scrollTop).toBeLessThanOrEqual(60 * 22);
+    expect(list.scrollTop + 440).toBeGreaterThanOrEqual(61 * 22);
+    expect(screen.getAllByRole('option').length).toBeLessThan(40);
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect([closed, opened]).toEqual([1, ['src/f00060.ts']]);
   });
 });

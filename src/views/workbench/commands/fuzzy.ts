@@ -1,3 +1,6 @@
+/** The user-timing name of a picker's filtering at one key stroke, for whoever profiles the page. */
+export const FILTER_MEASURE = 'korvel:picker-filter';
+
 /** Characters after which a query character counts as the start of a word. */
 const WORD_STARTS = '/._-';
 
@@ -8,8 +11,52 @@ const WORD_STARTS = '/._-';
  */
 export function matchScore(query: string, text: string): number {
   if (query === '') return 1;
+  return loweredScore(query.toLowerCase(), text.toLowerCase(), text.length);
+}
+
+/**
+ * Texts a picker matches against, lower-cased once when its items arrive rather than at every key
+ * stroke; `length` is the original text's, which a few characters change by lower-casing.
+ */
+export interface MatchTexts {
+  lowered: string[];
+  lengths: number[];
+}
+
+/** Prepares `texts` for `filterTexts`. */
+export function matchTexts(texts: readonly string[]): MatchTexts {
+  return { lowered: texts.map((text) => text.toLowerCase()), lengths: texts.map((text) => text.length) };
+}
+
+/**
+ * The positions of the texts a picker lists for `query`: all in their own order for an empty
+ * query, else those that score above 0, highest first, equal scores keeping their own order; at
+ * most `limit`.
+ */
+export function filterTexts(texts: MatchTexts, query: string, limit = 80): number[] {
+  const count = texts.lowered.length;
+  if (query === '') return Array.from({ length: Math.min(limit, count) }, (_, index) => index);
   const q = query.toLowerCase();
-  const t = text.toLowerCase();
+  const scored: { score: number; index: number }[] = [];
+  for (let index = 0; index < count; index++) {
+    const score = loweredScore(q, texts.lowered[index], texts.lengths[index]);
+    if (score > 0) scored.push({ score, index });
+  }
+  scored.sort((a, b) => b.score - a.score || a.index - b.index);
+  return scored.slice(0, limit).map((entry) => entry.index);
+}
+
+/** `filterTexts` over items and the text of each. */
+export function filterItems<T>(
+  items: readonly T[],
+  query: string,
+  textOf: (item: T) => string,
+  limit = 80,
+): T[] {
+  return filterTexts(matchTexts(items.map(textOf)), query, limit).map((index) => items[index]);
+}
+
+function loweredScore(q: string, t: string, length: number): number {
   const nameStart = t.lastIndexOf('/') + 1;
   let score = 0;
   let previous = -1;
@@ -21,25 +68,5 @@ export function matchScore(query: string, text: string): number {
     if (at === 0 || WORD_STARTS.includes(t[at - 1])) score += 2;
     previous = at;
   }
-  return score - 0.01 * text.length;
-}
-
-/**
- * The items a picker lists for `query`: all in their own order for an empty query, else those that
- * score above 0, highest first, equal scores keeping their own order; at most `limit`.
- */
-export function filterItems<T>(
-  items: readonly T[],
-  query: string,
-  textOf: (item: T) => string,
-  limit = 80,
-): T[] {
-  if (query === '') return items.slice(0, limit);
-  const scored: { item: T; score: number; index: number }[] = [];
-  for (let index = 0; index < items.length; index++) {
-    const score = matchScore(query, textOf(items[index]));
-    if (score > 0) scored.push({ item: items[index], score, index });
-  }
-  scored.sort((a, b) => b.score - a.score || a.index - b.index);
-  return scored.slice(0, limit).map((entry) => entry.item);
+  return score - 0.01 * length;
 }

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore, useWorkbench } from '../context.js';
 import { fileColour } from '../editor/languages.js';
 import { baseName, dirName, relativePath } from '../paths.js';
@@ -39,21 +40,36 @@ export function groupHits(hits: readonly Hit[]): { path: string; hits: Hit[] }[]
   return [...groups].map(([path, list]) => ({ path, hits: list }));
 }
 
-/** Why a regular expression cannot be searched, or none when it can. */
-export function regexProblem(pattern: string): string | undefined {
-  try {
-    new RegExp(pattern, 'u');
-    return undefined;
-  } catch (failure) {
-    // Patterns valid for the search tool but not with the u flag (a lone "\-") are let through.
-    try {
-      new RegExp(pattern);
-      return undefined;
-    } catch {
-      return errorText(failure).replace(/^Invalid regular expression: \/.*\/\w*: /, '');
-    }
-  }
+/** What the host answers instead of hits when ripgrep refuses the pattern or the glob. */
+export interface SearchRefusal {
+  refused: 'query' | 'include';
+  message: string;
 }
+
+function refusalOf(answer: unknown): SearchRefusal | undefined {
+  const record = answer as Partial<SearchRefusal> | null;
+  if (typeof record !== 'object' || record === null || typeof record.message !== 'string') return undefined;
+  return record.refused === 'query' || record.refused === 'include'
+    ? { refused: record.refused, message: record.message }
+    : undefined;
+}
+
+/** One drawn line of the results: a file's head line or one of its hits. */
+export type ResultRow =
+  { kind: 'file'; key: string; path: string; count: number } | { kind: 'hit'; key: string; hit: Hit };
+
+/** The groups laid out as rows: each file's head line followed by its hits. */
+export function resultRows(groups: readonly { path: string; hits: Hit[] }[]): ResultRow[] {
+  const rows: ResultRow[] = [];
+  for (const group of groups) {
+    rows.push({ kind: 'file', key: `file:${group.path}`, path: group.path, count: group.hits.length });
+    // ripgrep reports a line once, so a path and a line name a hit.
+    for (const hit of group.hits) rows.push({ kind: 'hit', key: `hit:${hit.line}:${hit.path}`, hit });
+  }
+  return rows;
+}
+
+export const ROW_HEIGHT = 22;
 
 /** The search side view: searches the open folder as the user types, hits grouped by file. */
 export function SearchView() {
@@ -64,17 +80,20 @@ export function SearchView() {
   const [caseSensitive, setCaseSensitive] = useState(false);
   const [regex, setRegex] = useState(false);
   const [hits, setHits] = useState<Hit[] | undefined>(undefined);
+  const [refusal, setRefusal] = useState<SearchRefusal | undefined>(undefined);
   const [searching, setSearching] = useState(false);
   const request = useRef(0);
   const box = useRef<HTMLInputElement>(null);
-  const problem = regex && query.trim() !== '' ? regexProblem(query) : undefined;
+  // A fixed text is never refused, so a pattern's refusal goes as soon as the pattern is no longer one.
+  const shownRefusal = refusal && (refusal.refused === 'include' || regex) ? refusal : undefined;
 
   useEffect(() => box.current?.focus(), []);
 
   useEffect(() => {
     const mine = ++request.current;
-    if (query.trim() === '' || !root || problem !== undefined) {
+    if (query.trim() === '' || !root) {
       setHits(undefined);
+      setRefusal(undefined);
       setSearching(false);
       return;
     }
@@ -85,11 +104,15 @@ export function SearchView() {
         .search(query, { regex, caseSensitive, ...(glob ? { glob } : {}), id: SEARCH_ID, seq: mine })
         .then(
           (found) => {
-            if (mine === request.current) setHits(Array.isArray(found) ? (found as Hit[]) : []);
+            if (mine !== request.current) return;
+            const refused = refusalOf(found);
+            setRefusal(refused);
+            setHits(refused ? undefined : Array.isArray(found) ? (found as Hit[]) : []);
           },
           (failure: unknown) => {
             if (mine !== request.current) return;
             workbench.store.toast(errorText(failure), 'warn');
+            setRefusal(undefined);
             setHits([]);
           },
         )
@@ -98,7 +121,7 @@ export function SearchView() {
         });
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [query, include, caseSensitive, regex, root, problem, workbench]);
+  }, [query, include, caseSensitive, regex, root, workbench]);
 
   // Hits the host sends before its answer: the first batch replaces the old list, later ones add
   // to it, and the answer replaces them all. Batches of an older request are dropped.
@@ -128,6 +151,11 @@ export function SearchView() {
   );
 
   const groups = useMemo(() => (hits ? groupHits(hits) : []), [hits]);
+  const rows = useMemo(() => resultRows(groups), [groups]);
+  const open = useCallback(
+    (hit: Hit) => void workbench.documents.openFile(hit.path, { line: hit.line, preview: true }),
+    [workbench],
+  );
   const disabled = !root;
   const toggle = (text: string, title: string, on: boolean, flip: () => void) => (
     <button
@@ -142,6 +170,12 @@ export function SearchView() {
       {text}
     </button>
   );
+  const problem = (field: SearchRefusal['refused']) =>
+    shownRefusal?.refused === field && (
+      <p className="search-error" role="alert" id={`search-error-${field}`}>
+        {field === 'query' ? searchTexts.badRegex(shownRefusal.message) : shownRefusal.message}
+      </p>
+    );
 
   return (
     <div className="side-view search-view">
@@ -153,7 +187,8 @@ export function SearchView() {
             className="search-input"
             placeholder="Search the project"
             aria-label="Search text"
-            aria-invalid={problem !== undefined}
+            aria-invalid={shownRefusal?.refused === 'query'}
+            aria-describedby={shownRefusal?.refused === 'query' ? 'search-error-query' : undefined}
             value={query}
             disabled={disabled}
             onChange={(event) => setQuery(event.target.value)}
@@ -161,19 +196,18 @@ export function SearchView() {
           {toggle('Aa', 'Match case', caseSensitive, () => setCaseSensitive((on) => !on))}
           {toggle('.*', 'Regular expression', regex, () => setRegex((on) => !on))}
         </div>
-        {problem !== undefined && (
-          <p className="search-error" role="alert">
-            {searchTexts.badRegex(problem)}
-          </p>
-        )}
+        {problem('query')}
         <input
           className="search-input search-include"
           placeholder="Files to include, e.g. src/**/*.ts"
           aria-label="Files to include"
+          aria-invalid={shownRefusal?.refused === 'include'}
+          aria-describedby={shownRefusal?.refused === 'include' ? 'search-error-include' : undefined}
           value={include}
           disabled={disabled}
           onChange={(event) => setInclude(event.target.value)}
         />
+        {problem('include')}
       </div>
       <div className="search-results" aria-label="Search results">
         {!root ? (
@@ -186,35 +220,119 @@ export function SearchView() {
                 {hits.length === 0 ? searchTexts.none : searchTexts.summary(hits.length, groups.length)}
               </p>
             )}
-            {groups.map((group) => {
-              const folder = relativePath(root, dirName(group.path));
-              return (
-                <div key={group.path} className="search-group">
-                  <div className="search-file" title={group.path}>
-                    <span className="file-square" style={{ background: fileColour(group.path) }} />
-                    <span className="search-name">{baseName(group.path)}</span>
-                    <span className="search-folder">{folder === group.path ? '' : folder}</span>
-                    <span className="search-count">{group.hits.length}</span>
-                  </div>
-                  {group.hits.map((hit, index) => (
-                    <button
-                      key={index}
-                      type="button"
-                      className="search-hit"
-                      onClick={() =>
-                        void workbench.documents.openFile(hit.path, { line: hit.line, preview: true })
-                      }
-                    >
-                      <span className="search-line">{hit.line}</span>
-                      <span className="search-text">{hit.text.trim()}</span>
-                    </button>
-                  ))}
-                </div>
-              );
-            })}
+            {!shownRefusal && rows.length > 0 && <ResultList rows={rows} root={root} open={open} />}
           </>
         )}
       </div>
     </div>
   );
+}
+
+/**
+ * The rows in a scroll area that draws only those in view (and a few around them). The row that
+ * holds the keyboard focus is always drawn, so scrolling it away does not drop the focus.
+ */
+function ResultList({ rows, root, open }: { rows: ResultRow[]; root: string; open: (hit: Hit) => void }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const focused = useRef(-1);
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 12,
+    getItemKey: (index) => rows[index].key,
+    rangeExtractor: (range) => withIndex(defaultRangeExtractor(range), focused.current, range.count),
+  });
+  return (
+    <div
+      className="search-scroll"
+      ref={scroller}
+      onFocus={(event) => {
+        focused.current = Number(
+          (event.target as HTMLElement).closest('[data-index]')?.getAttribute('data-index') ?? -1,
+        );
+      }}
+      onBlur={() => {
+        focused.current = -1;
+      }}
+    >
+      <div className="search-rows" style={{ height: virtual.getTotalSize() }}>
+        {virtual.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          return row.kind === 'file' ? (
+            <FileRow
+              key={row.key}
+              index={item.index}
+              top={item.start}
+              path={row.path}
+              count={row.count}
+              root={root}
+            />
+          ) : (
+            <HitRow key={row.key} index={item.index} top={item.start} hit={row.hit} open={open} />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+const FileRow = memo(function FileRow({
+  index,
+  top,
+  path,
+  count,
+  root,
+}: {
+  index: number;
+  top: number;
+  path: string;
+  count: number;
+  root: string;
+}) {
+  const folder = relativePath(root, dirName(path));
+  return (
+    <div
+      className="search-file"
+      data-index={index}
+      style={{ transform: `translateY(${top}px)` }}
+      title={path}
+    >
+      <span className="file-square" style={{ background: fileColour(path) }} />
+      <span className="search-name">{baseName(path)}</span>
+      <span className="search-folder">{folder === path ? '' : folder}</span>
+      <span className="search-count">{count}</span>
+    </div>
+  );
+});
+
+const HitRow = memo(function HitRow({
+  index,
+  top,
+  hit,
+  open,
+}: {
+  index: number;
+  top: number;
+  hit: Hit;
+  open: (hit: Hit) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="search-hit"
+      data-index={index}
+      style={{ transform: `translateY(${top}px)` }}
+      onClick={() => open(hit)}
+    >
+      <span className="search-line">{hit.line}</span>
+      <span className="search-text">{hit.text.trim()}</span>
+    </button>
+  );
+});
+
+/** `indexes` (ascending) with `extra` added in its place when it is a row of the list. */
+function withIndex(indexes: number[], extra: number, count: number): number[] {
+  if (extra < 0 || extra >= count || indexes.includes(extra)) return indexes;
+  return [...indexes, extra].sort((a, b) => a - b);
 }

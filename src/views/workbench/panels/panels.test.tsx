@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchProvider } from '../context.js';
 import { fakeHost, type FakeHost } from '../testing.js';
 import { AGENT_LOG_ENTRIES, AgentLog, stripControl } from './agentLog.js';
-import { SearchView, type Hit } from './SearchView.js';
+import { layOutScrollAreas } from '../commands/scrollLayout.testing.js';
+import { SearchView, type Hit, type SearchRefusal } from './SearchView.js';
 import { TerminalRegistry } from './terminals.js';
 
 afterEach(() => {
@@ -227,6 +228,9 @@ function mount(host: FakeHost, view: React.ReactNode) {
 }
 
 describe('SearchView', () => {
+  // The results show 20 rows of 22 px.
+  layOutScrollAreas({ 'search-scroll': 440 });
+
   const hits = (count: number, files: number): Hit[] =>
     Array.from({ length: count }, (_, index) => ({
       path: `C:\\Proj\\src\\f${index % files}.ts`,
@@ -263,30 +267,66 @@ describe('SearchView', () => {
       },
     ]);
     expect(screen.getByText('2000+ results in 37 files')).toBeTruthy();
-    const groups = [...document.querySelectorAll('.search-group')];
-    expect(groups).toHaveLength(37);
-    expect(groups[0].querySelector('.search-file')?.textContent).toBe('f0.tssrc55');
-    const first = groups[0].querySelectorAll('.search-hit');
-    expect([first[0].textContent, first[1].textContent]).toEqual(['1hit 0', '38hit 37']);
+    // 2037 rows (37 head lines, 2000 hits) of 22 px in a 440 px view: only a window is drawn.
+    const drawn = () => document.querySelectorAll('.search-file, .search-hit');
+    expect(drawn().length).toBeLessThan(60);
+    const head = document.querySelector('.search-file')!;
+    expect([head.textContent, head.getAttribute('title')]).toEqual(['f0.tssrc55', 'C:\\Proj\\src\\f0.ts']);
+    const firstHits = screen.getAllByRole('button', { name: /^\d+hit / }).slice(0, 2);
+    expect(firstHits.map((hit) => hit.textContent)).toEqual(['1hit 0', '38hit 37']);
     const open = vi.spyOn(host.workbench.documents, 'openFile').mockResolvedValue(undefined);
-    fireEvent.click(first[1]);
-    expect(open.mock.calls).toEqual([['C:\\Proj\\src\\f0.ts', { line: 38, preview: true }]]);
+    fireEvent.click(firstHits[1]);
+    // The last file's last hit (f36.ts, line 1998) is the last row: scrolled to the end it is drawn and opens at its line.
+    const results = document.querySelector<HTMLElement>('.search-scroll')!;
+    act(() => results.scrollTo({ top: 2037 * 22 - 440 }));
+    expect(drawn().length).toBeLessThan(60);
+    fireEvent.click(screen.getByRole('button', { name: '1998hit 1997' }));
+    expect(open.mock.calls).toEqual([
+      ['C:\\Proj\\src\\f0.ts', { line: 38, preview: true }],
+      ['C:\\Proj\\src\\f36.ts', { line: 1998, preview: true }],
+    ]);
   });
 
-  it('sends nothing for blanks or a bad regular expression, and shows the error', async () => {
+  it('sends nothing for a query of blanks', async () => {
     vi.useFakeTimers();
     const host = fakeHost();
     mount(host, <SearchView />);
-    const box = screen.getByRole('textbox', { name: 'Search text' });
-    fireEvent.change(box, { target: { value: '   ' } });
-    await act(async () => vi.advanceTimersByTime(1000));
-    fireEvent.click(screen.getByRole('button', { name: 'Regular expression' }));
-    fireEvent.change(box, { target: { value: 'a(b' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search text' }), { target: { value: '   ' } });
     await act(async () => vi.advanceTimersByTime(1000));
     expect(host.calls.filter((call) => call.method === 'fs.search')).toEqual([]);
-    expect(screen.getByRole('alert').textContent).toBe('Not a valid regular expression: Unterminated group');
-    expect(screen.queryByText(/results|No results/)).toBeNull();
+    expect(screen.queryByText(/results/)).toBeNull();
   });
+
+  it.each([
+    ['query', 'Search text', 'Not a valid regular expression: unclosed group'],
+    ['include', 'Files to include', "error parsing glob '[a': unclosed character class; missing ']'"],
+  ] as const)(
+    'shows what ripgrep refused in the %s under its box, with no hits and no result line',
+    async (refused, boxName, text) => {
+      vi.useFakeTimers();
+      const host = fakeHost();
+      let answer: unknown = [{ path: 'C:\\Proj\\a.ts', line: 1, text: 'a(b' }];
+      host.workbench.api.search = async () => answer;
+      mount(host, <SearchView />);
+      const box = screen.getByRole('textbox', { name: 'Search text' });
+      fireEvent.click(screen.getByRole('button', { name: 'Regular expression' }));
+      fireEvent.change(box, { target: { value: 'a' } });
+      await act(async () => vi.advanceTimersByTime(250));
+      expect(document.querySelectorAll('.search-hit')).toHaveLength(1);
+      answer = { refused, message: refused === 'query' ? 'unclosed group' : text } satisfies SearchRefusal;
+      fireEvent.change(box, { target: { value: 'a(b' } });
+      await act(async () => vi.advanceTimersByTime(250));
+      const alert = screen.getByRole('alert');
+      expect(alert.textContent).toBe(text);
+      const owner = screen.getByRole('textbox', { name: boxName });
+      expect(owner.getAttribute('aria-invalid')).toBe('true');
+      expect(owner.getAttribute('aria-describedby')).toBe(alert.id);
+      expect(alert.previousElementSibling?.contains(owner)).toBe(true);
+      expect(document.querySelectorAll('.search-hit, .search-file')).toHaveLength(0);
+      expect(screen.queryByText(/results/)).toBeNull();
+      expect(host.workbench.store.getState().toasts).toEqual([]);
+    },
+  );
 
   it("shows only the latest query's hits when an older answer comes late", async () => {
     vi.useFakeTimers();
