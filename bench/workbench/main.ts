@@ -66,6 +66,8 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
 
 try {
   const ours = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // A returning user: the first-run welcome would cover the editor.
+  await ours.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await ours.goto(hostUrl);
   await ours.waitForSelector('.shell');
   await ours.evaluate((folder) => window.korvel.invoke('workspace.open', folder), project);
@@ -220,7 +222,10 @@ try {
   await readFile(join(project, 'many', 'new-0.txt'));
 } finally {
   await browser.close();
+  // The host writes its state on the way out: the folder goes once it has exited.
+  const exited = new Promise((resolve) => host.once('exit', resolve));
   host.kill('SIGTERM');
+  await exited;
   bare.close();
   await rm(root, { recursive: true, force: true });
 }

@@ -51,6 +51,32 @@ export interface BridgeConnection {
 }
 
 /**
+ * An invoke answer sent as a text answer: a NUL, the answer's JSON header, a NUL, then the text
+ * itself, which is the result (no `at` in the header) or the result record's `content` (`at` is
+ * "content"). Undefined when `data` is not one.
+ */
+export function readTextAnswer(data: string): Record<string, unknown> | undefined {
+  if (data.charCodeAt(0) !== 0) return undefined;
+  const end = data.indexOf('\u0000', 1);
+  if (end < 0) return undefined;
+  let header: Record<string, unknown>;
+  try {
+    header = JSON.parse(data.slice(1, end)) as Record<string, unknown>;
+  } catch {
+    // A broken header answers nothing; the call it was for stays open until the socket closes.
+    return undefined;
+  }
+  const text = data.slice(end + 1);
+  if (header.at === undefined) return { ...header, result: text };
+  const result = header.result;
+  if (header.at !== 'content' || typeof result !== 'object' || result === null) return undefined;
+  return { channel: header.channel, id: header.id, result: { ...result, content: text } };
+}
+
+/** The socket the bridge speaks over: the browser's own, or another with the same surface. */
+export type BridgeSocket = Pick<WebSocket, 'send' | 'addEventListener'>;
+
+/**
  * Builds the bridge over a socket to `url`, authenticated with `key` (a launch or session key);
  * `keepSessionKey` gets the session key of each welcome.
  */
@@ -58,8 +84,9 @@ export function createBridge(
   url: string,
   key: string,
   keepSessionKey: (sessionKey: string) => void = () => undefined,
+  openSocket: (url: string) => BridgeSocket = (address) => new WebSocket(address),
 ): BridgeConnection {
-  const socket = new WebSocket(url);
+  const socket = openSocket(url);
   const queue: string[] = [];
   let ready = false;
   let closed = false;
@@ -79,12 +106,13 @@ export function createBridge(
 
   socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'hello', key })));
   socket.addEventListener('message', (event: MessageEvent<string>) => {
-    let frame: Record<string, unknown>;
+    let frame: Record<string, unknown> | undefined;
     try {
-      frame = JSON.parse(event.data) as Record<string, unknown>;
+      frame = readTextAnswer(event.data) ?? (JSON.parse(event.data) as Record<string, unknown>);
     } catch {
       return;
     }
+    if (typeof frame !== 'object' || frame === null) return;
     if (frame.type === 'welcome') {
       if (typeof frame.sessionKey === 'string') keepSessionKey(frame.sessionKey);
       ready = true;
