@@ -53,7 +53,8 @@ export interface BridgeConnection {
 /**
  * An invoke answer sent as a text answer: a NUL, the answer's JSON header, a NUL, then the text
  * itself, which is the result (no `at` in the header) or the result record's `content` (`at` is
- * "content"). Undefined when `data` is not one.
+ * "content"). Undefined when `data` is not one. The editor state goes to the host the same way,
+ * with its active document's text (`at` is "active.content").
  */
 export function readTextAnswer(data: string): Record<string, unknown> | undefined {
   if (data.charCodeAt(0) !== 0) return undefined;
@@ -72,6 +73,9 @@ export function readTextAnswer(data: string): Record<string, unknown> | undefine
   if (header.at !== 'content' || typeof result !== 'object' || result === null) return undefined;
   return { channel: header.channel, id: header.id, result: { ...result, content: text } };
 }
+
+/** The active document's text goes as a text message from this many characters on. */
+export const LARGE_TEXT = 65536;
 
 /** The socket the bridge speaks over: the browser's own, or another with the same surface. */
 export type BridgeSocket = Pick<WebSocket, 'send' | 'addEventListener'>;
@@ -98,10 +102,25 @@ export function createBridge(
     'qz:host': new Set<Listener>(),
   };
 
-  const send = (frame: Record<string, unknown>): void => {
-    const text = JSON.stringify(frame);
+  const sendText = (text: string): void => {
     if (ready) socket.send(text);
     else queue.push(text);
+  };
+  const send = (frame: Record<string, unknown>): void => sendText(JSON.stringify(frame));
+  // The active document's text, which can run to megabytes, goes as it is after its header.
+  const sendEditor = (state: { open: string[] } & Record<string, unknown>): void => {
+    const active = state.active as Record<string, unknown> | undefined;
+    if (typeof active?.content !== 'string' || active.content.length < LARGE_TEXT) {
+      send({ channel: 'qz:editor', state });
+      return;
+    }
+    const { content, ...rest } = active;
+    const header = JSON.stringify({
+      channel: 'qz:editor',
+      state: { ...state, active: rest },
+      at: 'active.content',
+    });
+    sendText(`\u0000${header}\u0000${content}`);
   };
 
   socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'hello', key })));
@@ -155,7 +174,7 @@ export function createBridge(
         pending.set(id, { resolve, reject });
         send({ channel: 'qz:invoke', id, method, args });
       }),
-    editor: (state) => send({ channel: 'qz:editor', state }),
+    editor: sendEditor,
     on: (listener) => subscribe('qz:event', listener),
     onPty: (listener) => subscribe('qz:pty', listener),
     onHost: (listener) => subscribe('qz:host', listener),

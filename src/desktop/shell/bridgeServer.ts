@@ -250,6 +250,7 @@ export class BridgeServer {
       if (main && id !== undefined) reply(main, { channel: 'qz:invoke', id: Number(id), error: TOO_LARGE });
       return undefined;
     }
+    if (bytes[0] === 0) return editorText(bytes);
     try {
       const value: unknown = JSON.parse(bytes.toString('utf8'));
       return isRecord(value) ? value : undefined;
@@ -317,6 +318,27 @@ export function textAnswer(
     };
   }
   return undefined;
+}
+
+/**
+ * The page's editor state sent as a text message (the framing of `textAnswer`), its active
+ * document's text after the header; undefined for anything else that begins with a NUL.
+ */
+function editorText(bytes: Buffer): Record<string, unknown> | undefined {
+  const end = bytes.indexOf(0, 1);
+  if (end < 0) return undefined;
+  let header: unknown;
+  try {
+    header = JSON.parse(bytes.subarray(1, end).toString('utf8'));
+  } catch {
+    // A broken header: dropped like any frame that is not JSON.
+    return undefined;
+  }
+  if (!isRecord(header) || header.channel !== 'qz:editor' || header.at !== 'active.content') return undefined;
+  const { state } = header;
+  if (!isRecord(state) || !isRecord(state.active)) return undefined;
+  const content = bytes.subarray(end + 1).toString('utf8');
+  return { channel: 'qz:editor', state: { ...state, active: { ...state.active, content } } };
 }
 
 function sendText(ws: WebSocket, answer: { header: string; text: string }, fragmentBytes: number): void {

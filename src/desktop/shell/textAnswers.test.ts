@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 // The page's own receiver, joined to the host's sender over a real socket.
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { createBridge, type BridgeSocket } from '../../views/bridge.js';
+import { createBridge, LARGE_TEXT, type BridgeSocket } from '../../views/bridge.js';
 import { BridgeServer, textAnswer } from './bridgeServer.js';
 
 let folder: string;
@@ -37,7 +37,11 @@ const fileRecord = (content: string) => ({
  * A host whose "fs.read" answers `content`, and the page's bridge connected to it; `led` tells for
  * each message the page received whether it came as a text answer (it begins with a NUL).
  */
-async function connect(content: string | (() => unknown), largeText: number) {
+async function connect(
+  content: string | (() => unknown),
+  largeText: number,
+  editor: (state: Record<string, unknown>) => void = () => undefined,
+) {
   server = await BridgeServer.start({
     pageRoot: folder,
     userData: folder,
@@ -47,10 +51,11 @@ async function connect(content: string | (() => unknown), largeText: number) {
     handlers: {
       invoke: () => Promise.resolve(typeof content === 'function' ? content() : fileRecord(content)),
       host: () => undefined,
-      editor: () => undefined,
+      editor,
     },
   });
   const led: boolean[] = [];
+  const sentLed: boolean[] = [];
   const origin = server.origin;
   const { bridge } = createBridge(
     `ws://127.0.0.1:${server.port}/bridge`,
@@ -60,10 +65,15 @@ async function connect(content: string | (() => unknown), largeText: number) {
       const socket = new WebSocket(url, { headers: { Origin: origin } });
       sockets.push(socket);
       socket.on('message', (data: Buffer) => led.push(data[0] === 0));
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        sentLed.push(data.charCodeAt(0) === 0);
+        send(data);
+      }) as typeof socket.send;
       return socket;
     },
   );
-  return { bridge, led };
+  return { bridge, led, sentLed };
 }
 
 const THRESHOLD = 16;
@@ -102,6 +112,32 @@ describe('text answers between the host and the page', () => {
     expect(await bridge.invoke('x.y')).toEqual(['x'.repeat(100)]);
     expect(await bridge.invoke('x.y')).toBeNull();
     expect(led).toEqual([false, true, false, false, false]);
+  });
+});
+
+describe('the editor state from the page', () => {
+  const path = '/project/a.txt';
+  const state = (content?: string) => ({
+    open: [path],
+    ...(content === undefined ? {} : { active: { path, content } }),
+    selection: { path, startLine: 1, endLine: 2, text: 'ж\u0000' },
+    dirty: [{ path, text: 'dirty ü' }],
+  });
+  const mixed = (length: number) => 'aé€𝄞\u0000\r\n'.repeat(length).slice(0, length);
+
+  it.each([
+    { name: 'a long active text of mixed characters', sent: state(mixed(LARGE_TEXT + 999)), asText: true },
+    { name: 'an active text exactly at the threshold', sent: state('x'.repeat(LARGE_TEXT)), asText: true },
+    { name: 'an active text one below it', sent: state('x'.repeat(LARGE_TEXT - 1)), asText: false },
+    { name: 'no active document', sent: state(), asText: false },
+  ])('$name reaches the host whole', async ({ sent, asText }) => {
+    let received!: (state: Record<string, unknown>) => void;
+    const arrived = new Promise<Record<string, unknown>>((resolve) => (received = resolve));
+    const { bridge, sentLed } = await connect('', THRESHOLD, (value) => received(value));
+    bridge.editor(sent);
+    expect(await arrived).toEqual(sent);
+    // The hello, then the state.
+    expect(sentLed).toEqual([false, asText]);
   });
 });
 
