@@ -6,11 +6,19 @@ import { drawSelection, EditorView, keymap, lineNumbers } from '@codemirror/view
 
 const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
+let view: EditorView | undefined;
+
+function clear(): void {
+  view?.destroy();
+  view = undefined;
+  document.getElementById('root')!.textContent = '';
+}
+
 async function openText(): Promise<string> {
   const text = await (await fetch('/text')).text();
   const parent = document.getElementById('root')!;
-  parent.textContent = '';
-  const view = new EditorView({
+  clear();
+  view = new EditorView({
     parent,
     state: EditorState.create({
       doc: text,
@@ -45,4 +53,4 @@ async function listNames(): Promise<number> {
   return names.length;
 }
 
-Object.assign(window, { bench: { openText, listNames } });
+Object.assign(window, { bench: { openText, listNames, clear } });

@@ -10,9 +10,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { compareAlternately, printComparison, spread } from '../support/alternate.js';
+import { compareAlternately, printComparison, spread, type Comparison } from '../support/alternate.js';
 
 const ROUNDS = 5;
+const OPEN_ROUNDS = 9;
+const SETTLE_MS = 300;
 const KEYS = 'abcdefghij'.repeat(20);
 const ENTRIES = 10_000;
 if (!existsSync('dist/desktop.js') || !existsSync('dist/page/index.html'))
@@ -42,7 +44,12 @@ const bundle = await build({
 });
 const bareScript = bundle.outputFiles[0].text;
 const bare = createServer((request, response) => {
-  if (request.url === '/text') return void response.end(text);
+  // The bare server reads the file as the host does, so both sides do the same work.
+  if (request.url === '/text')
+    return void readFile(join(project, 'big.txt')).then(
+      (bytes) => response.end(bytes),
+      () => response.writeHead(500).end(),
+    );
   if (request.url === '/names') return void response.end(JSON.stringify(names));
   if (request.url === '/bare.js')
     return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(bareScript);
@@ -66,6 +73,8 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
 
 try {
   const ours = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // A returning user: the first-run welcome would cover the editor.
+  await ours.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await ours.goto(hostUrl);
   await ours.waitForSelector('.shell');
   await ours.evaluate((folder) => window.korvel.invoke('workspace.open', folder), project);
@@ -74,7 +83,10 @@ try {
   await base.goto(bareUrl);
   await base.waitForFunction(() => 'bench' in window);
 
-  // Opening: from the double click to the frame that shows the file's first line.
+  // Opening: from the double click (on the bare page, the fetch) to the frame that shows the file's
+  // first line, timed in each page. Each open starts from a quiet page: the last tab closed (the bare
+  // editor removed) and what that and the previous open left behind done before the clock starts —
+  // the workbench tells the host its editor state, text and all, a moment after every change.
   const openOurs = async (): Promise<string> => {
     await closeTabs(ours);
     return ours.evaluate(async () => {
@@ -89,11 +101,35 @@ try {
       }
     });
   };
-  const openBase = (): Promise<string> =>
-    base.evaluate(() => (window as never as { bench: { openText(): Promise<string> } }).bench.openText());
+  const openBase = (): Promise<string> => base.evaluate(() => (window as never as Bare).bench.openText());
+  const timedOurs = async (): Promise<Timed> => {
+    await closeTabs(ours);
+    await ours.waitForTimeout(SETTLE_MS);
+    return ours.evaluate(async () => {
+      const start = performance.now();
+      const row = [...document.querySelectorAll('[role="treeitem"]')].find(
+        (item) => item.textContent === 'big.txt',
+      )!;
+      row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const first = document.querySelector('.code-editor .cm-line');
+        if (first?.textContent) return { ms: performance.now() - start, outcome: first.textContent };
+      }
+    });
+  };
+  const timedBase = async (): Promise<Timed> => {
+    await base.evaluate(() => (window as never as Bare).bench.clear());
+    await base.waitForTimeout(SETTLE_MS);
+    return base.evaluate(async () => {
+      const start = performance.now();
+      const outcome = await (window as never as Bare).bench.openText();
+      return { ms: performance.now() - start, outcome };
+    });
+  };
   printComparison(
     'open a 5 MiB file to first paint',
-    await compareAlternately(ROUNDS, openBase, openOurs),
+    await alternateTimed(OPEN_ROUNDS, timedBase, timedOurs),
     1.5,
   );
 
@@ -220,9 +256,41 @@ try {
   await readFile(join(project, 'many', 'new-0.txt'));
 } finally {
   await browser.close();
+  // The host writes its state on the way out: the folder goes once it has exited.
+  const exited = host.exitCode === null ? new Promise((resolve) => host.once('exit', resolve)) : undefined;
   host.kill('SIGTERM');
+  await exited;
   bare.close();
   await rm(root, { recursive: true, force: true });
+}
+
+type Bare = { bench: { openText(): Promise<string>; clear(): void } };
+type Timed = { ms: number; outcome: string };
+
+/** Like `compareAlternately`, with each side's time as it measured it itself. */
+async function alternateTimed(
+  rounds: number,
+  baseline: () => Promise<Timed>,
+  subject: () => Promise<Timed>,
+): Promise<Comparison> {
+  const result: Comparison = {
+    ratios: [],
+    baselineMs: [],
+    subjectMs: [],
+    baselineOutcome: '',
+    subjectOutcome: '',
+  };
+  for (let round = 0; round < rounds; round++) {
+    const first = round % 2 === 0 ? await baseline() : await subject();
+    const second = round % 2 === 0 ? await subject() : await baseline();
+    const [base, own] = round % 2 === 0 ? [first, second] : [second, first];
+    result.baselineMs.push(base.ms);
+    result.subjectMs.push(own.ms);
+    result.ratios.push(own.ms / base.ms);
+    result.baselineOutcome = base.outcome;
+    result.subjectOutcome = own.outcome;
+  }
+  return result;
 }
 
 async function closeTabs(page: Page): Promise<void> {

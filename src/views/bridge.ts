@@ -51,6 +51,36 @@ export interface BridgeConnection {
 }
 
 /**
+ * An invoke answer sent as a text answer: a NUL, the answer's JSON header, a NUL, then the text
+ * itself, which is the result (no `at` in the header) or the result record's `content` (`at` is
+ * "content"). Undefined when `data` is not one. The editor state goes to the host the same way,
+ * with its active document's text (`at` is "active.content").
+ */
+export function readTextAnswer(data: string): Record<string, unknown> | undefined {
+  if (data.charCodeAt(0) !== 0) return undefined;
+  const end = data.indexOf('\u0000', 1);
+  if (end < 0) return undefined;
+  let header: Record<string, unknown>;
+  try {
+    header = JSON.parse(data.slice(1, end)) as Record<string, unknown>;
+  } catch {
+    // A broken header answers nothing; the call it was for stays open until the socket closes.
+    return undefined;
+  }
+  const text = data.slice(end + 1);
+  if (header.at === undefined) return { ...header, result: text };
+  const result = header.result;
+  if (header.at !== 'content' || typeof result !== 'object' || result === null) return undefined;
+  return { channel: header.channel, id: header.id, result: { ...result, content: text } };
+}
+
+/** The active document's text goes as a text message from this many characters on. */
+export const LARGE_TEXT = 65536;
+
+/** The socket the bridge speaks over: the browser's own, or another with the same surface. */
+export type BridgeSocket = Pick<WebSocket, 'send' | 'addEventListener'>;
+
+/**
  * Builds the bridge over a socket to `url`, authenticated with `key` (a launch or session key);
  * `keepSessionKey` gets the session key of each welcome.
  */
@@ -58,8 +88,9 @@ export function createBridge(
   url: string,
   key: string,
   keepSessionKey: (sessionKey: string) => void = () => undefined,
+  openSocket: (url: string) => BridgeSocket = (address) => new WebSocket(address),
 ): BridgeConnection {
-  const socket = new WebSocket(url);
+  const socket = openSocket(url);
   const queue: string[] = [];
   let ready = false;
   let closed = false;
@@ -71,20 +102,36 @@ export function createBridge(
     'qz:host': new Set<Listener>(),
   };
 
-  const send = (frame: Record<string, unknown>): void => {
-    const text = JSON.stringify(frame);
+  const sendText = (text: string): void => {
     if (ready) socket.send(text);
     else queue.push(text);
+  };
+  const send = (frame: Record<string, unknown>): void => sendText(JSON.stringify(frame));
+  // The active document's text, which can run to megabytes, goes as it is after its header.
+  const sendEditor = (state: { open: string[] } & Record<string, unknown>): void => {
+    const active = state.active as Record<string, unknown> | undefined;
+    if (typeof active?.content !== 'string' || active.content.length < LARGE_TEXT) {
+      send({ channel: 'qz:editor', state });
+      return;
+    }
+    const { content, ...rest } = active;
+    const header = JSON.stringify({
+      channel: 'qz:editor',
+      state: { ...state, active: rest },
+      at: 'active.content',
+    });
+    sendText(`\u0000${header}\u0000${content}`);
   };
 
   socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'hello', key })));
   socket.addEventListener('message', (event: MessageEvent<string>) => {
-    let frame: Record<string, unknown>;
+    let frame: Record<string, unknown> | undefined;
     try {
-      frame = JSON.parse(event.data) as Record<string, unknown>;
+      frame = readTextAnswer(event.data) ?? (JSON.parse(event.data) as Record<string, unknown>);
     } catch {
       return;
     }
+    if (typeof frame !== 'object' || frame === null) return;
     if (frame.type === 'welcome') {
       if (typeof frame.sessionKey === 'string') keepSessionKey(frame.sessionKey);
       ready = true;
@@ -127,7 +174,7 @@ export function createBridge(
         pending.set(id, { resolve, reject });
         send({ channel: 'qz:invoke', id, method, args });
       }),
-    editor: (state) => send({ channel: 'qz:editor', state }),
+    editor: sendEditor,
     on: (listener) => subscribe('qz:event', listener),
     onPty: (listener) => subscribe('qz:pty', listener),
     onHost: (listener) => subscribe('qz:host', listener),

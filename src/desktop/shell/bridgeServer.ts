@@ -41,11 +41,17 @@ export interface BridgeOptions {
   handlers: BridgeHandlers;
   /** Frames over this many bytes are dropped (default 16 MiB). */
   frameLimit?: number;
+  /** Answers carrying a text of at least this many characters go as a text answer (default 64 Ki). */
+  largeText?: number;
+  /** The size of the pieces a text answer is sent in (default 1 MiB). */
+  fragmentBytes?: number;
 }
 
 export const NOT_ALLOWED = 'Not allowed';
 export const TOO_LARGE = 'That request is too large to send to Korvel.';
 const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024;
+export const LARGE_TEXT = 65536;
+const FRAGMENT_BYTES = 1024 * 1024;
 /** A socket that has not presented a valid key by then is closed. */
 export const HELLO_TIMEOUT_MS = 5000;
 /** Sockets still waiting for their hello; more are refused at the upgrade. */
@@ -244,6 +250,7 @@ export class BridgeServer {
       if (main && id !== undefined) reply(main, { channel: 'qz:invoke', id: Number(id), error: TOO_LARGE });
       return undefined;
     }
+    if (bytes[0] === 0) return editorText(bytes);
     try {
       const value: unknown = JSON.parse(bytes.toString('utf8'));
       return isRecord(value) ? value : undefined;
@@ -261,7 +268,7 @@ export class BridgeServer {
         if (typeof frame.method !== 'string' || (typeof id !== 'number' && typeof id !== 'string')) return;
         const args = Array.isArray(frame.args) ? frame.args : [];
         handlers.invoke(frame.method, args).then(
-          (result) => reply(ws, { channel: 'qz:invoke', id, result: result ?? null }),
+          (result) => this.answer(ws, id, result),
           (error: unknown) => reply(ws, { channel: 'qz:invoke', id, error: messageOf(error) }),
         );
         return;
@@ -279,6 +286,69 @@ export class BridgeServer {
         return;
     }
   }
+
+  private answer(ws: WebSocket, id: number | string, result: unknown): void {
+    const text = textAnswer(id, result, this.options.largeText ?? LARGE_TEXT);
+    if (text) sendText(ws, text, this.options.fragmentBytes ?? FRAGMENT_BYTES);
+    else reply(ws, { channel: 'qz:invoke', id, result: result ?? null });
+  }
+}
+
+/**
+ * A text answer: an invoke answer whose result is a long text, or a record with a long `content`
+ * (a file read), sent without JSON around the text, so that neither side escapes, stringifies or
+ * parses megabytes. It is one WebSocket text message: a NUL, the answer's JSON header, a NUL, then
+ * the text as it is. The header is the usual answer with the text left out: `result` without its
+ * `content` and `at: "content"`, or no `result` when the result is the text itself. JSON never
+ * holds a raw NUL, and no JSON frame begins with one, so the first two NULs frame the header
+ * whatever the text holds.
+ */
+export function textAnswer(
+  id: number | string,
+  result: unknown,
+  largeText: number,
+): { header: string; text: string } | undefined {
+  if (typeof result === 'string' && result.length >= largeText)
+    return { header: JSON.stringify({ channel: 'qz:invoke', id }), text: result };
+  if (isRecord(result) && typeof result.content === 'string' && result.content.length >= largeText) {
+    const { content, ...rest } = result;
+    return {
+      header: JSON.stringify({ channel: 'qz:invoke', id, result: rest, at: 'content' }),
+      text: content,
+    };
+  }
+  return undefined;
+}
+
+/**
+ * The page's editor state sent as a text message (the framing of `textAnswer`), its active
+ * document's text after the header; undefined for anything else that begins with a NUL.
+ */
+function editorText(bytes: Buffer): Record<string, unknown> | undefined {
+  const end = bytes.indexOf(0, 1);
+  if (end < 0) return undefined;
+  let header: unknown;
+  try {
+    header = JSON.parse(bytes.subarray(1, end).toString('utf8'));
+  } catch {
+    // A broken header: dropped like any frame that is not JSON.
+    return undefined;
+  }
+  if (!isRecord(header) || header.channel !== 'qz:editor' || header.at !== 'active.content') return undefined;
+  const { state } = header;
+  if (!isRecord(state) || !isRecord(state.active)) return undefined;
+  const content = bytes.subarray(end + 1).toString('utf8');
+  return { channel: 'qz:editor', state: { ...state, active: { ...state.active, content } } };
+}
+
+function sendText(ws: WebSocket, answer: { header: string; text: string }, fragmentBytes: number): void {
+  if (ws.readyState !== ws.OPEN) return;
+  const body = Buffer.from(answer.text, 'utf8');
+  // One message in pieces: the socket takes the text a piece at a time, and a piece may end inside
+  // a character, which only the whole message has to be valid UTF-8 about.
+  ws.send(`\u0000${answer.header}\u0000`, { fin: body.length === 0 });
+  for (let at = 0; at < body.length; at += fragmentBytes)
+    ws.send(body.subarray(at, at + fragmentBytes), { binary: false, fin: at + fragmentBytes >= body.length });
 }
 
 function reply(ws: WebSocket, frame: Record<string, unknown>): void {

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { readTextAnswer } from '../../../src/views/bridge.js';
 
 /** A page stand-in on the bridge socket: invoke calls and the pushed channels. */
 export interface BridgeClient {
@@ -39,7 +40,9 @@ export async function connectBridge(pageUrl: string): Promise<BridgeClient> {
     });
   });
   socket.on('message', (data) => {
-    const frame = JSON.parse((data as Buffer).toString('utf8'));
+    const text = (data as Buffer).toString('utf8');
+    // Long texts come as text answers, the way the page reads them.
+    const frame = readTextAnswer(text) ?? JSON.parse(text);
     if (frame.channel === 'qz:invoke') {
       const call = pending.get(frame.id);
       pending.delete(frame.id);
