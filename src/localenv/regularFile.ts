@@ -22,10 +22,18 @@ export function linkLoop(path: string): string {
   return `"${path}" is a chain of links that never ends, so it is not written.`;
 }
 
+/**
+ * Opens a regular file for reading; anything that is neither a file nor a folder is refused
+ * before anything waits on it. The caller closes the handle.
+ */
+export async function openRegularForReading(path: string): Promise<FileHandle> {
+  await refuseSpecial(path);
+  return openRegular(path, constants.O_RDONLY | NONBLOCK);
+}
+
 /** The bytes of a regular file; anything that is neither a file nor a folder is refused. */
 export async function readRegularFile(path: string): Promise<Buffer> {
-  await refuseSpecial(path);
-  const handle = await openRegular(path, constants.O_RDONLY | NONBLOCK);
+  const handle = await openRegularForReading(path);
   try {
     return await handle.readFile();
   } finally {

@@ -1,4 +1,6 @@
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { notRegularFile } from '../../engine/paths.js';
+import { openRegularForReading } from '../../localenv/regularFile.js';
 
 /** What the editor gets for a file. */
 export interface FileRecord {
@@ -31,10 +33,12 @@ const legacy = new TextDecoder('windows-1252');
 export async function readFileRecord(path: string, head = false): Promise<FileRecord> {
   const info = await stat(path);
   if (info.isDirectory()) throw new Error(`${path.split(/[\\/]/).pop() ?? path} is a folder.`);
+  // A pipe, device or socket is refused before its size is believed or anything waits on it.
+  if (!info.isFile()) throw new Error(notRegularFile(path));
   if (info.size > READ_LIMIT && head) return readHead(path, info.size);
   if (info.size > READ_LIMIT)
     return { path, content: '', readOnly: true, binary: false, size: info.size, utf8: true };
-  const handle = await open(path, 'r');
+  const handle = await openRegularForReading(path);
   let bytes: Buffer;
   try {
     bytes = await handle.readFile();
@@ -57,7 +61,7 @@ export async function readFileRecord(path: string, head = false): Promise<FileRe
 }
 
 async function readHead(path: string, size: number): Promise<FileRecord> {
-  const handle = await open(path, 'r');
+  const handle = await openRegularForReading(path);
   let bytes: Buffer;
   try {
     const buffer = Buffer.alloc(HEAD_BYTES);

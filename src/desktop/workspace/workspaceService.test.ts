@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findRipgrep } from '../../localenv/findRipgrep.js';
 import { runShellCommand } from '../../localenv/runShellCommand.js';
 import { freedesktopTrash } from '../shell/trash.js';
+import { specialFiles } from '../../engine/specialFiles.fixture.js';
 import { FolderWatcher, isReportedChange } from './folderWatcher.js';
 import { WorkspaceService } from './workspaceService.js';
 
@@ -340,6 +341,23 @@ describe('WorkspaceService files', () => {
       }
     });
   });
+});
+
+describe('WorkspaceService special files', () => {
+  const special = specialFiles(() => root);
+  afterEach(() => special.close());
+
+  // The device lies outside any test folder and is refused as such; the others sit inside it.
+  it.each(special.kinds.filter(([kind]) => kind !== 'a character device'))(
+    'refuses to open or save %s instead of waiting on it',
+    async (_kind, make) => {
+      const path = await make();
+      const refusal = /is a pipe, device or socket, not a regular file, so it is not opened\./;
+      await expect(workspace.read(path)).rejects.toThrow(refusal);
+      await expect(workspace.read(path, { head: true })).rejects.toThrow(refusal);
+      await expect(workspace.write(path, 'text')).rejects.toThrow(refusal);
+    },
+  );
 });
 
 describe('WorkspaceService watcher', () => {

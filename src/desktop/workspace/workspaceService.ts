@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { lstat, mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
 import type { CommandResult } from '../../engine/types.js';
+import { notRegularFile } from '../../engine/paths.js';
 import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
+import { readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
 import { parseMatch } from '../../localenv/ripgrepSearch.js';
 import { decodeUtf8, readFileRecord, type FileRecord } from './fileRecords.js';
 import { FolderWatcher } from './folderWatcher.js';
@@ -145,7 +147,11 @@ export class WorkspaceService {
   async write(path: unknown, text: unknown): Promise<void> {
     const file = await this.resolveReal(path);
     if (typeof text !== 'string') throw new Error('The text to save is missing.');
-    const existing = await readFile(file).catch(() => undefined);
+    const existing = await readRegularFile(file).catch((error: unknown) => {
+      // A pipe, device or socket is refused; a missing file has nothing to keep.
+      if (error instanceof Error && error.message === notRegularFile(file)) throw error;
+      return undefined;
+    });
     if (
       existing !== undefined &&
       (existing.subarray(0, 8000).includes(0) || decodeUtf8(existing) === undefined)
@@ -153,8 +159,7 @@ export class WorkspaceService {
       throw new Error(NOT_UTF8);
     await guard(file, async () => {
       await this.rootStillThere();
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, text, 'utf8');
+      await writeRegularFile(file, text, [this.rootFolder]);
     });
   }
 
