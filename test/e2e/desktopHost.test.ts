@@ -9,6 +9,7 @@ import { startService } from '../../dev/service/index.js';
 import { chromiumPath } from './support/browser.js';
 import {
   environmentOf,
+  environmentsWith,
   processesWith,
   runHostProcess,
   startHostProcess,
@@ -305,10 +306,11 @@ describe('the desktop host, driven through its page', () => {
         },
       )
       .toBe('ready');
-    const before = await processesWith('KORVEL_HOST_ID', mark);
+    const before = await environmentsWith('KORVEL_HOST_ID', mark);
     // The terminal helper, the shell and the MCP server at least.
-    expect(before.length).toBeGreaterThanOrEqual(3);
-    for (const child of before) expect(environmentOf(child, 'NoDefaultCurrentDirectoryInExePath')).toBe('1');
+    expect(before.size).toBeGreaterThanOrEqual(3);
+    for (const environment of before.values())
+      expect(environment).toContain('NoDefaultCurrentDirectoryInExePath=1');
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);

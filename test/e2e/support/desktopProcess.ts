@@ -36,14 +36,22 @@ export function runHostProcess(env: NodeJS.ProcessEnv, args: string[]): Promise<
 
 /** The running processes whose environment carries `name=value`, by pid. */
 export async function processesWith(name: string, value: string): Promise<number[]> {
-  const pids: number[] = [];
+  return [...(await environmentsWith(name, value)).keys()];
+}
+
+/**
+ * The environments (one "NAME=value" a line) of the running processes that carry `name=value`, as
+ * read while listing them: a process may end right after, and its record with it.
+ */
+export async function environmentsWith(name: string, value: string): Promise<Map<number, string[]>> {
+  const found = new Map<number, string[]>();
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const environment = await readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '');
-    if (environment.split('\0').includes(`${name}=${value}`) && isRunning(Number(entry)))
-      pids.push(Number(entry));
+    const environment = (await readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '')).split('\0');
+    if (environment.includes(`${name}=${value}`) && isRunning(Number(entry)))
+      found.set(Number(entry), environment);
   }
-  return pids;
+  return found;
 }
 
 /** One variable of a process's environment. */
