@@ -6,8 +6,16 @@
  * write. The low mark stays close to the high one so the page still has output to parse while
  * the resumption travels to the terminal.
  */
-export const HIGH_WATERMARK = 65536;
-export const LOW_WATERMARK = 49152;
+export const HIGH_WATERMARK = 32768;
+export const LOW_WATERMARK = 24576;
+/**
+ * Input to a held terminal lets this much more output through: its echo waits in the kernel's
+ * buffer behind what the program wrote before reading stopped, and would otherwise wait for the
+ * page to catch up first. Input never lets more than `INPUT_CEILING` times the high mark (and
+ * one batch) be outstanding.
+ */
+export const INPUT_ALLOWANCE = 65536;
+const INPUT_CEILING = 4;
 
 /** What the caller should do with the terminal after a change of the count. */
 export type FlowChange = 'pause' | 'resume' | undefined;
@@ -16,10 +24,13 @@ export type FlowChange = 'pause' | 'resume' | undefined;
 export class OutputFlow {
   private unacknowledged = 0;
   private held = false;
+  /** Above the high mark, the count at which input lets output through until. */
+  private allowed = 0;
 
   constructor(
     private readonly high = HIGH_WATERMARK,
     private readonly low = LOW_WATERMARK,
+    private readonly allowance = INPUT_ALLOWANCE,
   ) {}
 
   get paused(): boolean {
@@ -33,15 +44,26 @@ export class OutputFlow {
   /** `count` characters went to the page. */
   sent(count: number): FlowChange {
     this.unacknowledged += count;
-    if (this.held || this.unacknowledged <= this.high) return undefined;
+    if (this.held || this.unacknowledged <= Math.max(this.high, this.allowed)) return undefined;
     this.held = true;
+    this.allowed = 0;
     return 'pause';
+  }
+
+  /** Keys or text went to the terminal: a held one is read again for a while, for their echo. */
+  input(): FlowChange {
+    const ceiling = this.high * INPUT_CEILING;
+    if (!this.held || this.unacknowledged >= ceiling) return undefined;
+    this.held = false;
+    this.allowed = Math.min(this.unacknowledged + this.allowance, ceiling);
+    return 'resume';
   }
 
   /** The page has drawn `count` more characters; a count beyond what is outstanding is capped. */
   acknowledged(count: number): FlowChange {
     if (!(count > 0)) return undefined;
     this.unacknowledged = Math.max(0, this.unacknowledged - count);
+    if (this.unacknowledged < this.low) this.allowed = 0;
     if (!this.held || this.unacknowledged >= this.low) return undefined;
     this.held = false;
     return 'resume';
@@ -50,6 +72,7 @@ export class OutputFlow {
   /** The page went or a new one came: nothing is outstanding any more. */
   reset(): FlowChange {
     this.unacknowledged = 0;
+    this.allowed = 0;
     if (!this.held) return undefined;
     this.held = false;
     return 'resume';

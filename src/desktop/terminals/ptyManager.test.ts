@@ -226,6 +226,12 @@ describe('PtyManager output flow', () => {
     await expect.poll(() => text(other.id), { timeout: 10_000 }).toContain('other-4');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(text(flood.id)).not.toContain('flood-42');
+    // A key typed into the held terminal lets its echo through (the flood prints only digits),
+    // and then the terminal is held again.
+    manager.write(flood.id, 'x');
+    await expect.poll(() => text(flood.id), { timeout: 10_000 }).toContain('x');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(text(flood.id)).not.toContain('flood-42');
     // Acknowledged as it arrives, the flood runs to its end with every line in order.
     let acknowledged = 0;
     await expect
@@ -238,7 +244,11 @@ describe('PtyManager output flow', () => {
         { timeout: 30_000, interval: 5 },
       )
       .toContain('flood-42');
-    expect(text(flood.id).includes(`${lines(200000)}flood-42`)).toBe(true);
+    expect(
+      text(flood.id)
+        .replace('x', '')
+        .includes(`${lines(200000)}flood-42`),
+    ).toBe(true);
   });
 
   it('lets a held terminal run on once no page is attached', async () => {

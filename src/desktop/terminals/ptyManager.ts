@@ -119,7 +119,9 @@ export class PtyManager {
 
   /** Sends keystrokes; an unknown id does nothing. */
   write(id: number, data: string): void {
-    if (this.live.has(id)) this.helper.post({ type: 'write', id, data });
+    if (!this.live.has(id)) return;
+    this.helper.post({ type: 'write', id, data });
+    this.apply(id, this.flows.get(id)?.input());
   }
 
   /** Resizes within the same bounds as `create`; a shell that just exited is ignored. */
