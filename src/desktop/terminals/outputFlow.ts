@@ -11,11 +11,10 @@ export const LOW_WATERMARK = 24576;
 /**
  * Input to a held terminal lets this much more output through: its echo waits in the kernel's
  * buffer behind what the program wrote before reading stopped, and would otherwise wait for the
- * page to catch up first. Input never lets more than `INPUT_CEILING` times the high mark (and
- * one batch) be outstanding.
+ * page to catch up first. Input never lets more than the high mark and twice the allowance be
+ * outstanding, however fast keys come.
  */
 export const INPUT_ALLOWANCE = 65536;
-const INPUT_CEILING = 4;
 
 /** What the caller should do with the terminal after a change of the count. */
 export type FlowChange = 'pause' | 'resume' | undefined;
@@ -52,7 +51,7 @@ export class OutputFlow {
 
   /** Keys or text went to the terminal: a held one is read again for a while, for their echo. */
   input(): FlowChange {
-    const ceiling = this.high * INPUT_CEILING;
+    const ceiling = this.high + 2 * this.allowance;
     if (!this.held || this.unacknowledged >= ceiling) return undefined;
     this.held = false;
     this.allowed = Math.min(this.unacknowledged + this.allowance, ceiling);
