@@ -1,7 +1,7 @@
 // The panels in the real page (Chromium through Playwright, the host in this process) against bare
 // baselines measured in the same run, sides alternated:
 // - terminal: `seq 1 200000` from the keystroke to its last line drawn, against a bare node-pty
-//   reader of the same command; a typed key's echo during a flood against the idle echo;
+//   reader of the same command; a typed key's echo during a `seq` flood against the idle echo;
 // - search: from the search request to the first hit drawn, against plain rg to its first line;
 // - quick open and the palette: key strokes in the picker, drawn and filtering alone, against the
 //   same fuzzy match in a Node loop.
@@ -16,10 +16,12 @@ import { startDesktopHost } from '../../src/desktop/host.js';
 import { findRipgrep } from '../../src/localenv/index.js';
 import { FILTER_MEASURE, filterTexts, matchTexts } from '../../src/views/workbench/commands/fuzzy.js';
 import { chromiumPath } from '../../test/e2e/support/browser.js';
-import { compareAlternately, printComparison } from '../support/alternate.js';
+import { compareAlternately, printComparison, spread } from '../support/alternate.js';
 import { makeTree } from '../support/tree.js';
 
 const ROUNDS = 5;
+/** The echo is a few milliseconds either way: more rounds, so one slow frame does not decide it. */
+const ECHO_ROUNDS = 15;
 const LINES = 200_000;
 process.env.SHELL = '/bin/bash';
 
@@ -73,11 +75,27 @@ async function terminalRows(page: Page): Promise<void> {
       text,
     );
 
+  // Timed from the Enter key to the last line drawn; the screen is cleared first, so that the
+  // last line of the round before cannot count.
+  const panelMs: number[] = [];
   const panelFlood = async (): Promise<string> => {
-    await page.keyboard.type(`clear; seq 1 ${LINES}`);
-    const drawn = rowDrawn(String(LINES));
+    await page.keyboard.type('clear');
     await page.keyboard.press('Enter');
-    return drawn;
+    await page.waitForFunction(
+      (wanted) =>
+        ![...document.querySelectorAll('.terminal-area .xterm-rows > div')].some(
+          (row) => row.textContent?.trim() === wanted,
+        ),
+      String(LINES),
+      { polling: 'raf' },
+    );
+    await page.keyboard.type(`seq 1 ${LINES}`);
+    const drawn = rowDrawn(String(LINES));
+    const start = performance.now();
+    await page.keyboard.press('Enter');
+    const result = await drawn;
+    panelMs.push(performance.now() - start);
+    return result;
   };
   // The bare side's shell start-up is outside its timing: only the command's run is compared.
   const bareMs: number[] = [];
@@ -102,53 +120,73 @@ async function terminalRows(page: Page): Promise<void> {
     });
   const flood = await compareAlternately(ROUNDS, bare, panelFlood);
   flood.baselineMs = bareMs;
-  flood.ratios = flood.subjectMs.map((ms, index) => ms / flood.baselineMs[index]);
+  flood.subjectMs = panelMs;
+  flood.ratios = panelMs.map((ms, index) => ms / bareMs[index]);
   printComparison(`terminal: seq 1 ${LINES} drawn`, flood, 2);
 
-  // A typed key's echo, idle and while a loop rewrites one line as fast as the shell can.
-  const echo = async (): Promise<string> => {
-    const drawn = page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const check = (): void => {
-            const rows = document.querySelectorAll('.terminal-area .xterm-rows > div');
-            for (const row of rows) if (row.textContent?.includes('q')) return resolve('echoed');
-            requestAnimationFrame(check);
-          };
-          check();
-        }),
-    );
+  // A typed key's echo, idle and while `seq` floods the terminal. Timed in the page, from the key's
+  // dispatch to the moment the emulator has parsed the echoed character into its buffer (the
+  // flood scrolls it out of view at once, so what is on screen cannot tell).
+  const echo = async (): Promise<number> => {
+    await page.evaluate(() => {
+      type Registry = {
+        active: number;
+        terminals: Map<number, { emulator: { write(data: string, done?: () => void): void } }>;
+      };
+      const registry = (window as unknown as { __qzTerminals: Registry }).__qzTerminals;
+      const emulator = registry.terminals.get(registry.active)!.emulator;
+      const write = emulator.write;
+      let pressed = 0;
+      const onKey = (event: KeyboardEvent): void => {
+        if (event.key === 'q' && pressed === 0) pressed = performance.now();
+      };
+      window.addEventListener('keydown', onKey, true);
+      (window as unknown as { echoed: Promise<number> }).echoed = new Promise((resolve) => {
+        emulator.write = (data, done) =>
+          write(data, () => {
+            done?.();
+            if (pressed === 0 || !data.includes('q')) return;
+            emulator.write = write;
+            window.removeEventListener('keydown', onKey, true);
+            resolve(performance.now() - pressed);
+          });
+      });
+    });
     await page.keyboard.press('q');
-    return drawn;
+    return page.evaluate(() => (window as unknown as { echoed: Promise<number> }).echoed);
   };
   const idle = async (): Promise<string> => {
     await page.keyboard.press('Control+C');
     await page.keyboard.type('clear');
     await page.keyboard.press('Enter');
     await page.waitForTimeout(300);
-    const start = performance.now();
-    const result = await echo();
-    idleMs.push(performance.now() - start);
-    return result;
+    idleMs.push(await echo());
+    return 'echoed';
   };
   const busy = async (): Promise<string> => {
     await page.keyboard.press('Control+C');
-    await page.keyboard.type("clear; while :; do printf '\\r%05d' $RANDOM; done");
+    await page.keyboard.type('clear; seq 1 1000000000');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
-    const start = performance.now();
-    const result = await echo();
-    busyMs.push(performance.now() - start);
+    // Well into the flood, past the start of the command.
+    await page.waitForTimeout(500);
+    busyMs.push(await echo());
     await page.keyboard.press('Control+C');
-    return result;
+    await page.waitForTimeout(300);
+    return 'echoed';
   };
   const idleMs: number[] = [];
   const busyMs: number[] = [];
-  const echoes = await compareAlternately(ROUNDS, idle, busy);
+  const echoes = await compareAlternately(ECHO_ROUNDS, idle, busy);
   echoes.baselineMs = idleMs;
   echoes.subjectMs = busyMs;
   echoes.ratios = busyMs.map((ms, index) => ms / idleMs[index]);
   printComparison('terminal: echo during a flood vs idle', echoes, 2);
+  const idleSpread = spread(idleMs);
+  const busySpread = spread(busyMs);
+  const ms = (values: { min: number; median: number; max: number }) =>
+    `${values.min.toFixed(1)} / ${values.median.toFixed(1)} / ${values.max.toFixed(1)} ms`;
+  console.log(`${'  echo idle, min / median / max'.padEnd(44)} ${ms(idleSpread)}`);
+  console.log(`${'  echo during the flood'.padEnd(44)} ${ms(busySpread)}`);
   await page.keyboard.press('Control+C');
   await page.keyboard.press('Control+Backquote');
 }

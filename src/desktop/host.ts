@@ -346,6 +346,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     window: (report) => windowState.report(report),
     connection: (connected) => {
       clearTimeout(closedTimer);
+      services.ptys.pageAttached(connected);
       if (connected) {
         expectReopen = false;
         windowState.push();

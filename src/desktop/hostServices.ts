@@ -259,6 +259,9 @@ export class HostServices {
       ),
       'pty.kill': checked('id:number', (id: number) => this.ptys.kill(id)),
       'pty.list': checked('', () => this.ptys.list()),
+      'pty.ack': checked('id:number, count:number', (id: number, count: number) =>
+        this.ptys.acknowledge(id, count),
+      ),
       'term.run': checked('id:any, command:text', async (id: unknown, command: string) => {
         const key = String(id);
         const result = await ws.runTerminal(key, command, allSettings().shell, (chunk) =>

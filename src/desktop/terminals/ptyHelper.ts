@@ -2,14 +2,37 @@
 // and starts nothing else, so that no other child of the host can inherit a terminal's master
 // (node-pty keeps masters open across exec; its terminal children close what they inherit). It
 // talks to the host over its IPC channel and exits when that channel closes.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn, type IPty } from 'node-pty';
+import { OutputBatcher } from './outputBatch.js';
 import { HOST_MARK, type HelperEvent, type HelperRequest } from './ptyProtocol.js';
 
 /** Between the polite signal and the one that cannot be refused. */
 const SWEEP_GRACE_MS = 1000;
+/**
+ * How often a paused terminal's shell is checked for having ended. node-pty closes a terminal
+ * 200 ms after its shell ended whether or not its output was read; reading must resume first.
+ */
+const PAUSED_WATCH_MS = 20;
+/** Output quiet this long after the shell ended: the kernel's buffer has been read to its end. */
+const DRAINED_MS = 20;
+
+/**
+ * A paused terminal. While paused, the helper holds the terminal's slave side open (POSIX): when
+ * the shell ends with output still unread, the hang-up of the last slave would make libuv take a
+ * short read for the end of the stream and drop the rest. Once the shell has ended, reading
+ * resumes and the slave is let go when the output has gone quiet.
+ */
+interface Held {
+  watch: NodeJS.Timeout;
+  slave: number | undefined;
+  ended: boolean;
+  lastData: number;
+}
 
 const terminals = new Map<number, IPty>();
+const batches = new Map<number, OutputBatcher>();
+const paused = new Map<number, Held>();
 let orderly = false;
 
 process.on('message', (message: HelperRequest) => handle(message));
@@ -33,6 +56,12 @@ function handle(message: HelperRequest): void {
     case 'kill':
       end(message.id);
       return;
+    case 'pause':
+      pause(message.id);
+      return;
+    case 'resume':
+      resume(message.id);
+      return;
     case 'shutdown':
       orderly = true;
       exitNow();
@@ -55,17 +84,96 @@ function create(message: Extract<HelperRequest, { type: 'create' }>): void {
     return;
   }
   terminals.set(message.id, pty);
-  pty.onData((data) => send({ type: 'data', id: message.id, data }));
+  const batch = new OutputBatcher((data) => send({ type: 'data', id: message.id, data }));
+  batches.set(message.id, batch);
+  pty.onData((data) => {
+    const held = paused.get(message.id);
+    if (held) held.lastData = performance.now();
+    batch.push(data);
+  });
   pty.onExit(({ exitCode }) => {
-    if (terminals.get(message.id) === pty) terminals.delete(message.id);
+    batch.flush();
+    if (terminals.get(message.id) === pty) {
+      release(message.id);
+      terminals.delete(message.id);
+      batches.delete(message.id);
+    }
     send({ type: 'exit', id: message.id, exitCode });
   });
   send({ type: 'created', id: message.id, pid: pty.pid });
 }
 
+function pause(id: number): void {
+  const pty = terminals.get(id);
+  if (!pty || paused.has(id)) return;
+  const held: Held = {
+    watch: setInterval(() => watch(id, pty, held), PAUSED_WATCH_MS),
+    slave: holdSlave(pty),
+    ended: false,
+    lastData: 0,
+  };
+  paused.set(id, held);
+  pty.pause();
+}
+
+function watch(id: number, pty: IPty, held: Held): void {
+  if (!held.ended) {
+    if (isAlive(pty.pid)) return;
+    held.ended = true;
+    held.lastData = performance.now();
+    pty.resume();
+  } else if (performance.now() - held.lastData >= DRAINED_MS) release(id);
+}
+
+/** The host asks for output again; a terminal whose shell has ended is read to its end already. */
+function resume(id: number): void {
+  const held = paused.get(id);
+  if (!held || held.ended) return;
+  release(id);
+  terminals.get(id)?.resume();
+}
+
+function release(id: number): void {
+  const held = paused.get(id);
+  if (!held) return;
+  clearInterval(held.watch);
+  paused.delete(id);
+  if (held.slave === undefined) return;
+  try {
+    closeSync(held.slave);
+  } catch {
+    // Closed already; nothing is held.
+  }
+}
+
+function holdSlave(pty: IPty): number | undefined {
+  const name = (pty as IPty & { ptsName?: string }).ptsName;
+  if (process.platform === 'win32' || !name) return undefined;
+  try {
+    return openSync(name, constants.O_RDWR | constants.O_NOCTTY);
+  } catch {
+    // Without it the output of a shell that ends while paused may be cut short; pausing still works.
+    return undefined;
+  }
+}
+
+/** Whether the process has not been reaped yet (node-pty reaps its shells as they end). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process under a reused id answers EPERM: alive, and not ours to judge.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function end(id: number): void {
   const pty = terminals.get(id);
+  release(id);
   terminals.delete(id);
+  batches.get(id)?.dispose();
+  batches.delete(id);
   try {
     pty?.kill();
   } catch {

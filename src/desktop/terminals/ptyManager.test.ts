@@ -188,6 +188,88 @@ describe('PtyManager', () => {
   });
 });
 
+describe('PtyManager output flow', () => {
+  let folder: string;
+  let manager: PtyManager;
+  let output: Map<number, string>;
+  let exits: Map<number, number>;
+  const text = (id: number) => output.get(id) ?? '';
+  // Every line of `seq 1 <count>`, in order (the prompt may stand before the first one).
+  const lines = (count: number) => Array.from({ length: count }, (_, index) => `${index + 1}\r\n`).join('');
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'korvel-pty-flow-'));
+    output = new Map();
+    exits = new Map();
+    manager = new PtyManager({
+      env: { ...process.env, SHELL: '/bin/sh', PS1: '$ ' },
+      onOutput: (id, data) => output.set(id, text(id) + data),
+      onExit: (id, code) => exits.set(id, code),
+      highWatermark: 4096,
+      lowWatermark: 1024,
+    });
+    manager.pageAttached(true);
+  });
+
+  afterEach(async () => {
+    await manager.dispose();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('holds a flooding terminal until its output is acknowledged, the others not, and loses nothing', async () => {
+    const flood = await manager.create('bash', folder, 80, 24);
+    const other = await manager.create('bash', folder, 80, 24);
+    manager.write(flood.id, 'seq 1 200000; echo flood-$((6*7))\r');
+    await expect.poll(() => text(flood.id).length, { timeout: 10_000 }).toBeGreaterThan(4096);
+    // The other terminal answers while the flood is held, and keys still reach the held one.
+    manager.write(other.id, 'echo other-$((2+2))\r');
+    await expect.poll(() => text(other.id), { timeout: 10_000 }).toContain('other-4');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(text(flood.id)).not.toContain('flood-42');
+    // A key typed into the held terminal lets its echo through (the flood prints only digits),
+    // and then the terminal is held again.
+    manager.write(flood.id, 'x');
+    await expect.poll(() => text(flood.id), { timeout: 10_000 }).toContain('x');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(text(flood.id)).not.toContain('flood-42');
+    // Acknowledged as it arrives, the flood runs to its end with every line in order.
+    let acknowledged = 0;
+    await expect
+      .poll(
+        () => {
+          manager.acknowledge(flood.id, text(flood.id).length - acknowledged);
+          acknowledged = text(flood.id).length;
+          return text(flood.id);
+        },
+        { timeout: 30_000, interval: 5 },
+      )
+      .toContain('flood-42');
+    expect(
+      text(flood.id)
+        .replace('x', '')
+        .includes(`${lines(200000)}flood-42`),
+    ).toBe(true);
+  });
+
+  it('lets a held terminal run on once no page is attached', async () => {
+    const flood = await manager.create('bash', folder, 80, 24);
+    manager.write(flood.id, 'seq 1 100000; echo flood-$((6*7))\r');
+    await expect.poll(() => text(flood.id).length, { timeout: 10_000 }).toBeGreaterThan(4096);
+    manager.pageAttached(false);
+    await expect.poll(() => text(flood.id), { timeout: 30_000 }).toContain('flood-42');
+    expect(text(flood.id).includes(`${lines(100000)}flood-42`)).toBe(true);
+  });
+
+  it('delivers the last output and the exit code of a shell that ends while held', async () => {
+    const record = await manager.create('bash', folder, 80, 24);
+    // The first part passes the high mark; the last is written once reading has stopped, small
+    // enough to sit in the kernel's buffer, so that the shell can end with it unread.
+    manager.write(record.id, 'seq 1 3000; sleep 0.3; seq 3001 4000; exit 7\r');
+    await expect.poll(() => exits.get(record.id), { timeout: 10_000 }).toBe(7);
+    expect(text(record.id).includes(lines(4000))).toBe(true);
+  });
+});
+
 describe('ReplayBuffer', () => {
   it.each([
     ['fewer lines than the limit', ['a\nb', '\nc'], 'a\nb\nc'],

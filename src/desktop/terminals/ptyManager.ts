@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { PtyHelperClient, type HelperLaunch } from './ptyHelperClient.js';
+import { OutputFlow, type FlowChange } from './outputFlow.js';
 import type { HelperEvent } from './ptyProtocol.js';
 import { clampSize, ptyShell, type ShellTableOptions } from './shellTable.js';
 
@@ -33,6 +34,9 @@ export interface PtyManagerOptions extends ShellTableOptions {
   resolveProgram?: (program: string) => string | undefined;
   /** How to start the terminal helper; the script beside this module by default. */
   helper?: HelperLaunch;
+  /** Outstanding output (characters) at which a terminal stops being read, and resumes. */
+  highWatermark?: number;
+  lowWatermark?: number;
 }
 
 /** The shell a terminal needs could not be found on PATH. */
@@ -49,8 +53,11 @@ function shellMissing(program: string): string {
 export class PtyManager {
   private readonly live = new Map<number, TerminalRecord>();
   private readonly replay = new Map<number, ReplayBuffer>();
+  private readonly flows = new Map<number, OutputFlow>();
   private readonly helper: PtyHelperClient;
   private nextId = 1;
+  /** A page is there to draw the output (and acknowledge it); until then nothing is held back. */
+  private attached = false;
 
   constructor(private readonly options: PtyManagerOptions) {
     this.helper = new PtyHelperClient({
@@ -58,8 +65,7 @@ export class PtyManager {
       onEvent: (event) => this.receive(event),
       onGone: () => {
         for (const id of [...this.live.keys()]) {
-          this.live.delete(id);
-          this.replay.delete(id);
+          this.forget(id);
           this.options.onExit(id, -1);
         }
       },
@@ -93,6 +99,7 @@ export class PtyManager {
     const record: TerminalRecord = { id, title: choice.title, shell, cwd: folder };
     this.live.set(id, record);
     this.replay.set(id, new ReplayBuffer());
+    this.flows.set(id, new OutputFlow(this.options.highWatermark, this.options.lowWatermark));
     const answer = await this.helper.create({
       type: 'create',
       id,
@@ -104,8 +111,7 @@ export class PtyManager {
       env: childEnv,
     });
     if (answer.type !== 'created') {
-      this.live.delete(id);
-      this.replay.delete(id);
+      this.forget(id);
       throw new Error(answer.type === 'failed' ? answer.message : shellMissing(choice.program));
     }
     return record;
@@ -113,7 +119,9 @@ export class PtyManager {
 
   /** Sends keystrokes; an unknown id does nothing. */
   write(id: number, data: string): void {
-    if (this.live.has(id)) this.helper.post({ type: 'write', id, data });
+    if (!this.live.has(id)) return;
+    this.helper.post({ type: 'write', id, data });
+    this.apply(id, this.flows.get(id)?.input());
   }
 
   /** Resizes within the same bounds as `create`; a shell that just exited is ignored. */
@@ -125,9 +133,26 @@ export class PtyManager {
 
   /** Forgets and ends a terminal. */
   kill(id: number): void {
-    this.replay.delete(id);
-    if (!this.live.delete(id)) return;
+    if (!this.forget(id)) return;
     this.helper.post({ type: 'kill', id });
+  }
+
+  /**
+   * The page has drawn `count` more characters of a terminal's output: reading resumes once
+   * little enough is outstanding. Keystrokes never wait for this; only output is held back.
+   */
+  acknowledge(id: number, count: number): void {
+    this.apply(id, this.flows.get(id)?.acknowledged(count));
+  }
+
+  /**
+   * A page connected or went away. Either way what was sent before is no longer outstanding: a
+   * terminal is never held for a page that cannot acknowledge it, and a page that comes back
+   * draws the replay (`list`) rather than what was in flight.
+   */
+  pageAttached(attached: boolean): void {
+    this.attached = attached;
+    for (const [id, flow] of this.flows) this.apply(id, flow.reset());
   }
 
   /** Ends every terminal (at quit); the helper keeps running. */
@@ -139,6 +164,7 @@ export class PtyManager {
   async dispose(): Promise<void> {
     this.live.clear();
     this.replay.clear();
+    this.flows.clear();
     await this.helper.close();
   }
 
@@ -160,11 +186,22 @@ export class PtyManager {
     if (event.type === 'data') {
       this.replay.get(event.id)?.append(event.data);
       this.options.onOutput(event.id, event.data);
+      if (this.attached) this.apply(event.id, this.flows.get(event.id)?.sent(event.data.length));
     } else if (event.type === 'exit') {
-      this.live.delete(event.id);
-      this.replay.delete(event.id);
+      this.forget(event.id);
       this.options.onExit(event.id, event.exitCode);
     }
+  }
+
+  private apply(id: number, change: FlowChange): void {
+    if (change) this.helper.post({ type: change, id });
+  }
+
+  /** Drops a terminal's state; false when it was not live. */
+  private forget(id: number): boolean {
+    this.replay.delete(id);
+    this.flows.delete(id);
+    return this.live.delete(id);
   }
 }
 

@@ -15,6 +15,9 @@ export type HelperRequest =
   | { type: 'write'; id: number; data: string }
   | { type: 'resize'; id: number; cols: number; rows: number }
   | { type: 'kill'; id: number }
+  /** Stop reading the terminal, so that its program blocks once the kernel's buffer is full. */
+  | { type: 'pause'; id: number }
+  | { type: 'resume'; id: number }
   /** The host quits in order: end the terminals and exit, leaving everything else alone. */
   | { type: 'shutdown' };
 

@@ -93,6 +93,7 @@ const METHODS = {
   ptyResize: 'pty.resize',
   ptyKill: 'pty.kill',
   ptyList: 'pty.list',
+  ptyAck: 'pty.ack',
   editors: 'editors.list',
   installInEditor: 'editors.install',
   cliStatus: 'cli.status',

@@ -17,6 +17,9 @@ afterEach(() => {
 function fakeEmulator() {
   const emulator = {
     written: [] as string[],
+    /** Callbacks of writes the stand-in has not "parsed" yet; `parse` runs the oldest. */
+    parsing: [] as (() => void)[],
+    parse: () => emulator.parsing.shift()?.(),
     disposed: false,
     selection: '',
     pasted: [] as string[],
@@ -25,7 +28,10 @@ function fakeEmulator() {
     select: () => undefined as void,
     key: (_event: KeyboardEvent) => true as boolean,
     open: () => undefined,
-    write: (data: string) => void emulator.written.push(data),
+    write: (data: string, done?: () => void) => {
+      emulator.written.push(data);
+      emulator.parsing.push(done ?? (() => undefined));
+    },
     focus: () => undefined,
     dispose: () => void (emulator.disposed = true),
     getSelection: () => emulator.selection,
@@ -39,6 +45,10 @@ function fakeEmulator() {
     fit: () => undefined,
     setTheme: () => undefined,
     setFontSize: () => undefined,
+    readLines: (start: number, end: number) => emulator.written.join('').split('\n').slice(start, end),
+    get lineCount() {
+      return emulator.written.join('').split('\n').length;
+    },
     cols: 100,
     rows: 24,
   };
@@ -164,6 +174,34 @@ describe('TerminalRegistry', () => {
     emulators[0].select();
     await act(async () => undefined);
     expect(clipboard.text).toBe('selected by mouse');
+  });
+
+  // Output is acknowledged once the emulator has parsed it: in batches, and the rest once it has
+  // caught up; output of a terminal the page does not show is acknowledged at once.
+  it.each<[string, (string | number)[], [number, number][]]>([
+    ['one piece, when parsed', [10, 'parse'], [[1, 10]]],
+    ['nothing before it is parsed', [20000], []],
+    [
+      'batches, then the rest once caught up',
+      [5000, 5000, 5000, 'parse', 'parse', 'parse'],
+      [
+        [1, 10000],
+        [1, 5000],
+      ],
+    ],
+    ['a terminal it does not show, at once', ['other', 'parse'], [[99, 7]]],
+    ['nothing for a terminal closed meanwhile', [10, 'close', 'parse'], []],
+  ])('acknowledges output: %s', async (_name, steps, acks) => {
+    const host = fakeHost();
+    const { registry, emulators } = terminalsOver(host);
+    await registry.newTerminal();
+    for (const step of steps) {
+      if (step === 'parse') emulators[0].parse();
+      else if (step === 'close') registry.closeTerminal(1);
+      else if (step === 'other') registry.receive({ id: 99, data: 'x'.repeat(7) });
+      else registry.receive({ id: 1, data: 'x'.repeat(step as number) });
+    }
+    expect(host.calls.filter((call) => call.method === 'pty.ack').map((call) => call.args)).toEqual(acks);
   });
 
   it('reattaches the host terminals after a reload, with their output drawn again', async () => {

@@ -33,7 +33,13 @@ export function panelServices(workbench: Workbench): PanelServices {
     const event = message as Record<string, unknown> | null;
     if (event?.type === 'agentCommand') agentLog.receive(event);
   });
-  const fontSize = (): void => terminals.setFontSize(workbench.store.getState().prefs?.fontSize ?? 13);
+  const fontSize = (): void => {
+    const state = workbench.store.getState();
+    terminals.setFontSize(state.prefs?.fontSize ?? 13);
+    // Development builds let browser tests read what the emulators hold, not only what is drawn.
+    if (state.dev && typeof window !== 'undefined')
+      (window as unknown as { __qzTerminals?: TerminalRegistry }).__qzTerminals = terminals;
+  };
   fontSize();
   const offStore = workbench.store.subscribe(fontSize);
   const created: PanelServices = {

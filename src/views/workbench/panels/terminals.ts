@@ -12,7 +12,8 @@ export interface TerminalInfo {
 /** The parts of a terminal emulator the registry drives (an xterm.js terminal in the page). */
 export interface Emulator {
   open(parent: HTMLElement): void;
-  write(data: string): void;
+  /** Queues output; `done` runs once it has been parsed into the emulator's buffer. */
+  write(data: string, done?: () => void): void;
   focus(): void;
   dispose(): void;
   getSelection(): string;
@@ -25,6 +26,10 @@ export interface Emulator {
   fit(): void;
   setTheme(): void;
   setFontSize(size: number): void;
+  /** The text of the buffer's lines (scrollback and screen) from `start`, before `end`. */
+  readLines(start: number, end: number): string[];
+  /** Lines in the buffer: scrollback and screen. */
+  readonly lineCount: number;
   readonly cols: number;
   readonly rows: number;
 }
@@ -40,12 +45,22 @@ export interface TerminalEntry {
   opened: boolean;
   /** The exit code, once the shell has ended. */
   exited?: number;
+  /** Output handed to the emulator and not parsed yet, in writes. */
+  writing: number;
+  /** Characters parsed since the host was last told. */
+  drawn: number;
 }
 
 export const START_FAILED = (error: string) => `Could not start a terminal: ${error}`;
 export const EXIT_LINE = (code: number) =>
   `\r\n\x1b[90m[process exited with code ${code}. Press any key to close]\x1b[0m\r\n`;
 const CREATE_SIZE = { cols: 100, rows: 24 };
+/**
+ * The host holds a terminal's output back while too much of it is not drawn yet (`pty.ack`).
+ * Telling it every so many characters, and whenever the emulator has caught up, keeps the count
+ * it holds exact without a message per chunk.
+ */
+export const ACK_CHARS = 8192;
 
 /** The clipboard the terminal keys use. */
 export interface Clipboard {
@@ -71,7 +86,7 @@ export class TerminalRegistry {
   constructor(
     private readonly api: Pick<
       HostApi,
-      'ptyCreate' | 'ptyWrite' | 'ptyResize' | 'ptyKill' | 'ptyList' | 'openExternal'
+      'ptyCreate' | 'ptyWrite' | 'ptyResize' | 'ptyKill' | 'ptyList' | 'ptyAck' | 'openExternal'
     >,
     private readonly store: Pick<WorkbenchStore, 'toast'>,
     private readonly createEmulator: EmulatorFactory,
@@ -154,14 +169,33 @@ export class TerminalRegistry {
     this.emit();
   }
 
-  /** A "qz:pty" message: output goes to its emulator, an exit marks the terminal ended. */
+  /**
+   * A "qz:pty" message: output goes to its emulator and is acknowledged once parsed, an exit
+   * marks the terminal ended. Output for a terminal this page does not show (yet: a reload before
+   * its reattach) is acknowledged at once, or the host would hold that terminal back for ever.
+   */
   receive(message: unknown): void {
     if (message === null || typeof message !== 'object') return;
     const event = message as { id?: unknown; data?: unknown; exit?: unknown };
-    const entry = typeof event.id === 'number' ? this.terminals.get(event.id) : undefined;
-    if (!entry) return;
-    if (typeof event.data === 'string') entry.emulator.write(event.data);
-    else if (typeof event.exit === 'number') {
+    if (typeof event.id !== 'number') return;
+    const id = event.id;
+    const entry = this.terminals.get(id);
+    if (!entry) {
+      if (typeof event.data === 'string' && event.data.length > 0) this.acknowledge(id, event.data.length);
+      return;
+    }
+    if (typeof event.data === 'string') {
+      const count = event.data.length;
+      entry.writing++;
+      entry.emulator.write(event.data, () => {
+        entry.writing--;
+        entry.drawn += count;
+        if (entry.drawn < ACK_CHARS && entry.writing > 0) return;
+        const drawn = entry.drawn;
+        entry.drawn = 0;
+        if (drawn > 0 && this.terminals.get(id) === entry) this.acknowledge(id, drawn);
+      });
+    } else if (typeof event.exit === 'number') {
       entry.exited = event.exit;
       entry.emulator.write(EXIT_LINE(event.exit));
       this.emit();
@@ -192,6 +226,12 @@ export class TerminalRegistry {
     this.listeners.clear();
   }
 
+  private acknowledge(id: number, count: number): void {
+    this.api.ptyAck(id, count).catch(() => {
+      // The terminal has ended, or the page is going; either way nothing is held back any more.
+    });
+  }
+
   private build(): Emulator {
     return this.createEmulator({
       fontSize: this.fontSize,
@@ -205,7 +245,7 @@ export class TerminalRegistry {
     const element = document.createElement('div');
     element.className = 'terminal-host';
     element.setAttribute('data-terminal', String(info.id));
-    const entry: TerminalEntry = { info, emulator, element, opened: false };
+    const entry: TerminalEntry = { info, emulator, element, opened: false, writing: 0, drawn: 0 };
     emulator.onData((data) => {
       // Once the shell has ended, any key closes its tab.
       if (entry.exited !== undefined) this.closeTerminal(info.id);

@@ -22,7 +22,7 @@ export const createXtermEmulator: EmulatorFactory = ({ fontSize, openLink }) => 
   terminal.loadAddon(new WebLinksAddon((_event, uri) => openLink(uri)));
   return {
     open: (parent) => terminal.open(parent),
-    write: (data) => terminal.write(data),
+    write: (data, done) => terminal.write(data, done),
     focus: () => terminal.focus(),
     dispose: () => terminal.dispose(),
     getSelection: () => terminal.getSelection(),
@@ -34,6 +34,16 @@ export const createXtermEmulator: EmulatorFactory = ({ fontSize, openLink }) => 
     fit: () => fit.fit(),
     setTheme: () => (terminal.options.theme = terminalTheme()),
     setFontSize: (size) => (terminal.options.fontSize = size),
+    readLines: (start, end) => {
+      const buffer = terminal.buffer.active;
+      const lines: string[] = [];
+      for (let index = Math.max(0, start); index < Math.min(end, buffer.length); index++)
+        lines.push(buffer.getLine(index)?.translateToString(true) ?? '');
+      return lines;
+    },
+    get lineCount() {
+      return terminal.buffer.active.length;
+    },
     get cols() {
       return terminal.cols;
     },
