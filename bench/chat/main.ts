@@ -15,7 +15,12 @@ import { ChatController } from '../../src/desktop/chat/chatController.js';
 import type { TranscriptItem } from '../../src/engine/types.js';
 import { createLocalEnvironment } from '../../src/localenv/localEnvironment.js';
 import { McpManager } from '../../src/mcp/mcpManager.js';
-import { printComparison, type Comparison } from '../support/alternate.js';
+import {
+  compareAlternatelyTimed,
+  printComparison,
+  type Comparison,
+  type TimedOutcome,
+} from '../support/alternate.js';
 
 const ROUNDS = 21;
 const TOKENS = 1000;
@@ -148,36 +153,17 @@ async function drained(): Promise<void> {
  * ratio = through the controller / bare send.
  */
 async function compare(rounds: number): Promise<Comparison> {
-  const result: Comparison = {
-    ratios: [],
-    baselineMs: [],
-    subjectMs: [],
-    baselineOutcome: 0,
-    subjectOutcome: 0,
-  };
-  const timed = async (side: () => number): Promise<{ ms: number; outcome: number }> => {
+  const timed = async (side: () => number): Promise<TimedOutcome> => {
     await drained();
     const start = performance.now();
     const outcome = side();
     return { ms: performance.now() - start, outcome };
   };
-  for (let round = 0; round < rounds; round++) {
-    let base: { ms: number; outcome: number };
-    let own: { ms: number; outcome: number };
-    if (round % 2 === 0) {
-      base = await timed(streamBare);
-      own = await timed(streamThroughController);
-    } else {
-      own = await timed(streamThroughController);
-      base = await timed(streamBare);
-    }
-    result.baselineMs.push(base.ms);
-    result.subjectMs.push(own.ms);
-    result.ratios.push(own.ms / base.ms);
-    result.baselineOutcome = base.outcome;
-    result.subjectOutcome = own.outcome;
-  }
-  return result;
+  return compareAlternatelyTimed(
+    rounds,
+    () => timed(streamBare),
+    () => timed(streamThroughController),
+  );
 }
 
 console.log('label                                        ratio min / median / max');

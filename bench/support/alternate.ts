@@ -57,6 +57,41 @@ export async function compareAlternately(
   return result;
 }
 
+/** One side's run that times itself: what it measured, and what it produced. */
+export interface TimedOutcome {
+  ms: number;
+  outcome: Outcome;
+}
+
+/**
+ * Like `compareAlternately`, for sides that measure their own time (inside a page, or past a
+ * preparation step that must not count).
+ */
+export async function compareAlternatelyTimed(
+  rounds: number,
+  baseline: () => Promise<TimedOutcome>,
+  subject: () => Promise<TimedOutcome>,
+): Promise<Comparison> {
+  const result: Comparison = {
+    ratios: [],
+    baselineMs: [],
+    subjectMs: [],
+    baselineOutcome: '',
+    subjectOutcome: '',
+  };
+  for (let round = 0; round < rounds; round++) {
+    const first = round % 2 === 0 ? await baseline() : await subject();
+    const second = round % 2 === 0 ? await subject() : await baseline();
+    const [base, own] = round % 2 === 0 ? [first, second] : [second, first];
+    result.baselineMs.push(base.ms);
+    result.subjectMs.push(own.ms);
+    result.ratios.push(own.ms / base.ms);
+    result.baselineOutcome = base.outcome;
+    result.subjectOutcome = own.outcome;
+  }
+  return result;
+}
+
 /** The smallest, middle and largest of a list. */
 export function spread(values: number[]): { min: number; median: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);

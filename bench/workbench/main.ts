@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { compareAlternately, printComparison, spread, type Comparison } from '../support/alternate.js';
+import {
+  compareAlternately,
+  compareAlternatelyTimed,
+  printComparison,
+  spread,
+  type TimedOutcome,
+} from '../support/alternate.js';
 
 const ROUNDS = 5;
 const OPEN_ROUNDS = 9;
@@ -102,7 +108,7 @@ try {
     });
   };
   const openBase = (): Promise<string> => base.evaluate(() => (window as never as Bare).bench.openText());
-  const timedOurs = async (): Promise<Timed> => {
+  const timedOurs = async (): Promise<TimedOutcome> => {
     await closeTabs(ours);
     await ours.waitForTimeout(SETTLE_MS);
     return ours.evaluate(async () => {
@@ -118,7 +124,7 @@ try {
       }
     });
   };
-  const timedBase = async (): Promise<Timed> => {
+  const timedBase = async (): Promise<TimedOutcome> => {
     await base.evaluate(() => (window as never as Bare).bench.clear());
     await base.waitForTimeout(SETTLE_MS);
     return base.evaluate(async () => {
@@ -129,7 +135,7 @@ try {
   };
   printComparison(
     'open a 5 MiB file to first paint',
-    await alternateTimed(OPEN_ROUNDS, timedBase, timedOurs),
+    await compareAlternatelyTimed(OPEN_ROUNDS, timedBase, timedOurs),
     1.5,
   );
 
@@ -265,33 +271,6 @@ try {
 }
 
 type Bare = { bench: { openText(): Promise<string>; clear(): void } };
-type Timed = { ms: number; outcome: string };
-
-/** Like `compareAlternately`, with each side's time as it measured it itself. */
-async function alternateTimed(
-  rounds: number,
-  baseline: () => Promise<Timed>,
-  subject: () => Promise<Timed>,
-): Promise<Comparison> {
-  const result: Comparison = {
-    ratios: [],
-    baselineMs: [],
-    subjectMs: [],
-    baselineOutcome: '',
-    subjectOutcome: '',
-  };
-  for (let round = 0; round < rounds; round++) {
-    const first = round % 2 === 0 ? await baseline() : await subject();
-    const second = round % 2 === 0 ? await subject() : await baseline();
-    const [base, own] = round % 2 === 0 ? [first, second] : [second, first];
-    result.baselineMs.push(base.ms);
-    result.subjectMs.push(own.ms);
-    result.ratios.push(own.ms / base.ms);
-    result.baselineOutcome = base.outcome;
-    result.subjectOutcome = own.outcome;
-  }
-  return result;
-}
 
 async function closeTabs(page: Page): Promise<void> {
   await page.evaluate(async () => {
