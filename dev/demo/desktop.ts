@@ -9,12 +9,12 @@
 //
 // The app asks whether to trust the project folder; closing the window (or Ctrl+C) ends it all.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { parseScript, startService } from '../service/index.js';
+import { startDemoService } from './demoService.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -38,14 +38,9 @@ function run(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; don
   return { child, done };
 }
 
-const service = await startService({
-  autoApprove: true,
-  script: values.upstream
-    ? undefined
-    : parseScript(JSON.parse(readFileSync(join(here, 'script.json'), 'utf8'))),
+const service = await startDemoService({
   upstream: values.upstream,
   upstreamModel: values['upstream-model'],
-  upstreamKey: process.env.KORVEL_UPSTREAM_KEY || undefined,
 });
 const work = mkdtempSync(join(tmpdir(), 'korvel-desktop-demo-'));
 let status: number | undefined;

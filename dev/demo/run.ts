@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { StateStore } from '../../src/config/stateStore.js';
-import { parseScript, startService } from '../service/index.js';
+import { startDemoService } from './demoService.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -36,14 +36,9 @@ function korvel(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
-const service = await startService({
-  autoApprove: true,
-  script: values.upstream
-    ? undefined
-    : parseScript(JSON.parse(readFileSync(join(here, 'script.json'), 'utf8'))),
+const service = await startDemoService({
   upstream: values.upstream,
   upstreamModel: values['upstream-model'],
-  upstreamKey: process.env.KORVEL_UPSTREAM_KEY || undefined,
 });
 const work = mkdtempSync(join(tmpdir(), 'korvel-demo-'));
 let status: number | undefined;

@@ -10,6 +10,7 @@ import { SseBuffer } from './sseBuffer.js';
 import { NOT_RUNNING_MESSAGE } from './stdioTransport.js';
 import type { Transport } from './transport.js';
 import type { JsonRpcMessage } from './types.js';
+import { abortableSleep } from '../model/apiClient.js';
 
 /** The protocol revision this client speaks. */
 export const PROTOCOL_VERSION = '2025-06-18';
@@ -270,7 +271,7 @@ export class HttpTransport implements Transport {
         !controller.signal.aborted
       ) {
         const from = resume.lastEventId;
-        await abortableDelay(resume.retryMs ?? DEFAULT_RETRY_MS, controller.signal);
+        await abortableSleep(resume.retryMs ?? DEFAULT_RETRY_MS, controller.signal);
         const resumed = await this.fetchFunction(this.url, {
           method: 'GET',
           headers: this.requestHeaders({ accept: 'text/event-stream', 'last-event-id': from }),
@@ -376,25 +377,6 @@ export class HttpTransport implements Transport {
 interface ResumeState {
   lastEventId: string | undefined;
   retryMs: number | undefined;
-}
-
-/** Waits `ms`; fails at once when `signal` fires, leaving no timer behind. */
-function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(new Error('aborted'));
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(new Error('aborted'));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 function isAnswerTo(value: unknown, requestId: unknown): boolean {

@@ -113,15 +113,7 @@ export interface StateSnapshot {
 }
 
 /** An attachment record as the host reads it from a file. */
-export interface Attachment {
-  id: string;
-  name: string;
-  kind: string;
-  chars: number;
-  dataUrl?: string;
-  text?: string;
-  truncated?: boolean;
-}
+export type { AttachmentRecord as Attachment } from '../../desktop/chat/attachments.js';
 
 export interface MemoryItem {
   id: string;

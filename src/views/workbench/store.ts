@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import type { GitStatus } from '../../desktop/git/gitParse.js';
 
 /** The open folder as the host reports it. */
 export interface WorkspaceRecord {
@@ -37,19 +38,8 @@ export interface ChatStatus {
   [key: string]: unknown;
 }
 
-export interface GitFile {
-  path: string;
-  index: string;
-  work: string;
-}
-
-export interface GitStatus {
-  repo: boolean;
-  branch: string;
-  ahead: number;
-  behind: number;
-  files: GitFile[];
-}
+// The git record is the host's own, as `git.status` answers it.
+export type { GitFile, GitStatus } from '../../desktop/git/gitParse.js';
 
 /** One editor tab. */
 export interface Tab {

@@ -109,7 +109,7 @@ export function Picker<T>({
   return (
     <ModalFrame title={label} hideTitle wide onCancel={onClose} className="command-picker">
       <input
-        className="picker-input"
+        className="input picker-input"
         data-autofocus
         aria-label={label}
         placeholder={placeholder}

@@ -56,7 +56,7 @@ export function GitBranchLine({ git, label, busy, run }: GitBranchLineProps) {
             </button>
           ))}
           <input
-            className="search-input"
+            className="input search-input"
             aria-label="New branch"
             placeholder="New branch (Enter)"
             value={newBranch}

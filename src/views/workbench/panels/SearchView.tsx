@@ -184,7 +184,7 @@ export function SearchView() {
         <div className="search-box">
           <input
             ref={box}
-            className="search-input"
+            className="input search-input"
             placeholder="Search the project"
             aria-label="Search text"
             aria-invalid={shownRefusal?.refused === 'query'}
@@ -198,7 +198,7 @@ export function SearchView() {
         </div>
         {problem('query')}
         <input
-          className="search-input search-include"
+          className="input search-input search-include"
           placeholder="Files to include, e.g. src/**/*.ts"
           aria-label="Files to include"
           aria-invalid={shownRefusal?.refused === 'include'}
