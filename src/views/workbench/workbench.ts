@@ -139,8 +139,8 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
         if (store.getState().tabs.some((tab) => tab.dirty)) answer = 'cancel';
       }
     }
-    pushEditorState();
-    flushEditorState();
+    // The host reads the dirty list again once it has the answer, so the record goes first.
+    sendEditorState();
     await api.unsavedAnswer(id, answer).catch((failure: unknown) => store.toast(errorText(failure), 'error'));
   };
 
