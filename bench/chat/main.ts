@@ -14,6 +14,7 @@ import { StateStore } from '../../src/config/stateStore.js';
 import { ChatController } from '../../src/desktop/chat/chatController.js';
 import type { TranscriptItem } from '../../src/engine/types.js';
 import { createLocalEnvironment } from '../../src/localenv/localEnvironment.js';
+import { quietHost } from '../../src/localenv/quietHost.testing.js';
 import { McpManager } from '../../src/mcp/mcpManager.js';
 import {
   compareAlternatelyTimed,
@@ -30,16 +31,7 @@ const TOKEN = 'tok ';
 const folder = await mkdtemp(join(tmpdir(), 'korvel-bench-chat-'));
 const store = new StateStore(join(folder, 'state.json'));
 bindSettings(store, {});
-const env = createLocalEnvironment({
-  roots: () => [folder],
-  trusted: () => true,
-  shell: () => 'bash',
-  editor: () => ({ open: [] }),
-  showDiff: () => undefined,
-  openFile: () => undefined,
-  commandOutput: () => undefined,
-  fileChanged: () => undefined,
-});
+const env = createLocalEnvironment(quietHost(() => [folder]));
 
 // The page's end of the bridge socket; the controller's messages leave on the host's end.
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -9,6 +9,7 @@ import { CheckpointStore } from '../../src/engine/checkpoints/checkpointStore.js
 import { readJournal } from '../../src/engine/checkpoints/journal.js';
 import type { EnvironmentHost } from '../../src/localenv/environmentHost.js';
 import { createLocalEnvironment } from '../../src/localenv/index.js';
+import { quietHost } from '../../src/localenv/quietHost.testing.js';
 import { compareAlternately, printComparison, spread } from '../support/alternate.js';
 
 const COUNTS: [files: number, rounds: number][] = [
@@ -108,14 +109,5 @@ async function makeWorkspace(root: string, count: number): Promise<string[]> {
 }
 
 function hostFor(folder: string): EnvironmentHost {
-  return {
-    roots: () => [folder],
-    trusted: () => true,
-    shell: () => 'powershell',
-    editor: () => ({ open: [] }),
-    showDiff: () => undefined,
-    openFile: () => undefined,
-    commandOutput: () => undefined,
-    fileChanged: () => undefined,
-  };
+  return quietHost(() => [folder], { shell: () => 'powershell' });
 }

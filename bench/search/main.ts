@@ -9,7 +9,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Environment } from '../../src/engine/types.js';
-import { createLocalEnvironment, findRipgrep, type EnvironmentHost } from '../../src/localenv/index.js';
+import { createLocalEnvironment, findRipgrep } from '../../src/localenv/index.js';
+import { quietHost } from '../../src/localenv/quietHost.testing.js';
 import { compareAlternately, printComparison, type Outcome } from '../support/alternate.js';
 
 const NEEDLE = 'needle_token';
@@ -155,17 +156,10 @@ async function generateMinified(root: string): Promise<void> {
 }
 
 function environment(root: string, ripgrep: string | null): Environment {
-  const host: EnvironmentHost = {
-    roots: () => [root],
-    trusted: () => true,
-    shell: () => 'bash',
-    editor: () => ({ open: [] }),
-    showDiff: () => undefined,
-    openFile: () => undefined,
-    commandOutput: () => undefined,
-    fileChanged: () => undefined,
-  };
-  return createLocalEnvironment(host, { ripgrep });
+  return createLocalEnvironment(
+    quietHost(() => [root]),
+    { ripgrep },
+  );
 }
 
 function search(env: Environment, root: string, max: number) {

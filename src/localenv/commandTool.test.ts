@@ -6,8 +6,8 @@ import { ExclusionFilter } from '../engine/paths.js';
 import type { ToolContext } from '../engine/toolContext.js';
 import { runCommandTool } from '../engine/tools/runCommand.js';
 import type { CommandItem, TranscriptItem } from '../engine/types.js';
-import type { EnvironmentHost } from './environmentHost.js';
 import { createLocalEnvironment } from './localEnvironment.js';
+import { quietHost } from './quietHost.testing.js';
 import { processGone, waitFor } from './processProbe.testing.js';
 import type { CommandOutputNotice } from './runShellCommand.js';
 
@@ -25,16 +25,10 @@ afterEach(() => {
 function setup(signal: AbortSignal = new AbortController().signal) {
   const items: CommandItem[] = [];
   const notices: CommandOutputNotice[] = [];
-  const host: EnvironmentHost = {
-    roots: () => [root],
-    trusted: () => true,
+  const host = quietHost(() => [root], {
     shell: () => 'powershell',
-    editor: () => ({ open: [] }),
-    showDiff: () => undefined,
-    openFile: () => undefined,
     commandOutput: (notice) => notices.push(notice),
-    fileChanged: () => undefined,
-  };
+  });
   const upsert = (item: TranscriptItem): void => {
     if (item.kind === 'command') items.push(item);
   };

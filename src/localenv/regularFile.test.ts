@@ -17,6 +17,7 @@ import { recordingContext } from '../engine/checkpoints/fsEnvironment.fixture.js
 import { specialFiles } from '../engine/specialFiles.fixture.js';
 import type { Environment } from '../engine/types.js';
 import { createLocalEnvironment } from './localEnvironment.js';
+import { quietHost } from './quietHost.testing.js';
 
 let root: string;
 let outside: string;
@@ -36,16 +37,7 @@ afterEach(async () => {
 
 function localEnv(): Environment {
   return createLocalEnvironment(
-    {
-      roots: () => [root],
-      trusted: () => true,
-      shell: () => 'bash',
-      editor: () => ({ open: [] }),
-      showDiff: () => undefined,
-      openFile: () => undefined,
-      commandOutput: () => undefined,
-      fileChanged: () => undefined,
-    },
+    quietHost(() => [root]),
     { ripgrep: null },
   );
 }

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment } from '../engine/types.js';
-import type { EnvironmentHost } from './environmentHost.js';
 import { createLocalEnvironment } from './localEnvironment.js';
+import { quietHost } from './quietHost.testing.js';
 
 // One tree, every request made twice: through ripgrep and through the built-in walk and search.
 // Both must cover exactly the same files, and those must be the ones written out here.
@@ -35,16 +35,7 @@ beforeAll(() => {
   file('dist/d.js');
   file('big.txt', `needle\n${'x'.repeat(1_100_000)}\n`);
   file('bin.dat', Buffer.from('needle\0\n'));
-  const host: EnvironmentHost = {
-    roots: () => [root],
-    trusted: () => true,
-    shell: () => 'bash',
-    editor: () => ({ open: [] }),
-    showDiff: () => undefined,
-    openFile: () => undefined,
-    commandOutput: () => undefined,
-    fileChanged: () => undefined,
-  };
+  const host = quietHost(() => [root]);
   sides = [
     ['ripgrep', createLocalEnvironment(host, { ripgrep: '/usr/bin/rg' })],
     ['built-in', createLocalEnvironment(host, { ripgrep: null })],

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatEvent, ChatRequest } from '../engine/types.js';
 import { abortableSleep, ApiClient, type ApiClientOptions } from './apiClient.js';
 import {
@@ -10,26 +10,10 @@ import {
   StreamInterruptedError,
 } from './errors.js';
 import type { StartTimer } from './streamBody.js';
-import {
-  sendBody,
-  sendStream,
-  startLocalServer,
-  type Handler,
-  type LocalServer,
-} from './testing/localServer.js';
+import { sendBody, sendStream, useLocalServer } from './testing/localServer.js';
 import { OPENAI_TEXT_STREAM, OPENAI_TOOL_STREAM } from './testing/wireFixtures.js';
 
-let server: LocalServer | undefined;
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-async function serve(handler: Handler): Promise<LocalServer> {
-  server = await startLocalServer(handler);
-  return server;
-}
+const serve = useLocalServer();
 
 function client(url: string, options: Partial<ApiClientOptions> = {}) {
   const waits: number[] = [];

@@ -1,19 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isNetworkError } from './errors.js';
 import { nodeHttpFetch } from './httpRequest.js';
-import { sendBody, startLocalServer, type Handler, type LocalServer } from './testing/localServer.js';
+import { sendBody, useLocalServer } from './testing/localServer.js';
 
-let server: LocalServer | undefined;
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-async function serve(handler: Handler): Promise<LocalServer> {
-  server = await startLocalServer(handler);
-  return server;
-}
+const serve = useLocalServer();
 
 describe('nodeHttpFetch', () => {
   it('sends the method, headers and body, and gives status, text and JSON', async () => {
@@ -50,14 +40,14 @@ describe('nodeHttpFetch', () => {
   });
 
   it('fails as a network failure when the server never answers, or cannot be reached', async () => {
-    const { url } = await serve(() => {
+    const server = await serve(() => {
       // Takes the request and says nothing.
     });
+    const { url } = server;
     const silent = await nodeHttpFetch(url, { answerTimeoutMs: 50 }).catch((error: unknown) => error);
     expect(silent).toMatchObject({ code: 'ETIMEDOUT' });
     expect(isNetworkError(silent)).toBe(true);
-    await server?.close();
-    server = undefined;
+    await server.close();
     const refused = await nodeHttpFetch(url).catch((error: unknown) => error);
     expect(refused).toMatchObject({ code: 'ECONNREFUSED' });
     expect(isNetworkError(refused)).toBe(true);

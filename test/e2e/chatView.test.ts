@@ -3,50 +3,24 @@
  * recorded message driver that plays the chat controller's messages and records the view's.
  * Set KORVEL_CHAT_SHOTS to a folder to keep a picture of each step in both themes at 400 pixels.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { readySnapshot } from '../../src/views/chat/snapshot.fixture.js';
 import type { StateSnapshot, TranscriptItem } from '../../src/views/chat/types.js';
-import { chromiumPath } from './support/browser.js';
 import { installChatDriver, play, posted, waitForPost } from './support/chatDriver.js';
+import { useHostAndBrowser } from './support/hostAndBrowser.js';
 
-let host: ChildProcess;
-let userData: string;
-let pageUrl: string;
-let browser: Browser;
+const shared = useHostAndBrowser('korvel-chat-');
 let page: Page;
 const shots = process.env.KORVEL_CHAT_SHOTS;
 
-beforeAll(async () => {
-  userData = await mkdtemp(join(tmpdir(), 'korvel-chat-'));
-  host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
-    env: { ...process.env, KORVEL_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  pageUrl = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: host.stdout! }).once('line', resolve);
-    host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  host?.kill('SIGTERM');
-  await rm(userData, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
   // The chat column sits beside the editor in a window this wide; narrower, it becomes a drawer.
-  page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+  page = await shared.browser.newPage({ viewport: { width: 1280, height: 760 } });
   await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await installChatDriver(page);
-  await page.goto(pageUrl);
+  await page.goto(shared.pageUrl);
   await waitForPost(page, 'ready');
 });
 

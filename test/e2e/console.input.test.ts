@@ -2,39 +2,13 @@
 // a task runs, Ctrl+C on a typed line, history across sessions, completion and mistyped commands.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServiceHandle } from '../../dev/service/index.js';
-import { makeWorkspace, signIn, standIn, TerminalSession, type Workspace } from './consoleHarness.js';
+import { describe, expect, it } from 'vitest';
+import { PROMPT, useConsoleSessions } from './consoleHarness.js';
 
-const PROMPT = 'agent · Auto · ask › ';
-
-let service: ServiceHandle;
-let workspace: Workspace;
-const sessions: TerminalSession[] = [];
-
-beforeEach(async () => {
-  service = await standIn({ autoApprove: true });
-  workspace = makeWorkspace();
-  signIn(workspace, service);
-});
-
-afterEach(async () => {
-  for (const session of sessions.splice(0)) {
-    session.kill();
-    await session.exit;
-  }
-  await service.close();
-  workspace.remove();
-});
-
-function open(args: string[] = []): TerminalSession {
-  const session = new TerminalSession(args, { env: workspace.env(service), cwd: workspace.project });
-  sessions.push(session);
-  return session;
-}
+const harness = useConsoleSessions();
 
 function userTexts(): string[] {
-  return service.requests
+  return harness.service.requests
     .filter((request) => request.path === '/api/ext/chat')
     .map((request) => {
       const body = request.body as { messages: { role: string; content: unknown }[] };
@@ -44,7 +18,7 @@ function userTexts(): string[] {
 
 describe('typing into the session', () => {
   it('sends a multi-line paste as one message with its line breaks', async () => {
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor(PROMPT);
     session.type('\u001b[200~first line\nsecond line\nthird line\nfourth\u001b[201~');
     at = await session.waitFor('[pasted 4 lines]', at);
@@ -54,8 +28,8 @@ describe('typing into the session', () => {
   });
 
   it('keeps a line typed while a task runs for the next prompt', async () => {
-    service.setScript({ turns: [{ text: 'slow one', delayMs: 1500 }, { text: 'second answer' }] });
-    const session = open();
+    harness.service.setScript({ turns: [{ text: 'slow one', delayMs: 1500 }, { text: 'second answer' }] });
+    const session = harness.open();
     let at = await session.waitFor(PROMPT);
     session.line('first task');
     at = await session.waitFor('Thinking…', at);
@@ -67,7 +41,7 @@ describe('typing into the session', () => {
   });
 
   it('clears a typed line on Ctrl+C and arms quitting only on an empty line', async () => {
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor(PROMPT);
     session.type('half a thought');
     await session.waitFor('half a thought', at);
@@ -86,7 +60,7 @@ describe('typing into the session', () => {
   });
 
   it('refuses mistyped commands without sending them, and sends "//" lines without one slash', async () => {
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor(PROMPT);
     session.line('/undoo');
     at = await session.waitFor('Unknown command /undoo. Type /help for the list.', at);
@@ -98,7 +72,7 @@ describe('typing into the session', () => {
   });
 
   it('never leaves two blank lines, and ends the last line when the input ends', async () => {
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor(PROMPT);
     session.line('/help');
     at = await session.waitFor('quit (or Ctrl+D)', at);
@@ -111,9 +85,9 @@ describe('typing into the session', () => {
   });
 
   it('shows a sign-in revoked during the session in /whoami', async () => {
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor(PROMPT);
-    service.revokeToken('korvel-test-token');
+    harness.service.revokeToken('korvel-test-token');
     session.line('hello');
     at = await session.waitFor('✗ ', at);
     session.line('/whoami');
@@ -123,7 +97,7 @@ describe('typing into the session', () => {
   });
 
   it('says "signed out" for a task after /logout and sends nothing', async () => {
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor(PROMPT);
     session.line('/logout');
     at = await session.waitFor('Signed out.', at);
@@ -135,15 +109,15 @@ describe('typing into the session', () => {
   });
 
   it('keeps the history per folder, without approval answers, and completes commands and mentions', async () => {
-    writeFileSync(join(workspace.project, 'notes.md'), 'the notes\n');
-    service.setScript({
+    writeFileSync(join(harness.workspace.project, 'notes.md'), 'the notes\n');
+    harness.service.setScript({
       turns: [
         { tool_calls: [{ name: 'run_command', arguments: { command: 'echo hi' } }] },
         { text: 'Ran.' },
         { text: 'Read.' },
       ],
     });
-    const first = open();
+    const first = harness.open();
     let at = await first.waitFor(PROMPT);
     first.line('run something');
     at = await first.waitFor('[a]lways for commands in this session', at);
@@ -162,7 +136,7 @@ describe('typing into the session', () => {
     first.line('/exit');
     await first.exit;
 
-    const second = open();
+    const second = harness.open();
     at = await second.waitFor(PROMPT);
     // Up arrow: the newest entry first; the "y" that answered the approval is not in the history.
     second.type('\u001b[A');

@@ -1,44 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServiceHandle } from '../../dev/service/index.js';
+import { describe, expect, it } from 'vitest';
 import { folderKey } from '../../src/config/folderKeys.js';
-import {
-  fakeBrowser,
-  makeWorkspace,
-  runKorvel,
-  signIn,
-  standIn,
-  TerminalSession,
-  type Workspace,
-} from './consoleHarness.js';
+import { fakeBrowser, runKorvel, signIn, useConsoleSessions } from './consoleHarness.js';
 
-let service: ServiceHandle;
-let workspace: Workspace;
-const sessions: TerminalSession[] = [];
-
-beforeEach(async () => {
-  service = await standIn({ autoApprove: true });
-  workspace = makeWorkspace();
-});
-
-afterEach(async () => {
-  for (const session of sessions.splice(0)) {
-    session.kill();
-    await session.exit;
-  }
-  await service.close();
-  workspace.remove();
-});
-
-function open(args: string[] = [], cwd = workspace.project): TerminalSession {
-  const session = new TerminalSession(args, { env: workspace.env(service), cwd });
-  sessions.push(session);
-  return session;
-}
+const harness = useConsoleSessions({ signedIn: false });
 
 function lastUserText(): string {
-  const chats = service.requests.filter((request) => request.path === '/api/ext/chat');
+  const chats = harness.service.requests.filter((request) => request.path === '/api/ext/chat');
   const body = chats.at(-1)?.body as { messages: { role: string; content: unknown }[] };
   const user = body.messages.filter((message) => message.role === 'user').at(-1);
   return String(user?.content);
@@ -46,45 +15,41 @@ function lastUserText(): string {
 
 describe('the interactive session', () => {
   it('signs in through the browser at start when there is no sign-in yet', async () => {
-    workspace.seedState({ trustedFolders: [workspace.project] });
-    const session = new TerminalSession([], {
-      env: workspace.env(service, { BROWSER: fakeBrowser(workspace, 'approve') }),
-      cwd: workspace.project,
+    harness.workspace.seedState({ trustedFolders: [harness.workspace.project] });
+    const session = harness.open([], {
+      env: harness.workspace.env(harness.service, { BROWSER: fakeBrowser(harness.workspace, 'approve') }),
     });
-    sessions.push(session);
     let at = await session.waitFor("◆ Welcome to Korvel. Let's sign you in first.");
     at = await session.waitFor('✓ Signed in as dev@example.com', at);
     await session.waitFor('agent · Auto · ask › ', at);
-    expect(workspace.readState()['auth.account']).toMatchObject({ baseUrl: service.url });
+    expect(harness.workspace.readState()['auth.account']).toMatchObject({ baseUrl: harness.service.url });
   });
 
   it('ends with status 1 when the sign-in at start fails', async () => {
-    const session = new TerminalSession([], {
-      env: workspace.env(service, { BROWSER: fakeBrowser(workspace, 'cancel') }),
-      cwd: workspace.project,
+    const session = harness.open([], {
+      env: harness.workspace.env(harness.service, { BROWSER: fakeBrowser(harness.workspace, 'cancel') }),
     });
-    sessions.push(session);
     await session.waitFor('✗ Sign-in was cancelled.');
     expect((await session.exit).exitCode).toBe(1);
   });
 
   it('shows the banner, asks to trust the folder and remembers the answer', async () => {
-    signIn(workspace, service, { trust: false });
-    const session = open();
+    signIn(harness.workspace, harness.service, { trust: false });
+    const session = harness.open();
     await session.waitFor('signed in dev@example.com · Pro');
     await session.waitFor(
       'Let Korvel edit files and run commands in project? [Y]es, trust this folder / [n]o, read-only',
     );
     session.line('');
     await session.waitFor('agent · Auto · ask › ');
-    expect(workspace.readState().trustedFolders).toEqual([workspace.project]);
+    expect(harness.workspace.readState().trustedFolders).toEqual([harness.workspace.project]);
     session.line('/exit');
     expect((await session.exit).exitCode).toBe(0);
   });
 
   it('runs typed messages, joins continued lines and handles slash commands', async () => {
-    signIn(workspace, service);
-    const session = open();
+    signIn(harness.workspace, harness.service);
+    const session = harness.open();
     let at = await session.waitFor('agent · Auto · ask › ');
     session.line('first line\\');
     at = await session.waitFor('… ', at);
@@ -102,21 +67,21 @@ describe('the interactive session', () => {
     session.line('/permission');
     at = await session.waitFor('Permission: ask. Use /permission ask|auto|bypass', at);
     session.line('/whoami');
-    at = await session.waitFor(`Dev dev@example.com on ${service.url}`, at);
+    at = await session.waitFor(`Dev dev@example.com on ${harness.service.url}`, at);
     await session.waitFor('tokens this session: ', at);
     session.type('\u0004');
     expect((await session.exit).exitCode).toBe(0);
   });
 
   it('asks before running a command and shows control characters in it', async () => {
-    signIn(workspace, service);
-    service.setScript({
+    signIn(harness.workspace, harness.service);
+    harness.service.setScript({
       turns: [
         { tool_calls: [{ name: 'run_command', arguments: { command: 'echo approved-run\recho hidden' } }] },
         { text: 'Ran it.' },
       ],
     });
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor('agent · Auto · ask › ');
     session.line('run it');
     at = await session.waitFor('? Run it? [Y]es / [n]o / [a]lways', at);
@@ -127,15 +92,15 @@ describe('the interactive session', () => {
   });
 
   it('asks a destructive command with no default and denies an empty answer', async () => {
-    signIn(workspace, service);
-    writeFileSync(join(workspace.project, 'keep.txt'), 'keep');
-    service.setScript({
+    signIn(harness.workspace, harness.service);
+    writeFileSync(join(harness.workspace.project, 'keep.txt'), 'keep');
+    harness.service.setScript({
       turns: [
         { tool_calls: [{ name: 'run_command', arguments: { command: 'rm -rf keep.txt' } }] },
         { text: 'Left it.' },
       ],
     });
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor('agent · Auto · ask › ');
     session.line('clean up');
     at = await session.waitFor('⚠ This command can delete data or rewrite history.', at);
@@ -143,13 +108,13 @@ describe('the interactive session', () => {
     session.line('');
     at = await session.waitFor('not run', at);
     await session.waitFor('Left it.', at);
-    expect(existsSync(join(workspace.project, 'keep.txt'))).toBe(true);
+    expect(existsSync(join(harness.workspace.project, 'keep.txt'))).toBe(true);
   });
 
   it('stops a running task on Ctrl+C and quits on the second Ctrl+C at the prompt', async () => {
-    signIn(workspace, service);
-    service.setScript({ turns: [{ text: 'slow answer', delayMs: 20_000 }] });
-    const session = open();
+    signIn(harness.workspace, harness.service);
+    harness.service.setScript({ turns: [{ text: 'slow answer', delayMs: 20_000 }] });
+    const session = harness.open();
     let at = await session.waitFor('agent · Auto · ask › ');
     session.line('take your time');
     at = await session.waitFor('Thinking…', at);
@@ -163,14 +128,14 @@ describe('the interactive session', () => {
   });
 
   it('undoes a task after a restart with -c', async () => {
-    signIn(workspace, service);
-    service.setScript({
+    signIn(harness.workspace, harness.service);
+    harness.service.setScript({
       turns: [
         { tool_calls: [{ name: 'write_file', arguments: { path: 'made.txt', content: 'new file\n' } }] },
         { text: 'Wrote it.' },
       ],
     });
-    const first = open();
+    const first = harness.open();
     let at = await first.waitFor('agent · Auto · ask › ');
     first.line('make a file');
     at = await first.waitFor('? Apply this change? [Y]es / [n]o / [a]lways for edits', at);
@@ -179,22 +144,22 @@ describe('the interactive session', () => {
     await first.waitFor('agent · Auto · ask › ', at);
     first.line('/exit');
     await first.exit;
-    expect(readFileSync(join(workspace.project, 'made.txt'), 'utf8')).toBe('new file\n');
+    expect(readFileSync(join(harness.workspace.project, 'made.txt'), 'utf8')).toBe('new file\n');
 
-    const second = open(['-c']);
+    const second = harness.open(['-c']);
     at = await second.waitFor('Continuing your last session here (1 message).');
     at = await second.waitFor('agent · Auto · ask › ', at);
     second.line('/undo');
     at = await second.waitFor('✓ Restored 1 file.', at);
-    expect(existsSync(join(workspace.project, 'made.txt'))).toBe(false);
+    expect(existsSync(join(harness.workspace.project, 'made.txt'))).toBe(false);
     second.line('/undo');
     await second.waitFor('Nothing to undo.', at);
   });
 
   it('asks before /undo overwrites a file changed by hand since, and names the files it restores', async () => {
-    signIn(workspace, service);
-    writeFileSync(join(workspace.project, 'a.js'), 'original\n');
-    service.setScript({
+    signIn(harness.workspace, harness.service);
+    writeFileSync(join(harness.workspace.project, 'a.js'), 'original\n');
+    harness.service.setScript({
       turns: [
         {
           tool_calls: [
@@ -205,70 +170,77 @@ describe('the interactive session', () => {
         { text: 'Wrote them.' },
       ],
     });
-    const session = open(['--permission', 'auto']);
+    const session = harness.open(['--permission', 'auto']);
     let at = await session.waitFor('agent · Auto · auto › ');
     session.line('write a and b');
     at = await session.waitFor('Wrote them.', at);
     at = await session.waitFor('agent · Auto · auto › ', at);
-    writeFileSync(join(workspace.project, 'a.js'), 'my own change\n');
+    writeFileSync(join(harness.workspace.project, 'a.js'), 'my own change\n');
     session.line('/undo');
     at = await session.waitFor('? Overwrite your later changes to a.js? [y/N]', at);
     session.line('');
     at = await session.waitFor('Nothing restored.', at);
-    expect(readFileSync(join(workspace.project, 'a.js'), 'utf8')).toBe('my own change\n');
+    expect(readFileSync(join(harness.workspace.project, 'a.js'), 'utf8')).toBe('my own change\n');
     session.line('/undo');
     at = await session.waitFor('? Overwrite your later changes to a.js? [y/N]', at);
     session.line('y');
     at = await session.waitFor('✓ Restored 2 files.', at);
     await session.waitFor(/a\.js\s+b\.js/, at);
-    expect(readFileSync(join(workspace.project, 'a.js'), 'utf8')).toBe('original\n');
-    expect(existsSync(join(workspace.project, 'b.js'))).toBe(false);
+    expect(readFileSync(join(harness.workspace.project, 'a.js'), 'utf8')).toBe('original\n');
+    expect(existsSync(join(harness.workspace.project, 'b.js'))).toBe(false);
   });
 
   it('undoes a one-shot run with korvel -c, then /undo, as its summary says', async () => {
-    signIn(workspace, service);
-    service.setScript({
+    signIn(harness.workspace, harness.service);
+    harness.service.setScript({
       turns: [
         { tool_calls: [{ name: 'write_file', arguments: { path: 'made.txt', content: 'x\n' } }] },
         { text: 'Made.' },
       ],
     });
     const oneShot = await runKorvel(['-y', '-p', 'make it'], {
-      env: workspace.env(service),
-      cwd: workspace.project,
+      env: harness.workspace.env(harness.service),
+      cwd: harness.workspace.project,
     });
     expect(oneShot.stderr).toContain('korvel -c, then /undo to revert');
-    const session = open(['-c']);
+    const session = harness.open(['-c']);
     let at = await session.waitFor('Continuing your last session here (1 message).');
     at = await session.waitFor('agent · Auto · ask › ', at);
     session.line('/undo');
     await session.waitFor('✓ Restored 1 file.', at);
-    expect(existsSync(join(workspace.project, 'made.txt'))).toBe(false);
+    expect(existsSync(join(harness.workspace.project, 'made.txt'))).toBe(false);
   });
 
   it("undoes with /undo-all this folder's tasks, one-shot runs included, after asking, and no other folder's", async () => {
-    const other = join(workspace.root, 'other');
+    const other = join(harness.workspace.root, 'other');
     mkdirSync(other);
-    signIn(workspace, service);
-    workspace.seedState({ trustedFolders: [workspace.project, other] });
+    signIn(harness.workspace, harness.service);
+    harness.workspace.seedState({ trustedFolders: [harness.workspace.project, other] });
     writeFileSync(join(other, 'o.txt'), 'other before\n');
     const writeTurns = (path: string, content: string) => ({
       turns: [{ tool_calls: [{ name: 'write_file', arguments: { path, content } }] }, { text: 'ok' }],
     });
-    service.setScript(writeTurns('o.txt', 'other after\n'));
-    const elsewhere = await runKorvel(['-y', '-p', 'change it'], { env: workspace.env(service), cwd: other });
+    harness.service.setScript(writeTurns('o.txt', 'other after\n'));
+    const elsewhere = await runKorvel(['-y', '-p', 'change it'], {
+      env: harness.workspace.env(harness.service),
+      cwd: other,
+    });
     expect(elsewhere.code).toBe(0);
     expect(readFileSync(join(other, 'o.txt'), 'utf8')).toBe('other after\n');
 
     // A one-shot run here first: it must neither replace the session record nor escape /undo-all.
-    service.setScript(writeTurns('q.txt', 'one-shot\n'));
+    harness.service.setScript(writeTurns('q.txt', 'one-shot\n'));
     expect(
-      (await runKorvel(['-y', '-p', 'make q'], { env: workspace.env(service), cwd: workspace.project }))
-        .stderr,
+      (
+        await runKorvel(['-y', '-p', 'make q'], {
+          env: harness.workspace.env(harness.service),
+          cwd: harness.workspace.project,
+        })
+      ).stderr,
     ).toContain('korvel -c, then /undo to revert');
 
-    service.setScript(writeTurns('p.txt', 'mine\n'));
-    const session = open(['--permission', 'auto']);
+    harness.service.setScript(writeTurns('p.txt', 'mine\n'));
+    const session = harness.open(['--permission', 'auto']);
     let at = await session.waitFor('agent · Auto · auto › ');
     session.line('make mine');
     at = await session.waitFor('✓ wrote p.txt', at);
@@ -277,22 +249,22 @@ describe('the interactive session', () => {
     at = await session.waitFor('? Restore 2 files changed by 2 tasks in this folder? [y]es / [N]o', at);
     session.line('y');
     at = await session.waitFor('✓ Restored 2 files.', at);
-    expect(existsSync(join(workspace.project, 'p.txt'))).toBe(false);
-    expect(existsSync(join(workspace.project, 'q.txt'))).toBe(false);
+    expect(existsSync(join(harness.workspace.project, 'p.txt'))).toBe(false);
+    expect(existsSync(join(harness.workspace.project, 'q.txt'))).toBe(false);
     expect(readFileSync(join(other, 'o.txt'), 'utf8')).toBe('other after\n');
     session.line('/undo-all');
     await session.waitFor('No agent changes to undo.', at);
   });
 
   it('plans in Plan mode, carries the plan out with /go and lists commands and rules', async () => {
-    signIn(workspace, service);
-    writeFileSync(join(workspace.project, 'AGENTS.md'), 'Use tabs.\n');
-    mkdirSync(join(workspace.project, '.korvel', 'commands'), { recursive: true });
+    signIn(harness.workspace, harness.service);
+    writeFileSync(join(harness.workspace.project, 'AGENTS.md'), 'Use tabs.\n');
+    mkdirSync(join(harness.workspace.project, '.korvel', 'commands'), { recursive: true });
     writeFileSync(
-      join(workspace.project, '.korvel', 'commands', 'ship.md'),
+      join(harness.workspace.project, '.korvel', 'commands', 'ship.md'),
       '---\ndescription: ship it\n---\nShip $ARGUMENTS now.',
     );
-    const session = open(['--plan']);
+    const session = harness.open(['--plan']);
     let at = await session.waitFor('plan · Auto · ask › ');
     session.line('/rules');
     at = await session.waitFor('• AGENTS.md 9 chars', at);
@@ -316,7 +288,9 @@ describe('the interactive session', () => {
     at = await session.waitFor('agent · Auto · ask › ', at);
     session.line('/new');
     await session.waitFor('New session.', at);
-    const saved = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
+    const saved = harness.workspace.readState('cli-state.json')[
+      `cli.session.${folderKey(harness.workspace.project)}`
+    ] as {
       messages: unknown[];
       mode: string;
     };
@@ -324,7 +298,7 @@ describe('the interactive session', () => {
   });
 
   it('reports the MCP servers once they are ready', async () => {
-    signIn(workspace, service);
+    signIn(harness.workspace, harness.service);
     const server = join(
       import.meta.dirname,
       '..',
@@ -335,7 +309,7 @@ describe('the interactive session', () => {
       'dist',
       'index.js',
     );
-    workspace.seedState({
+    harness.workspace.seedState({
       'agent.mcp': [
         {
           id: 'mem-1',
@@ -343,20 +317,20 @@ describe('the interactive session', () => {
           transport: 'stdio',
           command: process.execPath,
           args: [server],
-          env: { MEMORY_FILE_PATH: join(workspace.root, 'memory.json') },
+          env: { MEMORY_FILE_PATH: join(harness.workspace.root, 'memory.json') },
           enabled: true,
         },
       ],
     });
-    const session = open();
+    const session = harness.open();
     const at = await session.waitFor(/MCP: memory \(\d+\)/);
     session.line('/mcp');
     await session.waitFor(/● memory \d+ tools/, at);
   });
 
   it('ends cleanly on a terminate signal: the running command is stopped and the session saved', async () => {
-    signIn(workspace, service);
-    service.setScript({
+    signIn(harness.workspace, harness.service);
+    harness.service.setScript({
       turns: [
         { text: 'Noted.' },
         {
@@ -364,7 +338,7 @@ describe('the interactive session', () => {
         },
       ],
     });
-    const session = open();
+    const session = harness.open();
     let at = await session.waitFor('agent · Auto · ask › ');
     session.line('remember me');
     at = await session.waitFor('Noted.', at);
@@ -372,7 +346,7 @@ describe('the interactive session', () => {
     session.line('wait a bit');
     await session.waitFor('? Run it? [Y]es / [n]o / [a]lways', at);
     session.line('y');
-    const pidFile = join(workspace.project, 'sleep.pid');
+    const pidFile = join(harness.workspace.project, 'sleep.pid');
     while (!(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim())) {
       await new Promise((wake) => setTimeout(wake, 20));
     }
@@ -380,7 +354,9 @@ describe('the interactive session', () => {
     expect((await session.exit).exitCode).toBe(143);
     const sleeper = Number(readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(sleeper, 0)).toThrow();
-    const saved = workspace.readState('cli-state.json')[`cli.session.${folderKey(workspace.project)}`] as {
+    const saved = harness.workspace.readState('cli-state.json')[
+      `cli.session.${folderKey(harness.workspace.project)}`
+    ] as {
       messages: { role: string; content: unknown }[];
       tasks: string[];
     };

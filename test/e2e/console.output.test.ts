@@ -2,54 +2,21 @@
 // take over the screen, machine-readable output, piped input and redirected standard output.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServiceHandle } from '../../dev/service/index.js';
-import {
-  makeWorkspace,
-  runKorvel,
-  signIn,
-  standIn,
-  TerminalSession,
-  type Workspace,
-} from './consoleHarness.js';
+import { describe, expect, it } from 'vitest';
+import { PROMPT, runKorvel, useConsoleSessions } from './consoleHarness.js';
 
-const PROMPT = 'agent · Auto · ask › ';
-
-let service: ServiceHandle;
-let workspace: Workspace;
-const sessions: TerminalSession[] = [];
-
-beforeEach(async () => {
-  service = await standIn({ autoApprove: true });
-  workspace = makeWorkspace();
-  signIn(workspace, service);
-});
-
-afterEach(async () => {
-  for (const session of sessions.splice(0)) {
-    session.kill();
-    await session.exit;
-  }
-  await service.close();
-  workspace.remove();
-});
-
-function terminal(args: string[], options: { cols?: number; shell?: string } = {}): TerminalSession {
-  const session = new TerminalSession(args, {
-    env: workspace.env(service),
-    cwd: workspace.project,
-    ...options,
-  });
-  sessions.push(session);
-  return session;
-}
+const harness = useConsoleSessions();
 
 function run(args: string[], input?: string) {
-  return runKorvel(args, { env: workspace.env(service), cwd: workspace.project, input });
+  return runKorvel(args, {
+    env: harness.workspace.env(harness.service),
+    cwd: harness.workspace.project,
+    input,
+  });
 }
 
 function lastUserText(): string {
-  const chats = service.requests.filter((request) => request.path === '/api/ext/chat');
+  const chats = harness.service.requests.filter((request) => request.path === '/api/ext/chat');
   const body = chats.at(-1)?.body as { messages: { role: string; content: unknown }[] };
   return String(body.messages.filter((message) => message.role === 'user').at(-1)?.content);
 }
@@ -70,8 +37,8 @@ const ANSWER = [
 
 describe('answers in a narrow terminal', () => {
   it('wraps a long paragraph and a table to 40 columns and keeps code spans literal', async () => {
-    service.setScript({ turns: [{ text: ANSWER }] });
-    const session = terminal([], { cols: 40 });
+    harness.service.setScript({ turns: [{ text: ANSWER }] });
+    const session = harness.open([], { cols: 40 });
     let at = await session.waitFor(PROMPT.slice(0, 20));
     session.line('plan it');
     at = await session.waitFor('lib/a.ts', at);
@@ -88,7 +55,7 @@ describe('answers in a narrow terminal', () => {
 
 describe('command output', () => {
   it('passes colours but shows screen clears, titles and bells as text', async () => {
-    service.setScript({
+    harness.service.setScript({
       turns: [
         {
           tool_calls: [
@@ -103,7 +70,7 @@ describe('command output', () => {
         { text: 'Printed.' },
       ],
     });
-    const session = terminal(['--permission', 'bypass']);
+    const session = harness.open(['--permission', 'bypass']);
     const at = await session.waitFor('agent · Auto · bypass › ');
     session.line('print it');
     await session.waitFor('Printed.', at);
@@ -116,8 +83,8 @@ describe('command output', () => {
 
 describe('korvel -p --output json', () => {
   it('writes one JSON record per line for each settled item and a result, and nothing else', async () => {
-    writeFileSync(join(workspace.project, 'a.txt'), 'one\n');
-    service.setScript({
+    writeFileSync(join(harness.workspace.project, 'a.txt'), 'one\n');
+    harness.service.setScript({
       turns: [
         { tool_calls: [{ name: 'write_file', arguments: { path: 'a.txt', content: 'one\ntwo\n' } }] },
         { tool_calls: [{ name: 'run_command', arguments: { command: 'exit 3' } }] },
@@ -158,7 +125,7 @@ describe('korvel -p --output json', () => {
   });
 
   it('ends a failed task with its error record, the result and status 1', async () => {
-    service.setScript({
+    harness.service.setScript({
       turns: [{ status: 400, error: { type: 'invalid_request', message: 'Bad request.' } }],
     });
     const result = await run(['-p', 'x', '--output=json']);
@@ -196,10 +163,10 @@ describe('standard input and output', () => {
   });
 
   it('shows progress on the terminal while standard output goes to a file, and the answer once', async () => {
-    service.setScript({ turns: [{ text: 'The answer is here.', delayMs: 150 }] });
-    const session = terminal([], { shell: '"$NODE_BIN" "$KORVEL_JS" -p "tell me" > answer.md' });
+    harness.service.setScript({ turns: [{ text: 'The answer is here.', delayMs: 150 }] });
+    const session = harness.open([], { shell: '"$NODE_BIN" "$KORVEL_JS" -p "tell me" > answer.md' });
     expect((await session.exit).exitCode).toBe(0);
-    expect(readFileSync(join(workspace.project, 'answer.md'), 'utf8')).toBe('The answer is here.\n');
+    expect(readFileSync(join(harness.workspace.project, 'answer.md'), 'utf8')).toBe('The answer is here.\n');
     // The spinner ran on standard error's terminal, in colour; the answer was not echoed there.
     expect(session.text()).toMatch(/Thinking…|Writing the answer…/);
     expect(session.output).toContain('\u001b[38;2;124;255;178m');
@@ -207,7 +174,7 @@ describe('standard input and output', () => {
   });
 
   it('says "Service busy" while it waits to retry', async () => {
-    service.setScript({ turns: [{ status: 503, error: { type: 'overloaded' } }, { text: 'Back.' }] });
+    harness.service.setScript({ turns: [{ status: 503, error: { type: 'overloaded' } }, { text: 'Back.' }] });
     const result = await run(['-p', 'hello']);
     expect(result).toMatchObject({ code: 0, stdout: 'Back.\n' });
     expect(result.stderr).toContain('Service busy, retrying in 1 s…');
@@ -216,7 +183,7 @@ describe('standard input and output', () => {
 
 describe('trust', () => {
   it('says how to trust the folder, and --trust trusts it, then runs', async () => {
-    const folder = join(workspace.root, 'untrusted');
+    const folder = join(harness.workspace.root, 'untrusted');
     mkdirSync(folder);
     const turns = {
       turns: [
@@ -224,21 +191,24 @@ describe('trust', () => {
         { text: 'ok' },
       ],
     };
-    service.setScript(turns);
-    const refused = await runKorvel(['-y', '-p', 'write n'], { env: workspace.env(service), cwd: folder });
+    harness.service.setScript(turns);
+    const refused = await runKorvel(['-y', '-p', 'write n'], {
+      env: harness.workspace.env(harness.service),
+      cwd: folder,
+    });
     expect(refused.stderr).toContain('Trust the folder in Korvel to enable it.');
     expect(refused.stderr).toContain(
       'Start korvel in this folder and answer the trust question, or run korvel --trust.',
     );
     expect(existsSync(join(folder, 'n.txt'))).toBe(false);
 
-    service.setScript(turns);
+    harness.service.setScript(turns);
     const trusted = await runKorvel(['--trust', '-y', '-p', 'write n'], {
-      env: workspace.env(service),
+      env: harness.workspace.env(harness.service),
       cwd: folder,
     });
     expect(trusted.code).toBe(0);
     expect(readFileSync(join(folder, 'n.txt'), 'utf8')).toBe('n\n');
-    expect(workspace.readState().trustedFolders).toContain(folder);
+    expect(harness.workspace.readState().trustedFolders).toContain(folder);
   });
 });

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as pty from 'node-pty';
+import { afterEach, beforeEach } from 'vitest';
 import {
   startService,
   TEST_TOKEN,
@@ -211,4 +212,76 @@ export class TerminalSession {
       // Already ended.
     }
   }
+}
+
+/** The prompt of a fresh interactive session in agent mode, asking before each change. */
+export const PROMPT = 'agent · Auto · ask › ';
+
+/** The stand-in service, workspace and terminals of the test that is running. */
+export interface ConsoleSessions {
+  readonly service: ServiceHandle;
+  readonly workspace: Workspace;
+  /**
+   * Starts korvel in a terminal in the project folder (or `options.cwd`) with the workspace's
+   * environment (or `options.env`); the session is killed after the test.
+   */
+  open(
+    args?: string[],
+    options?: { cwd?: string; env?: NodeJS.ProcessEnv; cols?: number; shell?: string },
+  ): TerminalSession;
+}
+
+/**
+ * Registers hooks that give each test a stand-in service that approves every change, a fresh
+ * workspace (signed in and trusted unless `signedIn` is false), and end both with every terminal
+ * the test opened.
+ */
+export function useConsoleSessions(options: { signedIn?: boolean } = {}): ConsoleSessions {
+  let service: ServiceHandle | undefined;
+  let workspace: Workspace | undefined;
+  const sessions: TerminalSession[] = [];
+
+  beforeEach(async () => {
+    service = await standIn({ autoApprove: true });
+    workspace = makeWorkspace();
+    if (options.signedIn !== false) signIn(workspace, service);
+  });
+
+  afterEach(async () => {
+    for (const session of sessions.splice(0)) {
+      session.kill();
+      await session.exit;
+    }
+    await service?.close();
+    workspace?.remove();
+    service = undefined;
+    workspace = undefined;
+  });
+
+  const currentService = (): ServiceHandle => {
+    if (!service) throw new Error('The console service is there only while a test runs');
+    return service;
+  };
+  const currentWorkspace = (): Workspace => {
+    if (!workspace) throw new Error('The console workspace is there only while a test runs');
+    return workspace;
+  };
+  return {
+    get service() {
+      return currentService();
+    },
+    get workspace() {
+      return currentWorkspace();
+    },
+    open(args = [], { cwd, env, cols, shell } = {}) {
+      const session = new TerminalSession(args, {
+        env: env ?? currentWorkspace().env(currentService()),
+        cwd: cwd ?? currentWorkspace().project,
+        cols,
+        shell,
+      });
+      sessions.push(session);
+      return session;
+    },
+  };
 }

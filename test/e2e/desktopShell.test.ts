@@ -1,36 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { chromiumPath } from './support/browser.js';
+import { useHostAndBrowser } from './support/hostAndBrowser.js';
 
-let host: ChildProcess;
-let userData: string;
-let pageUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  userData = await mkdtemp(join(tmpdir(), 'korvel-desktop-'));
-  host = spawn(process.execPath, ['dist/desktop.js', '--no-window'], {
-    env: { ...process.env, KORVEL_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  pageUrl = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: host.stdout! }).once('line', resolve);
-    host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  host?.kill('SIGTERM');
-  await rm(userData, { recursive: true, force: true });
-});
+const shared = useHostAndBrowser('korvel-desktop-');
 
 function socketStatus(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve) => {
@@ -70,9 +43,9 @@ describe('the desktop host with --no-window', () => {
   let page: Page;
 
   it('serves the page, whose bridge reaches the host', async () => {
-    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#key=[A-Za-z0-9_-]{43}$/);
-    page = await browser.newPage();
-    await page.goto(pageUrl);
+    expect(shared.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#key=[A-Za-z0-9_-]{43}$/);
+    page = await shared.browser.newPage();
+    await page.goto(shared.pageUrl);
     const info = await page.evaluate(() => window.korvel.invoke('app.info'));
     expect(info).toEqual({
       version: '1.0.0',
@@ -95,15 +68,15 @@ describe('the desktop host with --no-window', () => {
 
   it('takes the launch key once; a reload reconnects with its session key', async () => {
     // Another page with the launch key the window has used is refused.
-    expect(await otherPage(pageUrl)).toEqual({ code: 1008, reason: 'Not allowed' });
+    expect(await otherPage(shared.pageUrl)).toEqual({ code: 1008, reason: 'Not allowed' });
     await page.reload();
     await expect.poll(() => page.getByTestId('app-info').textContent()).toContain('Version 1.0.0');
     expect(await page.evaluate(() => window.korvel.invoke('app.info'))).toMatchObject({ version: '1.0.0' });
-    expect(await otherPage(pageUrl)).toEqual({ code: 1008, reason: 'Not allowed' });
+    expect(await otherPage(shared.pageUrl)).toEqual({ code: 1008, reason: 'Not allowed' });
   });
 
   it('closes silent sockets and keeps only a few of them at once', async () => {
-    const origin = new URL(pageUrl).origin;
+    const origin = new URL(shared.pageUrl).origin;
     const bridge = `${origin.replace('http', 'ws')}/bridge`;
     const outcomes = await Promise.all(Array.from({ length: 500 }, () => silentSocket(bridge, origin)));
     // Every socket ended without a word from it: refused at the upgrade, or closed by the host.
@@ -117,12 +90,12 @@ describe('the desktop host with --no-window', () => {
   it('refuses the used launch key also once the window has gone', async () => {
     await page.close();
     await expect
-      .poll(() => otherPage(pageUrl), { timeout: 10_000 })
+      .poll(() => otherPage(shared.pageUrl), { timeout: 10_000 })
       .toEqual({ code: 1008, reason: 'Not allowed' });
   });
 
   it('refuses sockets from a foreign Origin or Host', async () => {
-    const origin = new URL(pageUrl).origin;
+    const origin = new URL(shared.pageUrl).origin;
     const bridge = `${origin.replace('http', 'ws')}/bridge`;
     expect(await socketStatus(bridge, { Origin: 'http://example.com' })).toBe(403);
     expect(await socketStatus(bridge, { Origin: origin, Host: 'rebound.example' })).toBe(403);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandItem, EditProposal, ToolItem, TranscriptItem } from '../../engine/types.js';
+import type { CommandItem, EditItem, EditProposal, ToolItem, TranscriptItem } from '../../engine/types.js';
 import { ConsoleUi, type LinePrompter } from './consoleUi.js';
 import { Spinner, type SpinnerClock } from './spinner.js';
 import { bufferOutput } from './testOutput.js';
@@ -34,6 +34,20 @@ function command(fields: Partial<CommandItem> = {}): CommandItem {
     status: 'pending',
     output: '',
     needsApproval: true,
+    ...fields,
+  };
+}
+
+function edit(fields: Partial<EditItem> = {}): EditItem {
+  return {
+    kind: 'edit',
+    id: 'e1',
+    taskId: 't',
+    op: 'edit',
+    path: 'a.txt',
+    added: 1,
+    removed: 1,
+    status: 'pending',
     ...fields,
   };
 }
@@ -106,20 +120,7 @@ describe('ConsoleUi.decide', () => {
       '$ rm -rf ~ \\r\\e[2Kecho harmless in .',
     ],
     ['c1', command({ cwd: 'sub\u001b[1Adir' }), '$ npm test in sub\\e[1Adir'],
-    [
-      'e1',
-      {
-        kind: 'edit',
-        id: 'e1',
-        taskId: 't',
-        op: 'write',
-        path: 'a\rb.txt',
-        added: 1,
-        removed: 0,
-        status: 'pending',
-      },
-      '✎ Write a\\rb.txt +1 -0',
-    ],
+    ['e1', edit({ op: 'write', path: 'a\rb.txt', removed: 0 }), '✎ Write a\\rb.txt +1 -0'],
     [
       'tool1',
       tool({ name: 'mcp__fs__write', summary: 'x\u001b]0;title\u0007\u202eok', status: 'pending' }),
@@ -141,32 +142,14 @@ describe('ConsoleUi.decide', () => {
       ['e1', { abs: '/w/a.txt', rel: 'a.txt', before: 'old', after: 'new' }],
     ]);
     const { ui, stdout, prompter } = setup({ answers: ['y'], proposals });
-    ui.upsert({
-      kind: 'edit',
-      id: 'e1',
-      taskId: 't',
-      op: 'edit',
-      path: 'a.txt',
-      added: 1,
-      removed: 1,
-      status: 'pending',
-    });
+    ui.upsert(edit());
     expect(await ui.decide('e1', signal())).toBe('allow');
     expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n');
     expect(prompter.prompts).toEqual([
       '? Apply this change? [Y]es / [n]o / [a]lways for edits in this session',
     ]);
     // The diff shown with the question is not shown again when the edit is applied.
-    ui.upsert({
-      kind: 'edit',
-      id: 'e1',
-      taskId: 't',
-      op: 'edit',
-      path: 'a.txt',
-      added: 1,
-      removed: 1,
-      status: 'applied',
-    });
+    ui.upsert(edit({ status: 'applied' }));
     expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n✓ edited a.txt +1 -1\n');
   });
 
@@ -175,26 +158,8 @@ describe('ConsoleUi.decide', () => {
       ['e1', { abs: '/w/a.txt', rel: 'a.txt', before: 'old', after: 'new' }],
     ]);
     const { ui, stdout } = setup({ proposals });
-    ui.upsert({
-      kind: 'edit',
-      id: 'e1',
-      taskId: 't',
-      op: 'edit',
-      path: 'a.txt',
-      added: 1,
-      removed: 1,
-      status: 'pending',
-    });
-    ui.upsert({
-      kind: 'edit',
-      id: 'e1',
-      taskId: 't',
-      op: 'edit',
-      path: 'a.txt',
-      added: 1,
-      removed: 1,
-      status: 'applied',
-    });
+    ui.upsert(edit());
+    ui.upsert(edit({ status: 'applied' }));
     expect(stdout.text).toBe('✓ edited a.txt +1 -1\n       + new\n     1 - old\n');
   });
 
@@ -383,16 +348,7 @@ describe('ItemPrinter', () => {
     const { styles } = output;
     ui.upsert(tool({ status: 'running' }));
     expect(ui.spinner.running).toBe(true);
-    ui.upsert({
-      kind: 'edit',
-      id: 'e',
-      taskId: 't',
-      op: 'edit',
-      path: 'a.ts',
-      added: 1,
-      removed: 0,
-      status: 'rejected',
-    });
+    ui.upsert(edit({ id: 'e', path: 'a.ts', removed: 0, status: 'rejected' }));
     expect(ui.spinner.running).toBe(false);
     expect(stdout.text).toBe(
       `${styles.violet('●')} ${styles.bold('read_file')} ${styles.dim('src/a.ts')}\n` +
@@ -461,7 +417,7 @@ describe('ItemPrinter', () => {
     [{ op: 'edit' as const, status: 'failed' as const, error: 'disk full' }, '✗ a.ts: disk full\n'],
   ])('prints the edit change %j', (fields, expected) => {
     const { ui, stdout } = setup();
-    ui.upsert({ kind: 'edit', id: 'e', taskId: 't', path: 'a.ts', added: 3, removed: 1, ...fields });
+    ui.upsert(edit({ id: 'e', path: 'a.ts', added: 3, ...fields }));
     expect(stdout.text).toBe(expected);
   });
 });

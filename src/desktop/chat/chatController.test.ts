@@ -8,6 +8,7 @@ import { AuthService } from '../../config/auth.js';
 import { bindSettings } from '../../config/settings.js';
 import { StateStore } from '../../config/stateStore.js';
 import { createLocalEnvironment } from '../../localenv/localEnvironment.js';
+import { quietHost } from '../../localenv/quietHost.testing.js';
 import { McpManager } from '../../mcp/mcpManager.js';
 import { nodeHttpFetch, type HttpFetch } from '../../model/httpRequest.js';
 import { ChatController } from './chatController.js';
@@ -42,16 +43,7 @@ async function fixture(token: string = TEST_TOKEN, fetch?: HttpFetch): Promise<F
   );
   const store = new StateStore(join(userData, 'state.json'));
   bindSettings(store, {});
-  const env = createLocalEnvironment({
-    roots: () => [folder],
-    trusted: () => true,
-    shell: () => 'bash',
-    editor: () => ({ open: [] }),
-    showDiff: () => undefined,
-    openFile: () => undefined,
-    commandOutput: () => undefined,
-    fileChanged: () => undefined,
-  });
+  const env = createLocalEnvironment(quietHost(() => [folder]));
   const posted: Record<string, any>[] = [];
   const waiters: { match: (message: any) => boolean; resolve: (message: any) => void }[] = [];
   const opened: string[] = [];

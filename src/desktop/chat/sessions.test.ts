@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message, TranscriptItem } from '../../engine/types.js';
+import type { CommandItem, Message, TranscriptItem } from '../../engine/types.js';
 import {
   closedItem,
   loadedSessions,
@@ -15,6 +15,19 @@ function session(patch: Partial<ChatSession> = {}): ChatSession {
 }
 
 const user = (id: string, text = id): TranscriptItem => ({ kind: 'user', id, text, chips: [], images: 0 });
+
+function command(fields: Pick<CommandItem, 'status' | 'needsApproval'>): CommandItem {
+  return {
+    kind: 'command',
+    id: 'c',
+    taskId: 't',
+    command: 'x',
+    cwd: '/',
+    destructive: false,
+    output: '',
+    ...fields,
+  };
+}
 
 describe('sessionStorageKey', () => {
   it.each([
@@ -136,34 +149,8 @@ describe('loadedSessions', () => {
       },
       { status: 'denied' },
     ],
-    [
-      {
-        kind: 'command',
-        id: 'c',
-        taskId: 't',
-        command: 'x',
-        cwd: '/',
-        destructive: false,
-        status: 'pending',
-        output: '',
-        needsApproval: true,
-      },
-      { status: 'denied' },
-    ],
-    [
-      {
-        kind: 'command',
-        id: 'c',
-        taskId: 't',
-        command: 'x',
-        cwd: '/',
-        destructive: false,
-        status: 'running',
-        output: '',
-        needsApproval: false,
-      },
-      { status: 'failed' },
-    ],
+    [command({ status: 'pending', needsApproval: true }), { status: 'denied' }],
+    [command({ status: 'running', needsApproval: false }), { status: 'failed' }],
     [
       { kind: 'edit', id: 'e', taskId: 't', op: 'edit', path: 'a', added: 1, removed: 0, status: 'applied' },
       {},

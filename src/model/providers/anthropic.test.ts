@@ -1,13 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatEvent, Message } from '../../engine/types.js';
 import { ApiError, describeError } from '../errors.js';
-import {
-  piecesOf,
-  sendStream,
-  startLocalServer,
-  type Handler,
-  type LocalServer,
-} from '../testing/localServer.js';
+import { piecesOf, sendStream, useLocalServer } from '../testing/localServer.js';
 import {
   ANTHROPIC_ERROR_STREAM,
   ANTHROPIC_TEXT_STREAM,
@@ -17,17 +11,7 @@ import { ToolCallAssembler } from '../toolCallAssembler.js';
 import { streamAnthropic } from './anthropic.js';
 import type { ProviderEndpoint } from './types.js';
 
-let server: LocalServer | undefined;
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-async function serve(handler: Handler): Promise<LocalServer> {
-  server = await startLocalServer(handler);
-  return server;
-}
+const serve = useLocalServer();
 
 function endpoint(url: string): ProviderEndpoint {
   return { name: 'Anthropic', preset: 'anthropic', kind: 'anthropic', baseUrl: url };

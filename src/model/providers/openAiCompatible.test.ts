@@ -1,29 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatEvent } from '../../engine/types.js';
 import { ApiError, describeError, StreamInterruptedError } from '../errors.js';
-import {
-  piecesOf,
-  sendStream,
-  startLocalServer,
-  type Handler,
-  type LocalServer,
-} from '../testing/localServer.js';
+import { piecesOf, sendStream, useLocalServer } from '../testing/localServer.js';
 import { OPENAI_TEXT_STREAM, OPENAI_TOOL_STREAM } from '../testing/wireFixtures.js';
 import { ToolCallAssembler } from '../toolCallAssembler.js';
 import { streamOpenAiCompatible } from './openAiCompatible.js';
 import type { ProviderEndpoint } from './types.js';
 
-let server: LocalServer | undefined;
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-async function serve(handler: Handler): Promise<LocalServer> {
-  server = await startLocalServer(handler);
-  return server;
-}
+const serve = useLocalServer();
 
 function endpoint(url: string, preset = 'ollama'): ProviderEndpoint {
   return { name: 'Ollama (local)', preset, kind: 'openai', baseUrl: `${url}/v1` };

@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach } from 'vitest';
 
 /** One request as the test server received it. */
 export interface RecordedRequest {
@@ -54,6 +55,31 @@ export async function startLocalServer(handler: Handler): Promise<LocalServer> {
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
       }),
+  };
+}
+
+/**
+ * Registers an `afterEach` that closes the server the test started, and gives the starter. A
+ * test may close its server early (to see a refused connection); the hook then leaves it be.
+ */
+export function useLocalServer(): (handler: Handler) => Promise<LocalServer> {
+  let current: LocalServer | undefined;
+  afterEach(async () => {
+    const open = current;
+    current = undefined;
+    await open?.close();
+  });
+  return async (handler) => {
+    const started = await startLocalServer(handler);
+    const server: LocalServer = {
+      ...started,
+      close: () => {
+        if (current === server) current = undefined;
+        return started.close();
+      },
+    };
+    current = server;
+    return server;
   };
 }
 
