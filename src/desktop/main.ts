@@ -40,6 +40,7 @@ const host = await startDesktopHost({
   folder: line.folder,
   onQuit: () => void quit(),
   launchCommand: { program: process.execPath, args: [fileURLToPath(import.meta.url)] },
+  entryScript: fileURLToPath(import.meta.url),
 });
 running.host = host;
 if (line.noWindow) process.stdout.write(`${host.pageUrl()}\n`);

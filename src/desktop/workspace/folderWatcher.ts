@@ -94,6 +94,8 @@ export class FolderWatcher {
   private changed(folder: string, name: string, created: boolean): void {
     const abs = join(folder, name);
     const relative = abs === this.root ? '' : abs.slice(this.root.length + 1);
+    // A repository made after the start (git init): its HEAD and index are reported from now on.
+    if (this.perFolder && created && folder === this.root && name === '.git') void this.addRepository(abs);
     if (!isReportedChange(relative)) return;
     this.pending.add(abs);
     clearTimeout(this.timer);
@@ -101,6 +103,14 @@ export class FolderWatcher {
     this.timer.unref();
     // A folder made after the start needs its own watch; files may already be inside it.
     if (this.perFolder && created && !this.watchers.has(abs)) void this.addNewFolder(abs);
+  }
+
+  /** Watches a new ".git" for its HEAD and index, reporting them when git has already written them. */
+  private async addRepository(abs: string): Promise<void> {
+    if (this.watchers.has(abs)) return;
+    this.add(abs, false);
+    const names = await readdir(abs).catch(() => [] as string[]);
+    for (const name of names) if (name === 'HEAD' || name === 'index') this.changed(abs, name, false);
   }
 
   private async addNewFolder(abs: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { link, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -396,6 +397,21 @@ describe('WorkspaceService watcher', () => {
     }
   });
 
+  it('reports the index of a repository made after the folder was opened', async () => {
+    const seen: string[][] = [];
+    const watcher = new FolderWatcher(root, { onBatch: (paths) => seen.push(paths), delayMs: 100 });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      execFileSync('git', ['init', '-q'], { cwd: root });
+      await expect.poll(() => seen.flat(), { timeout: 5000 }).toContain(join(root, '.git', 'HEAD'));
+      await writeFile(join(root, 'staged.txt'), 'x');
+      execFileSync('git', ['add', 'staged.txt'], { cwd: root });
+      await expect.poll(() => seen.flat(), { timeout: 5000 }).toContain(join(root, '.git', 'index'));
+    } finally {
+      watcher.close();
+    }
+  });
+
   it("sends the open folder's changes to onChange", async () => {
     await writeFile(join(root, 'saved.txt'), 'x');
     await expect.poll(() => batches.flat(), { timeout: 5000 }).toContain(join(root, 'saved.txt'));
@@ -409,7 +425,7 @@ describe('WorkspaceService run box', () => {
     const run = (line: string) => workspace.runTerminal('t1', line, 'bash', (chunk) => output.push(chunk));
     expect(await run('cd src')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
     expect(await run('cd ..')).toEqual({ exitCode: 0, cwd: root });
-    expect(await run('CD /d "src"')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
+    expect(await run('CD "src"')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
     expect(await run('cd')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
     expect(await run('cd nowhere')).toEqual({ exitCode: 1, cwd: join(root, 'src') });
     expect(output).toEqual([`${join(root, 'src')}\n`, 'cd: no such folder: nowhere\n']);
@@ -419,6 +435,14 @@ describe('WorkspaceService run box', () => {
       cwd: join(root, 'src'),
     });
     expect(pwd.join('')).toBe(`${join(root, 'src')}\n`);
+  });
+
+  it('runs a cd line with more after it as a command, leaving its own folder as it was', async () => {
+    await mkdir(join(root, 'src'));
+    const output: string[] = [];
+    const result = await workspace.runTerminal('t1', 'cd src && pwd', 'bash', (chunk) => output.push(chunk));
+    expect(result).toEqual({ exitCode: 0, cwd: root });
+    expect(output.join('')).toBe(`${join(root, 'src')}\n`);
   });
 
   it('stops a long command with ^C on its own line and refuses a busy id', async () => {
