@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -413,6 +413,16 @@ describe('the desktop chat over "qz:host"', () => {
     view.post({ type: 'applyToFile', path: '../outside.py', code: 'z' });
     expect(await view.next((m) => m.type === 'toast')).toMatchObject({
       message: 'That path is outside the project.',
+    });
+    // A link in the folder to a file outside: its text never reaches the diff.
+    const secret = join(userData, 'secret-for-apply.txt');
+    await writeFile(secret, 'not yours\n');
+    await symlink(secret, join(folderA, 'leak.py'));
+    view.post({ type: 'applyToFile', path: 'leak.py', code: 'z' });
+    expect(
+      await view.next((m) => m.type === 'toast' && m.message !== 'That path is outside the project.'),
+    ).toMatchObject({
+      message: 'That path is outside the project folder.',
     });
     view.post({ type: 'applyToFile', path: 'app.py', code: 'y = 3\n' });
     const diff = await view.next((m) => m.type === 'showDiff', 'qz:event');

@@ -1,6 +1,18 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -341,6 +353,79 @@ describe('WorkspaceService files', () => {
         slow.close();
       }
     });
+  });
+});
+
+describe('WorkspaceService saving', () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));
+  });
+  afterEach(async () => {
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it('replaces the file, so another name of a hard-linked file keeps its text, and keeps the mode', async () => {
+    await writeFile(join(outside, 'shared.txt'), 'outside\n');
+    await link(join(outside, 'shared.txt'), join(root, 'linked.txt'));
+    await writeFile(join(root, 'script.sh'), 'echo 1\n');
+    await chmod(join(root, 'script.sh'), 0o750);
+    await workspace.write('linked.txt', 'inside\n');
+    await workspace.write('script.sh', 'echo 2\n');
+    expect(await readFile(join(outside, 'shared.txt'), 'utf8')).toBe('outside\n');
+    expect(await readFile(join(root, 'linked.txt'), 'utf8')).toBe('inside\n');
+    expect((await stat(join(root, 'script.sh'))).mode & 0o777).toBe(0o750);
+    expect(await readFile(join(root, 'script.sh'), 'utf8')).toBe('echo 2\n');
+    // Nothing is left of the new files the texts went to first.
+    expect((await readdir(root)).sort()).toEqual(['linked.txt', 'script.sh']);
+  });
+
+  it('writes through a link inside the folder to its target inside the folder, keeping the link', async () => {
+    await mkdir(join(root, 'src'));
+    await writeFile(join(root, 'src', 'a.txt'), 'old');
+    await symlink('src/a.txt', join(root, 'a-link.txt'));
+    await workspace.write('a-link.txt', 'new');
+    expect(await readFile(join(root, 'src', 'a.txt'), 'utf8')).toBe('new');
+    expect((await lstat(join(root, 'a-link.txt'))).isSymbolicLink()).toBe(true);
+  });
+
+  it('never writes outside while a folder on the way keeps turning into a link out of the folder', async () => {
+    await mkdir(join(root, 'sub'));
+    // Another process swaps "sub" between the real folder and a link to the outside folder.
+    const flipper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); process.chdir(process.argv[1]);
+         const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+         for (;;) {
+           try { fs.renameSync('sub', 'sub.real'); fs.symlinkSync(process.argv[2], 'sub'); } catch {}
+           pause();
+           try { fs.unlinkSync('sub'); fs.renameSync('sub.real', 'sub'); } catch {}
+           pause();
+         }`,
+        root,
+        outside,
+      ],
+      { stdio: 'ignore' },
+    );
+    const answers = new Map<string, number>();
+    try {
+      for (let round = 0; round < 600; round++) {
+        const answer = await workspace.write('sub/f.txt', `round ${round}`).then(
+          () => 'written',
+          (error: Error) => error.message,
+        );
+        answers.set(answer, (answers.get(answer) ?? 0) + 1);
+      }
+    } finally {
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+    }
+    expect(await readdir(outside)).toEqual([]);
+    // The flip really raced the writes: some landed, some were refused.
+    expect(answers.get('written') ?? 0).toBeGreaterThan(0);
+    expect(answers.get('That path is outside the project folder.') ?? 0).toBeGreaterThan(0);
   });
 });
 

@@ -6,11 +6,17 @@ import { dirname, posix, win32 } from 'node:path';
 import type { CommandResult } from '../../engine/types.js';
 import { notRegularFile } from '../../engine/paths.js';
 import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
-import { readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
+import { linkLeavesWorkspace, readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
 import { parseMatch } from '../../localenv/ripgrepSearch.js';
 import { decodeUtf8, readFileRecord, type FileRecord } from './fileRecords.js';
 import { FolderWatcher } from './folderWatcher.js';
-import { folderRelative, NO_FOLDER, resolveInFolder, resolveRealInFolder } from './folderPaths.js';
+import {
+  folderRelative,
+  NO_FOLDER,
+  OUTSIDE_FOLDER,
+  resolveInFolder,
+  resolveRealInFolder,
+} from './folderPaths.js';
 import { compareNatural } from './naturalOrder.js';
 import { folderChange } from './runBoxLine.js';
 import { checkName, describeFsError } from './fsMessages.js';
@@ -159,7 +165,12 @@ export class WorkspaceService {
       throw new Error(NOT_UTF8);
     await guard(file, async () => {
       await this.rootStillThere();
-      await writeRegularFile(file, text, [this.rootFolder]);
+      await writeRegularFile(file, text, [this.rootFolder]).catch((error: unknown) => {
+        // A folder on the way became a link out of the folder after the path was checked.
+        if (error instanceof Error && error.message === linkLeavesWorkspace(file))
+          throw new Error(OUTSIDE_FOLDER, { cause: error });
+        throw error;
+      });
     });
   }
 
