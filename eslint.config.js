@@ -60,10 +60,14 @@ export default tseslint.config(
       '**/localenv/**',
       '**/views/**',
       '**/model/**',
-      '!**/model/errors.js',
-      '!**/model/toolCallAssembler.js',
     ],
-    'the engine imports only its own modules, the model error helpers and the tool-call assembler.',
+    'the engine imports only its own modules.',
+  ),
+  // Engine tests may raise the model's errors to show how a run reports a failed request.
+  layer(
+    ['src/engine/**/*.test.ts'],
+    ['**/console/**', '**/desktop/**', '**/config/**', '**/mcp/**', '**/localenv/**', '**/views/**'],
+    'engine tests import the engine, and the model only to raise its errors.',
   ),
   {
     files: ['src/engine/**/*.ts'],

@@ -179,6 +179,7 @@ async function runBound(
     checkpoints: chat.checkpoints,
     newId: () => randomUUID(),
     event: (event) => chat.usage.record(event),
+    describeError,
     ...(withTools ? { extraTools: chat.options.mcp.extraTools() } : {}),
   };
   const settings = allSettings();
