@@ -361,6 +361,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (connected) {
         expectReopen = false;
         windowState.push();
+        // A page back after a dropped connection missed what was pushed meanwhile.
+        chat.controller.pushState();
         openAtStart();
         return;
       }

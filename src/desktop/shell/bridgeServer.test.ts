@@ -186,7 +186,7 @@ describe('BridgeServer', () => {
     if (typeof large === 'number') throw new Error(`refused with ${large}`);
     const largeClosed = closed(large);
     const heard: unknown[] = [];
-    large.on('message', (data) => heard.push(data.toString()));
+    large.on('message', (data) => heard.push((data as Buffer).toString('utf8')));
     // Even a valid hello after it is never read.
     large.send(JSON.stringify({ type: 'noise', text: 'x'.repeat(PRE_HELLO_BYTES) }));
     large.send(JSON.stringify({ type: 'hello', key: launchKey }));
