@@ -74,7 +74,7 @@ export function acquireFileLock(path: string, options: FileLockOptions = {}): ()
 function createLock(path: string, token: string): boolean {
   const candidate = candidatePath(path, process.pid);
   try {
-    const fd = openSync(candidate, 'w');
+    const fd = openSync(candidate, 'w', 0o600);
     try {
       writeSync(fd, token);
     } finally {
@@ -97,7 +97,7 @@ function createLock(path: string, token: string): boolean {
   }
   // A file system without hard links: create exclusively, then write the owner.
   try {
-    const fd = openSync(path, 'wx');
+    const fd = openSync(path, 'wx', 0o600);
     try {
       writeSync(fd, token);
     } finally {

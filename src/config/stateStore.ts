@@ -142,7 +142,7 @@ export class StateStore {
     this.cancelTimer();
     if (this.dirty.size === 0) return;
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
+      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
       let release: () => void;
       try {
         release = acquireFileLock(`${this.file}.lock`, { ...this.options.lock, wait });

@@ -6,7 +6,7 @@ import { AuthService, installationLabel } from '../config/auth.js';
 import { openUrl } from '../config/openUrl.js';
 import { allSettings, bindSettings, onSettingChanged } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
-import { stateFilePath, userDataFolder } from '../config/userData.js';
+import { makeUserDataPrivate, stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
 import { McpManager } from '../mcp/mcpManager.js';
 import type { HttpFetch } from '../model/httpRequest.js';
@@ -104,6 +104,7 @@ export interface DesktopHost {
 /** Starts the desktop host in its start-up order: state, services, the bridge, then the window. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const userData = options.userData ?? userDataFolder();
+  makeUserDataPrivate(userData);
   const entryScript = options.entryScript ?? process.argv[1];
   // An installed copy is the packaged app, a development build only with "--dev"; from source the
   // host is always a development build (the developer tools still need "--dev").

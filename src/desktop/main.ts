@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userDataFolder } from '../config/userData.js';
+import { makeUserDataPrivate, userDataFolder } from '../config/userData.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { startDesktopHost, type DesktopHost } from './host.js';
 import { requestSingleInstance, type SecondLaunch } from './singleInstance.js';
@@ -16,7 +15,7 @@ const args = process.argv.slice(2);
 const startedIn = process.cwd();
 const line = parseHostCommandLine(args, startedIn);
 const userData = userDataFolder();
-mkdirSync(userData, { recursive: true, mode: 0o700 });
+makeUserDataPrivate(userData);
 // The host's own folder is the user-data folder, never a project a relative lookup could read.
 process.chdir(userData);
 const pageRoot = join(dirname(fileURLToPath(import.meta.url)), 'page');
