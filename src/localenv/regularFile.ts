@@ -121,9 +121,23 @@ export async function writeRegularFile(
     await unlink(landed).catch(() => {
       // Gone with its folder, or renamed before the failure: nothing is left behind.
     });
+    // Windows refuses to replace a file another program holds open; one without other names is
+    // then written where it is, as it always was.
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (
+      process.platform === 'win32' &&
+      existing !== undefined &&
+      existing.nlink <= 1 &&
+      HELD_OPEN.has(code)
+    ) {
+      await writeInPlace(target, data, path);
+      return;
+    }
     throw error;
   }
 }
+
+const HELD_OPEN = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 // A new file, never an existing one or a link in its place.
 const REPLACEMENT_FLAGS =
