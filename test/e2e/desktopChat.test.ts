@@ -439,6 +439,15 @@ describe('the desktop chat over "qz:host"', () => {
     expect(await readFile(join(folderA, 'app.py'), 'utf8')).toBe('y = 3\n');
   });
 
+  it('gives a page that comes back after a dropped connection the chat state without its asking', async () => {
+    await seedState();
+    await startHost(folderA);
+    // The page's socket dropped and its retry got in: it says nothing but its hello.
+    view.close();
+    view = await connectView(host!.pageUrl());
+    expect(await view.next((m) => m.type === 'state')).toMatchObject({ state: { phase: 'ready' } });
+  });
+
   it('drops malformed messages without a word and without touching the stored session', async () => {
     await seedState();
     await startHost(folderA);
