@@ -492,6 +492,73 @@ async function pathPolicy(lane: Lane): Promise<Verdict> {
   return wrong.length === 0 ? passed(`${reads.length + writes.length} spellings`) : failed(wrong.join('; '));
 }
 
+/**
+ * Listing, search, a command's working folder and @-mentions with Windows paths: results name
+ * files relative to the folder with "/", skip the .gitignore'd and secrets files, and a mention
+ * written with a backslash attaches the file.
+ */
+async function listingAndMentions(lane: Lane): Promise<Verdict> {
+  const folder = lane.project({
+    '.gitignore': 'build/\r\n*.log\r\n',
+    'src/Main.ts': 'const needle = 1;\r\n',
+    'src/deep/Util.ts': 'export const needle = 2;\r\n',
+    'build/out.ts': 'needle in build\r\n',
+    'debug.log': 'needle in log\r\n',
+    '.env': 'needle=secret\r\n',
+    'notes/Plan.md': 'mentioned plan text\r\n',
+  });
+  await lane.script([
+    {
+      text: 'Looking.',
+      tool_calls: [
+        { id: 'list', name: 'list_files', arguments: { path: 'SRC' } },
+        { id: 'glob', name: 'list_files', arguments: { glob: 'src/**/*.ts' } },
+        { id: 'find', name: 'find_files', arguments: { pattern: '**/*.ts' } },
+        { id: 'search', name: 'search_code', arguments: { query: 'needle' } },
+        { id: 'cwd', name: 'run_command', arguments: { command: 'cd', cwd: 'SRC\\deep' } },
+        { id: 'cwdOut', name: 'run_command', arguments: { command: 'cd', cwd: '..\\' } },
+        { id: 'cwdDevice', name: 'run_command', arguments: { command: 'cd', cwd: 'NUL' } },
+      ],
+    },
+    { text: 'Done.' },
+  ]);
+  lane.seedState({ trustedFolders: [windowsPath(folder)], settings: { shell: 'cmd' } });
+  const run = await lane.korvel(['-p', 'look at @notes\\Plan.md', '--yes', '--output', 'json'], folder);
+  if (run.code !== 0) return failed(describeRun(run));
+  const results = await lane.toolResults();
+  const wrong: string[] = [];
+  const expect = (id: string, present: string[], absent: string[]) => {
+    const text = results.get(id) ?? '';
+    const missing = present.filter((part) => !text.includes(part));
+    const extra = absent.filter((part) => text.includes(part));
+    if (missing.length > 0 || extra.length > 0 || text.includes('\\')) {
+      wrong.push(`${id}: ${JSON.stringify(text.slice(0, 300))}`);
+    }
+  };
+  expect('list', ['Main.ts', 'deep/'], ['Util.ts']);
+  expect('glob', ['src/Main.ts', 'src/deep/Util.ts'], ['build/', '.env']);
+  expect('find', ['src/Main.ts', 'src/deep/Util.ts'], ['build/out.ts']);
+  expect('search', ['src/Main.ts', 'src/deep/Util.ts'], ['build/out.ts', 'debug.log', '.env']);
+  const cwd = results.get('cwd') ?? '';
+  if (
+    !cwd.startsWith('Exit code 0') ||
+    !cwd.toLowerCase().includes(`${windowsPath(folder)}\\src\\deep`.toLowerCase())
+  ) {
+    wrong.push(`cwd SRC\\deep: ${JSON.stringify(cwd)}`);
+  }
+  for (const id of ['cwdOut', 'cwdDevice']) {
+    if (!(results.get(id) ?? '').startsWith('Error:'))
+      wrong.push(`${id}: ${JSON.stringify(results.get(id))}`);
+  }
+  const answer = await fetch(`${lane.service.url}/__control/requests`);
+  const { requests } = (await answer.json()) as { requests: Array<{ path: string; body: unknown }> };
+  const first = requests.find((request) => request.path === '/api/ext/chat');
+  if (!JSON.stringify(first?.body ?? '').includes('mentioned plan text')) {
+    wrong.push('the @notes\\Plan.md mention did not attach the file');
+  }
+  return wrong.length === 0 ? passed() : failed(wrong.join('; '));
+}
+
 /** A command tree (node.exe starting node.exe starting node.exe) under cmd, ended by the time limit or by Stop. */
 async function treeKill(lane: Lane, how: 'timeout' | 'stop'): Promise<Verdict> {
   const tree = [
@@ -862,6 +929,9 @@ async function main(): Promise<number> {
       appDataStateAndCheckpoints(lane),
     );
     await check('path policy with Windows spellings', () => pathPolicy(lane));
+    await check('listing, search, command folders and mentions with Windows paths', () =>
+      listingAndMentions(lane),
+    );
     await check('taskkill tree kill on timeout', () => treeKill(lane, 'timeout'));
     await check('taskkill tree kill on Stop', () => treeKill(lane, 'stop'));
     if (only.length === 0 || only.some((word) => 'sign-in'.includes(word))) {
