@@ -310,7 +310,7 @@ async function oneShotEditAndCommand(lane: Lane): Promise<Verdict> {
  */
 async function appDataStateAndCheckpoints(lane: Lane): Promise<Verdict> {
   const original = Buffer.from('one\r\ntwo\r\nthrée', 'utf8');
-  const folder = lane.project({ 'Notes.txt': original });
+  const folder = lane.project({ 'Notes.txt': original, 'Other.txt': 'old\r\nlines\r\n' });
   const shouted = windowsPath(folder).toUpperCase();
   await lane.script([
     {
@@ -322,6 +322,7 @@ async function appDataStateAndCheckpoints(lane: Lane): Promise<Verdict> {
           arguments: { path: 'NOTES.TXT', edits: [{ old_string: 'two', new_string: 'zwei\nzwei' }] },
         },
         { id: 'new', name: 'write_file', arguments: { path: 'sub\\New.txt', content: 'fresh\r\n' } },
+        { id: 'over', name: 'write_file', arguments: { path: 'other.TXT', content: 'new\nlines\n' } },
       ],
     },
     { text: 'Done.' },
@@ -336,6 +337,8 @@ async function appDataStateAndCheckpoints(lane: Lane): Promise<Verdict> {
   const edited = readFileSync(join(folder, 'Notes.txt'), 'utf8');
   if (edited !== 'one\r\nzwei\r\nzwei\r\nthrée') problems.push(`Notes.txt is ${JSON.stringify(edited)}`);
   if (!existsSync(join(folder, 'sub', 'New.txt'))) problems.push('sub\\New.txt was not written');
+  const over = readFileSync(join(folder, 'Other.txt'), 'utf8');
+  if (over !== 'new\r\nlines\r\n') problems.push(`Other.txt is ${JSON.stringify(over)}`);
 
   const state = lane.readJson('state.json');
   const trusted = state.trustedFolders as string[] | undefined;
@@ -347,7 +350,7 @@ async function appDataStateAndCheckpoints(lane: Lane): Promise<Verdict> {
   const files = ((result?.files_changed as Array<{ path?: string }> | undefined) ?? []).map(
     (file) => file.path,
   );
-  if (JSON.stringify(files.sort()) !== JSON.stringify(['NOTES.TXT', 'sub/New.txt'].sort())) {
+  if (JSON.stringify(files.sort()) !== JSON.stringify(['NOTES.TXT', 'other.TXT', 'sub/New.txt'].sort())) {
     problems.push(`files_changed ${JSON.stringify(files)}`);
   }
   const checkpoints = existsSync(lane.userData('checkpoints-cli'))
@@ -381,6 +384,9 @@ async function appDataStateAndCheckpoints(lane: Lane): Promise<Verdict> {
     problems.push(`after /undo-all Notes.txt is ${JSON.stringify(restored.toString('utf8'))}`);
   if (existsSync(join(folder, 'sub', 'New.txt')))
     problems.push('after /undo-all sub\\New.txt is still there');
+  if (readFileSync(join(folder, 'Other.txt'), 'utf8') !== 'old\r\nlines\r\n') {
+    problems.push('after /undo-all Other.txt differs');
+  }
   return problems.length === 0
     ? passed(`state.json, cli-state.json and checkpoints-cli under ${lane.windowsAppData}\\Korvel`)
     : failed(problems.join('; '));
@@ -403,7 +409,7 @@ async function interactiveUndo(lane: Lane, folder: string): Promise<string | und
     if (!(await until(() => /\/help/.test(plain()), 30_000)))
       return `no session prompt: ${JSON.stringify(plain().slice(-300))}`;
     terminal.write('/undo-all\r');
-    const asked = () => /Restore 2 files changed by 1 task in this folder\?/.test(plain());
+    const asked = () => /Restore 3 files changed by 1 task in this folder\?/.test(plain());
     if (!(await until(asked, 30_000)))
       return `/undo-all asked nothing: ${JSON.stringify(plain().slice(-300))}`;
     terminal.write('y');
@@ -682,6 +688,20 @@ async function powerShellMissing(lane: Lane): Promise<Verdict> {
   if (!two.startsWith('Exit code 0') || two.includes(POWERSHELL_MISSING) || !two.includes('second')) {
     problems.push(`second command: ${JSON.stringify(two)}`);
   }
+  // "bash" without Git Bash means PowerShell, so cmd again; a new session says so again.
+  await lane.script([
+    {
+      text: 'Bash.',
+      tool_calls: [{ id: 'bash', name: 'run_command', arguments: { command: 'echo third' } }],
+    },
+    { text: 'Done.' },
+  ]);
+  lane.seedState({ trustedFolders: [windowsPath(folder)], settings: { shell: 'bash' } });
+  const again = await lane.korvel(['-p', 'run one', '--yes', '--output', 'json'], folder);
+  const bash = (await lane.toolResults()).get('bash') ?? '';
+  if (again.code !== 0 || !bash.startsWith(`Exit code 0\n${POWERSHELL_MISSING}`) || !bash.includes('third')) {
+    problems.push(`shell bash: ${JSON.stringify(bash)} (${describeRun(again)})`);
+  }
   return problems.length === 0 ? passed() : failed(problems.join('; '));
 }
 
@@ -786,7 +806,7 @@ async function signInFlow(lane: Lane): Promise<Verdict[]> {
   ]);
   if (registry.code !== 0) return [failed(`reg add: ${describeRun(registry)}`)];
   lane.seedState({}, false);
-  const run = await lane.korvel(['login'], folder);
+  const run = await lane.korvel(['login'], folder, { env: { WINEDEBUG: '+process' } });
   await until(() => existsSync(log) && /^(page|error) /m.test(readFileSync(log, 'utf8')), 10_000);
   const seen = existsSync(log) ? readFileSync(log, 'utf8') : '';
   const opened = /^opened (\S+)/m.exec(seen)?.[1];
@@ -802,6 +822,16 @@ async function signInFlow(lane: Lane): Promise<Verdict[]> {
   }
   if (redirect && (redirect.hostname !== '127.0.0.1' || redirect.pathname !== '/korvel/callback')) {
     problems.push(`redirect_uri ${redirect.href}`);
+  }
+  const opener = [...run.stderr.matchAll(/CreateProcessInternalW app L"([^"]*)" cmdline L"([^"]*)"/g)]
+    .map((match) => ({ app: match[1].replace(/\\\\/g, '\\'), line: match[2] }))
+    .find((entry) => /rundll32/i.test(entry.app + entry.line));
+  if (
+    !opener ||
+    !/^[A-Z]:\\windows\\system32\\rundll32\.exe$/i.test(opener.app) ||
+    !/url\.dll,FileProtocolHandler/.test(opener.line)
+  ) {
+    problems.push(`the opener started as ${JSON.stringify(opener)}`);
   }
   const page = /^page (.*)$/m.exec(seen)?.[1];
   if (!page) problems.push(`the callback answered no page (${JSON.stringify(seen)})`);
