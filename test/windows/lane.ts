@@ -47,6 +47,7 @@ const POWERSHELL_PLACEHOLDER = [
   'powershell.exe',
 ];
 const POWERSHELL_MISSING = 'PowerShell was not found; commands run in cmd.';
+const LANE_LIMIT_MS = 10 * 60 * 1000;
 
 interface ToolCall {
   name: string;
@@ -877,13 +878,27 @@ function report(name: string, verdict: Verdict): void {
 /** `npm run test:windows -- <words>` runs only the checks whose names hold one of the words. */
 const only = process.argv.slice(2);
 
-async function check(name: string, run: () => Promise<Verdict>): Promise<void> {
+/**
+ * Runs one check. Unless it judges what is left itself, it also fails when a Windows process of
+ * the prefix is still running 10 s after its programs ended (`wineserver -w`).
+ */
+async function check(
+  lane: Lane,
+  name: string,
+  run: () => Promise<Verdict>,
+  options: { judgesLeftovers?: boolean } = {},
+): Promise<void> {
   if (only.length > 0 && !only.some((word) => name.includes(word))) return;
   let verdict: Verdict;
   try {
     verdict = await run();
   } catch (error) {
     verdict = failed(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  }
+  if (!options.judgesLeftovers && !lane.prefix.settled(10_000)) {
+    const left = lane.prefix.leftovers().map((line) => line.replace(/^\d+ /, ''));
+    lane.prefix.kill();
+    if (verdict.status !== 'failed') verdict = failed(`left running: ${left.join(' | ') || 'wineserver'}`);
   }
   report(name, verdict);
 }
@@ -911,6 +926,15 @@ async function main(): Promise<number> {
   }
   const work = mkdtempSync(join(tmpdir(), 'korvel-winlane-'));
   const prefix = new WinePrefix(join(work, 'prefix'), join(work, 'runs'));
+  // The lane, prefix creation included, has ten minutes of CI's time.
+  const watchdog = setTimeout(() => {
+    console.log('FAILED  windows lane: still running after 10 minutes');
+    counts.failed += 1;
+    prefix.kill();
+    rmSync(work, { recursive: true, force: true });
+    console.log(closingLine());
+    process.exit(1);
+  }, LANE_LIMIT_MS);
   const service = await startService({ autoApprove: true });
   try {
     await build({
@@ -939,40 +963,50 @@ async function main(): Promise<number> {
     await probeTaskkill(lane);
 
     // First with Wine's PowerShell placeholder (it runs nothing and exits 0) ...
-    await check('secret sealing with a PowerShell that answers nothing', () =>
+    await check(lane, 'secret sealing with a PowerShell that answers nothing', () =>
       secretSealing(lane, /^(Sign-in failed: )?Could not encrypt the secret$/),
     );
-    await check('job keeper fallback when its PowerShell exits at once', () =>
+    await check(lane, 'job keeper fallback when its PowerShell exits at once', () =>
       jobKeeperFallback(lane, /The job keeper exited early \(0\); commands run without it\./),
     );
     // ... then as a Windows without PowerShell.
     rmSync(join(prefix.folder, ...POWERSHELL_PLACEHOLDER));
-    await check('secret sealing without PowerShell', () =>
+    await check(lane, 'secret sealing without PowerShell', () =>
       secretSealing(lane, /powershell\.exe.*ENOENT|PowerShell|powershell/i),
     );
-    await check('job keeper fallback without PowerShell', () =>
+    await check(lane, 'job keeper fallback without PowerShell', () =>
       jobKeeperFallback(lane, /The job keeper could not start \(.*ENOENT.*\); commands run without it\./),
     );
-    await check('PowerShell setting without PowerShell runs commands in cmd', () => powerShellMissing(lane));
-    await check('one-shot edit and command (cmd quoting)', () => oneShotEditAndCommand(lane));
-    await check('APPDATA state, sessions and checkpoints; /undo-all byte-exact', () =>
+    await check(lane, 'PowerShell setting without PowerShell runs commands in cmd', () =>
+      powerShellMissing(lane),
+    );
+    await check(lane, 'one-shot edit and command (cmd quoting)', () => oneShotEditAndCommand(lane));
+    await check(lane, 'APPDATA state, sessions and checkpoints; /undo-all byte-exact', () =>
       appDataStateAndCheckpoints(lane),
     );
-    await check('path policy with Windows spellings', () => pathPolicy(lane));
-    await check('listing, search, command folders and mentions with Windows paths', () =>
+    await check(lane, 'path policy with Windows spellings', () => pathPolicy(lane));
+    await check(lane, 'listing, search, command folders and mentions with Windows paths', () =>
       listingAndMentions(lane),
     );
-    await check('taskkill tree kill on timeout', () => treeKill(lane, 'timeout'));
-    await check('taskkill tree kill on Stop', () => treeKill(lane, 'stop'));
+    await check(lane, 'taskkill tree kill on timeout', () => treeKill(lane, 'timeout'), {
+      judgesLeftovers: true,
+    });
+    await check(lane, 'taskkill tree kill on Stop', () => treeKill(lane, 'stop'), { judgesLeftovers: true });
     if (only.length === 0 || only.some((word) => 'sign-in'.includes(word))) {
       const signIn = await signInFlow(lane).catch((error: unknown) => [
         failed(String(error)),
         skipped('the flow broke'),
       ]);
+      if (!prefix.settled(10_000)) {
+        const left = prefix.leftovers().map((line) => line.replace(/^\d+ /, ''));
+        prefix.kill();
+        signIn[0] = failed(`left running: ${left.join(' | ') || 'wineserver'}`);
+      }
       report('sign-in: browser opener and loopback callback', signIn[0]);
       report('sign-in: token exchange and sealing', signIn[1]);
     }
   } finally {
+    clearTimeout(watchdog);
     prefix.kill();
     await service.close();
     rmSync(work, { recursive: true, force: true });
