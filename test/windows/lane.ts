@@ -916,7 +916,7 @@ async function main(): Promise<number> {
     nodeExe = ensureWindowsNode(log);
   } catch (error) {
     if (!(error instanceof LaneUnavailable)) throw error;
-    console.log(`SKIPPED windows lane: ${error.message}`);
+    report('windows lane', skipped(error.message));
     console.log(closingLine());
     return 0;
   }
