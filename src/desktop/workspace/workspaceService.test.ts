@@ -497,6 +497,40 @@ describe('WorkspaceService watcher', () => {
     }
   });
 
+  it('keeps up with a folder renamed back and forth in a tight loop, and still reports changes after', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'korvel-flipped-'));
+    const outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));
+    await mkdir(join(folder, 'sub'));
+    const seen: string[][] = [];
+    const watcher = new FolderWatcher(folder, { onBatch: (paths) => seen.push(paths) });
+    try {
+      // Another process swaps "sub" for a link and back as fast as it can, for three seconds.
+      const flipper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('fs'); process.chdir(process.argv[1]);
+           for (;;) {
+             try { fs.renameSync('sub', 'sub.real'); fs.symlinkSync(process.argv[2], 'sub'); } catch {}
+             try { fs.unlinkSync('sub'); fs.renameSync('sub.real', 'sub'); } catch {}
+           }`,
+          folder,
+          outside,
+        ],
+        { stdio: 'ignore' },
+      );
+      for (let tick = 0; tick < 6; tick++) await new Promise((resolve) => setTimeout(resolve, 500));
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+      await writeFile(join(folder, 'after.txt'), 'x');
+      await expect.poll(() => seen.flat(), { timeout: 10_000 }).toContain(join(folder, 'after.txt'));
+    } finally {
+      watcher.close();
+      await rm(folder, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("sends the open folder's changes to onChange", async () => {
     await writeFile(join(root, 'saved.txt'), 'x');
     await expect.poll(() => batches.flat(), { timeout: 5000 }).toContain(join(root, 'saved.txt'));
