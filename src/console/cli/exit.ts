@@ -1,4 +1,5 @@
 import type { ConsoleOutput } from '../display/output.js';
+import { EXIT_STATUS } from './exitStatus.js';
 
 /** Time after which a finishing program is ended even if something still holds it. */
 export const EXIT_SAFETY_MS = 4000;
@@ -73,14 +74,17 @@ export class ExitProcedure {
     this.steps = steps;
   }
 
-  /** Writes "error <message>" to standard error and ends with status 1. Never returns. */
-  errorExit(message: string): Promise<never> {
+  /**
+   * Writes "error <message>" to standard error and ends with `status` (1, or 2 for a command line
+   * that cannot be run). Never returns.
+   */
+  errorExit(message: string, status: number = EXIT_STATUS.failed): Promise<never> {
     this.output.error(`${this.output.styles.red('error')} ${message}\n`);
     if (!this.steps) {
-      this.control.exit(1);
+      this.control.exit(status);
       return new Promise<never>(() => undefined);
     }
-    return this.exit(1);
+    return this.exit(status);
   }
 
   /** Runs the exit steps and ends the process with `code`. Never returns. */

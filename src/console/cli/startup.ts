@@ -7,13 +7,21 @@ import { JsonReporter } from '../display/jsonOutput.js';
 import { printMcpStatus, printModelList, printRuleList, type ListedModel } from '../display/lists.js';
 import { ConsoleOutput } from '../display/output.js';
 import { browserSignIn } from '../display/signIn.js';
+import { terminalSafe } from '../display/visible.js';
 import { ExitProcedure } from './exit.js';
 import type { Options } from './options.js';
 import { VERSION } from './options.js';
 import { waitForMcp } from './mcpWait.js';
 import { finishTask, folderTrusted, saveSession, trustFolder, type Program } from './program.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
-import { newestRecord, oneShotKey, parseSessionRecord, sessionKey } from './sessionRecord.js';
+import { EXIT_STATUS } from './exitStatus.js';
+import {
+  newestRecord,
+  oneShotKey,
+  parseSessionRecord,
+  sessionKey,
+  unansweredText,
+} from './sessionRecord.js';
 import { readPipedInput, withPipedText } from './stdinPrompt.js';
 import { runConsoleTask } from './taskRunner.js';
 
@@ -25,6 +33,22 @@ export const WELCOME = "Welcome to Korvel. Let's sign you in first.";
 export const SIGNED_OUT = 'Signed out.';
 /** `--output json` in a session: the records belong to one-shot runs. */
 export const JSON_NEEDS_ONE_SHOT = '--output json needs a one-shot run: pass the prompt with -p';
+/** `-p` with a session command other than the two that make sense without a session. */
+export const ONE_SHOT_SLASH_REFUSED = 'Only /undo and /undo-all can be given to -p.';
+/** The session commands `-p` runs (on the folder's last conversation) instead of a task. */
+export const ONE_SHOT_COMMANDS: ReadonlySet<string> = new Set(['undo', 'undo-all']);
+
+/** `-m` with a model the list does not hold. */
+export function unknownModelText(model: string, models: readonly ListedModel[]): string {
+  const ids = models.filter((entry) => !entry.unavailable).map((entry) => entry.id);
+  return `Unknown model "${model}". Models you can use: ${ids.join(', ')} (korvel models lists them).`;
+}
+
+/** The notice of a one-shot run that the step limit ended (nobody could answer "keep going?"). */
+export function stepLimitText(steps: number): string {
+  return `Stopped after ${steps} steps (the step limit). Continue with korvel -c.`;
+}
+
 /** The undo hint of a one-shot run's summary: its task is undone from a continued session. */
 export const ONE_SHOT_UNDO_HINT = 'korvel -c, then /undo';
 
@@ -58,6 +82,11 @@ export interface ProgramIo {
 
 /** Exit statuses of a one-shot run ended by a signal (128 + the signal number). */
 export const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
+
+/** A write failed because the reading end of the pipe (or the socket) is gone. */
+function isClosedPipe(error: NodeJS.ErrnoException): boolean {
+  return error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED' || error.code === 'ECONNRESET';
+}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -128,6 +157,17 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
       conversationOpen: false,
     };
     const current = program;
+    // A reader that goes away (`korvel -p … | head -3`) ends the run as Ctrl+C would: the task
+    // and its commands stop, and the program ends quietly with the closed-output status.
+    const onWriteError = (stream: 'stdout' | 'stderr') => (error: NodeJS.ErrnoException) => {
+      output.markClosed(stream);
+      if (stream === 'stdout' && isClosedPipe(error)) {
+        current.abort?.abort();
+        void exit.exit(EXIT_STATUS.closedOutput);
+      }
+    };
+    io.stdout.on('error', onWriteError('stdout'));
+    if (io.stderr !== io.stdout) io.stderr.on('error', onWriteError('stderr'));
     let readerClose: (() => void) | undefined;
     exit.attach({
       stopSpinner: () => ui.spinner.stop(),
@@ -147,7 +187,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
       },
     });
     if (options.output === 'json' && current.interactive && !options.command) {
-      return await exit.errorExit(JSON_NEEDS_ONE_SHOT);
+      return await exit.errorExit(JSON_NEEDS_ONE_SHOT, EXIT_STATUS.usage);
     }
     await startSignedIn(current);
     if (options.trust) trustFolder(current);
@@ -225,6 +265,17 @@ async function startSignedIn(program: Program): Promise<void> {
     await exit.exit(0);
   }
 
+  // A mistyped model is refused before anything starts or is saved; it would fail every later
+  // `korvel -c` in this folder. Without a model list (the service's list failed) there is
+  // nothing to check against.
+  if (options.model && options.model !== 'auto' && program.models.length > 0) {
+    const known =
+      program.models.find((model) => model.id === options.model) ??
+      program.models.find((model) => model.name.toLowerCase() === options.model?.toLowerCase());
+    if (!known) await exit.errorExit(unknownModelText(options.model, program.models), EXIT_STATUS.usage);
+    else options.model = known.id;
+  }
+
   if (!options.noMcp && policy.mcpAllowed !== false) {
     program.mcpReady = services.mcp.sync(program.folder).catch(() => undefined);
   }
@@ -236,13 +287,16 @@ async function startSignedIn(program: Program): Promise<void> {
 
   const conversation = program.conversation;
   let savedModel = '';
-  if (options.resume) {
-    const record = newestRecord(
+  // `-p /undo` and `-p /undo-all` work on the folder's last conversation, as `-c` continues it.
+  if (options.resume || oneShotCommand(options) !== undefined) {
+    const newest = newestRecord(
       parseSessionRecord(services.cliState.get<unknown>(sessionKey(program.folder), undefined)),
       parseSessionRecord(services.cliState.get<unknown>(oneShotKey(program.folder), undefined)),
     );
-    if (record) {
+    if (newest) {
+      const { record } = newest;
       program.resumed = true;
+      program.continued = newest.kind;
       conversation.messages = record.messages;
       conversation.tasks = record.tasks;
       conversation.allowed = new Set();
@@ -259,6 +313,17 @@ async function startSignedIn(program: Program): Promise<void> {
   services.usage.start();
   // The warm-up only saves later waits; a key that cannot be opened fails where it is used.
   services.warmUp().catch(() => undefined);
+}
+
+/**
+ * The session command a one-shot prompt names ("/undo", "/Undo-All "), when it is one of
+ * `ONE_SHOT_COMMANDS`.
+ */
+function oneShotCommand(options: Options): string | undefined {
+  const prompt = (options.print ?? '').trim();
+  const match = /^\/([A-Za-z-]+)$/.exec(prompt);
+  const word = match?.[1].toLowerCase();
+  return word && ONE_SHOT_COMMANDS.has(word) ? word : undefined;
 }
 
 /** The service's shared models (none when that call fails) and the own-key models. */
@@ -283,6 +348,22 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   program.ui.printer.showAnswers = !json && output.isTerminal;
 
   let prompt = options.print !== undefined ? options.print : options.prompt.join(' ');
+  // A slash command is never sent to the model: `-p` runs /undo and /undo-all on the folder's
+  // last conversation and refuses every other one (a custom command or quick action is a task).
+  const command = oneShotCommand(options);
+  if (command) {
+    program.conversationOpen = program.resumed;
+    const { runSlashCommand } = await import('../session/slashCommands.js');
+    await runSlashCommand(program, `/${command}`);
+    return exit.exit(EXIT_STATUS.ok);
+  }
+  if (prompt.trim().startsWith('/') && prompt !== '-') {
+    const { classifyInput } = await import('../session/slashCommands.js');
+    const kind = await classifyInput(program, prompt.trim());
+    if (kind.kind !== 'task') return exit.errorExit(ONE_SHOT_SLASH_REFUSED, EXIT_STATUS.usage);
+    // "//word" sends "/word" as text, as it does in a session.
+    prompt = kind.text;
+  }
   if (prompt === '-') {
     // The final line end of a file or a heredoc belongs to no sentence.
     prompt = ((await readPipedInput(io.stdin, { whole: true }))?.text ?? '').replace(/\r?\n$/, '');
@@ -297,8 +378,10 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
       }
     }
   }
-  if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO);
+  if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO, EXIT_STATUS.usage);
   program.conversationOpen = true;
+  const unanswered = program.resumed ? unansweredText(program.conversation.messages) : undefined;
+  if (unanswered) output.line(output.styles.warn(`  ${unanswered}`));
 
   let stoppedBy: keyof typeof SIGNAL_STATUS | undefined;
   const onSignal = (name: keyof typeof SIGNAL_STATUS) => () => {
@@ -323,9 +406,15 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
       steps: run.result?.steps ?? 0,
       model: run.result?.model,
     });
-  } else if (!output.isTerminal && run.answer) {
-    output.result(`${run.answer}\n`);
+  } else {
+    if (run.outcome === 'max_steps') {
+      output.line();
+      output.line(output.styles.warn(stepLimitText(run.result?.steps ?? 0)));
+    }
+    // Model text is outside text: on a pipe or in a file it must not carry screen clears or
+    // title changes either, and colour sequences only where colours are on.
+    if (!output.isTerminal && run.answer) output.result(`${terminalSafe(run.answer, false)}\n`);
   }
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  return exit.exit(run.outcome === 'failed' ? 1 : 0);
+  return exit.exit(run.outcome === 'failed' ? EXIT_STATUS.failed : EXIT_STATUS.ok);
 }

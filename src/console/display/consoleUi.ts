@@ -19,6 +19,10 @@ export const ALWAYS_COMMANDS = '[Y]es / [n]o / [a]lways for commands in this ses
 export const ALWAYS_TOOL = '[Y]es / [n]o / [a]lways for this tool in this session';
 /** The warning under a destructive command's approval prompt. */
 export const DESTRUCTIVE_WARNING = '  ⚠ This command can delete data or rewrite history.';
+/** Under a yes/no question that nobody can answer; --yes would answer it. */
+export const NOBODY_TO_CONFIRM = '  (nobody can answer here: pass --yes to confirm)';
+/** Under a yes/no question that nobody can answer and --yes does not answer. */
+export const NOBODY_TO_CONFIRM_RISKY = '  (nobody can answer here, and --yes does not answer this one)';
 /** The text the prompts fail with when the task is aborted while they wait. */
 export const ABORTED = 'aborted';
 
@@ -133,9 +137,20 @@ export class ConsoleUi implements TaskUi {
    * Asks a question that is no approval of the engine's (a session command's "are you sure");
    * undefined when no line reader is open or the input ended.
    */
-  async askYesNo(question: string): Promise<string | undefined> {
+  async askYesNo(question: string, options: { risky?: boolean } = {}): Promise<string | undefined> {
     this.spinner.stop();
-    if (!this.prompter) return undefined;
+    if (!this.prompter) {
+      // Nobody can answer (`korvel -p /undo-all`): --yes answers yes, except to a risky question
+      // (overwriting the user's own later changes), which needs a person.
+      const { styles } = this.output;
+      if (this.options.yes() && !options.risky) {
+        this.output.line(`${question} ${styles.dim('yes (--yes)')}`);
+        return 'y';
+      }
+      this.output.line(question);
+      this.output.line(styles.dim(options.risky ? NOBODY_TO_CONFIRM_RISKY : NOBODY_TO_CONFIRM));
+      return undefined;
+    }
     const answer = await this.prompter.question(`${question} `, { history: false, typeAhead: false });
     return answer?.trim();
   }
