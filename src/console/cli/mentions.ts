@@ -67,8 +67,7 @@ export async function scanMentions(input: string, folder: string): Promise<Menti
   for (const match of input.matchAll(MENTION)) {
     const quoted = match[1] !== undefined;
     const mention = match[1] ?? match[2];
-    const candidates =
-      !quoted && mention.endsWith('.') ? [mention, mention.replace(/\.+$/, '')] : [mention];
+    const candidates = !quoted && mention.endsWith('.') ? [mention, mention.replace(/\.+$/, '')] : [mention];
     let path: string | undefined;
     let reason: UnattachedReason | undefined;
     for (const candidate of candidates) {

@@ -123,7 +123,11 @@ export function withFolderTask(tasks: FolderTask[], task: FolderTask): FolderTas
 export type RecordKind = 'session' | 'oneshot';
 
 /** The `cli-state.json` key of a folder's record of that kind. */
-export function recordKey(kind: RecordKind, folder: string, platform: NodeJS.Platform = process.platform): string {
+export function recordKey(
+  kind: RecordKind,
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   return kind === 'oneshot' ? oneShotKey(folder, platform) : sessionKey(folder, platform);
 }
 

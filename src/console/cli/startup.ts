@@ -15,13 +15,7 @@ import { waitForMcp } from './mcpWait.js';
 import { finishTask, folderTrusted, saveSession, trustFolder, type Program } from './program.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
 import { EXIT_STATUS } from './exitStatus.js';
-import {
-  newestRecord,
-  oneShotKey,
-  parseSessionRecord,
-  sessionKey,
-  unansweredText,
-} from './sessionRecord.js';
+import { newestRecord, oneShotKey, parseSessionRecord, sessionKey, unansweredText } from './sessionRecord.js';
 import { readPipedInput, withPipedText } from './stdinPrompt.js';
 import { runConsoleTask } from './taskRunner.js';
 

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type {
   ChatApi,
-  Message,
   Mode,
   Outcome,
   RunContext,

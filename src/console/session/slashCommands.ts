@@ -156,7 +156,11 @@ async function mayOverwriteLaterEdits(program: Program, taskIds: string[]): Prom
 }
 
 /** Asks a yes/no question whose empty answer is no; false when nobody answers. */
-async function confirm(program: Program, question: string, options: { risky?: boolean } = {}): Promise<boolean> {
+async function confirm(
+  program: Program,
+  question: string,
+  options: { risky?: boolean } = {},
+): Promise<boolean> {
   const answer = await program.ui.askYesNo(question, options);
   return answer !== undefined && /^(y|yes)$/i.test(answer.trim());
 }
