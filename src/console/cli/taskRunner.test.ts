@@ -239,7 +239,7 @@ describe('runConsoleTask', () => {
     const run = setup(async (context, request) => {
       for (let index = 0; index < reasons.length; index++) {
         // The engine reads the stream to its end; the console only watches its finish.
-        for await (const _event of context.api.chat(request as never, request.signal)) continue;
+        for await (const _event of context.api.chat(request, request.signal)) continue;
         context.ui.upsert({
           kind: 'assistant',
           id: `a${index}`,
