@@ -108,6 +108,10 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     yes: () => options.yes,
     proposals: () => program?.proposals ?? new Map(),
     undoHint: () => (program?.oneShot ? ONE_SHOT_UNDO_HINT : '/undo'),
+    allowEdits: () => {
+      program?.conversation.allowed.add('edit_file');
+      program?.conversation.allowed.add('write_file');
+    },
   });
   try {
     const services = await compose({

@@ -15,6 +15,8 @@ export const DESTRUCTIVE_DENIED_NOTICE =
   '  not run: destructive commands always ask, and nobody can answer here';
 /** The "always" choices of the approval questions. */
 export const ALWAYS_EDITS = '[Y]es / [n]o / [a]lways for edits in this session';
+/** The choices of a delete's question: "always" allows later edits, never later deletes. */
+export const ALWAYS_EDITS_DELETE = '[Y]es / [n]o / [a]lways for edits in this session (deletes still ask)';
 export const ALWAYS_COMMANDS = '[Y]es / [n]o / [a]lways for commands in this session';
 export const ALWAYS_TOOL = '[Y]es / [n]o / [a]lways for this tool in this session';
 /** The warning under a destructive command's approval prompt. */
@@ -48,6 +50,11 @@ export interface ConsoleUiOptions {
   spinner?: Spinner;
   /** How a task is undone from here, for the summary line. */
   undoHint?: () => string;
+  /**
+   * Lets edits and writes run without asking for the rest of the session. The engine remembers
+   * "always" for an edit itself; a delete's "always" needs this, since deletes always ask.
+   */
+  allowEdits?: () => void;
 }
 
 function isYes(answer: string): boolean {
@@ -112,7 +119,8 @@ export class ConsoleUi implements TaskUi {
         for (const diff of diffLines(proposal.before ?? '', proposal.after ?? '', styles)) line(diff);
         this.printer.markDiffShown(itemId);
       }
-      question = `${styles.mint('?')} Apply this change? ${styles.dim(ALWAYS_EDITS)}`;
+      const choices = item.op === 'delete' ? ALWAYS_EDITS_DELETE : ALWAYS_EDITS;
+      question = `${styles.mint('?')} Apply this change? ${styles.dim(choices)}`;
     } else if (item?.kind === 'command') {
       line();
       line(
@@ -129,7 +137,10 @@ export class ConsoleUi implements TaskUi {
     // Input that ended while the question waited approves nothing.
     if (answer === undefined) return 'deny';
     if (destructive) return isYes(answer) ? 'allow' : 'deny';
-    if (/^(a|always)$/i.test(answer)) return 'always';
+    if (/^(a|always)$/i.test(answer)) {
+      if (item?.kind === 'edit' && item.op === 'delete') this.options.allowEdits?.();
+      return 'always';
+    }
     return answer === '' || isYes(answer) ? 'allow' : 'deny';
   }
 

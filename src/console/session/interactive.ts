@@ -8,8 +8,9 @@ import {
   trustFolder,
   type Program,
 } from '../cli/program.js';
-import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
+import { historyKey, SAVED_HISTORY, unansweredText } from '../cli/sessionRecord.js';
 import { SIGNAL_STATUS, type ProgramIo } from '../cli/startup.js';
+import { makeVisible } from '../display/visible.js';
 import { makeCompleter } from './completion.js';
 import { LineReader, readInput } from './lineReader.js';
 import { classifyInput, runSlashCommand, runTaskLine, unknownCommandText } from './slashCommands.js';
@@ -35,6 +36,11 @@ function promptText(program: Program): string {
   const { model, mode } = program.conversation;
   const name = program.models.find((candidate) => candidate.id === model)?.name ?? model;
   return `${styles.dim(`${mode} · ${name} · ${permissionLabel(program)}`)} ${styles.mint('›')} `;
+}
+
+/** The start-up line of an MCP server that failed to start. */
+export function mcpFailedText(server: { name: string; error?: string }): string {
+  return `MCP server ${makeVisible(server.name)} failed: ${makeVisible(server.error || 'it did not start')}`;
 }
 
 /** "1 message", "2 messages". */
@@ -69,6 +75,8 @@ export async function runInteractive(
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
     output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
+    const unanswered = unansweredText(conversation.messages);
+    if (unanswered) output.line(styles.warn(`  ${unanswered}`));
     output.line();
   }
 
@@ -121,13 +129,19 @@ export async function runInteractive(
   }
 
   void program.mcpReady.then(() => {
-    const ready = services.mcp.status().filter((server) => server.state === 'ready');
-    if (ready.length === 0) return;
+    const servers = services.mcp.status();
+    const ready = servers.filter((server) => server.state === 'ready');
+    const failed = servers.filter((server) => server.state === 'error');
+    if (ready.length === 0 && failed.length === 0) return;
     reader.notice(() => {
       output.line();
-      output.line(
-        styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
-      );
+      if (ready.length > 0) {
+        output.line(
+          styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
+        );
+      }
+      // A server that did not start is said once here, so its tools are not missed in silence.
+      for (const server of failed) output.line(`  ${styles.red('●')} ${mcpFailedText(server)}`);
     });
   });
 
@@ -145,6 +159,12 @@ export async function runInteractive(
     saveHistory();
     if (!input.trim()) continue;
     const kind = await classifyInput(program, input);
+    // A message of several lines (a paste, or continued lines) is always a message: a paste that
+    // begins with "/exit" or "/new" must neither quit nor drop the conversation.
+    if (input.includes('\n') && kind.kind !== 'task') {
+      await runTaskLine(program, input);
+      continue;
+    }
     if (kind.kind === 'unknown') {
       output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
       continue;
