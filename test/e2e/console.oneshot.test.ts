@@ -92,10 +92,14 @@ describe('korvel help, version and command-line errors', () => {
     [['-p', 'fix it', '-x'], 'error unknown option -x (see korvel --help)\n'],
     [['--bogus'], 'error unknown option --bogus (see korvel --help)\n'],
     [[], 'error nothing to do: pass a prompt with -p\n'],
-  ])('%j ends with an error and status 1', async (args, expected) => {
+    [['-p', '/model 2'], 'error Only /undo and /undo-all can be given to -p.\n'],
+    [['-p', '/exit'], 'error Only /undo and /undo-all can be given to -p.\n'],
+    [['-p', '/nosuchcommand and more'], 'error Only /undo and /undo-all can be given to -p.\n'],
+  ])('%j is bad usage: an error and status 2, nothing sent', async (args, expected) => {
     signIn(workspace, service);
     const result = await run(args);
-    expect(result).toMatchObject({ code: 1, stdout: '', stderr: expected });
+    expect(result).toMatchObject({ code: 2, stdout: '', stderr: expected });
+    expect(chatRequests()).toEqual([]);
   });
 
   it('refuses a folder that does not exist', async () => {
@@ -229,7 +233,7 @@ describe('korvel mcp and MCP servers in one-shot runs', () => {
     const pidFile = join(workspace.root, 'mcp.pid');
     workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
     service.setScript({
-      turns: [{ status: 500, error: { type: 'server_error', message: 'The model broke.' } }],
+      turns: [{ status: 400, error: { type: 'bad_request', message: 'The model broke.' } }],
     });
     const result = await run(['-p', 'hello']);
     expect(result.code).toBe(1);
@@ -262,7 +266,7 @@ describe('korvel -p', () => {
 
   it('exits 1 when the task fails', async () => {
     service.setScript({
-      turns: [{ status: 500, error: { type: 'server_error', message: 'The model broke.' } }],
+      turns: [{ status: 400, error: { type: 'bad_request', message: 'The model broke.' } }],
     });
     const result = await run(['-p', 'hello']);
     expect(result.code).toBe(1);
@@ -385,7 +389,7 @@ describe('korvel -p', () => {
     // Sub-commands and runs that end before a conversation starts leave the saved one alone.
     expect((await run(['models'])).code).toBe(0);
     expect((await run(['whoami'])).code).toBe(0);
-    expect((await run(['-c', '-p', ''])).code).toBe(1);
+    expect((await run(['-c', '-p', ''])).code).toBe(2);
 
     await run(['-c', '-p', 'second message']);
     const body = chatRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
@@ -439,6 +443,181 @@ describe('korvel -p', () => {
       };
       expect(saved.messages[0]).toEqual({ role: 'user', content: 'wait' });
       expect(saved.tasks).toHaveLength(1);
+    },
+  );
+});
+
+describe('korvel -p with a mistyped model, a failed message and session commands', () => {
+  beforeEach(() => signIn(workspace, service));
+
+  const record = (kind: 'session' | 'oneshot') =>
+    workspace.readState('cli-state.json')[`cli.${kind}.${folderKey(workspace.project)}`] as
+      | { messages: { role: string; content: unknown; failed?: boolean }[]; model: string; tasks: string[] }
+      | undefined;
+
+  it('refuses an unknown -m before MCP servers start, saves nothing, and takes a known one', async () => {
+    const pidFile = join(workspace.root, 'mcp.pid');
+    workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
+    const result = await run(['-m', 'nosuchmodel', '-p', 'x']);
+    expect(result).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr:
+        'error Unknown model "nosuchmodel". Models you can use: auto, korvel-coder, korvel-chat-mini (korvel models lists them).\n',
+    });
+    expect(existsSync(pidFile)).toBe(false);
+    expect(chatRequests()).toEqual([]);
+    expect(record('oneshot')).toBeUndefined();
+
+    expect(await run(['--no-mcp', '-m', 'korvel-chat-mini', '--chat', '-p', 'hi'])).toMatchObject({
+      code: 0,
+      stdout: 'Echo: hi\n',
+    });
+    expect(record('oneshot')?.model).toBe('korvel-chat-mini');
+  });
+
+  it('keeps a message that got no answer without sending it again, and says so on -c', async () => {
+    service.setScript({
+      turns: [{ status: 400, error: { type: 'bad', message: 'No such thing.' } }, { text: 'Answered.' }],
+    });
+    expect((await run(['-p', 'the first question'])).code).toBe(1);
+    expect(record('oneshot')?.messages).toEqual([
+      { role: 'user', content: 'the first question', failed: true },
+    ]);
+    const next = await run(['-c', '-p', 'the second question']);
+    expect(next.code).toBe(0);
+    expect(next.stderr).toContain('The last message got no answer: the first question');
+    expect(next.stdout).toBe('Answered.\n');
+    const body = chatRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
+    expect(
+      body.messages.filter((message) => message.role === 'user').map((message) => message.content),
+    ).toEqual(['the second question']);
+  });
+
+  it('runs -p /undo and /undo-all on the last session of the folder and sends nothing', async () => {
+    const writeTurns = (path: string) => ({
+      turns: [{ tool_calls: [{ name: 'write_file', arguments: { path, content: 'x\n' } }] }, { text: 'ok' }],
+    });
+    service.setScript(writeTurns('one.txt'));
+    expect((await run(['-y', '-p', 'make one'])).stderr).toContain('korvel -c, then /undo to revert');
+    service.setScript(writeTurns('two.txt'));
+    expect((await run(['-c', '-y', '-p', 'make two'])).code).toBe(0);
+    const sent = chatRequests().length;
+
+    const undo = await run(['-p', '/undo']);
+    expect(undo.code).toBe(0);
+    expect(undo.stderr).toContain('✓ Restored 1 file.');
+    expect(existsSync(join(workspace.project, 'two.txt'))).toBe(false);
+    expect(existsSync(join(workspace.project, 'one.txt'))).toBe(true);
+    expect(record('oneshot')?.tasks).toHaveLength(1);
+
+    // /undo-all asks first: without --yes nobody can answer, so nothing is restored.
+    const asked = await run(['-p', '/undo-all']);
+    expect(asked.code).toBe(0);
+    expect(asked.stderr).toContain('pass --yes to confirm');
+    expect(asked.stderr).toContain('Nothing restored.');
+    expect(existsSync(join(workspace.project, 'one.txt'))).toBe(true);
+    const all = await run(['-y', '-p', '/undo-all']);
+    expect(all.stderr).toContain('✓ Restored 1 file.');
+    expect(existsSync(join(workspace.project, 'one.txt'))).toBe(false);
+    expect(chatRequests()).toHaveLength(sent);
+  });
+
+  it('saves a one-shot run that continues the interactive session back into it, never over it', async () => {
+    await run(['-p', 'alone']);
+    workspace.seedState({});
+    const cliState = join(workspace.userData, 'cli-state.json');
+    const state = JSON.parse(readFileSync(cliState, 'utf8')) as Record<string, unknown>;
+    state[`cli.session.${folderKey(workspace.project)}`] = {
+      model: 'auto',
+      mode: 'agent',
+      messages: [{ role: 'user', content: 'from the session' }],
+      tasks: [],
+      at: Date.now() + 60_000,
+    };
+    writeFileSync(cliState, JSON.stringify(state));
+    await run(['-c', '-p', 'more']);
+    expect(record('session')?.messages.map((message) => message.content)).toEqual([
+      'from the session',
+      'more',
+      'Echo: more',
+    ]);
+    expect(record('oneshot')?.messages.map((message) => message.content)).toEqual(['alone', 'Echo: alone']);
+  });
+});
+
+describe('korvel -p output', () => {
+  beforeEach(() => signIn(workspace, service));
+
+  it('shows control sequences of the answer as text on a pipe, and drops colours there', async () => {
+    service.setScript({ turns: [{ text: 'A\u001b[2J\u001b]0;owned\u0007 \u001b[31mred\u001b[0m end\r' }] });
+    const result = await run(['-p', 'x']);
+    expect(result.stdout).toBe('A\\e[2J\\e]0;owned\\x07 red end\n');
+    expect(result.stdout).not.toContain('\u001b');
+  });
+
+  it('says when the step limit stopped the run and when the length limit cut the answer', async () => {
+    workspace.seedState({ settings: { maxSteps: 2 } });
+    const call = { tool_calls: [{ name: 'list_files', arguments: {} }] };
+    service.setScript({ turns: [call, call, call] });
+    const limited = await run(['-p', 'look around']);
+    expect(limited.code).toBe(0);
+    expect(limited.stderr).toContain('Stopped after 2 steps (the step limit). Continue with korvel -c.');
+
+    service.setScript({ turns: [{ text: 'The first half of', finishReason: 'length' }] });
+    const cut = await run(['-p', 'write a lot']);
+    expect(cut.stdout).toBe("The first half of\n\n(The answer was cut off by the model's length limit.)\n");
+  });
+
+  it('says which mentioned files are not attached and why', async () => {
+    writeFileSync(join(workspace.project, 'image.bin'), Buffer.from([0x89, 0x50, 0x00, 0x01]));
+    writeFileSync(join(workspace.project, 'huge.log'), 'x'.repeat(600_000));
+    writeFileSync(join(workspace.project, 'my notes.md'), 'spaced notes\n');
+    const result = await run(['-p', 'see @image.bin, @huge.log and @"my notes.md"']);
+    expect(result.stderr).toContain('image.bin is not attached: it is binary.');
+    expect(result.stderr).toContain('huge.log is not attached: it is larger than 500 KB.');
+    expect(lastUserText()).toContain('spaced notes');
+  });
+
+  it.each([
+    ['--output json', ['--output', 'json']],
+    ['text output', []],
+  ])(
+    'ends quietly with status 141 when standard output closes (%s), stopping the task',
+    async (_name, extra) => {
+      // The first command's record comes before the second command: once the reader is gone the
+      // task stops, as by Ctrl+C, and the second command never runs.
+      service.setScript({
+        turns: [
+          { text: 'First.', tool_calls: [{ name: 'run_command', arguments: { command: 'echo one' } }] },
+          {
+            text: 'Second.',
+            tool_calls: [{ name: 'run_command', arguments: { command: 'touch second.txt' } }],
+            delayMs: 200,
+          },
+          { text: 'Done.' },
+        ],
+      });
+      const json = extra.length > 0;
+      let lines = 0;
+      const result = await runKorvel(['-y', '-p', 'two commands', ...extra], {
+        env: workspace.env(service),
+        cwd: workspace.project,
+        onStart: (child) => {
+          // `| head -3`: three lines, then the reader goes away; a text run's reader leaves at once.
+          if (!json) child.stdout?.destroy();
+          child.stdout?.on('data', (chunk: Buffer) => {
+            lines += chunk.toString().split('\n').length - 1;
+            if (lines >= 3) child.stdout?.destroy();
+          });
+        },
+      });
+      expect(result.code).toBe(141);
+      expect(result.stderr).not.toMatch(/EPIPE|Error:|\n {4}at /);
+      if (json) {
+        expect(result.stderr).toContain('  stopped');
+        expect(existsSync(join(workspace.project, 'second.txt'))).toBe(false);
+      }
     },
   );
 });

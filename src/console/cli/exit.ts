@@ -18,6 +18,11 @@ export interface ExitSteps {
   disposeUsage?: () => void;
   closeReader?: () => void;
   releaseInput?: () => void;
+  /**
+   * The status the program ends with, given the one asked for, once the output has drained (a
+   * standard output whose reader went away turns any status into the closed-output one).
+   */
+  finalStatus?: (code: number) => number;
 }
 
 /** The process operations the exit procedure uses; injectable for tests. */
@@ -112,9 +117,12 @@ export class ExitProcedure {
     quietly(steps.disposeUsage);
     quietly(steps.closeReader);
     quietly(steps.releaseInput);
-    this.control.setExitCode(code);
     await this.control.drain();
-    this.control.exit(code);
+    // A write failure is told after the write; let it arrive before the status is settled.
+    await new Promise((resolve) => setImmediate(resolve));
+    const status = steps.finalStatus?.(code) ?? code;
+    this.control.setExitCode(status);
+    this.control.exit(status);
     return new Promise<never>(() => undefined);
   }
 }

@@ -183,6 +183,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         io.stdin.pause();
         io.stdin.unref?.();
       },
+      finalStatus: (code) => (output.resultClosed || io.stdout.destroyed ? EXIT_STATUS.closedOutput : code),
     });
     if (options.output === 'json' && current.interactive && !options.command) {
       return await exit.errorExit(JSON_NEEDS_ONE_SHOT, EXIT_STATUS.usage);
