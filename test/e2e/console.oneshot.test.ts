@@ -11,7 +11,8 @@ Usage
   korvel                     interactive session in this folder
   korvel "add a dark mode"   start a session with a first message
   korvel -p "fix the build"  run one task, print the answer, exit
-  korvel -c                  continue the last session in this folder
+  korvel -c                  continue the last session in this folder (a session or a -p run)
+  korvel -p /undo            revert the last task's file changes (/undo-all: every task here)
   cmd | korvel -p "explain"  add the piped output to the prompt
   korvel -p - < task.md      read the whole prompt from standard input
   korvel login | logout | whoami
@@ -30,7 +31,7 @@ Options
 
 In a session
   type a message, or a command: /help
-  @path/to/file adds a file · end a line with \\ for more lines · Ctrl+C stops a task
+  @path/to/file adds a file · end a line with \\ or Alt+Enter for more lines · Ctrl+C stops a task
 
 JSON output
   korvel -p "..." --output json writes one JSON object per line on standard output, nothing else:
@@ -40,7 +41,8 @@ JSON output
   {"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),
     usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],
     commands [{command, status, exit_code}], steps, model
-  Progress goes to standard error. Exit status 0, or 1 when the task failed or the run could not start.
+  Progress goes to standard error. Exit status 0; 1 when the task failed or the run could not start;
+    2 for a command line that cannot run; 141 when standard output was closed (| head).
 `;
 
 const DENIED = '  (needs approval, denied in non-interactive mode; pass --yes to allow)';
