@@ -8,11 +8,19 @@ import { printMcpStatus, printModelList, printRuleList, type ListedModel } from 
 import { ConsoleOutput } from '../display/output.js';
 import { browserSignIn } from '../display/signIn.js';
 import { terminalSafe } from '../display/visible.js';
-import { ExitProcedure } from './exit.js';
+import { ExitProcedure, SIGNAL_STATUS } from './exit.js';
 import type { Options } from './options.js';
 import { VERSION } from './options.js';
 import { waitForMcp } from './mcpWait.js';
-import { finishTask, folderTrusted, saveSession, trustFolder, type Program } from './program.js';
+import { loadModels } from './models.js';
+import {
+  finishTask,
+  folderTrusted,
+  saveSession,
+  trustFolder,
+  type Program,
+  type ProgramIo,
+} from './program.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
 import { EXIT_STATUS } from './exitStatus.js';
 import { newestRecord, oneShotKey, parseSessionRecord, sessionKey, unansweredText } from './sessionRecord.js';
@@ -63,19 +71,6 @@ export interface CompositionHooks {
 
 /** Builds the services over the user-data folder (stores opened, settings bound, checkpoints loaded). */
 export type Compose = (hooks: CompositionHooks) => Promise<ConsoleServices>;
-
-/** The standard streams and process hooks the program runs on; injectable for tests. */
-export interface ProgramIo {
-  stdout: NodeJS.WriteStream;
-  stderr: NodeJS.WriteStream;
-  stdin: NodeJS.ReadStream;
-  env: NodeJS.ProcessEnv;
-  /** Subscribes to a termination signal; returns the removal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): () => void;
-}
-
-/** Exit statuses of a one-shot run ended by a signal (128 + the signal number). */
-export const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
 
 /** A write failed because the reading end of the pipe (or the socket) is gone. */
 function isClosedPipe(error: NodeJS.ErrnoException): boolean {
@@ -193,7 +188,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     if (!current.interactive || options.print !== undefined) return await runOneShot(current, io);
     current.conversationOpen = true;
     const { runInteractive } = await import('../session/interactive.js');
-    return await runInteractive(current, io, (close) => (readerClose = close));
+    return await runInteractive(current, io, (close) => (readerClose = close), { loadModels });
   } catch (error) {
     ui.spinner.stop();
     return exit.errorExit(errorMessage(error));
@@ -216,15 +211,15 @@ async function startSignedIn(program: Program): Promise<void> {
   if (options.command === 'logout') {
     await services.auth.signOut();
     output.line(SIGNED_OUT);
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
-  if (options.command === 'login') await exit.exit((await signIn()) ? 0 : 1);
+  if (options.command === 'login') await exit.exit((await signIn()) ? EXIT_STATUS.ok : EXIT_STATUS.failed);
 
   if (!(await services.auth.token())) {
     if (!program.interactive)
       await exit.errorExit(NOT_SIGNED_IN.replace('korvel login', styles.ice('korvel login')));
     output.line(`${styles.mint('◆')} ${WELCOME}`);
-    if (!(await signIn())) await exit.exit(1);
+    if (!(await signIn())) await exit.exit(EXIT_STATUS.failed);
   }
 
   let session: ConsoleSession;
@@ -253,15 +248,15 @@ async function startSignedIn(program: Program): Promise<void> {
   const defaultModel = () => options.model || settings.defaultModel || policy.defaultModel || 'auto';
   if (options.command === 'models') {
     printModelList(output, program.models, defaultModel());
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
   if (options.command === 'whoami') {
     output.line(`${session.user?.email ?? ''} (${session.user?.plan?.name ?? ''})`);
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
   if (options.command === 'rules') {
     printRuleList(output, await services.rules(program.folder));
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
 
   // A mistyped model is refused before anything starts or is saved; it would fail every later
@@ -281,7 +276,7 @@ async function startSignedIn(program: Program): Promise<void> {
   if (options.command === 'mcp') {
     await program.mcpReady;
     printMcpStatus(output, services.mcp.status());
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
 
   const conversation = program.conversation;
@@ -325,14 +320,6 @@ function oneShotCommand(options: Options): string | undefined {
   return word && ONE_SHOT_COMMANDS.has(word) ? word : undefined;
 }
 
-/** The service's shared models (none when that call fails) and the own-key models. */
-export async function loadModels(services: ConsoleServices, byokAllowed: boolean): Promise<ListedModel[]> {
-  const shared = await Promise.resolve(services.serviceModels('shared')).catch(() => [] as ListedModel[]);
-  const own = await Promise.resolve(services.ownKeyModels()).catch(() => [] as ListedModel[]);
-  const models = [...shared, ...own];
-  return byokAllowed ? models : models.filter((model) => !model.id.startsWith('byok:'));
-}
-
 /**
  * A one-shot run: one task, its answer on standard output (or, with `--output json`, one JSON
  * record per line and nothing else), then the exit procedure. Text piped in is added to the
@@ -353,7 +340,7 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   if (command) {
     program.conversationOpen = program.resumed;
     const { runSlashCommand } = await import('../session/slashCommands.js');
-    await runSlashCommand(program, `/${command}`);
+    await runSlashCommand(program, `/${command}`, { loadModels });
     return exit.exit(EXIT_STATUS.ok);
   }
   if (prompt.trim().startsWith('/') && prompt !== '-') {

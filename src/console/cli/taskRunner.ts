@@ -9,6 +9,7 @@ import type {
   TranscriptItem,
 } from '../../engine/types.js';
 import { endBackgroundProcesses } from '../../localenv/index.js';
+import { describeError } from '../../model/errors.js';
 import type { JsonReporter } from '../display/jsonOutput.js';
 import { runApprovals } from './approvals.js';
 import { missingMentionText, scanMentions, unattachedText } from './mentions.js';
@@ -193,6 +194,7 @@ export async function runConsoleTask(
       checkpoints: services.checkpoints,
       newId: () => randomUUID(),
       event: (event) => services.usage.record(event),
+      describeError,
       ...(withTools ? { extraTools: services.mcp.extraTools() } : {}),
     };
     const result = await services.runTask(context, {
