@@ -71,6 +71,13 @@ describe('typing into the session', () => {
     expect(userTexts()).toEqual(['/exti is a word']);
   });
 
+  it('treats the words of the command line as typed input, so a slash command is never sent', async () => {
+    const session = harness.open(['/exti']);
+    const at = await session.waitFor('Unknown command /exti. Type /help for the list.');
+    await session.waitFor(PROMPT, at);
+    expect(userTexts()).toEqual([]);
+  });
+
   it('never leaves two blank lines, and ends the last line when the input ends', async () => {
     const session = harness.open();
     let at = await session.waitFor(PROMPT);

@@ -522,6 +522,8 @@ describe('korvel -p with a mistyped model, a failed message and session commands
     const all = await run(['-y', '-p', '/undo-all']);
     expect(all.stderr).toContain('✓ Restored 1 file.');
     expect(existsSync(join(workspace.project, 'one.txt'))).toBe(false);
+    // The prompt words of a run without a terminal are the same as -p.
+    expect((await run(['/undo'])).stderr).toContain('Nothing to undo.');
     expect(chatRequests()).toHaveLength(sent);
   });
 

@@ -282,7 +282,7 @@ async function startSignedIn(program: Program): Promise<void> {
   const conversation = program.conversation;
   let savedModel = '';
   // `-p /undo` and `-p /undo-all` work on the folder's last conversation, as `-c` continues it.
-  if (options.resume || oneShotCommand(options) !== undefined) {
+  if (options.resume || oneShotCommand(program) !== undefined) {
     const newest = newestRecord(
       parseSessionRecord(services.cliState.get<unknown>(sessionKey(program.folder), undefined)),
       parseSessionRecord(services.cliState.get<unknown>(oneShotKey(program.folder), undefined)),
@@ -313,8 +313,10 @@ async function startSignedIn(program: Program): Promise<void> {
  * The session command a one-shot prompt names ("/undo", "/Undo-All "), when it is one of
  * `ONE_SHOT_COMMANDS`.
  */
-function oneShotCommand(options: Options): string | undefined {
-  const prompt = (options.print ?? '').trim();
+function oneShotCommand(program: Program): string | undefined {
+  const { options } = program;
+  if (program.interactive && options.print === undefined) return undefined;
+  const prompt = (options.print ?? options.prompt.join(' ')).trim();
   const match = /^\/([A-Za-z-]+)$/.exec(prompt);
   const word = match?.[1].toLowerCase();
   return word && ONE_SHOT_COMMANDS.has(word) ? word : undefined;
@@ -336,7 +338,7 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   let prompt = options.print !== undefined ? options.print : options.prompt.join(' ');
   // A slash command is never sent to the model: `-p` runs /undo and /undo-all on the folder's
   // last conversation and refuses every other one (a custom command or quick action is a task).
-  const command = oneShotCommand(options);
+  const command = oneShotCommand(program);
   if (command) {
     program.conversationOpen = program.resumed;
     const { runSlashCommand } = await import('../session/slashCommands.js');

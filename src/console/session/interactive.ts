@@ -148,10 +148,37 @@ export async function runInteractive(
     });
   });
 
+  /** Runs one input: a message as a task, a session command, or the notice for an unknown one. */
+  const handle = async (input: string): Promise<void> => {
+    const kind = await classifyInput(program, input);
+    // A message of several lines (a paste, or continued lines) is always a message: a paste that
+    // begins with "/exit" or "/new" must neither quit nor drop the conversation.
+    if (input.includes('\n') && kind.kind !== 'task') {
+      await runTaskLine(program, input);
+      return;
+    }
+    if (kind.kind === 'unknown') {
+      output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
+      return;
+    }
+    if (kind.kind === 'task') {
+      await runTaskLine(program, kind.text);
+      return;
+    }
+    try {
+      await runSlashCommand(program, input, session);
+    } catch (error) {
+      // A failed command (an undo that cannot write, a sign-in that cannot listen) ends only itself.
+      output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  // The words of the command line are a first input like a typed one ("korvel /mcp" lists the
+  // servers; a slash command never reaches the model).
   if (program.options.prompt.length > 0) {
     const words = program.options.prompt.join(' ');
     output.line(`${styles.mint('›')} ${words}`);
-    await runTaskLine(program, words);
+    await handle(words);
   }
 
   for (;;) {
@@ -161,26 +188,6 @@ export async function runInteractive(
     if (input === undefined) return exit.exit(0);
     saveHistory();
     if (!input.trim()) continue;
-    const kind = await classifyInput(program, input);
-    // A message of several lines (a paste, or continued lines) is always a message: a paste that
-    // begins with "/exit" or "/new" must neither quit nor drop the conversation.
-    if (input.includes('\n') && kind.kind !== 'task') {
-      await runTaskLine(program, input);
-      continue;
-    }
-    if (kind.kind === 'unknown') {
-      output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
-      continue;
-    }
-    if (kind.kind === 'task') {
-      await runTaskLine(program, kind.text);
-      continue;
-    }
-    try {
-      await runSlashCommand(program, input, session);
-    } catch (error) {
-      // A failed command (an undo that cannot write, a sign-in that cannot listen) ends only itself.
-      output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
-    }
+    await handle(input);
   }
 }

@@ -51,7 +51,7 @@ interface Held {
   lines: string[];
   /** The question that was waiting when the first line came, if any. */
   for: Waiting | undefined;
-  timer: NodeJS.Timeout;
+  timer?: NodeJS.Timeout;
 }
 
 /**
@@ -186,13 +186,11 @@ export class LineReader implements LinePrompter {
   }
 
   private take(line: string): void {
-    if (this.held) {
-      clearTimeout(this.held.timer);
-      this.held.lines.push(line);
-    } else {
-      this.held = { lines: [line], for: this.waiting, timer: undefined as unknown as NodeJS.Timeout };
-    }
-    this.held.timer = setTimeout(() => this.release(), PASTE_JOIN_MS);
+    const held: Held = this.held ?? { lines: [], for: this.waiting };
+    clearTimeout(held.timer);
+    held.lines.push(line);
+    held.timer = setTimeout(() => this.release(), PASTE_JOIN_MS);
+    this.held = held;
   }
 
   /** Hands on the held lines as one input: to the question they answered, else as typed ahead. */
