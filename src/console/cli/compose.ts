@@ -91,7 +91,7 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     ...(idleMs ? { idleMs } : {}),
   });
 
-  const env = createLocalEnvironment({
+  const local = createLocalEnvironment({
     roots: () => [hooks.folder],
     trusted: () => hooks.trusted(),
     shell: () => allSettings().shell,
@@ -105,6 +105,15 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       else hooks.commandOutput('', 'end');
     },
   });
+  const env: typeof local = {
+    ...local,
+    // A write to a standard output whose reader has gone fails only after the write returned;
+    // one turn of the event loop lets that failure stop the task before its next command starts.
+    runCommand: async (request) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return local.runCommand(request);
+    },
+  };
 
   // Rule and command files are read through the environment, so the same folder rules apply.
   const config = new AgentConfig(state, { reader: env });
