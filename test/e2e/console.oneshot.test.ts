@@ -476,6 +476,18 @@ describe('korvel -p with a mistyped model, a failed message and session commands
       stdout: 'Echo: hi\n',
     });
     expect(record('oneshot')?.model).toBe('korvel-chat-mini');
+
+    // A record an earlier version saved with a mistyped model goes on with the default one.
+    const cliState = join(workspace.userData, 'cli-state.json');
+    const state = JSON.parse(readFileSync(cliState, 'utf8')) as Record<string, { model: string }>;
+    state[`cli.oneshot.${folderKey(workspace.project)}`].model = 'nosuchmodel';
+    writeFileSync(cliState, JSON.stringify(state));
+    const continued = await run(['--no-mcp', '-c', '-p', 'again']);
+    expect(continued).toMatchObject({ code: 0, stdout: 'Echo: again\n' });
+    expect(continued.stderr).toContain(
+      'The saved model "nosuchmodel" is not offered any more; this session uses the default model.',
+    );
+    expect(record('oneshot')?.model).toBe('auto');
   });
 
   it('keeps a message that got no answer without sending it again, and says so on -c', async () => {

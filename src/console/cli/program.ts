@@ -53,6 +53,11 @@ export interface Program {
   conversationOpen: boolean;
   /** The user trusted the folder for this run. */
   trustedThisRun: boolean;
+  /**
+   * What start-up has to tell before the first task of a continued conversation (its last
+   * message got no answer, its model is gone), printed once the log stream is settled.
+   */
+  notes: string[];
   /** Settles when the MCP synchronisation has finished (at once when none was started). */
   mcpReady: Promise<void>;
   /** A session was resumed with `--continue`. */

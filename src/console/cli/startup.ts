@@ -46,6 +46,11 @@ export function unknownModelText(model: string, models: readonly ListedModel[]):
   return `Unknown model "${model}". Models you can use: ${ids.join(', ')} (korvel models lists them).`;
 }
 
+/** Said on `-c` when the saved conversation's model is not in the model list any more. */
+export function savedModelGoneText(model: string): string {
+  return `The saved model "${model}" is not offered any more; this session uses the default model.`;
+}
+
 /** The notice of a one-shot run that the step limit ended (nobody could answer "keep going?"). */
 export function stepLimitText(steps: number): string {
   return `Stopped after ${steps} steps (the step limit). Continue with korvel -c.`;
@@ -145,6 +150,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
       },
       proposals: new Map(),
       trustedThisRun: false,
+      notes: [],
       mcpReady: Promise.resolve(),
       resumed: false,
       conversationOpen: false,
@@ -301,7 +307,21 @@ async function startSignedIn(program: Program): Promise<void> {
         options.mode ?? (mode === 'chat' || mode === 'plan' || mode === 'agent' ? mode : 'agent');
     }
   }
+  // A saved model the list no longer holds (or a mistyped one an earlier version saved) would fail
+  // every continued task: the conversation goes on with the default model, and says so.
+  if (
+    savedModel &&
+    !options.model &&
+    savedModel !== 'auto' &&
+    program.models.length > 0 &&
+    !program.models.some((model) => model.id === savedModel)
+  ) {
+    program.notes.push(savedModelGoneText(savedModel));
+    savedModel = '';
+  }
   conversation.model = options.model || savedModel || settings.defaultModel || policy.defaultModel || 'auto';
+  const unanswered = program.resumed ? unansweredText(conversation.messages) : undefined;
+  if (unanswered) program.notes.push(unanswered);
   if (policy.agentEnabled !== true && conversation.mode !== 'chat') conversation.mode = 'chat';
 
   services.usage.start();
@@ -368,8 +388,7 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   }
   if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO, EXIT_STATUS.usage);
   program.conversationOpen = true;
-  const unanswered = program.resumed ? unansweredText(program.conversation.messages) : undefined;
-  if (unanswered) output.line(output.styles.warn(`  ${unanswered}`));
+  for (const note of program.notes) output.line(output.styles.warn(`  ${note}`));
 
   let stoppedBy: keyof typeof SIGNAL_STATUS | undefined;
   const onSignal = (name: keyof typeof SIGNAL_STATUS) => () => {

@@ -78,6 +78,7 @@ function setup(run: (context: RunContext, request: TaskRequest) => Promise<TaskR
     conversation: { model: 'auto', mode: 'agent', messages: [], tasks: [], allowed: new Set(), tokens: 0 },
     proposals: new Map(),
     trustedThisRun: false,
+    notes: [],
     mcpReady: Promise.resolve(),
     resumed: false,
     conversationOpen: true,

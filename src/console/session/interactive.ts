@@ -8,7 +8,7 @@ import {
   trustFolder,
   type Program,
 } from '../cli/program.js';
-import { historyKey, SAVED_HISTORY, unansweredText } from '../cli/sessionRecord.js';
+import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
 import { SIGNAL_STATUS } from '../cli/exit.js';
 import type { ProgramIo } from '../cli/program.js';
 import { makeVisible } from '../display/visible.js';
@@ -78,8 +78,7 @@ export async function runInteractive(
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
     output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
-    const unanswered = unansweredText(conversation.messages);
-    if (unanswered) output.line(styles.warn(`  ${unanswered}`));
+    for (const note of program.notes) output.line(styles.warn(`  ${note}`));
     output.line();
   }
 
