@@ -6,7 +6,6 @@ import {
   ApiError,
   isNetworkError,
   RequestTimeoutError,
-  StreamIdleError,
   StreamInterruptedError,
 } from './errors.js';
 import type {
@@ -18,7 +17,15 @@ import type {
 } from './serviceRecords.js';
 import { nodeHttpFetch, type HttpAnswer, type HttpFetch, type HttpRequestInit } from './httpRequest.js';
 import { chatRequestBody } from './requestBody.js';
-import { abortableSleep, backoffMs, MAX_RETRIES, retryStep, retryWait, type Sleep } from './retry.js';
+import {
+  abortableSleep,
+  backoffMs,
+  isLostStream,
+  MAX_RETRIES,
+  retryStep,
+  retryWait,
+  type Sleep,
+} from './retry.js';
 import { readChatChunk } from './sse.js';
 import { startTimer, streamPayloads, type StartTimer } from './streamBody.js';
 import { isRecord } from '../engine/isRecord.js';
@@ -288,15 +295,6 @@ export class ApiClient implements ChatApi {
     const message = text(member?.message) || `Server returned ${response.status}`;
     return new ApiError(response.status, type || 'error', message, code, member ?? {});
   }
-}
-
-/**
- * A stream that broke on the network, rather than one the server failed. A stream that went
- * silent is no such loss: it already cost the idle limit, and asking again would cost it again.
- */
-export function isLostStream(error: unknown): boolean {
-  if (error instanceof StreamIdleError) return false;
-  return error instanceof StreamInterruptedError && isNetworkError(error.cause);
 }
 
 /** The `ApiError` of an error record sent inside a chat stream, read as a non-2xx answer's is. */

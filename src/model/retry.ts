@@ -2,7 +2,7 @@
  * When a model request is sent again: the rule the Korvel service client and the own-key provider
  * streams share.
  */
-import { ApiError } from './errors.js';
+import { ApiError, isNetworkError, StreamIdleError, StreamInterruptedError } from './errors.js';
 
 /** Retries after the first attempt. */
 export const MAX_RETRIES = 3;
@@ -101,4 +101,14 @@ export async function retryWait(sleep: Sleep, ms: number, signal: AbortSignal): 
     throw error;
   }
   if (signal.aborted) throw new Error('aborted');
+}
+
+/**
+ * A stream that broke on the network, rather than one the server failed: worth asking for again
+ * while nothing of it reached the caller. A stream that went silent is no such loss: it already
+ * cost the idle limit, and asking again would cost it again.
+ */
+export function isLostStream(error: unknown): boolean {
+  if (error instanceof StreamIdleError) return false;
+  return error instanceof StreamInterruptedError && isNetworkError(error.cause);
 }

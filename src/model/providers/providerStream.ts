@@ -5,8 +5,7 @@
  */
 import type { ChatEvent } from '../../engine/types.js';
 import { ApiError, isNetworkError, StreamIdleError, StreamInterruptedError } from '../errors.js';
-import { isLostStream } from '../apiClient.js';
-import { abortableSleep, backoffMs, MAX_RETRIES, retryStep, retryWait } from '../retry.js';
+import { abortableSleep, backoffMs, isLostStream, MAX_RETRIES, retryStep, retryWait } from '../retry.js';
 import { startTimer, STREAM_IDLE_MS, streamPayloads } from '../streamBody.js';
 import { raiseProviderError } from './providerError.js';
 import { providerFetch } from './providerFetch.js';
