@@ -2,12 +2,7 @@
  * The client of the Korvel service's HTTP API: JSON requests under "/api/ext/" and the streamed chat.
  */
 import type { ChatApi, ChatEvent, ChatRequest, Mode, UsageEvent } from '../engine/types.js';
-import {
-  ApiError,
-  isNetworkError,
-  RequestTimeoutError,
-  StreamInterruptedError,
-} from './errors.js';
+import { ApiError, isNetworkError, RequestTimeoutError, StreamInterruptedError } from './errors.js';
 import type {
   ExtractedText,
   GeneratedImageRecord,
