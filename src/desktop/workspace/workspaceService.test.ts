@@ -398,7 +398,9 @@ describe('WorkspaceService saving', () => {
         '-e',
         `const fs = require('fs'); process.chdir(process.argv[1]);
          const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
-         for (;;) {
+         // Bounded on its own too, should the test's process die before it can end this one.
+         const end = Date.now() + 60000;
+         while (Date.now() < end) {
            try { fs.renameSync('sub', 'sub.real'); fs.symlinkSync(process.argv[2], 'sub'); } catch {}
            pause();
            try { fs.unlinkSync('sub'); fs.renameSync('sub.real', 'sub'); } catch {}
@@ -510,7 +512,9 @@ describe('WorkspaceService watcher', () => {
         [
           '-e',
           `const fs = require('fs'); process.chdir(process.argv[1]);
-           for (;;) {
+           // Bounded on its own too, should the test's process die before it can end this one.
+           const end = Date.now() + 60000;
+           for (let i = 0; i % 1000 !== 0 || Date.now() < end; i++) {
              try { fs.renameSync('sub', 'sub.real'); fs.symlinkSync(process.argv[2], 'sub'); } catch {}
              try { fs.unlinkSync('sub'); fs.renameSync('sub.real', 'sub'); } catch {}
            }`,
