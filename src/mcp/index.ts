@@ -37,3 +37,16 @@ export type {
   JsonRpcMessage,
 } from './types.js';
 export { serverWorkingFolder } from './workingFolder.js';
+export {
+  MCP_AUTH_KEY,
+  McpAuthError,
+  McpAuthStore,
+  McpOAuth,
+  McpSignInRequiredError,
+  loginCommand,
+  signInNeededMessage,
+  type McpAuthEntry,
+  type McpOAuthOptions,
+  type PreRegisteredClient,
+} from './oauth/index.js';
+export type { HttpAuth } from './httpTransport.js';

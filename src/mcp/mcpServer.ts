@@ -7,7 +7,8 @@ import {
   RpcError,
   errorMessage,
 } from './errors.js';
-import { HttpTransport, PROTOCOL_VERSION, type FetchFunction } from './httpTransport.js';
+import { HttpTransport, PROTOCOL_VERSION, type FetchFunction, type HttpAuth } from './httpTransport.js';
+import { McpSignInRequiredError } from './oauth/errors.js';
 import { JsonRpcPeer } from './jsonRpcPeer.js';
 import { StdioTransport } from './stdioTransport.js';
 import { toolResultText } from './toolResult.js';
@@ -54,6 +55,11 @@ export interface McpServerContext {
   platform?: NodeJS.Platform;
   /** For HTTP servers; default the global `fetch`. */
   fetch?: FetchFunction;
+  /**
+   * The sign-in of an HTTP server (OAuth); not used for a record whose own headers carry an
+   * `Authorization`. Default none.
+   */
+  auth?(record: McpServerRecord): HttpAuth | undefined;
   /** Default: `HttpTransport` for "http" records, else `StdioTransport`. */
   makeTransport?(record: McpServerRecord, headers: Record<string, string>): ServerTransport;
 }
@@ -145,7 +151,13 @@ export class McpServer {
       this.definitions = [];
       // An exit while starting can surface as a later send's "not running"; the exit says more.
       const reason = this.startEnded ?? error;
-      this.setStatus({ state: 'error', tools: [], error: errorMessage(reason), log: log || undefined });
+      this.setStatus({
+        state: 'error',
+        tools: [],
+        error: errorMessage(reason),
+        log: log || undefined,
+        signIn: reason instanceof McpSignInRequiredError ? 'needed' : undefined,
+      });
     }
   }
 
@@ -164,12 +176,23 @@ export class McpServer {
    * not ready, the call times out, the server fails it or goes away; `signal` cancels it.
    */
   async call(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+    return (await this.callTool(name, args, signal)).text;
+  }
+
+  /** As `call`, and tells whether the server marked the result as an error (`isError`). */
+  async callTool(
+    name: string,
+    args: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<{ text: string; isError: boolean }> {
     const peer = this.peer;
     if (!peer || this.currentStatus.state !== 'ready') {
       throw new McpServerGoneError(notRunningMessage(this.record.name));
     }
     const result = await peer.request('tools/call', { name, arguments: args }, this.limits.callMs, signal);
-    return toolResultText(this.record.name, result);
+    const isError =
+      result !== null && typeof result === 'object' && (result as { isError?: unknown }).isError === true;
+    return { text: toolResultText(this.record.name, result), isError };
   }
 
   /**
@@ -197,7 +220,9 @@ export class McpServer {
   ): ServerTransport {
     if (this.context.makeTransport) return this.context.makeTransport(this.record, headers);
     if (this.record.transport === 'http') {
-      return new HttpTransport(this.record.url ?? '', headers, this.context.fetch);
+      const ownAuthorization = Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
+      const auth = ownAuthorization ? undefined : this.context.auth?.(this.record);
+      return new HttpTransport(this.record.url ?? '', headers, this.context.fetch, auth);
     }
     return new StdioTransport({
       command: this.record.command,
@@ -294,10 +319,11 @@ export class McpServer {
     }
   }
 
-  private setStatus(change: Pick<McpServerStatus, 'state' | 'tools' | 'error' | 'log'>): void {
+  private setStatus(change: Pick<McpServerStatus, 'state' | 'tools' | 'error' | 'log' | 'signIn'>): void {
     this.currentStatus = { id: this.record.id, name: this.record.name, ...change };
     if (this.currentStatus.error === undefined) delete this.currentStatus.error;
     if (this.currentStatus.log === undefined) delete this.currentStatus.log;
+    if (this.currentStatus.signIn === undefined) delete this.currentStatus.signIn;
     this.context.changed();
   }
 }
