@@ -174,6 +174,7 @@ export async function discoverAuthServer(
   issuer: string,
   fetchFunction: FetchFunction,
   signal?: AbortSignal,
+  legacy = false,
 ): Promise<oauth.AuthorizationServer | undefined> {
   const expected = new URL(issuer);
   let mismatch = false;
@@ -193,7 +194,7 @@ export async function discoverAuthServer(
       .json()
       .then((body: { issuer?: unknown }) => body?.issuer)
       .catch(() => undefined);
-    if (typeof named !== 'string' || !issuerMatches(named, expected)) {
+    if (typeof named !== 'string' || !issuerMatches(named, expected, legacy)) {
       // Another issuer's document (or none at all) says nothing about this one.
       await response.body?.cancel();
       mismatch ||= typeof named === 'string';
@@ -225,8 +226,10 @@ export async function discoverAuthServer(
  * (compared as URLs), or, for an issuer with a path, that issuer's own origin. The document comes
  * from a well-known address on that same origin, so the host that serves it names itself; some
  * servers (and older test suites) publish a tenant's metadata that way. Any other issuer is refused.
+ * With `legacy` (the metadata of an older server, looked up at the server's own origin), any
+ * issuer on that origin.
  */
-export function issuerMatches(issuer: string, expected: URL): boolean {
+export function issuerMatches(issuer: string, expected: URL, legacy = false): boolean {
   let named: URL;
   try {
     named = new URL(issuer);
@@ -234,6 +237,9 @@ export function issuerMatches(issuer: string, expected: URL): boolean {
     return false;
   }
   if (named.href === expected.href) return true;
+  // An older server's metadata is found from its own origin, not from an issuer it named: any
+  // issuer on that origin is its own.
+  if (legacy) return named.origin === expected.origin;
   const hasPath = expected.pathname.replace(/\/+$/, '') !== '';
   return hasPath && named.origin === expected.origin && /^[^?#]*?:\/\/[^/]+\/?$/.test(issuer);
 }
@@ -248,7 +254,7 @@ export async function legacyAuthServer(
   signal?: AbortSignal,
 ): Promise<oauth.AuthorizationServer> {
   const origin = new URL(serverUrl).origin;
-  const found = await discoverAuthServer(origin, fetchFunction, signal);
+  const found = await discoverAuthServer(origin, fetchFunction, signal, true);
   if (found) return found;
   return {
     issuer: origin,
