@@ -43,10 +43,21 @@ export {
   McpAuthStore,
   McpOAuth,
   McpSignInRequiredError,
+  McpSignIns,
   loginCommand,
   signInNeededMessage,
   type McpAuthEntry,
   type McpOAuthOptions,
+  type McpSignInsOptions,
   type PreRegisteredClient,
 } from './oauth/index.js';
 export type { HttpAuth } from './httpTransport.js';
+export {
+  POSIX_DEFAULT_ENV,
+  PROXY_ENV,
+  REDUCED_ENV_HINT,
+  WHOLE_ENVIRONMENT,
+  WINDOWS_DEFAULT_ENV,
+  inheritsWholeEnvironment,
+  serverEnvironment,
+} from './serverEnvironment.js';

@@ -27,7 +27,8 @@ function setup(
       return transport;
     },
   };
-  const server = new McpServer(record(overrides), context);
+  // The note about the reduced environment has its own tests below.
+  const server = new McpServer(record({ inheritEnv: ['*'], ...overrides }), context);
   holder.server = server;
   return { server, transports, states, headersSeen };
 }

@@ -2,6 +2,7 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   McpAnswerTooLargeError,
+  McpCancelledError,
   McpServerGoneError,
   McpSessionEndedError,
   RpcError,
@@ -9,6 +10,7 @@ import {
 } from './errors.js';
 import { HttpTransport, PROTOCOL_VERSION, type FetchFunction, type HttpAuth } from './httpTransport.js';
 import { McpSignInRequiredError } from './oauth/errors.js';
+import { REDUCED_ENV_HINT, inheritsWholeEnvironment } from './serverEnvironment.js';
 import { JsonRpcPeer } from './jsonRpcPeer.js';
 import { StdioTransport } from './stdioTransport.js';
 import { toolResultText } from './toolResult.js';
@@ -82,6 +84,8 @@ export class McpServer {
   private attempt = 0;
   /** Why the connection of the start in progress ended, when it ended while starting. */
   private startEnded?: Error;
+  /** A tool was called since the last start. */
+  private called = false;
   private readonly limits: McpLimits;
 
   constructor(
@@ -114,6 +118,7 @@ export class McpServer {
     if (attempt !== this.attempt) return;
     this.setStatus({ state: 'starting', tools: [] });
     this.startEnded = undefined;
+    this.called = false;
     let transport: ServerTransport | undefined;
     try {
       const http = this.record.transport === 'http';
@@ -154,7 +159,7 @@ export class McpServer {
       this.setStatus({
         state: 'error',
         tools: [],
-        error: errorMessage(reason),
+        error: this.withEnvironmentHint(errorMessage(reason)),
         log: log || undefined,
         signIn: reason instanceof McpSignInRequiredError ? 'needed' : undefined,
       });
@@ -189,10 +194,29 @@ export class McpServer {
     if (!peer || this.currentStatus.state !== 'ready') {
       throw new McpServerGoneError(notRunningMessage(this.record.name));
     }
-    const result = await peer.request('tools/call', { name, arguments: args }, this.limits.callMs, signal);
+    const first = !this.called;
+    this.called = true;
+    let result: unknown;
+    try {
+      result = await peer.request('tools/call', { name, arguments: args }, this.limits.callMs, signal);
+    } catch (error) {
+      if (!first || !(error instanceof Error) || error instanceof McpCancelledError) throw error;
+      error.message = this.withEnvironmentHint(error.message);
+      throw error;
+    }
     const isError =
       result !== null && typeof result === 'object' && (result as { isError?: unknown }).isError === true;
-    return { text: toolResultText(this.record.name, result), isError };
+    const text = toolResultText(this.record.name, result);
+    return { text: isError && first ? this.withEnvironmentHint(text) : text, isError };
+  }
+
+  /**
+   * A failure message with the note that a child-process server no longer gets the user's whole
+   * environment, unless its record asks for all of it.
+   */
+  private withEnvironmentHint(message: string): string {
+    if (this.record.transport === 'http' || inheritsWholeEnvironment(this.record.inheritEnv)) return message;
+    return `${message.replace(/\s+$/, '')} ${REDUCED_ENV_HINT}`;
   }
 
   /**
@@ -228,6 +252,7 @@ export class McpServer {
       command: this.record.command,
       args: this.record.args ?? [],
       env,
+      inheritEnv: this.record.inheritEnv,
       cwd: this.record.cwd,
       platform: this.context.platform,
     });

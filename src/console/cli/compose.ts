@@ -12,7 +12,7 @@ import { CheckpointStore } from '../../engine/checkpoints/checkpointStore.js';
 import { QUICK_ACTIONS, buildUserMessage } from '../../engine/instructions/index.js';
 import { runTask } from '../../engine/runTask.js';
 import { createLocalEnvironment } from '../../localenv/index.js';
-import { McpManager } from '../../mcp/index.js';
+import { McpAuthStore, McpManager, McpSignIns } from '../../mcp/index.js';
 import { ApiClient, abortableSleep } from '../../model/apiClient.js';
 import { ModelRouter } from '../../model/router.js';
 import { VERSION } from './options.js';
@@ -102,11 +102,17 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     },
     () => hooks.folder,
   );
+  // A server that needs a sign-in fails with the `korvel mcp login` command to run.
+  const mcpSignIns = new McpSignIns(new McpAuthStore(state), {
+    openBrowser,
+    clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
+  });
   const mcp = new McpManager({
     version: VERSION,
     roots: () => [hooks.folder],
     headers: (record) => config.mcpHeaders(record),
     env: (record) => config.mcpEnv(record),
+    auth: (record) => mcpSignIns.auth(record),
     trusted: () => hooks.trusted(),
   });
   const usage = new UsageEvents(

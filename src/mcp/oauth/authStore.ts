@@ -94,6 +94,14 @@ export class McpAuthStore {
     this.store.flush();
   }
 
+  /** The stored map as it is (secrets sealed), for checks that open nothing. */
+  raw(): Record<string, unknown> {
+    const map = this.store.get<unknown>(MCP_AUTH_KEY, {});
+    return map !== null && typeof map === 'object' && !Array.isArray(map)
+      ? (map as Record<string, unknown>)
+      : {};
+  }
+
   /** Re-reads the state file (keeping this program's unwritten changes). */
   reload(): void {
     this.store.reload();

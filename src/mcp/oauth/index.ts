@@ -17,3 +17,4 @@ export {
   type McpOAuthOptions,
   type PreRegisteredClient,
 } from './mcpOAuth.js';
+export { McpSignIns, type McpSignInsOptions } from './signIns.js';
