@@ -156,7 +156,7 @@ export class McpOAuth implements HttpAuth {
     const before = await this.options.store.exclusive(this.name, async () => {
       const stored = await this.options.store.read(this.name);
       if (!stored) return undefined;
-      const { accessToken: _a, refreshToken: _r, expiresAt: _e, issuedAt: _i, ...client } = stored;
+      const { accessToken: _a, refreshToken: _r, expiresAt: _e, issuedAt: _i, scope: _s, ...client } = stored;
       await this.options.store.write(this.name, client);
       return stored;
     });
