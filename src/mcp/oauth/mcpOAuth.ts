@@ -189,11 +189,11 @@ export class McpOAuth implements HttpAuth {
     this.loaded = true;
   }
 
-  /** True when the token expires within a tenth of its lifetime (half a second to a minute). */
+  /** True when the token expires within a tenth of its lifetime (a minute at most). */
   private expiring(entry: McpAuthEntry): boolean {
     if (entry.expiresAt === undefined) return false;
     const lifetime = entry.issuedAt !== undefined ? entry.expiresAt - entry.issuedAt : 600_000;
-    const margin = Math.min(60_000, Math.max(500, lifetime / 10));
+    const margin = Math.min(60_000, Math.max(50, lifetime / 10));
     return this.now() >= entry.expiresAt - margin;
   }
 
