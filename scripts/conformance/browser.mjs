@@ -3,7 +3,7 @@
 // authorization server approves at once, with no login page).
 const address = process.argv.at(-1) ?? '';
 try {
-  const response = await fetch(address, { signal: AbortSignal.timeout(30_000) });
+  const response = await globalThis.fetch(address, { signal: globalThis.AbortSignal.timeout(30_000) });
   await response.text();
 } catch (error) {
   console.error(`browser stand-in: ${error instanceof Error ? error.message : String(error)}`);

@@ -17,7 +17,7 @@ writeFileSync(
     settings: { mcpClientMetadataUrl: 'https://conformance-test.local/client-metadata.json' },
   }),
 );
-let status = 1;
+let status;
 try {
   const run = spawnSync(
     process.execPath,

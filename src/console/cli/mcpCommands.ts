@@ -173,7 +173,7 @@ export async function runMcpCommand(words: string[], io: McpCommandIo): Promise<
         name: server.name,
         url: server.url ?? '',
         store,
-        openBrowser: io.openBrowser ?? ((url) => openUrl(url, process.platform, io.env)),
+        openBrowser: (url) => (io.openBrowser ? io.openBrowser(url) : openUrl(url, process.platform, io.env)),
         clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
         preRegistered,
         notice: (text) => say(styles.dim(text)),

@@ -41,7 +41,7 @@ export interface McpOAuthOptions {
   preRegistered?: PreRegisteredClient;
   /** Tells the user what is happening (opening the browser, signing in again). Never given a secret. */
   notice?(text: string): void;
-  now?(): number;
+  now?: () => number;
   /** Default five minutes. */
   callbackWaitMs?: number;
 }
@@ -74,7 +74,7 @@ export class McpOAuth implements HttpAuth {
 
   constructor(private readonly options: McpOAuthOptions) {
     this.fetchFunction = options.fetch ?? globalThis.fetch;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   get name(): string {
@@ -306,8 +306,9 @@ export class McpOAuth implements HttpAuth {
   }
 
   private async browserSignIn(challenge: Challenge, wanted: string | undefined): Promise<void> {
-    const open = this.options.openBrowser;
-    if (!open) throw new McpSignInRequiredError(this.name);
+    const options = this.options;
+    if (!options.openBrowser) throw new McpSignInRequiredError(this.name);
+    const open = (url: string) => options.openBrowser!(url);
     const { as, resource, metadata } = await this.discover(challenge, true);
     await this.load(true);
     // Credentials and tokens of another authorization server are never sent to this one.

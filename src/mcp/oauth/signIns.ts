@@ -58,8 +58,8 @@ export class McpSignIns {
       store: this.store,
       fetch: this.options.fetch,
       ...(browser ? { openBrowser: (url: string) => this.options.openBrowser(url) } : {}),
-      clientMetadataUrl: this.options.clientMetadataUrl,
-      notice: this.options.notice,
+      clientMetadataUrl: () => this.options.clientMetadataUrl?.() ?? '',
+      notice: (text) => this.options.notice?.(text),
     });
   }
 }

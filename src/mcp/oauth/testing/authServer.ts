@@ -332,11 +332,11 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
 }
 
 /** A browser stand-in: follows the authorization address's redirects to the loopback callback. */
-export function followingBrowser(): { open(url: string): Promise<void>; opened: string[] } {
+export function followingBrowser(): { open: (url: string) => Promise<void>; opened: string[] } {
   const opened: string[] = [];
   return {
     opened,
-    async open(url) {
+    open: async (url) => {
       opened.push(url);
       const response = await fetch(url);
       await response.text();
