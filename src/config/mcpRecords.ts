@@ -13,7 +13,8 @@ export interface McpServerRecord {
   env?: Record<string, string>;
   /**
    * More of the user's environment variables a child-process server gets, by name, besides the
-   * few every server gets; `"*"` gives it the whole environment.
+   * few every server gets; `"*"` gives it the whole environment. Absent on records saved before
+   * servers got a reduced environment (they are told so when they fail).
    */
   inheritEnv?: string[];
   cwd?: string;
@@ -76,8 +77,8 @@ export function buildMcpRecord(input: McpInput, existing: McpServerRecord | unde
   };
   delete record.headersSealed;
   delete record.envSealed;
-  const inherit = inheritEnvList(input.inheritEnv);
-  if (inherit.length > 0) record.inheritEnv = inherit;
+  // Absent marks a record saved before servers got a reduced environment.
+  if (Array.isArray(input.inheritEnv)) record.inheritEnv = inheritEnvList(input.inheritEnv);
   else delete record.inheritEnv;
   return record;
 }

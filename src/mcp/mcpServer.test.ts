@@ -349,16 +349,19 @@ describe('McpServer with a child process that sends an answer over the line cap'
     });
   });
 
-  it('adds the note to the first failing call only, and never for a server with the whole environment', async () => {
+  it.each([
+    ['a record from before (no inheritEnv)', { inheritEnv: undefined }, true],
+    ['a record saved since', { inheritEnv: [] }, false],
+    ['a record with the whole environment', {}, false],
+  ])('adds the note to the first failing call of %s: %s', async (_case, overrides, noted) => {
     const failing = () => ({ isError: true, content: [{ type: 'text', text: 'no token' }] });
-    const { server } = setup({ call: failing }, { inheritEnv: [] });
+    const { server } = setup({ call: failing }, overrides);
     await server.start();
     expect(await server.call('echo', {})).toBe(
-      'Error from Fake: no token This server no longer receives your whole environment. Add the variables it needs under Environment.',
+      noted
+        ? 'Error from Fake: no token This server no longer receives your whole environment. Add the variables it needs under Environment.'
+        : 'Error from Fake: no token',
     );
     expect(await server.call('echo', {})).toBe('Error from Fake: no token');
-    const whole = setup({ call: failing });
-    await whole.server.start();
-    expect(await whole.server.call('echo', {})).toBe('Error from Fake: no token');
   });
 });

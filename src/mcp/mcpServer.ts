@@ -10,7 +10,7 @@ import {
 } from './errors.js';
 import { HttpTransport, PROTOCOL_VERSION, type FetchFunction, type HttpAuth } from './httpTransport.js';
 import { McpSignInRequiredError } from './oauth/errors.js';
-import { REDUCED_ENV_HINT, inheritsWholeEnvironment } from './serverEnvironment.js';
+import { REDUCED_ENV_HINT } from './serverEnvironment.js';
 import { JsonRpcPeer } from './jsonRpcPeer.js';
 import { StdioTransport } from './stdioTransport.js';
 import { toolResultText } from './toolResult.js';
@@ -212,10 +212,10 @@ export class McpServer {
 
   /**
    * A failure message with the note that a child-process server no longer gets the user's whole
-   * environment, unless its record asks for all of it.
+   * environment, for a record saved before that (it has no `inheritEnv`).
    */
   private withEnvironmentHint(message: string): string {
-    if (this.record.transport === 'http' || inheritsWholeEnvironment(this.record.inheritEnv)) return message;
+    if (this.record.transport === 'http' || this.record.inheritEnv !== undefined) return message;
     return `${message.replace(/\s+$/, '')} ${REDUCED_ENV_HINT}`;
   }
 

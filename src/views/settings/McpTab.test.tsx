@@ -60,6 +60,7 @@ describe('addServerFields', () => {
         env: {},
         url: '',
         enabled: true,
+        inheritEnv: [],
       },
     ],
     [
@@ -74,6 +75,21 @@ describe('addServerFields', () => {
         secretEnv: { GITHUB_TOKEN: 'a=b' },
         url: '',
         enabled: true,
+        inheritEnv: [],
+      },
+    ],
+    [
+      'the variables passed on from the user\'s environment',
+      { ...form, name: 'aws', command: 'uvx aws-mcp', inherit: ' AWS_PROFILE, AWS_REGION  AWS_PROFILE' },
+      {
+        name: 'aws',
+        transport: 'stdio',
+        command: 'uvx',
+        args: ['aws-mcp'],
+        env: {},
+        url: '',
+        enabled: true,
+        inheritEnv: ['AWS_PROFILE', 'AWS_REGION'],
       },
     ],
     [

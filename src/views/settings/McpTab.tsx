@@ -396,8 +396,7 @@ export function addServerFields(form: {
     enabled: true,
   };
   if (form.transport === 'stdio' && Object.keys(secretEnv).length > 0) fields.secretEnv = secretEnv;
-  const inherit = form.transport === 'stdio' ? inheritList(form.inherit ?? '') : [];
-  if (inherit.length > 0) fields.inheritEnv = inherit;
+  if (form.transport === 'stdio') fields.inheritEnv = inheritList(form.inherit ?? '');
   if (form.transport === 'http' && form.token !== '')
     fields.headers = { Authorization: bearerHeader(form.token) };
   return { fields };
