@@ -79,7 +79,7 @@ describe('addServerFields', () => {
       },
     ],
     [
-      'the variables passed on from the user\'s environment',
+      "the variables passed on from the user's environment",
       { ...form, name: 'aws', command: 'uvx aws-mcp', inherit: ' AWS_PROFILE, AWS_REGION  AWS_PROFILE' },
       {
         name: 'aws',
