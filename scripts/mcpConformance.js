@@ -33,6 +33,14 @@ const CORE = {
 };
 /** The tool every authorization scenario's server offers. */
 const AUTH_ARGS = ['--call', 'test-tool'];
+/**
+ * Authorization scenarios whose server, around the sign-in, speaks only the stateless wire of
+ * protocol revision 2026-07-28, which Korvel does not speak yet (a separate piece of work): the
+ * sign-in they test sits between MCP requests that fail before it is reached. They run at their
+ * own wire first (passing there makes this entry stale, which fails the run), then at the
+ * 2025-11-25 wire, where the same authorization steps are judged; the summary names them apart.
+ */
+const NEEDS_2026_WIRE = { '0.2.0-alpha.12': ['auth/authorization-server-migration'] };
 
 function chosenReleases(argv) {
   if (argv.includes('--all') || process.env.KORVEL_CONFORMANCE === 'all') return RELEASES;
@@ -105,13 +113,13 @@ function expectedFailures(release) {
 }
 
 /** Runs one scenario; resolves its checks (empty when the run left none) and the client's output. */
-function runScenario(suite, scenario, args, results) {
-  const output = join(results, scenario.replaceAll('/', '_'));
+function runScenario(suite, scenario, args, results, extra = []) {
+  const output = join(results, `${scenario.replaceAll('/', '_')}${extra.length > 0 ? '-older-wire' : ''}`);
   const command = [process.execPath, join(root, 'scripts', 'conformance', 'client.mjs'), ...args].join(' ');
   return new Promise((done) => {
     const child = spawn(
       suite.node,
-      [suite.cli, 'client', '--command', command, '--scenario', scenario, '--output-dir', output],
+      [suite.cli, 'client', '--command', command, '--scenario', scenario, '--output-dir', output, ...extra],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let log = '';
@@ -163,20 +171,38 @@ async function runRelease(release, results) {
   const auth = all.filter((name) => name.startsWith('auth/'));
   const core = release === RELEASES[0] ? Object.keys(CORE) : [];
   const jobs = [...core.map((name) => [name, CORE[name]]), ...auth.map((name) => [name, AUTH_ARGS])];
+  const judge = (checks) =>
+    checks.filter((check) => check.status === 'FAILURE' || check.status === 'WARNING');
+  const olderWire = new Set(NEEDS_2026_WIRE[release] ?? []);
   const outcomes = await pool(jobs, async ([name, args]) => {
     const { checks, log } = await runScenario(suite, name, args, join(results, release));
-    const bad = checks.filter((check) => check.status === 'FAILURE' || check.status === 'WARNING');
-    return { name, passed: checks.length > 0 && bad.length === 0, bad, log };
+    const bad = judge(checks);
+    const outcome = { name, passed: checks.length > 0 && bad.length === 0, bad, log };
+    if (!olderWire.has(name)) return outcome;
+    if (outcome.passed) return { ...outcome, stale: true };
+    const older = ['--spec-version', '2025-11-25', '--force'];
+    const again = await runScenario(suite, name, args, join(results, release), older);
+    const againBad = judge(again.checks);
+    return {
+      name,
+      passed: false,
+      atOlderWire: again.checks.length > 0 && againBad.length === 0,
+      bad: againBad,
+      log: again.log,
+    };
   });
   const required = outcomes.filter(
     (outcome) => outcome.name.startsWith('auth/') && !extensions.has(outcome.name),
   );
   const passedAuth = required.filter((outcome) => outcome.passed).length;
+  const passedOlder = required.filter((outcome) => outcome.atOlderWire).map((outcome) => outcome.name);
   for (const outcome of outcomes) {
     const isExpected = expected.has(outcome.name);
     if (outcome.passed && isExpected)
       problems.push(`${outcome.name} passes: remove it from the expected failures`);
-    if (outcome.passed || isExpected) continue;
+    if (outcome.stale)
+      problems.push(`${outcome.name} passes at its own wire: take it out of NEEDS_2026_WIRE`);
+    if (outcome.passed || outcome.atOlderWire || isExpected) continue;
     problems.push(`${outcome.name} FAILED`);
     for (const check of outcome.bad) {
       problems.push(`    ${check.status} ${check.id}: ${check.errorMessage ?? check.description}`);
@@ -188,8 +214,12 @@ async function runRelease(release, results) {
     extensions.size > 0
       ? `; extensions: ${[...extensions].filter((name) => name.startsWith('auth/')).length} expected failures`
       : '';
+  const olderNote =
+    passedOlder.length > 0
+      ? ` (+${passedOlder.length} only at the 2025-11-25 wire; at its own it needs protocol revision 2026-07-28: ${passedOlder.join(', ')})`
+      : '';
   console.log(
-    `mcp conformance ${release}: auth ${passedAuth}/${required.length} passed` +
+    `mcp conformance ${release}: auth ${passedAuth}/${required.length} passed at their own wire${olderNote}` +
       (core.length > 0 ? `, core ${corePassed}/${core.length}` : '') +
       extensionNote,
   );
