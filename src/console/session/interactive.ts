@@ -124,13 +124,19 @@ export async function runInteractive(
   }
 
   void program.mcpReady.then(() => {
-    const ready = services.mcp.status().filter((server) => server.state === 'ready');
-    if (ready.length === 0) return;
+    const servers = services.mcp.status();
+    const ready = servers.filter((server) => server.state === 'ready');
+    // One line each for the servers that wait for a sign-in: the command that does it.
+    const signIns = servers.filter((server) => server.signIn === 'needed' && server.error);
+    if (ready.length === 0 && signIns.length === 0) return;
     reader.notice(() => {
       output.line();
-      output.line(
-        styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
-      );
+      if (ready.length > 0) {
+        output.line(
+          styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
+        );
+      }
+      for (const server of signIns) output.line(`${styles.warn('!')} MCP: ${server.error}`);
     });
   });
 
