@@ -53,6 +53,7 @@ export {
 } from './oauth/index.js';
 export type { HttpAuth } from './httpTransport.js';
 export {
+  CONTROL_ENV,
   POSIX_DEFAULT_ENV,
   PROXY_ENV,
   REDUCED_ENV_HINT,

@@ -62,6 +62,18 @@ describe('the environment of a child-process server', () => {
     expect(whole).toEqual({ ...user, USER: 'server' });
   });
 
+  it("passes the programs' own process-control variables", () => {
+    const marked = { ...user, KORVEL_HOST_ID: 'h-1', NoDefaultCurrentDirectoryInExePath: '1' };
+    expect(serverEnvironment(marked, undefined, undefined, 'linux')).toMatchObject({
+      KORVEL_HOST_ID: 'h-1',
+      NoDefaultCurrentDirectoryInExePath: '1',
+    });
+    expect(serverEnvironment(marked, undefined, undefined, 'win32')).toMatchObject({
+      KORVEL_HOST_ID: 'h-1',
+      NoDefaultCurrentDirectoryInExePath: '1',
+    });
+  });
+
   it('matches names without case on Windows, keeping their spelling', () => {
     const windows = {
       Path: 'C:\\Windows',

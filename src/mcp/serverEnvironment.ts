@@ -22,6 +22,13 @@ export const POSIX_DEFAULT_ENV = ['HOME', 'LOGNAME', 'PATH', 'SHELL', 'TERM', 'U
 /** Proxy settings, kept in either case so a server reaches the network the way the user does. */
 export const PROXY_ENV = ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY'] as const;
 
+/**
+ * The programs' own process-control variables, passed on as they are: the desktop host's mark on
+ * everything it starts (so what it started ends with it) and the Windows switch that keeps
+ * command interpreters from running programs out of their current folder.
+ */
+export const CONTROL_ENV = ['KORVEL_HOST_ID', 'NoDefaultCurrentDirectoryInExePath'] as const;
+
 /** `inheritEnv` entry meaning the user's whole environment, as before servers got a reduced one. */
 export const WHOLE_ENVIRONMENT = '*';
 
@@ -41,7 +48,7 @@ export function inheritsWholeEnvironment(inherit: readonly string[] | undefined)
 
 /**
  * The environment a child-process server starts with: the platform's default variables, the
- * proxy variables (either case), the names in `inherit` (`"*"`: everything), then the record's
+ * programs' process-control variables, the proxy variables (either case), the names in `inherit` (`"*"`: everything), then the record's
  * own variables, which win. Values that hold a shell function (`()` first) are left out, as a
  * program started by a shell would not expect them. On Windows names are matched without case.
  */
@@ -58,7 +65,9 @@ export function serverEnvironment(
   }
   const windows = platform === 'win32';
   const wanted = new Set<string>(
-    [...defaultEnvNames(platform), ...(inherit ?? [])].map((name) => (windows ? name.toUpperCase() : name)),
+    [...defaultEnvNames(platform), ...CONTROL_ENV, ...(inherit ?? [])].map((name) =>
+      windows ? name.toUpperCase() : name,
+    ),
   );
   const proxies = new Set<string>(PROXY_ENV);
   for (const [name, value] of Object.entries(source)) {
