@@ -142,6 +142,14 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       // Servers without their own working folder run in this folder (the manager's first root),
       // or in the home folder while it is not trusted.
       sync: () => mcp.sync(config.mcpServers()),
+      signIn: async (name) => {
+        const record = config
+          .mcpServers()
+          .find((server) => server.transport === 'http' && server.name.toLowerCase() === name.toLowerCase());
+        if (!record) throw new Error(`No remote MCP server named ${name}.`);
+        await mcpSignIns.signIn(record);
+        await mcp.restart(record.id);
+      },
       status: () => mcp.status(),
       extraTools: () => mcp.extraTools(),
       dispose: () => mcp.dispose(),

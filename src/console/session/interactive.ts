@@ -136,7 +136,9 @@ export async function runInteractive(
           styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
         );
       }
-      for (const server of signIns) output.line(`${styles.warn('!')} MCP: ${server.error}`);
+      for (const server of signIns) {
+        output.line(`${styles.warn('!')} MCP: ${server.error} (or /mcp login ${server.name} here)`);
+      }
     });
   });
 
