@@ -105,6 +105,27 @@ export interface McpCommandIo {
   cwd?: string;
   /** Default: the user's browser, by the same rules as the Korvel sign-in. */
   openBrowser?(url: string): Promise<void>;
+  /** Asks the user one question (a terminal on standard input); absent: nobody to ask. */
+  ask?(question: string): Promise<string | undefined>;
+}
+
+/**
+ * The client id the user registered with an authorization server that registers no clients;
+ * its secret, if any, comes from `KORVEL_MCP_CLIENT_SECRET` rather than the screen.
+ */
+async function askClient(
+  ask: (question: string) => Promise<string | undefined>,
+  issuer: string,
+  env: NodeJS.ProcessEnv,
+): Promise<PreRegisteredClient | undefined> {
+  const clientId = (
+    await ask(`${issuer} registers no clients. The client id you registered for Korvel there: `)
+  )?.trim();
+  if (!clientId) return undefined;
+  return {
+    clientId,
+    ...(env.KORVEL_MCP_CLIENT_SECRET ? { clientSecret: env.KORVEL_MCP_CLIENT_SECRET } : {}),
+  };
 }
 
 /**
@@ -177,6 +198,7 @@ export async function runMcpCommand(words: string[], io: McpCommandIo): Promise<
         clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
         preRegistered,
         notice: (text) => say(styles.dim(text)),
+        ...(io.ask ? { askClientId: (issuer: string) => askClient(io.ask!, issuer, io.env) } : {}),
       });
     if (command.kind === 'logout' || command.kind === 'login') {
       if (record.transport !== 'http') {

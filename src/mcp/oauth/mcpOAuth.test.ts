@@ -160,6 +160,28 @@ describe('MCP OAuth sign-in', () => {
     await server.stop();
   });
 
+  it('asks for the client id when the server registers no clients, and refuses without one', async () => {
+    const as = await authServer({ onlyClient: 'typed-client' });
+    const { store } = program();
+    const asked: string[] = [];
+    const auth = oauthFor(as, store, {
+      openBrowser: followingBrowser().open,
+      askClientId: async (issuer) => {
+        asked.push(issuer);
+        return { clientId: 'typed-client' };
+      },
+    });
+    await auth.login();
+    expect(asked).toEqual([as.issuer]);
+    expect(as.stats.tokenRequests.map((request) => request.clientId)).toEqual(['typed-client']);
+    expect(await store.read('tracker')).toMatchObject({ clientId: 'typed-client', preRegistered: true });
+    const nobody = oauthFor(as, program().store, { openBrowser: followingBrowser().open });
+    await store.write('tracker', undefined);
+    await expect(nobody.login()).rejects.toThrow(
+      /does not register clients: register Korvel there, then run korvel mcp login tracker --client-id <id>/,
+    );
+  });
+
   it('registers again with a new authorization server and sends it nothing of the old one', async () => {
     const first = await authServer();
     const second = await authServer();

@@ -39,6 +39,11 @@ export interface McpOAuthOptions {
   clientMetadataUrl?(): string;
   /** Credentials to use instead of registering a client. */
   preRegistered?: PreRegisteredClient;
+  /**
+   * Asks the user for the client id (and secret) they registered with an authorization server
+   * that registers no clients itself; undefined when nobody can answer.
+   */
+  askClientId?(issuer: string): Promise<PreRegisteredClient | undefined>;
   /** Tells the user what is happening (opening the browser, signing in again). Never given a secret. */
   notice?(text: string): void;
   now?: () => number;
@@ -371,8 +376,13 @@ export class McpOAuth implements HttpAuth {
 
   /** A client for this authorization server, in order: given, metadata document, registered. */
   private async register(as: oauth.AuthorizationServer, redirectUri: string): Promise<McpAuthEntry> {
-    const given = this.options.preRegistered;
     const methods = as.token_endpoint_auth_methods_supported;
+    const document = this.options.clientMetadataUrl?.() ?? '';
+    const canRegister =
+      Boolean(as.registration_endpoint) ||
+      (document !== '' && as.client_id_metadata_document_supported === true);
+    const given =
+      this.options.preRegistered ?? (canRegister ? undefined : await this.options.askClientId?.(as.issuer));
     if (given) {
       const entry: McpAuthEntry = { issuer: as.issuer, clientId: given.clientId, preRegistered: true };
       if (given.clientSecret) {
@@ -381,7 +391,6 @@ export class McpOAuth implements HttpAuth {
       } else entry.authMethod = 'none';
       return entry;
     }
-    const document = this.options.clientMetadataUrl?.() ?? '';
     if (document && as.client_id_metadata_document_supported === true) {
       return { issuer: as.issuer, clientId: document, authMethod: 'none' };
     }

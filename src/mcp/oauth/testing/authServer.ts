@@ -19,6 +19,8 @@ export interface AuthServerOptions {
   authMethods?: string[];
   /** Scopes this server never grants, whatever is asked for. */
   neverGrant?: string[];
+  /** No dynamic registration; only this client (registered by hand) is known. */
+  onlyClient?: string;
 }
 
 interface Grant {
@@ -79,7 +81,9 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
   const access = new Map<string, { expires: number; scope: string; clientId: string }>();
   const refresh = new Map<string, { scope: string; clientId: string }>();
   const usedRefresh = new Set<string>();
-  const clients = new Map<string, string | undefined>();
+  const clients = new Map<string, string | undefined>(
+    options.onlyClient ? [[options.onlyClient, undefined]] : [],
+  );
   const issuedTokens: string[] = [];
   let base = '';
   let issuerOverride: string | undefined;
@@ -248,7 +252,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
           issuer: issuer(),
           authorization_endpoint: `${issuer()}/authorize`,
           token_endpoint: `${issuer()}/token`,
-          registration_endpoint: `${issuer()}/register`,
+          ...(options.onlyClient ? {} : { registration_endpoint: `${issuer()}/register` }),
           revocation_endpoint: `${issuer()}/revoke`,
           response_types_supported: ['code'],
           code_challenge_methods_supported: ['S256'],
