@@ -106,7 +106,7 @@ export interface McpCommandIo {
   /** Default: the user's browser, by the same rules as the Korvel sign-in. */
   openBrowser?(url: string): Promise<void>;
   /** Asks the user one question (a terminal on standard input); absent: nobody to ask. */
-  ask?(question: string): Promise<string | undefined>;
+  ask?: (question: string) => Promise<string | undefined>;
 }
 
 /**
