@@ -57,13 +57,15 @@ export interface HttpAuth {
   authorization(): Promise<string | undefined>;
   /**
    * Told of a 401 or 403 answer to a request that carried `sent` (the `attempt`-th retry of it);
-   * resolves true when the request should be sent again. Fails when no sign-in can help.
+   * resolves true when the request should be sent again. Fails when no sign-in can help. `round`
+   * is the same object for every retry of one message, for the sign-in to note what it did.
    */
   challenged(
     status: number,
     header: string | null,
     sent: string | undefined,
     attempt: number,
+    round: { signedIn?: boolean },
   ): Promise<boolean>;
 }
 
@@ -114,6 +116,7 @@ export class HttpTransport implements Transport {
     const sentSession = this.sessionId;
     try {
       let response: Response;
+      const round = {};
       for (let attempt = 0; ; attempt++) {
         const headers = this.requestHeaders({
           'content-type': 'application/json',
@@ -138,7 +141,7 @@ export class HttpTransport implements Transport {
         ) {
           const header = response.headers.get('www-authenticate');
           await response.body?.cancel();
-          if (await this.auth.challenged(response.status, header, authorization, attempt)) continue;
+          if (await this.auth.challenged(response.status, header, authorization, attempt, round)) continue;
           response = new Response(null, { status: response.status, statusText: response.statusText });
         }
         break;

@@ -109,6 +109,16 @@ describe('MCP OAuth sign-in', () => {
     for (const token of as.issuedTokens) expect(text).not.toContain(token);
   });
 
+  it('signs in once for a request, not again when the server still refuses the new token', async () => {
+    const as = await authServer({ refuseTokens: true });
+    const browser = followingBrowser();
+    const server = mcpServer(as.mcpUrl, oauthFor(as, program().store, { openBrowser: browser.open }));
+    await server.start();
+    expect(server.status.state).toBe('error');
+    expect(server.status.error).toMatch(/^HTTP 401/);
+    expect(browser.opened).toHaveLength(1);
+  });
+
   it('fails a background start with the command to run instead of opening a browser', async () => {
     const as = await authServer();
     const { store } = program();

@@ -116,9 +116,12 @@ export class McpOAuth implements HttpAuth {
     header: string | null,
     sent: string | undefined,
     attempt: number,
+    round: { signedIn?: boolean } = {},
   ): Promise<boolean> {
     const challenge = readChallenge(header) ?? {};
     if (status === 401) {
+      // A refresh, then one sign-in; a server that still refuses is not asked again for this request.
+      if (round.signedIn) return false;
       await this.load();
       const current = this.entry?.accessToken;
       // Another request (or the other program) got a new token meanwhile.
@@ -131,6 +134,7 @@ export class McpOAuth implements HttpAuth {
           // Falls through to a new sign-in.
         }
       }
+      round.signedIn = true;
       await this.signIn(challenge, undefined);
       return true;
     }

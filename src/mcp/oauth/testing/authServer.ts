@@ -21,6 +21,8 @@ export interface AuthServerOptions {
   neverGrant?: string[];
   /** No dynamic registration; only this client (registered by hand) is known. */
   onlyClient?: string;
+  /** The MCP endpoint refuses every token (a server that never accepts this authorization server). */
+  refuseTokens?: boolean;
 }
 
 interface Grant {
@@ -123,7 +125,7 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
     const presented = header.startsWith('Bearer ') ? header.slice(7) : undefined;
     const grant = presented ? access.get(presented) : undefined;
     const text = request.method === 'POST' ? await body(request) : '';
-    if (!grant || grant.expires <= Date.now()) {
+    if (!grant || grant.expires <= Date.now() || options.refuseTokens) {
       if (grant) stats.expiredTokenCalls++;
       send(
         response,
