@@ -9,10 +9,11 @@ import { StateStore } from '../../config/stateStore.js';
 import { userDataFolder } from '../../config/userData.js';
 import { McpAuthStore, McpOAuth, McpServer, type PreRegisteredClient } from '../../mcp/index.js';
 import { colorsEnabled, createStyles } from '../display/styles.js';
+import { EXIT_STATUS } from './exitStatus.js';
 import { VERSION } from './options.js';
 
 /** Exit statuses of these commands: done, the server or the call failed, bad usage. */
-export const MCP_EXIT = { ok: 0, failed: 1, usage: 2 } as const;
+export const MCP_EXIT = { ok: EXIT_STATUS.ok, failed: EXIT_STATUS.failed, usage: EXIT_STATUS.usage } as const;
 
 export const MCP_USAGE = [
   'usage: korvel mcp check <url-or-name> [--call <tool> [--args <json>]] [--output json]',

@@ -11,6 +11,7 @@ import {
 import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
 import { SIGNAL_STATUS } from '../cli/exit.js';
 import type { ProgramIo } from '../cli/program.js';
+import { makeVisible } from '../display/visible.js';
 import { makeCompleter } from './completion.js';
 import { LineReader, readInput } from './lineReader.js';
 import { classifyInput, runSlashCommand, runTaskLine, unknownCommandText } from './slashCommands.js';
@@ -37,6 +38,14 @@ function promptText(program: Program): string {
   const { model, mode } = program.conversation;
   const name = program.models.find((candidate) => candidate.id === model)?.name ?? model;
   return `${styles.dim(`${mode} · ${name} · ${permissionLabel(program)}`)} ${styles.mint('›')} `;
+}
+
+/** The start-up line of an MCP server that failed to start. */
+export function mcpFailedText(server: { name: string; error?: string; signIn?: string }): string {
+  if (server.signIn === 'needed' && server.error) {
+    return `MCP: ${makeVisible(server.error)} (or /mcp login ${makeVisible(server.name)} here)`;
+  }
+  return `MCP server ${makeVisible(server.name)} failed: ${makeVisible(server.error || 'it did not start')}`;
 }
 
 /** "1 message", "2 messages". */
@@ -72,6 +81,7 @@ export async function runInteractive(
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
     output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
+    for (const note of program.notes) output.line(styles.warn(`  ${note}`));
     output.line();
   }
 
@@ -126,9 +136,8 @@ export async function runInteractive(
   void program.mcpReady.then(() => {
     const servers = services.mcp.status();
     const ready = servers.filter((server) => server.state === 'ready');
-    // One line each for the servers that wait for a sign-in: the command that does it.
-    const signIns = servers.filter((server) => server.signIn === 'needed' && server.error);
-    if (ready.length === 0 && signIns.length === 0) return;
+    const failed = servers.filter((server) => server.state === 'error');
+    if (ready.length === 0 && failed.length === 0) return;
     reader.notice(() => {
       output.line();
       if (ready.length > 0) {
@@ -136,16 +145,43 @@ export async function runInteractive(
           styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
         );
       }
-      for (const server of signIns) {
-        output.line(`${styles.warn('!')} MCP: ${server.error} (or /mcp login ${server.name} here)`);
-      }
+      // A server that did not start is said once here, so its tools are not missed in silence; one
+      // that waits for a sign-in gets the command that does it.
+      for (const server of failed) output.line(`  ${styles.red('●')} ${mcpFailedText(server)}`);
     });
   });
 
+  /** Runs one input: a message as a task, a session command, or the notice for an unknown one. */
+  const handle = async (input: string): Promise<void> => {
+    const kind = await classifyInput(program, input);
+    // A message of several lines (a paste, or continued lines) is always a message: a paste that
+    // begins with "/exit" or "/new" must neither quit nor drop the conversation.
+    if (input.includes('\n') && kind.kind !== 'task') {
+      await runTaskLine(program, input);
+      return;
+    }
+    if (kind.kind === 'unknown') {
+      output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
+      return;
+    }
+    if (kind.kind === 'task') {
+      await runTaskLine(program, kind.text);
+      return;
+    }
+    try {
+      await runSlashCommand(program, input, session);
+    } catch (error) {
+      // A failed command (an undo that cannot write, a sign-in that cannot listen) ends only itself.
+      output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  // The words of the command line are a first input like a typed one ("korvel /mcp" lists the
+  // servers; a slash command never reaches the model).
   if (program.options.prompt.length > 0) {
     const words = program.options.prompt.join(' ');
     output.line(`${styles.mint('›')} ${words}`);
-    await runTaskLine(program, words);
+    await handle(words);
   }
 
   for (;;) {
@@ -155,20 +191,6 @@ export async function runInteractive(
     if (input === undefined) return exit.exit(0);
     saveHistory();
     if (!input.trim()) continue;
-    const kind = await classifyInput(program, input);
-    if (kind.kind === 'unknown') {
-      output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
-      continue;
-    }
-    if (kind.kind === 'task') {
-      await runTaskLine(program, kind.text);
-      continue;
-    }
-    try {
-      await runSlashCommand(program, input, session);
-    } catch (error) {
-      // A failed command (an undo that cannot write, a sign-in that cannot listen) ends only itself.
-      output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
-    }
+    await handle(input);
   }
 }
