@@ -65,7 +65,8 @@ export function readCmdCommands(text: string, depth = 0): SimpleCommand[] | unde
     } else if (c === '^') {
       if (next !== '\n') append(next ?? '');
       i += 2;
-    } else if (c === ' ' || c === '\t' || c === '\r') {
+    } else if (c === ' ' || c === '\t' || c === '\r' || c === ',' || c === ';') {
+      // cmd also takes commas and semicolons for white space between words.
       finishWord();
       i += 1;
     } else if (c === '\n' || c === '&' || (c === '|' && next === '|')) {
@@ -129,6 +130,9 @@ function settle(command: SimpleCommand): boolean {
       break;
     } else break;
   }
+  // del/s/q, rd/s, cmd/c: the program name ends at a slash, which starts its first switch.
+  const glued = /^([A-Za-z0-9_-]+)(\/.+)$/.exec(words[0] ?? '');
+  if (glued) words.splice(0, 1, glued[1], glued[2]);
   return words.length > 0 || command.writes.length > 0;
 }
 

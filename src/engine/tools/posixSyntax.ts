@@ -1,5 +1,12 @@
 import { parse, type ParseEntry } from 'shell-quote';
-import { EXPANSION, MAX_DEPTH, emptyCommand, isDynamic, type SimpleCommand } from './commandSyntax.js';
+import {
+  EXPANSION,
+  MAX_DEPTH,
+  emptyCommand,
+  isDynamic,
+  substitution,
+  type SimpleCommand,
+} from './commandSyntax.js';
 
 /**
  * Reads a command line as a POSIX shell (sh, bash, zsh) does, into simple commands. Words and
@@ -79,9 +86,12 @@ function prepare(source: string): Prepared {
     }
     if (next === '(') {
       const end = closingParen(source, at + 2);
+      const body = source.slice(at + 2, end);
       // $(( … )) is arithmetic, not a command.
-      if (source[at + 2] !== '(') nested.push(source.slice(at + 2, end));
-      out += EXPANSION;
+      if (source[at + 2] !== '(') {
+        nested.push(body);
+        out += substitution(body);
+      } else out += EXPANSION;
       return end + 1;
     }
     if (next === '{') {
@@ -115,7 +125,7 @@ function prepare(source: string): Prepared {
     }
     if (j >= n) throw new Unreadable();
     nested.push(body);
-    out += EXPANSION;
+    out += substitution(body);
     return j + 1;
   };
 
@@ -213,8 +223,9 @@ function prepare(source: string): Prepared {
     else if (c === '`') i = backquote(i);
     else if ((c === '<' || c === '>') && source[i + 1] === '(') {
       const end = closingParen(source, i + 2);
-      nested.push(source.slice(i + 2, end));
-      out += EXPANSION;
+      const body = source.slice(i + 2, end);
+      nested.push(body);
+      out += substitution(body);
       i = end + 1;
     } else if (c === '#') {
       if (atWordStart(out)) while (i < n && source[i] !== '\n') i += 1;
@@ -339,7 +350,7 @@ function build(entries: ParseEntry[], heredocs: string[]): SimpleCommand[] | und
       typeof entry === 'string' ? entry : 'op' in entry && entry.op === 'glob' ? entry.pattern : undefined;
     if (word !== undefined) {
       const text = word.replaceAll(HASH, '#');
-      if (redirect === undefined) current.words.push(text);
+      if (redirect === undefined) current.words.push(...expandBraces(text));
       else {
         if (redirect.kind === 'heredoc') current.input.push(heredocs[heredoc++] ?? '');
         if (redirect.kind === 'herestring') current.input.push(text);
@@ -384,4 +395,36 @@ function settle(command: SimpleCommand): boolean {
     else break;
   }
   return words.length > 0 || command.writes.length > 0 || command.input.length > 0;
+}
+
+// A list in braces, {a,b}, with no braces inside.
+const BRACE_LIST = /\{([^{}\s]*,[^{}\s]*)\}/;
+const MAX_BRACE_WORDS = 64;
+
+/**
+ * The words bash and zsh make of one with brace lists: `{rm,-rf,x}` is `rm -rf x`, `r{m,}` is
+ * `rm r`. Words with white space were quoted and stay as they are; so do words past the limit.
+ */
+function expandBraces(word: string): string[] {
+  if (!word.includes(',') || /\s/.test(word) || !BRACE_LIST.test(word)) return [word];
+  let words = [word];
+  for (;;) {
+    const next: string[] = [];
+    let changed = false;
+    for (const item of words) {
+      const match = BRACE_LIST.exec(item);
+      if (match === null) next.push(item);
+      else {
+        changed = true;
+        const before = item.slice(0, match.index);
+        const after = item.slice(match.index + match[0].length);
+        for (const choice of match[1].split(',')) {
+          const made = before + choice + after;
+          if (made !== '') next.push(made);
+        }
+      }
+    }
+    if (!changed || next.length > MAX_BRACE_WORDS) return words;
+    words = next;
+  }
 }
