@@ -193,8 +193,26 @@ const FILE_RUNNERS = new Set([
   'xdg-open',
 ]);
 
-/** True when the command runs a file that an earlier command of the line downloaded. */
+// Programs that run code straight from an address: mshta URL, regsvr32 /i:URL scrobj.dll.
+const ADDRESS_RUNNERS = new Set([
+  'mshta',
+  'regsvr32',
+  'msiexec',
+  'rundll32',
+  'wscript',
+  'cscript',
+  'installer',
+  'add-appxpackage',
+  'java',
+]);
+const ADDRESS_INSIDE = /(https?|ftp|ftps):\/\/|^\\\\[^\\]+\\/i;
+
+/**
+ * True when the command runs a file that an earlier command of the line downloaded, or runs
+ * code straight from an address or another machine's share.
+ */
 export function runsDownloaded(name: string, args: string[], state: LineState): boolean {
+  if (ADDRESS_RUNNERS.has(name) && args.some((arg) => ADDRESS_INSIDE.test(arg))) return true;
   if (state.downloaded.size === 0) return false;
   if (state.downloaded.has(name)) return true;
   return FILE_RUNNERS.has(name) && args.some((arg) => state.downloaded.has(programName(arg)));

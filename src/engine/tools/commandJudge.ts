@@ -299,6 +299,9 @@ function awkProgram(code: string | undefined, context: JudgeContext): Danger {
   return isDynamic(code) ? fromText(code, undefined, context) : judgeCode(code, (text) => context.anyLine(text));
 }
 
+// Start-Process's parameters that take no value.
+const START_FLAGS = ['-wait', '-nonewwindow', '-passthru', '-usenewenvironment'];
+
 function start(args: string[], command: SimpleCommand, context: JudgeContext): Danger {
   // Start-Process -Verb RunAs runs it elevated, like sudo.
   const verb = args.findIndex((arg) => hasParameter([arg], 'verb'));
@@ -306,13 +309,16 @@ function start(args: string[], command: SimpleCommand, context: JudgeContext): D
   const words: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
-    if (hasParameter([arg], 'argumentlist') || hasParameter([arg], 'args', 4))
+    if (hasParameter([arg], 'argumentlist') || hasParameter([arg], 'args', 4)) {
       words.push(...(args[index + 1] ?? '').split(/\s+/));
-    if (/^-[A-Za-z]+$/.test(arg)) {
-      if (!['-wait', '-nonewwindow', '-passthru', '-usenewenvironment'].includes(arg.toLowerCase()))
-        index += 1;
+      index += 1;
+    } else if (/^-[A-Za-z]+$/.test(arg)) {
+      if (!START_FLAGS.includes(arg.toLowerCase())) index += 1;
       if (hasParameter([arg], 'filepath', 2)) words.unshift(args[index]);
-    } else if (!/^\/[A-Za-z]+/.test(arg) && !(index === 0 && /\s/.test(arg))) words.push(arg);
+    } else if ((words.length === 0 || (words.length === 1 && args[0] === words[0])) && /^\/[A-Za-z]+/.test(arg)) {
+      // cmd's start switches come before the program; /d takes a folder.
+      if (/^\/d$/i.test(arg)) index += 1;
+    } else if (!(index === 0 && /\s/.test(arg))) words.push(arg);
   }
   const alone = { ...command, source: undefined };
   // cmd's start takes a first quoted word as the window's title: judge the line with and without it.

@@ -8,6 +8,7 @@ import { readCmdCommands } from './cmdSyntax.js';
 import { isWorstDanger, worseDanger } from './commandDanger.js';
 import { newLineState, type LineState } from './commandDownloads.js';
 import { judgeSimpleCommand, type JudgeContext } from './commandJudge.js';
+import { dryRun } from './commandRulesRemote.js';
 import {
   MAX_DEPTH,
   fetchesText,
@@ -151,7 +152,9 @@ function judgeLine(text: string, dialect: Dialect, depth: number, state: LineSta
   };
   let worst: CommandDanger | undefined;
   for (const simple of commands) {
-    worst = worseDanger(worst, worseDanger(namedByFloor(simple), judgeSimpleCommand(simple, context)));
+    // The floor names what the rules missed; a dry run (npm publish --dry-run) does nothing.
+    const ruled = judgeSimpleCommand(simple, context);
+    worst = worseDanger(worst, ruled ?? (dryRun(simple.words) ? undefined : namedByFloor(simple)));
     if (isWorstDanger(worst)) break;
   }
   return worst;

@@ -98,8 +98,9 @@ export function judgeCode(
   if (!PROCESS_CALL.test(code)) return undefined;
   const literals = literalsOf(code).filter((literal) => literal.trim() !== '');
   if (literals.length === 0) return 'unreadable';
-  if (literals.some((literal) => BARE_SHELL.test(literal))) return 'unreadable';
-  let worst: CommandDanger | undefined;
+  let worst: CommandDanger | undefined = literals.some((literal) => BARE_SHELL.test(literal))
+    ? 'unreadable'
+    : undefined;
   for (const literal of [...literals, literals.join(' ')]) worst = worseDanger(worst, judgeLine(literal));
   return worst;
 }

@@ -354,7 +354,7 @@ class Reader {
     }
     if (tokens.length === 0) return command.writes.length > 0 ? command : undefined;
     command.words = tokens.map((token) => token.text);
-    if (!tokens[0].bare || /^[0-9.-]/.test(tokens[0].text)) command.expression = true;
+    if (!tokens[0].bare || /^([0-9]|[.-][0-9])/.test(tokens[0].text)) command.expression = true;
     // iex(irm …), Write-Host(1): the command name ends where the bracket or variable begins, and
     // what begins there is its first argument.
     else {
