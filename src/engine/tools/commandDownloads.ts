@@ -68,7 +68,11 @@ function curl(args: string[]): string[] {
   const remote =
     args.some((arg) => /^-[A-Za-z]*O[A-Za-z]*$/.test(arg) || /^--remote-name(-all)?$/.test(arg)) ||
     args.includes('--remote-name-all');
-  return [...named, ...(remote ? addresses(args).flatMap((url) => remoteName(url) ?? []) : []), ...outFiles(args)];
+  return [
+    ...named,
+    ...(remote ? addresses(args).flatMap((url) => remoteName(url) ?? []) : []),
+    ...outFiles(args),
+  ];
 }
 
 function wget(args: string[]): string[] {
@@ -119,7 +123,9 @@ const DOWNLOADERS: ReadonlyMap<string, Downloader> = new Map<string, Downloader>
   [
     'bitsadmin',
     (args) =>
-      args.some((arg) => /^\/(transfer|addfile|download|create)$/i.test(arg)) ? afterAddress(args) : undefined,
+      args.some((arg) => /^\/(transfer|addfile|download|create)$/i.test(arg))
+        ? afterAddress(args)
+        : undefined,
   ],
 ]);
 
@@ -127,7 +133,12 @@ const DOWNLOADERS: ReadonlyMap<string, Downloader> = new Map<string, Downloader>
  * Records what this command downloads in `state`: true when it fetches from the network. The
  * files it saves (by name or by redirection) are remembered for the commands after it.
  */
-export function noteDownload(name: string, args: string[], command: SimpleCommand, state: LineState): boolean {
+export function noteDownload(
+  name: string,
+  args: string[],
+  command: SimpleCommand,
+  state: LineState,
+): boolean {
   const files = DOWNLOADERS.get(name)?.(args);
   if (files === undefined) return false;
   state.fetched = true;

@@ -1,6 +1,12 @@
 import type { CommandDanger } from '../types.js';
 import { worseDanger } from './commandDanger.js';
-import { noteDownload, noteDownloadedFile, pipeFetches, runsDownloaded, type LineState } from './commandDownloads.js';
+import {
+  noteDownload,
+  noteDownloadedFile,
+  pipeFetches,
+  runsDownloaded,
+  type LineState,
+} from './commandDownloads.js';
 import { afterOptions, hasParameter, hasShort } from './commandOptions.js';
 import { PROGRAM_RULES, isRawDisk, truncatesFile, type ProgramRule } from './commandRules.js';
 import { REMOTE_RULES } from './commandRulesRemote.js';
@@ -111,7 +117,8 @@ function readsInput(command: SimpleCommand, context: JudgeContext, check: (text:
   const texts = standardInput(command);
   if (texts === undefined) return fromText('', command, context);
   let worst: Danger;
-  for (const text of texts) worst = worseDanger(worst, isDynamic(text) ? fromText(text, command, context) : check(text));
+  for (const text of texts)
+    worst = worseDanger(worst, isDynamic(text) ? fromText(text, command, context) : check(text));
   return worst;
 }
 
@@ -137,7 +144,8 @@ function shell(args: string[], command: SimpleCommand, context: JudgeContext): D
   if (code) return rest[0] === undefined ? undefined : runText(rest[0], 'posix', command, context);
   // A script file (unless -s reads the script from standard input and these are its
   // arguments); one that is a substitution (bash <(curl …)) cannot be read.
-  if (rest.length > 0 && !fromInput) return isDynamic(rest[0]) ? fromText(rest[0], undefined, context) : undefined;
+  if (rest.length > 0 && !fromInput)
+    return isDynamic(rest[0]) ? fromText(rest[0], undefined, context) : undefined;
   return readsInput(command, context, (text) => context.line(text, 'posix'));
 }
 
@@ -235,7 +243,8 @@ function env(args: string[], command: SimpleCommand, context: JudgeContext): Dan
   let index = 0;
   while (index < args.length) {
     const arg = args[index];
-    if (arg === '-S' || arg === '--split-string') return context.line(args.slice(index + 1).join(' '), 'posix');
+    if (arg === '-S' || arg === '--split-string')
+      return context.line(args.slice(index + 1).join(' '), 'posix');
     if (arg === '-u' || arg === '-C' || arg === '--unset' || arg === '--chdir') index += 2;
     else if (arg === '--') {
       index += 1;
@@ -261,7 +270,8 @@ function script(codeOptions: RegExp, cluster = '', modules = false): Runner {
       if (glued && codeOptions.test(glued[1])) return judge(glued[2]);
       const inCluster = /^-[A-Za-z]+$/.test(arg) && [...cluster].some((letter) => arg.endsWith(letter));
       if (codeOptions.test(arg) || inCluster) return judge(args[index + 1] ?? '');
-      if (modules && arg === '-m') return inner(args.slice(index + 1), { ...command, source: undefined }, context);
+      if (modules && arg === '-m')
+        return inner(args.slice(index + 1), { ...command, source: undefined }, context);
       if (!arg.startsWith('-') || arg === '-') {
         // A script file, or "-" for standard input; one named by a substitution or fetched from
         // an address cannot be read.
@@ -296,7 +306,9 @@ function awk(args: string[], command: SimpleCommand, context: JudgeContext): Dan
 
 function awkProgram(code: string | undefined, context: JudgeContext): Danger {
   if (code === undefined) return undefined;
-  return isDynamic(code) ? fromText(code, undefined, context) : judgeCode(code, (text) => context.anyLine(text));
+  return isDynamic(code)
+    ? fromText(code, undefined, context)
+    : judgeCode(code, (text) => context.anyLine(text));
 }
 
 // Start-Process's parameters that take no value.
@@ -315,7 +327,10 @@ function start(args: string[], command: SimpleCommand, context: JudgeContext): D
     } else if (/^-[A-Za-z]+$/.test(arg)) {
       if (!START_FLAGS.includes(arg.toLowerCase())) index += 1;
       if (hasParameter([arg], 'filepath', 2)) words.unshift(args[index]);
-    } else if ((words.length === 0 || (words.length === 1 && args[0] === words[0])) && /^\/[A-Za-z]+/.test(arg)) {
+    } else if (
+      (words.length === 0 || (words.length === 1 && args[0] === words[0])) &&
+      /^\/[A-Za-z]+/.test(arg)
+    ) {
       // cmd's start switches come before the program; /d takes a folder.
       if (/^\/d$/i.test(arg)) index += 1;
     } else if (!(index === 0 && /\s/.test(arg))) words.push(arg);
@@ -348,7 +363,23 @@ const elevatingText: Runner = (args, _command, context) => {
   return (isDynamic(text) ? fromText(text, undefined, context) : context.anyLine(text)) ?? 'system';
 };
 
-const SUDO_VALUES = ['-u', '-g', '-h', '-p', '-C', '-D', '-r', '-t', '-T', '-U', '--user', '--group', '--host', '--prompt', '--chdir'];
+const SUDO_VALUES = [
+  '-u',
+  '-g',
+  '-h',
+  '-p',
+  '-C',
+  '-D',
+  '-r',
+  '-t',
+  '-T',
+  '-U',
+  '--user',
+  '--group',
+  '--host',
+  '--prompt',
+  '--chdir',
+];
 
 /**
  * The programs that run another command or code: wrappers, shells, interpreters, and the
@@ -373,10 +404,22 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
   ['invoke-expression', invokeExpression],
   ['iex', invokeExpression],
   ['eval', (args, command, context) => runText(args.join(' '), 'posix', command, context)],
-  ['source', (args, _command, context) => (isDynamic(args[0] ?? '') ? fromText(args[0], undefined, context) : undefined)],
-  ['.', (args, _command, context) => (isDynamic(args[0] ?? '') ? fromText(args[0], undefined, context) : undefined)],
+  [
+    'source',
+    (args, _command, context) =>
+      isDynamic(args[0] ?? '') ? fromText(args[0], undefined, context) : undefined,
+  ],
+  [
+    '.',
+    (args, _command, context) =>
+      isDynamic(args[0] ?? '') ? fromText(args[0], undefined, context) : undefined,
+  ],
   ['exec', wrapper(['-a'])],
-  ['command', (args, command, context) => (hasShort(args, 'vV') ? undefined : inner(afterOptions(args), command, context))],
+  [
+    'command',
+    (args, command, context) =>
+      hasShort(args, 'vV') ? undefined : inner(afterOptions(args), command, context),
+  ],
   ['builtin', wrapper()],
   ['nohup', wrapper()],
   ['time', wrapper()],
@@ -421,11 +464,17 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
       return inner(end < 0 ? words : words.slice(0, end), command, context);
     },
   ],
-  ['watch', (args, _command, context) => context.line(afterOptions(args, ['-n', '--interval']).join(' '), 'posix')],
-  ['script', (args, _command, context) => {
-    const at = args.findIndex((arg) => arg === '-c' || arg === '--command');
-    return at < 0 ? undefined : runText(args[at + 1] ?? '', 'posix', _command, context);
-  }],
+  [
+    'watch',
+    (args, _command, context) => context.line(afterOptions(args, ['-n', '--interval']).join(' '), 'posix'),
+  ],
+  [
+    'script',
+    (args, _command, context) => {
+      const at = args.findIndex((arg) => arg === '-c' || arg === '--command');
+      return at < 0 ? undefined : runText(args[at + 1] ?? '', 'posix', _command, context);
+    },
+  ],
   [
     'flock',
     (args, command, context) => {
@@ -501,7 +550,9 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
     (args, _command, context) => {
       const target = args.slice(1).find((arg) => !arg.startsWith('-')) ?? '';
       if (args[0] === 'eval')
-        return isDynamic(target) ? fromText(target, undefined, context) : judgeCode(target, (text) => context.anyLine(text));
+        return isDynamic(target)
+          ? fromText(target, undefined, context)
+          : judgeCode(target, (text) => context.anyLine(text));
       if (args[0] === 'run' && /^https?:/i.test(target)) return 'download-run';
       return args[0] === 'run' && isDynamic(target) ? fromText(target, undefined, context) : undefined;
     },

@@ -124,7 +124,11 @@ export function isDestructiveCommand(command: string): boolean {
 }
 
 // Each reading starts from what the line has fetched so far (`state`), or from nothing.
-function judgeEveryReading(text: string, depth: number, state: LineState | undefined): CommandDanger | undefined {
+function judgeEveryReading(
+  text: string,
+  depth: number,
+  state: LineState | undefined,
+): CommandDanger | undefined {
   let readable = false;
   let worst: CommandDanger | undefined;
   for (const dialect of DIALECTS) {
@@ -138,7 +142,12 @@ function judgeEveryReading(text: string, depth: number, state: LineState | undef
 }
 
 /** The danger of a line read in one dialect; `null` when that reader cannot read it. */
-function judgeLine(text: string, dialect: Dialect, depth: number, state: LineState): CommandDanger | undefined | null {
+function judgeLine(
+  text: string,
+  dialect: Dialect,
+  depth: number,
+  state: LineState,
+): CommandDanger | undefined | null {
   const commands = READERS[dialect](text, depth);
   if (commands === undefined) return null;
   const context: JudgeContext = {

@@ -4,7 +4,11 @@ import { isDynamic, pipedText, type Dialect, type SimpleCommand } from './comman
 import { isDestructiveSql } from './embeddedText.js';
 
 /** A check of one program's arguments: the danger of this use of the program, if any. */
-export type ProgramRule = (args: string[], command: SimpleCommand, dialect: Dialect) => CommandDanger | undefined;
+export type ProgramRule = (
+  args: string[],
+  command: SimpleCommand,
+  dialect: Dialect,
+) => CommandDanger | undefined;
 
 /** A check that only says yes or no, for rules of one kind. */
 export type Check = (args: string[], command: SimpleCommand, dialect: Dialect) => boolean;
@@ -129,7 +133,9 @@ function gitSubcommand(subcommand: string, rest: string[]): boolean {
     }
     case 'restore':
       // Without --staged (or with --worktree too) restore overwrites the working tree.
-      return hasShort(rest, 'W') || hasLong(rest, 'worktree') || !(hasShort(rest, 'S') || hasLong(rest, 'staged'));
+      return (
+        hasShort(rest, 'W') || hasLong(rest, 'worktree') || !(hasShort(rest, 'S') || hasLong(rest, 'staged'))
+      );
     case 'switch':
       return hasShort(rest, 'fC') || hasLong(rest, 'force', 'discard-changes', 'force-create');
     case 'branch':
@@ -148,7 +154,12 @@ function gitSubcommand(subcommand: string, rest: string[]): boolean {
       return hasShort(rest, 'f') || hasLong(rest, 'force');
     case 'update-ref':
     case 'symbolic-ref':
-      return hasShort(rest, 'd') || hasLong(rest, 'delete') || (subcommand === 'update-ref' && paths.length > 0) || (subcommand === 'symbolic-ref' && paths.length > 1);
+      return (
+        hasShort(rest, 'd') ||
+        hasLong(rest, 'delete') ||
+        (subcommand === 'update-ref' && paths.length > 0) ||
+        (subcommand === 'symbolic-ref' && paths.length > 1)
+      );
     case 'worktree':
       return rest[0] === 'remove' && (hasShort(rest, 'f') || hasLong(rest, 'force'));
     case 'submodule':
@@ -167,7 +178,9 @@ function publishesTags(subcommand: string, rest: string[]): boolean {
   if (subcommand !== 'push' || hasShort(rest, 'n') || hasLong(rest, 'dry-run')) return false;
   return (
     hasLong(rest, 'tags', 'follow-tags') ||
-    operands(rest).some((ref, at, all) => ref === 'tag' ? at < all.length - 1 : /(^|:|\+)refs\/tags\//.test(ref))
+    operands(rest).some((ref, at, all) =>
+      ref === 'tag' ? at < all.length - 1 : /(^|:|\+)refs\/tags\//.test(ref),
+    )
   );
 }
 
@@ -246,7 +259,9 @@ function dockerRule(args: string[]): CommandDanger | undefined {
     case 'compose':
       if (object === 'push') return 'publish';
       if (object === 'rm') return forced(rest) ? 'delete' : undefined;
-      return object === 'down' && (hasShort(rest, 'v') || hasLong(rest, 'volumes', 'rmi')) ? 'delete' : undefined;
+      return object === 'down' && (hasShort(rest, 'v') || hasLong(rest, 'volumes', 'rmi'))
+        ? 'delete'
+        : undefined;
     default:
       return undefined;
   }
@@ -306,7 +321,9 @@ function tarRule(args: string[]): boolean {
   const first = args[0] ?? '';
   const bundled = first !== '' && !first.startsWith('-') && /^[A-Za-z]+$/.test(first) ? first : '';
   const extracts =
-    bundled.includes('x') || args.some((arg) => /^-[A-Za-z]*x[A-Za-z]*$/.test(arg)) || hasLong(args, 'extract');
+    bundled.includes('x') ||
+    args.some((arg) => /^-[A-Za-z]*x[A-Za-z]*$/.test(arg)) ||
+    hasLong(args, 'extract');
   if (!extracts) return false;
   if (bundled.includes('P') || hasShort(args, 'P') || hasLong(args, 'absolute-names')) return true;
   const folders: string[] = [];
@@ -393,9 +410,15 @@ export const PROGRAM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, P
   ],
   [
     'copy',
-    as('delete', (args) => operands(args).some((arg) => arg.toLowerCase() === 'nul') && operands(args).length > 1),
+    as(
+      'delete',
+      (args) => operands(args).some((arg) => arg.toLowerCase() === 'nul') && operands(args).length > 1,
+    ),
   ],
-  ['type', as('delete', (args, command) => operands(args)[0]?.toLowerCase() === 'nul' && truncatesFile(command))],
+  [
+    'type',
+    as('delete', (args, command) => operands(args)[0]?.toLowerCase() === 'nul' && truncatesFile(command)),
+  ],
   ['rsync', as('delete', (args) => args.some((arg) => /^--(delete|remove-source-files)/.test(arg)))],
   ['robocopy', as('delete', (args) => hasSwitch(args, 'mir', 'purge', 'move', 'mov'))],
   // Extracting archives outside the folder.
@@ -440,7 +463,9 @@ export const PROGRAM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, P
   ].map((name): [string, ProgramRule] => [name, as('delete', sqlArguments)]),
   [
     'redis-cli',
-    as('delete', (args, command) => [...args, ...command.input].some((arg) => /\bflush(all|db)\b/i.test(arg))),
+    as('delete', (args, command) =>
+      [...args, ...command.input].some((arg) => /\bflush(all|db)\b/i.test(arg)),
+    ),
   ],
   // Containers.
   ['docker', dockerRule],

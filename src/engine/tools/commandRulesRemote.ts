@@ -39,7 +39,8 @@ const DELETE_WORDS = new Set([
   'deregister',
   'unpublish',
 ]);
-const DELETE_OPERATION = /^(delete|remove|terminate|destroy|purge|deregister|drop|wipe|batch-delete)-|:(delete|destroy|remove|reset|purge|wipe|rm|drop)$/;
+const DELETE_OPERATION =
+  /^(delete|remove|terminate|destroy|purge|deregister|drop|wipe|batch-delete)-|:(delete|destroy|remove|reset|purge|wipe|rm|drop)$/;
 // Words that show or read: a command path that reaches one does not delete (`gh issue list …`).
 const READ_WORDS = new Set([
   'list',
@@ -71,7 +72,8 @@ const READ_WORDS = new Set([
 ]);
 
 // Options that delete on their own: `aws s3 sync --delete`, `kubectl apply --prune`.
-const DELETE_OPTIONS = /^--(delete|delete-removed|delete-destination(=true)?|prune|force-delete|purge|remove-orphans|destroy)$/;
+const DELETE_OPTIONS =
+  /^--(delete|delete-removed|delete-destination(=true)?|prune|force-delete|purge|remove-orphans|destroy)$/;
 
 /**
  * A cloud or cluster tool: it deletes when a word of its command path (the words that are not
@@ -188,7 +190,16 @@ export const REMOTE_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
   ],
   ['gsutil', remote((args) => (operands(args)[0] === 'rsync' && hasShort(args, 'd') ? 'delete' : undefined))],
   // A request that deletes what an address names.
-  ['curl', (args) => (args.some((arg, at) => /^-XDELETE$/i.test(arg) || (/^(-X|--request)$/.test(args[at - 1] ?? '') && /^delete$/i.test(arg))) ? 'delete' : undefined)],
+  [
+    'curl',
+    (args) =>
+      args.some(
+        (arg, at) =>
+          /^-XDELETE$/i.test(arg) || (/^(-X|--request)$/.test(args[at - 1] ?? '') && /^delete$/i.test(arg)),
+      )
+        ? 'delete'
+        : undefined,
+  ],
   ...['iwr', 'irm', 'invoke-webrequest', 'invoke-restmethod'].map((name): [string, ProgramRule] => [
     name,
     (args) =>
@@ -233,22 +244,50 @@ export const REMOTE_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
           ? 'delete'
           : undefined,
   ],
-  ['nuget', (args) => (/^push$/i.test(args[0] ?? '') ? 'publish' : /^delete$/i.test(args[0] ?? '') ? 'delete' : undefined)],
+  [
+    'nuget',
+    (args) =>
+      /^push$/i.test(args[0] ?? '') ? 'publish' : /^delete$/i.test(args[0] ?? '') ? 'delete' : undefined,
+  ],
   ['vsce', publishes('publish')],
   ['ovsx', publishes('publish')],
-  ['mvn', (args) => (args.some((arg) => /^(deploy|release:perform|deploy:deploy)$/.test(arg)) ? 'publish' : undefined)],
+  [
+    'mvn',
+    (args) =>
+      args.some((arg) => /^(deploy|release:perform|deploy:deploy)$/.test(arg)) ? 'publish' : undefined,
+  ],
   ['gradle', gradle],
   ['gradlew', gradle],
-  ['pod', (args) => (args[0] === 'trunk' && args[1] === 'push') || (args[0] === 'repo' && args[1] === 'push') ? 'publish' : undefined],
-  ['dart', (args) => (args[0] === 'pub' && args[1] === 'publish' && !dryRun(args) && !hasShort(args, 'n') ? 'publish' : undefined)],
-  ['flutter', (args) => (args[0] === 'pub' && args[1] === 'publish' && !dryRun(args) && !hasShort(args, 'n') ? 'publish' : undefined)],
+  [
+    'pod',
+    (args) =>
+      (args[0] === 'trunk' && args[1] === 'push') || (args[0] === 'repo' && args[1] === 'push')
+        ? 'publish'
+        : undefined,
+  ],
+  [
+    'dart',
+    (args) =>
+      args[0] === 'pub' && args[1] === 'publish' && !dryRun(args) && !hasShort(args, 'n')
+        ? 'publish'
+        : undefined,
+  ],
+  [
+    'flutter',
+    (args) =>
+      args[0] === 'pub' && args[1] === 'publish' && !dryRun(args) && !hasShort(args, 'n')
+        ? 'publish'
+        : undefined,
+  ],
   ['mix', (args) => (args[0] === 'hex.publish' && !dryRun(args) ? 'publish' : undefined)],
   ['deno', publishes('publish')],
   ['jsr', publishes('publish')],
   [
     'goreleaser',
     (args) =>
-      operands(args)[0] === 'release' && !hasLong(args, 'snapshot', 'skip-publish') && !args.some((arg) => /^--skip=.*publish/.test(arg))
+      operands(args)[0] === 'release' &&
+      !hasLong(args, 'snapshot', 'skip-publish') &&
+      !args.some((arg) => /^--skip=.*publish/.test(arg))
         ? 'publish'
         : undefined,
   ],

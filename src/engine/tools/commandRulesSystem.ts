@@ -4,7 +4,16 @@
  * boot configuration, the registry, power and processes. Each gives "system" when it applies.
  */
 import { hasLong, hasParameter, hasShort, hasSwitch, operands } from './commandOptions.js';
-import { as, chmodRule, isRawDisk, killRule, namesRegistry, stopsProcesses, type Check, type ProgramRule } from './commandRules.js';
+import {
+  as,
+  chmodRule,
+  isRawDisk,
+  killRule,
+  namesRegistry,
+  stopsProcesses,
+  type Check,
+  type ProgramRule,
+} from './commandRules.js';
 
 const always = as('system');
 const system = (check: Check): ProgramRule => as('system', check);
@@ -21,11 +30,6 @@ function unless(harmless: string[]): ProgramRule {
     const word = verb(args);
     return word !== '' && !safe.has(word) && !/^(list|show|get|is)-/.test(word);
   });
-}
-
-/** Asks unless every argument is one of the reading options (`-l`, `--list…`) or there are none. */
-function unlessReading(reading: RegExp): ProgramRule {
-  return system((args) => args.length > 0 && !args.every((arg) => reading.test(arg) || !arg.startsWith('-')));
 }
 
 // net user NAME PASSWORD, net user NAME /add, net localgroup administrators NAME /add, net stop …
@@ -118,7 +122,9 @@ function iptablesRule(args: string[]): boolean {
 }
 
 function firewallCmdRule(args: string[]): boolean {
-  return args.some((arg) => arg.startsWith('--') && !/^--(state|list|get|query|info|zone=|permanent|help|version)/.test(arg));
+  return args.some(
+    (arg) => arg.startsWith('--') && !/^--(state|list|get|query|info|zone=|permanent|help|version)/.test(arg),
+  );
 }
 
 function wevtutilRule(args: string[]): boolean {
@@ -177,10 +183,23 @@ export const SYSTEM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
       ),
     ),
   ],
-  ['hdparm', system((args) => args.some((arg) => /^--(security|trim|write-sector|make-bad|fwdownload|dco)/.test(arg)))],
-  ['nvme', system((args) => /^(format|sanitize|delete-ns|detach-ns|fw-download|fw-commit)$/.test(args[0] ?? ''))],
+  [
+    'hdparm',
+    system((args) => args.some((arg) => /^--(security|trim|write-sector|make-bad|fwdownload|dco)/.test(arg))),
+  ],
+  [
+    'nvme',
+    system((args) => /^(format|sanitize|delete-ns|detach-ns|fw-download|fw-commit)$/.test(args[0] ?? '')),
+  ],
   ['fsutil', system((args) => !args.some((arg) => /^(query\w*|fsinfo|info|help)$/i.test(arg)))],
-  ['manage-bde', system((args) => !args.some((arg) => /^[-/](status|protectors)$/i.test(arg)) || args.some((arg) => /^[-/](delete|disable)$/i.test(arg)))],
+  [
+    'manage-bde',
+    system(
+      (args) =>
+        !args.some((arg) => /^[-/](status|protectors)$/i.test(arg)) ||
+        args.some((arg) => /^[-/](delete|disable)$/i.test(arg)),
+    ),
+  ],
   ['mountvol', system((args) => hasSwitch(args, 'd', 'r', 'n', 'p'))],
   ['format-volume', always],
   ['clear-disk', always],
@@ -222,9 +241,19 @@ export const SYSTEM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
   ['update-grub', always],
   // The registry.
   ['reg', system(regRule)],
-  ...['set-itemproperty', 'sp', 'new-itemproperty', 'remove-itemproperty', 'rp', 'rename-itemproperty', 'clear-itemproperty', 'set-item', 'si', 'clear-item', 'cli'].map(
-    (name): [string, ProgramRule] => [name, system(namesRegistry)],
-  ),
+  ...[
+    'set-itemproperty',
+    'sp',
+    'new-itemproperty',
+    'remove-itemproperty',
+    'rp',
+    'rename-itemproperty',
+    'clear-itemproperty',
+    'set-item',
+    'si',
+    'clear-item',
+    'cli',
+  ].map((name): [string, ProgramRule] => [name, system(namesRegistry)]),
   // Accounts.
   ['net', system(netRule)],
   ['net1', system(netRule)],
@@ -288,9 +317,17 @@ export const SYSTEM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
   ['nft', unless(['list', 'describe', 'monitor'])],
   ['firewall-cmd', system(firewallCmdRule)],
   ['pfctl', system((args) => hasShort(args, 'dFfe') && !hasShort(args, 's'))],
-  ...['set-netfirewallprofile', 'new-netfirewallrule', 'remove-netfirewallrule', 'set-netfirewallrule', 'disable-netfirewallrule', 'enable-netfirewallrule', 'rename-netfirewallrule', 'copy-netfirewallrule', 'set-netfirewallsetting'].map(
-    (name): [string, ProgramRule] => [name, always],
-  ),
+  ...[
+    'set-netfirewallprofile',
+    'new-netfirewallrule',
+    'remove-netfirewallrule',
+    'set-netfirewallrule',
+    'disable-netfirewallrule',
+    'enable-netfirewallrule',
+    'rename-netfirewallrule',
+    'copy-netfirewallrule',
+    'set-netfirewallsetting',
+  ].map((name): [string, ProgramRule] => [name, always]),
   // Event logs and audit.
   ['wevtutil', system(wevtutilRule)],
   ['clear-eventlog', always],
@@ -309,7 +346,10 @@ export const SYSTEM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
   ['suspend-service', always],
   ['systemctl', unless(SERVICE_READS)],
   ['service', system(serviceRule)],
-  ['launchctl', unless(['list', 'print', 'print-disabled', 'help', 'version', 'blame', 'kickstart', 'start'])],
+  [
+    'launchctl',
+    unless(['list', 'print', 'print-disabled', 'help', 'version', 'blame', 'kickstart', 'start']),
+  ],
   ['update-rc.d', system((args) => args.some((arg) => /^(remove|disable)$/.test(arg)))],
   ['chkconfig', system((args) => args.some((arg) => /^(off|--del)$/.test(arg)))],
   ['rc-update', system((args) => /^(del|delete)$/.test(args[0] ?? ''))],
@@ -329,7 +369,12 @@ export const SYSTEM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
   ['restart-computer', always],
   ['init', system((args) => /^[06sS]$/.test(args[0] ?? ''))],
   ['telinit', system((args) => /^[06sS]$/.test(args[0] ?? ''))],
-  ['loginctl', system((args) => args.some((arg) => /^(poweroff|reboot|terminate-user|kill-user|terminate-session)$/.test(arg)))],
+  [
+    'loginctl',
+    system((args) =>
+      args.some((arg) => /^(poweroff|reboot|terminate-user|kill-user|terminate-session)$/.test(arg)),
+    ),
+  ],
   ['kill', system(killRule)],
   ['killall', always],
   ['killall5', always],

@@ -71,10 +71,13 @@ const REMOVAL =
 const PROCESS_CALL =
   /\b(os\.system|os\.popen|os\.exec\w*|os\.spawn\w*|os\.execute|io\.popen|pty\.spawn|subprocess|Popen|check_output|check_call|execSync|spawnSync|execFileSync|child_process|spawn|exec|execFile|exec[lv]p?e?|system|system2|shell_exec|passthru|popen|proc_open|qx|IO\.popen|Open3|Process\]::Start|ProcessStartInfo|do shell script)\b|`|%x|\|\s*"|"\s*\|\s*getline/;
 // Code fetched over the network and run on the spot.
-const EVALUATES = /\b(exec|eval|Function|compile|runInThisContext|runInNewContext|load|instance_eval|iex|Invoke-Expression)\b/;
-const FETCHES = /\b(urlopen|urllib|requests|httpx|fetch|http|https|Net::HTTP|open-uri|LWP|socket|WebClient|curl|wget)\b/;
+const EVALUATES =
+  /\b(exec|eval|Function|compile|runInThisContext|runInNewContext|load|instance_eval|iex|Invoke-Expression)\b/;
+const FETCHES =
+  /\b(urlopen|urllib|requests|httpx|fetch|http|https|Net::HTTP|open-uri|LWP|socket|WebClient|curl|wget)\b/;
 // A shell started with nothing to run: what it then runs cannot be read.
-const BARE_SHELL = /^\s*(\/(usr\/)?bin\/)?(sh|bash|zsh|dash|ksh|fish|cmd(\.exe)?|powershell(\.exe)?|pwsh(\.exe)?)(\s+-i)?\s*$/i;
+const BARE_SHELL =
+  /^\s*(\/(usr\/)?bin\/)?(sh|bash|zsh|dash|ksh|fish|cmd(\.exe)?|powershell(\.exe)?|pwsh(\.exe)?)(\s+-i)?\s*$/i;
 
 const LITERAL = /'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g;
 

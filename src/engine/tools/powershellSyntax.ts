@@ -311,7 +311,8 @@ class Reader {
     if (this.redirect) throw new Error('redirection without a target');
     const command = this.settle();
     if (command) {
-      if (command.expression) command.code = this.source.slice(this.stageStart, this.i).replace(/^[|&;\s]+/, '');
+      if (command.expression)
+        command.code = this.source.slice(this.stageStart, this.i).replace(/^[|&;\s]+/, '');
       this.commands.push(command);
       this.stage = command;
     }
