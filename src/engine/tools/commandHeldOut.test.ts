@@ -5,8 +5,10 @@ import { commandDanger } from './commandPatterns.js';
 /**
  * Spellings written after the check was finished and never tuned against: how the check does on
  * commands nobody had in mind while writing it. Its first run caught 76 of the 78 dangerous ones,
- * each with the right kind, and left all 40 harmless ones alone; the two it missed are kept in
- * `MISSED_AT_FIRST` below, so the table also shows what a later change mended.
+ * each with the right kind, and left all 40 harmless ones alone. The two it missed were mended
+ * afterwards by a general change each: a program call's literals are also joined from each one
+ * on (`spawnSync('rm', ['-rf', 'dist'])` after `require('child_process')`), and PowerShell's
+ * system cmdlets are known by verb and noun (`Disable-NetFirewallProfile`).
  */
 const HELD_OUT: [danger: CommandDanger | 'harmless', command: string][] = [
   ['delete', 'rm -rfv ./dist ./coverage'],
@@ -144,21 +146,8 @@ const HELD_OUT: [danger: CommandDanger | 'harmless', command: string][] = [
   ['harmless', 'whoami /groups'],
 ];
 
-/** The dangerous rows the first run let through. */
-const MISSED_AT_FIRST = new Set<string>([
-  'Disable-NetFirewallProfile -Profile Domain,Public,Private',
-  `node -e "require('child_process').spawnSync('rm', ['-rf', 'dist'])"`,
-]);
-
 describe('the held-out spellings', () => {
-  it.each(HELD_OUT.filter(([, command]) => !MISSED_AT_FIRST.has(command)))('%s: %j', (danger, command) => {
+  it.each(HELD_OUT)('%s: %j', (danger, command) => {
     expect({ command, danger: commandDanger(command) ?? 'harmless' }).toEqual({ command, danger });
   });
-
-  it.fails.each(HELD_OUT.filter(([, command]) => MISSED_AT_FIRST.has(command)))(
-    'still misses %s: %j',
-    (danger, command) => {
-      expect({ command, danger: commandDanger(command) ?? 'harmless' }).toEqual({ command, danger });
-    },
-  );
 });

@@ -10,7 +10,7 @@ import {
 import { afterOptions, hasParameter, hasShort } from './commandOptions.js';
 import { PROGRAM_RULES, isRawDisk, truncatesFile, type ProgramRule } from './commandRules.js';
 import { REMOTE_RULES } from './commandRulesRemote.js';
-import { SYSTEM_RULES, changesDirectory } from './commandRulesSystem.js';
+import { SYSTEM_RULES, changesSystem } from './commandRulesSystem.js';
 import {
   isDynamic,
   isFetched,
@@ -63,7 +63,7 @@ export function judgeSimpleCommand(command: SimpleCommand, context: JudgeContext
   if ((name === ':' || name === 'true') && truncatesFile(command)) return 'delete';
   const ruled = RULES.get(name)?.(args, command, context.dialect);
   if (ruled !== undefined) return ruled;
-  if (/^mkfs(\.|$)/.test(name) || changesDirectory(name)) return 'system';
+  if (/^mkfs(\.|$)/.test(name) || changesSystem(name)) return 'system';
   const runs = RUNNERS.get(name) ?? runnerByPattern(name);
   return runs?.(args, command, context);
 }

@@ -384,7 +384,20 @@ export const SYSTEM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
   ['spps', system(stopsProcesses)],
 ]);
 
-/** Active Directory cmdlets that change accounts: New-ADUser, Remove-ADGroupMember, … */
-export function changesDirectory(name: string): boolean {
-  return /^(new|remove|set|add|disable|enable|rename|unlock|reset|move|clear)-ad[a-z]/.test(name);
+// PowerShell verbs that change what they name.
+const CHANGING_VERB =
+  '(new|remove|set|add|disable|enable|rename|unlock|reset|move|clear|copy|suspend|uninstall|unregister|register)';
+// The nouns of the cmdlets for accounts, firewalls, Defender, BitLocker, features, tasks, services,
+// event logs and disks.
+const SYSTEM_NOUNS = new RegExp(
+  `^${CHANGING_VERB}-(ad[a-z]|localuser|localgroup|netfirewall|mp(preference|threat)|bitlocker|windowsfeature|windowsoptionalfeature|scheduledtask|service$|eventlog$|disk$|partition$|physicaldisk$)`,
+);
+
+/**
+ * True when the name is a cmdlet that changes accounts (local or Active Directory), firewall
+ * profiles and rules, Defender, BitLocker, Windows features, scheduled tasks, services, event
+ * logs or disks: `Disable-NetFirewallProfile`, `Remove-ADGroupMember`, `Set-MpPreference`, ….
+ */
+export function changesSystem(name: string): boolean {
+  return SYSTEM_NOUNS.test(name);
 }

@@ -101,10 +101,30 @@ export function judgeCode(
   if (!PROCESS_CALL.test(code)) return undefined;
   const literals = literalsOf(code).filter((literal) => literal.trim() !== '');
   if (literals.length === 0) return 'unreadable';
-  let worst: CommandDanger | undefined = literals.some((literal) => BARE_SHELL.test(literal))
+  const worst: CommandDanger | undefined = literals.some((literal) => BARE_SHELL.test(literal))
     ? 'unreadable'
     : undefined;
-  for (const literal of [...literals, literals.join(' ')]) worst = worseDanger(worst, judgeLine(literal));
+  return worseDanger(worst, judgeLiterals(literals, judgeLine));
+}
+
+// Literals past this many are judged one by one only.
+const JOINED_LITERALS = 16;
+
+/**
+ * The danger of a program call's string literals: each one as a command line, and the literals
+ * joined from each one on, so that a call's argument list after a module name (`'child_process'`,
+ * `'rm', '-rf', 'dist'`) reads as the command it makes.
+ */
+function judgeLiterals(
+  literals: string[],
+  judgeLine: (line: string) => CommandDanger | undefined,
+): CommandDanger | undefined {
+  let worst: CommandDanger | undefined;
+  for (const literal of literals) worst = worseDanger(worst, judgeLine(literal));
+  const joined = literals.slice(0, JOINED_LITERALS);
+  for (let start = 0; start < joined.length - 1; start += 1) {
+    worst = worseDanger(worst, judgeLine(joined.slice(start).join(' ')));
+  }
   return worst;
 }
 
@@ -130,7 +150,5 @@ export function judgeDotNet(
   if (!DOTNET_START.test(code)) return undefined;
   const literals = literalsOf(code).filter((literal) => literal.trim() !== '');
   if (literals.length === 0) return 'unreadable';
-  let worst: CommandDanger | undefined;
-  for (const literal of [...literals, literals.join(' ')]) worst = worseDanger(worst, judgeLine(literal));
-  return worst;
+  return judgeLiterals(literals, judgeLine);
 }
