@@ -363,6 +363,32 @@ const elevatingText: Runner = (args, _command, context) => {
   return (isDynamic(text) ? fromText(text, undefined, context) : context.anyLine(text)) ?? 'system';
 };
 
+// Options of docker run and exec that take a value.
+const CONTAINER_VALUES = new Set([
+  '-v',
+  '--volume',
+  '-e',
+  '--env',
+  '--env-file',
+  '-p',
+  '--publish',
+  '-w',
+  '--workdir',
+  '--name',
+  '-u',
+  '--user',
+  '--network',
+  '--mount',
+  '--platform',
+  '-l',
+  '--label',
+  '--hostname',
+  '--add-host',
+  '--entrypoint',
+  '--cidfile',
+  '--volumes-from',
+]);
+
 const SUDO_VALUES = [
   '-u',
   '-g',
@@ -527,12 +553,13 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
   ]),
   ...['docker', 'podman', 'nerdctl'].map((name): [string, Runner] => [
     name,
-    // docker exec db psql -c "…", docker run image rm -rf /data: any tail may be the command.
+    // docker exec db psql -c "…", docker run image rm -rf /data: any tail may be the command,
+    // except the value of an option known to take one (-v "$(pwd)":/app).
     (args, command, context) => {
       if (!(args.includes('exec') || args.includes('run'))) return undefined;
       let worst: Danger;
       for (let index = 2; index < args.length; index += 1) {
-        if (!args[index].startsWith('-'))
+        if (!args[index].startsWith('-') && !CONTAINER_VALUES.has(args[index - 1]))
           worst = worseDanger(worst, inner(args.slice(index), { ...command, source: undefined }, context));
       }
       return worst;

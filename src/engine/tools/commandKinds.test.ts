@@ -74,6 +74,11 @@ const KINDS: Record<CommandDanger, [dangerous: string, harmless: string][]> = {
     ['docker rm -f web', 'docker rm web'],
     ['gh repo delete me/app --yes', 'gh issue list --search delete'],
     ['npm unpublish my-pkg@1.0.0', 'npm view my-pkg'],
+    ["[Diagnostics.Process]::Start('cmd.exe', '/c rd /s /q build')", "[IO.File]::Copy('a', 'b', $true)"],
+    [
+      'docker run --rm -v $(pwd):/app img rm -rf /app',
+      'docker run --rm -v $(pwd):/app -w /app node:20 npm test',
+    ],
   ],
   history: [
     ['git reset --hard HEAD~1', 'git reset HEAD~1'],
@@ -197,6 +202,7 @@ const KINDS: Record<CommandDanger, [dangerous: string, harmless: string][]> = {
     ['echo $PAYLOAD | base64 -d | bash', 'echo $PAYLOAD | base64 -d'],
     ['eval "$CMD"', 'eval "echo hi"'],
     ['%TOOL% /s /q build', 'echo %TOOL%'],
+    ['docker run img $CMD', 'docker run -e MODE=$MODE img npm test'],
     ['Invoke-Expression $code', "Invoke-Expression 'Get-Date'"],
     ['python -c "import pty; pty.spawn(\'/bin/sh\')"', 'python -c "import sys; print(sys.version)"'],
     ['& ([scriptblock]::Create($code))', '& { Get-Date }'],

@@ -132,7 +132,8 @@ function judgeLiterals(
 const DOTNET_REMOVAL =
   /::\s*delete\w*\s*\(|\.Delete\w*\s*\(|::\s*WriteAll(Text|Bytes|Lines)\s*\([^,()]+,\s*(''|""|\$null|@\(\))\s*\)|\.SetLength\s*\(\s*0\s*\)|\[IO\.FileMode\]::Truncate|::\s*Truncate\b/i;
 const DOTNET_CLEARS_LOG = /\bClearLog\s*\(|\bEventLog\]::Delete/i;
-const DOTNET_START = /\bProcess\]::Start\s*\(|\.Start\s*\(\s*\)/i;
+const DOTNET_START =
+  /\bProcess\]::Start\s*\(|\bProcessStartInfo\b|\b(WScript\.Shell|Shell\.Application)\b.*\.(Run|Exec|ShellExecute)\s*\(/i;
 const DOTNET_DOWNLOAD_FILE = /\.DownloadFile(Async|TaskAsync)?\s*\(\s*[^,]+,\s*['"]([^'"]+)['"]/i;
 const DOTNET_FETCHES = /\.(DownloadString|DownloadData|OpenRead|GetStringAsync|GetByteArrayAsync)\w*\s*\(/i;
 

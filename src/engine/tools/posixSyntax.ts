@@ -345,9 +345,14 @@ function build(entries: ParseEntry[], heredocs: string[]): SimpleCommand[] | und
     current = emptyCommand(piped ? (kept ? current : current.source) : undefined);
   };
 
+  let functionStart = false;
   for (const entry of entries) {
     const word =
       typeof entry === 'string' ? entry : 'op' in entry && entry.op === 'glob' ? entry.pattern : undefined;
+    // name( must be name(): [IO.File]::Copy('a', 'b') is not POSIX.
+    const closes = typeof entry !== 'string' && 'op' in entry && entry.op === ')';
+    if (functionStart && !closes) return undefined;
+    functionStart = false;
     if (word !== undefined) {
       const text = word.replaceAll(HASH, '#');
       if (redirect === undefined) current.words.push(...expandBraces(text));
@@ -375,6 +380,7 @@ function build(entries: ParseEntry[], heredocs: string[]): SimpleCommand[] | und
       // name() starts a function; $x.Method() or echo a(b) is not POSIX at all.
       if (current.words.length > 1 || isDynamic(current.words[0])) return undefined;
       end(false);
+      functionStart = true;
     } else end(PIPES.has(op));
   }
   if (redirect !== undefined) return undefined;
