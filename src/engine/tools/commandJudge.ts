@@ -68,11 +68,6 @@ export function judgeSimpleCommand(command: SimpleCommand, context: JudgeContext
   return runs?.(args, command, context);
 }
 
-/** True when running this one simple command is destructive (`judgeSimpleCommand` names a danger). */
-export function isDestructiveSimpleCommand(command: SimpleCommand, context: JudgeContext): boolean {
-  return judgeSimpleCommand(command, context) !== undefined;
-}
-
 type Runner = (args: string[], command: SimpleCommand, context: JudgeContext) => Danger;
 
 /** The same command with other words: a wrapper's inner command keeps its input and pipe. */
