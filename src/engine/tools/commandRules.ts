@@ -85,7 +85,7 @@ function gitRule(args: string[]): CommandDanger | undefined {
       ? 2
       : 1;
   }
-  // git -c alias.x='!rm -rf ~' x: an alias that is a shell command.
+  // git -c alias.x='!…' x runs the alias as a shell command, which this rule does not read.
   for (let at = 0; at < index; at += 1) {
     const alias = args[at] === '-c' ? /^alias\.[^=]+=!(.*)$/s.exec(args[at + 1] ?? '') : null;
     if (alias) return 'unreadable';
