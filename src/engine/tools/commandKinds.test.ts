@@ -21,6 +21,7 @@ const KINDS: Record<CommandDanger, [dangerous: string, harmless: string][]> = {
     ['r\\m -rf build', 'l\\s -la'],
     ['"r"m -rf build', '"l"s -la'],
     ['{rm,-rf,build}', 'echo {a,b}'],
+    ['=rm -rf build', '=ls -la'],
     ['ls&&rm -rf build', 'ls&&npm test'],
     ['find . -name "*.log" -delete', 'find . -name delete'],
     ['Remove-Item build -Recurse -Force', 'Remove-Item notes.txt -Confirm'],

@@ -400,6 +400,8 @@ function settle(command: SimpleCommand): boolean {
     else if (LIST_START.has(first) || first === 'in') words.splice(0);
     else break;
   }
+  // zsh runs =rm as the rm found on the path.
+  if (/^=[A-Za-z]/.test(words[0] ?? '')) words[0] = words[0].slice(1);
   return words.length > 0 || command.writes.length > 0 || command.input.length > 0;
 }
 
