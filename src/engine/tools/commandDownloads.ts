@@ -12,10 +12,12 @@ export interface LineState {
   downloaded: Set<string>;
   /** True once a command of the line fetched anything from the network. */
   fetched: boolean;
+  /** How many lines (the command and the texts it runs) have been read, shared by all readings. */
+  readings: { count: number };
 }
 
-export function newLineState(): LineState {
-  return { downloaded: new Set(), fetched: false };
+export function newLineState(readings: { count: number } = { count: 0 }): LineState {
+  return { downloaded: new Set(), fetched: false, readings };
 }
 
 const ADDRESS = /^(https?|ftp|ftps):\/\//i;

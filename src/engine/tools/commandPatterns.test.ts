@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESTRUCTIVE_PATTERNS, isDestructiveCommand } from './commandPatterns.js';
+import { DESTRUCTIVE_PATTERNS, commandDanger, isDestructiveCommand } from './commandPatterns.js';
 
 // Each row: a dangerous command and, beside it, a harmless one that looks like it.
 const table: [kind: string, dangerous: string, harmless: string][] = [
@@ -390,6 +390,11 @@ describe('isDestructiveCommand', () => {
     ['nesting past the limit', `sh -c "${'$('.repeat(20)}ls${')'.repeat(20)}"`],
   ])('counts what no shell can read as destructive: %s', (_case, command) => {
     expect(isDestructiveCommand(command)).toBe(true);
+  });
+
+  it('stops reading texts inside texts past a bound and then asks', () => {
+    expect(commandDanger(Array(100).fill("sh -c 'ls'").join('; '))).toBeUndefined();
+    expect(commandDanger(Array(1000).fill("sh -c 'ls'").join('; '))).toBe('unreadable');
   });
 
   it('trims the command before reading it', () => {

@@ -103,6 +103,8 @@ const READERS: Record<Dialect, CommandReader> = {
   cmd: readCmdCommands,
 };
 const DIALECTS = Object.keys(READERS) as Dialect[];
+// How many readings one command line may take, its nested texts included.
+const MAX_READINGS = 2000;
 
 /**
  * The kind of danger of a command line (trimmed), or `undefined` when it is harmless and need not
@@ -131,8 +133,9 @@ function judgeEveryReading(
 ): CommandDanger | undefined {
   let readable = false;
   let worst: CommandDanger | undefined;
+  const readings = state?.readings ?? { count: 0 };
   for (const dialect of DIALECTS) {
-    const verdict = judgeLine(text, dialect, depth, state ?? newLineState());
+    const verdict = judgeLine(text, dialect, depth, state ?? newLineState(readings));
     if (verdict === null) continue;
     readable = true;
     worst = worseDanger(worst, verdict);
@@ -148,6 +151,9 @@ function judgeLine(
   depth: number,
   state: LineState,
 ): CommandDanger | undefined | null {
+  // Texts inside texts multiply the readings; past a bound the line counts as unreadable.
+  state.readings.count += 1;
+  if (state.readings.count > MAX_READINGS) return null;
   const commands = READERS[dialect](text, depth);
   if (commands === undefined) return null;
   const context: JudgeContext = {
