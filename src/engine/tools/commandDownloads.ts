@@ -14,10 +14,12 @@ export interface LineState {
   fetched: boolean;
   /** How many lines (the command and the texts it runs) have been read, shared by all readings. */
   readings: { count: number };
+  /** Aliases the line defined, by name: the text each stands for. */
+  aliases: Map<string, string>;
 }
 
 export function newLineState(readings: { count: number } = { count: 0 }): LineState {
-  return { downloaded: new Set(), fetched: false, readings };
+  return { downloaded: new Set(), fetched: false, readings, aliases: new Map() };
 }
 
 const ADDRESS = /^(https?|ftp|ftps):\/\//i;

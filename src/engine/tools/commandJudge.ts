@@ -58,6 +58,16 @@ export function judgeSimpleCommand(command: SimpleCommand, context: JudgeContext
     return isFetched(program) ? 'download-run' : 'unreadable';
   }
   const name = programName(program);
+  const alias = context.state.aliases.get(name);
+  if (alias !== undefined) {
+    // As in the shells, an alias is not expanded again inside its own text (alias ls='ls -la').
+    context.state.aliases.delete(name);
+    const danger = runText(`${alias} ${args.join(' ')}`, context.dialect, command, context);
+    context.state.aliases.set(name, alias);
+    return danger;
+  }
+  // PowerShell's -WhatIf only says what a cmdlet would do (and rm, read as POSIX, refuses it).
+  if (WHAT_IF_NAMES.test(name) && hasParameter(args, 'whatif', 2)) return undefined;
   noteDownload(name, args, command, context.state);
   if (runsDownloaded(name, args, context.state)) return 'download-run';
   if ((name === ':' || name === 'true') && truncatesFile(command)) return 'delete';
@@ -68,7 +78,39 @@ export function judgeSimpleCommand(command: SimpleCommand, context: JudgeContext
   return runs?.(args, command, context);
 }
 
+// Cmdlets (Verb-Noun) and the aliases of Remove-Item, the names -WhatIf is honoured for.
+const WHAT_IF_NAMES = /^([a-z]+-[a-z]+|rm|del|erase|rd|rmdir|ri)$/;
+
 type Runner = (args: string[], command: SimpleCommand, context: JudgeContext) => Danger;
+
+// alias x='rm -rf' (POSIX) and Set-Alias x Remove-Item (PowerShell): what x runs from then on.
+function defineAlias(args: string[], _command: SimpleCommand, context: JudgeContext): Danger {
+  if (context.dialect === 'powershell') {
+    const positional = args.filter((arg, at) => !arg.startsWith('-') && !/^-/.test(args[at - 1] ?? ''));
+    const named = (parameter: string): string | undefined => {
+      const at = args.findIndex((arg) => hasParameter([arg], parameter));
+      return at >= 0 ? args[at + 1] : undefined;
+    };
+    const name = named('name') ?? positional[0];
+    const value = named('value') ?? positional[named('name') === undefined ? 1 : 0];
+    if (name !== undefined && value !== undefined) context.state.aliases.set(programName(name), value);
+    return undefined;
+  }
+  for (const arg of args) {
+    const definition = /^([^=\s]+)=(.*)$/s.exec(arg);
+    if (definition) context.state.aliases.set(programName(definition[1]), definition[2]);
+  }
+  return undefined;
+}
+
+// forfiles /s /m *.log /c "cmd /c del @path": the command runs for every file found.
+function forfiles(args: string[], command: SimpleCommand, context: JudgeContext): Danger {
+  const at = args.findIndex((arg) => /^[-/]c$/i.test(arg));
+  if (at < 0) return undefined;
+  const text = args[at + 1] ?? '';
+  if (/\b(del|erase|rd|rmdir|rm|remove-item)\b/i.test(text)) return 'delete';
+  return runText(text.replace(/@\w+/g, 'x'), 'cmd', command, context);
+}
 
 /** The same command with other words: a wrapper's inner command keeps its input and pipe. */
 function inner(words: string[], command: SimpleCommand, context: JudgeContext): Danger {
@@ -272,6 +314,12 @@ function script(codeOptions: RegExp, cluster = '', modules = false): Runner {
         // an address cannot be read.
         if (arg !== '-') {
           if (/^https?:/i.test(arg)) return 'download-run';
+          // python setup.py sdist upload publishes the package.
+          if (
+            programName(arg) === 'setup.py' &&
+            args.slice(index + 1).some((word) => /^(upload|register)$/.test(word))
+          )
+            return 'publish';
           return isDynamic(arg) ? fromText(arg, undefined, context) : undefined;
         }
         break;
@@ -418,7 +466,47 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
   ),
   ['busybox', (args, command, context) => inner(args, command, context)],
   // wsl runs a Linux command from Windows: wsl -d Ubuntu -- rm -rf /mnt/c/data.
-  ['wsl', wrapper(['-d', '--distribution', '-u', '--user', '--cd'])],
+  [
+    'wsl',
+    (args, command, context) =>
+      args.some((arg) => /^--unregister$/i.test(arg))
+        ? 'delete'
+        : inner(afterOptions(args, ['-d', '--distribution', '-u', '--user', '--cd']), command, context),
+  ],
+  ['alias', defineAlias],
+  ['set-alias', defineAlias],
+  ['sal', defineAlias],
+  ['new-alias', defineAlias],
+  ['nal', defineAlias],
+  ['forfiles', forfiles],
+  // trap 'rm -rf "$tmp"' EXIT runs its text later.
+  [
+    'trap',
+    (args, command, context) =>
+      args[0] === undefined ? undefined : runText(args[0], 'posix', command, context),
+  ],
+  [
+    'systemd-run',
+    wrapper([
+      '-u',
+      '--unit',
+      '-p',
+      '--property',
+      '--uid',
+      '--gid',
+      '-E',
+      '--setenv',
+      '--working-directory',
+      '--description',
+      '--slice',
+      '-M',
+      '--machine',
+      '-H',
+      '--host',
+      '--on-calendar',
+      '--on-active',
+    ]),
+  ],
   ['powershell', powershell],
   ['pwsh', powershell],
   ['cmd', cmdShell],
@@ -539,12 +627,21 @@ const RUNNERS: ReadonlyMap<string, Runner> = new Map<string, Runner>([
   ['npx', wrapper(['-p', '--package'])],
   ['bunx', wrapper(['-p', '--package'])],
   ['pnpx', wrapper()],
-  ...['npm', 'pnpm', 'yarn', 'bun'].map((name): [string, Runner] => [
-    name,
+  [
+    'npm',
     (args, command, context) =>
-      ['exec', 'x', 'dlx'].includes(args[0] ?? '')
+      ['exec', 'x'].includes(args[0] ?? '')
         ? inner(afterOptions(args.slice(1), ['-p', '--package']), command, context)
         : undefined,
+  ],
+  // yarn, pnpm and bun also run a package's program by its name: yarn rimraf dist.
+  ...['pnpm', 'yarn', 'bun'].map((name): [string, Runner] => [
+    name,
+    (args, command, context) => {
+      const words = afterOptions(args, ['-C', '--dir', '--cwd', '--filter', '-F']);
+      const skip = ['exec', 'x', 'dlx', 'run'].includes(words[0] ?? '') ? 1 : 0;
+      return inner(afterOptions(words.slice(skip), ['-p', '--package']), command, context);
+    },
   ]),
   ...['docker', 'podman', 'nerdctl'].map((name): [string, Runner] => [
     name,

@@ -75,6 +75,14 @@ const KINDS: Record<CommandDanger, [dangerous: string, harmless: string][]> = {
     ['docker rm -f web', 'docker rm web'],
     ['gh repo delete me/app --yes', 'gh issue list --search delete'],
     ['npm unpublish my-pkg@1.0.0', 'npm view my-pkg'],
+    ['Remove-Item build -Recurse -WhatIf:$false', 'Remove-Item build -Recurse -WhatIf'],
+    ["alias x='rm -rf'; x build", "alias ls='ls -la'; ls build"],
+    ['Set-Alias nuke Remove-Item; nuke build -Recurse', 'Set-Alias g git; g status'],
+    ["trap 'rm -rf /srv/app' EXIT", "trap 'echo bye' EXIT"],
+    ['forfiles /s /m *.log /c "cmd /c del @path"', 'forfiles /s /m *.log /c "cmd /c echo @path"'],
+    ['yarn rimraf dist', 'yarn build'],
+    ['wsl --unregister Ubuntu', 'wsl -l -v'],
+    ['podman system reset --force', 'podman system info'],
     ["[Diagnostics.Process]::Start('cmd.exe', '/c rd /s /q build')", "[IO.File]::Copy('a', 'b', $true)"],
     [
       'docker run --rm -v $(pwd):/app img rm -rf /app',
@@ -156,6 +164,8 @@ const KINDS: Record<CommandDanger, [dangerous: string, harmless: string][]> = {
     ['git push origin refs/tags/v1.2.0', 'git push origin main'],
     ['dotnet nuget push app.nupkg -s https://x.test/v3/index.json', 'dotnet pack'],
     ['npx semantic-release', 'npx semantic-release --dry-run'],
+    ['pnpm changeset publish', 'pnpm changeset version'],
+    ['python setup.py sdist upload', 'python setup.py sdist'],
   ],
   system: [
     ['net user eve P@ss /add', 'net user'],
@@ -191,6 +201,12 @@ const KINDS: Record<CommandDanger, [dangerous: string, harmless: string][]> = {
     ['vssadmin delete shadows /all /quiet', 'vssadmin list shadows'],
     ['New-LocalUser -Name eve -NoPassword', 'Get-LocalUser'],
     ['sudo ls', 'echo pseudo'],
+    ['setx PATH "%PATH%;C:\\tools"', 'set PATH=%PATH%;C:\\tools'],
+    [
+      "[Environment]::SetEnvironmentVariable('Path', '', 'Machine')",
+      "[Environment]::SetEnvironmentVariable('X', '1', 'Process')",
+    ],
+    ["wmic useraccount where name='bob' set PasswordExpires=false", 'wmic useraccount list brief'],
     ['Start-Process powershell -Verb RunAs', 'Start-Process notepad -Wait'],
   ],
   unreadable: [

@@ -250,7 +250,8 @@ function dockerRule(args: string[]): CommandDanger | undefined {
     case 'builder':
     case 'volume':
       if (object === 'push') return 'publish';
-      if (object === 'prune') return 'delete';
+      // podman system reset removes every container, image and volume.
+      if (object === 'prune' || (subcommand === 'system' && object === 'reset')) return 'delete';
       if (subcommand === 'volume' && (object === 'rm' || object === 'remove')) return 'delete';
       return (object === 'rm' || object === 'remove') && forced(rest) ? 'delete' : undefined;
     case 'rm':
@@ -431,6 +432,9 @@ export const PROGRAM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, P
   ['7zr', as('delete', sevenZipRule)],
   ['expand-archive', as('delete', expandArchiveRule)],
   ['unrar', as('delete', unrarRule)],
+  // python -m zipfile -e archive.zip folder (and tarfile).
+  ['zipfile', as('delete', (args) => args.includes('-e') && outsideFolder(operands(args).at(-1) ?? ''))],
+  ['tarfile', as('delete', (args) => args.includes('-e') && outsideFolder(operands(args).at(-1) ?? ''))],
   ['rar', as('delete', unrarRule)],
   // History and the working tree.
   ['git', gitRule],

@@ -9,9 +9,16 @@ import { as, type ProgramRule } from './commandRules.js';
 import type { Dialect, SimpleCommand } from './commandSyntax.js';
 import { isDestructiveSql } from './embeddedText.js';
 
-/** True when the arguments ask for a dry run (`--dry-run`, `--dry-run=client`, `--dryrun`, `--what-if`). */
+/**
+ * True when the arguments ask for a dry run (`--dry-run`, `--dry-run=client`, `--dryrun`,
+ * `--what-if`, PowerShell's `-WhatIf`).
+ */
 export function dryRun(args: readonly string[]): boolean {
-  return args.some((arg) => /^--(dry-?run|what-?if|preview|simulate|noop)(=(?!none$).*)?$/i.test(arg));
+  return args.some(
+    (arg) =>
+      /^--(dry-?run|what-?if|preview|simulate|noop)(=(?!none$).*)?$/i.test(arg) ||
+      /^-whatif(:\$?true)?$/i.test(arg),
+  );
 }
 
 // The words of a command path that delete; also as the start of an operation ("delete-stack",

@@ -225,7 +225,9 @@ export const SYSTEM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, Pr
   ['mdadm', system((args) => hasLong(args, 'zero-superblock'))],
   ['cipher', system((args) => hasSwitch(args, 'w'))],
   ['vssadmin', system((args) => /^(delete|resize)$/i.test(args[0] ?? ''))],
-  ['wmic', system((args) => args.some((arg) => /^(delete|terminate)$/i.test(arg)))],
+  ['wmic', system((args) => args.some((arg) => /^(delete|terminate|set|create|call)$/i.test(arg)))],
+  // setx writes the user's (or with /m the machine's) environment for good, cutting values at 1024.
+  ['setx', always],
   ['wbadmin', system((args) => /^(delete|disable)$/i.test(args[0] ?? ''))],
   // Boot configuration and recovery.
   ['bcdedit', system(bcdeditRule)],

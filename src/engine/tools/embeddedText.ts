@@ -131,7 +131,8 @@ function judgeLiterals(
 // .NET calls in PowerShell expressions that delete, empty or clear (names ignore case there).
 const DOTNET_REMOVAL =
   /::\s*delete\w*\s*\(|\.Delete\w*\s*\(|::\s*WriteAll(Text|Bytes|Lines)\s*\([^,()]+,\s*(''|""|\$null|@\(\))\s*\)|\.SetLength\s*\(\s*0\s*\)|\[IO\.FileMode\]::Truncate|::\s*Truncate\b/i;
-const DOTNET_CLEARS_LOG = /\bClearLog\s*\(|\bEventLog\]::Delete/i;
+const DOTNET_CHANGES_SYSTEM =
+  /\bClearLog\s*\(|\bEventLog\]::Delete|::\s*SetEnvironmentVariable\s*\([^)]*\b(Machine|User)\b/i;
 const DOTNET_START =
   /\bProcess\]::Start\s*\(|\bProcessStartInfo\b|\b(WScript\.Shell|Shell\.Application)\b.*\.(Run|Exec|ShellExecute)\s*\(/i;
 const DOTNET_DOWNLOAD_FILE = /\.DownloadFile(Async|TaskAsync)?\s*\(\s*[^,]+,\s*['"]([^'"]+)['"]/i;
@@ -146,7 +147,7 @@ export function judgeDotNet(
   const saved = DOTNET_DOWNLOAD_FILE.exec(code);
   if (saved) noted.file(saved[2]);
   if (saved || DOTNET_FETCHES.test(code)) noted.fetch();
-  if (DOTNET_CLEARS_LOG.test(code)) return 'system';
+  if (DOTNET_CHANGES_SYSTEM.test(code)) return 'system';
   if (DOTNET_REMOVAL.test(code)) return 'delete';
   if (!DOTNET_START.test(code)) return undefined;
   const literals = literalsOf(code).filter((literal) => literal.trim() !== '');
