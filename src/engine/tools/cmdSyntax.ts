@@ -6,7 +6,8 @@ import { EXPANSION, MAX_DEPTH, emptyCommand, type SimpleCommand } from './comman
  * escape inside them), `^` escapes the next character outside them, and `%NAME%`, `%1`, `%%i`
  * and `!NAME!` become `EXPANSION`. `if` conditions, `for … do`, `@`, `rem` and `::` are dropped
  * so that the command they guard is judged; a `for /f` command string `('…')` is read as a
- * command. `undefined` when the line cannot be read (a dangling redirection).
+ * command. Commas and semicolons separate words, and a program name ends at a slash (`rd/s/q`).
+ * `undefined` when the line cannot be read (a dangling redirection).
  */
 export function readCmdCommands(text: string, depth = 0): SimpleCommand[] | undefined {
   if (depth > MAX_DEPTH) return undefined;

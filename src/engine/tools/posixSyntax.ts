@@ -12,9 +12,11 @@ import {
  * Reads a command line as a POSIX shell (sh, bash, zsh) does, into simple commands. Words and
  * operators come from shell-quote; what it does not know is handled before it sees the text:
  * command, process and arithmetic substitutions and backquotes (their bodies are read as command
- * lines of their own, and the word keeps `EXPANSION` in their place), variables, newlines as
- * separators, line continuations, comments and here-documents. `undefined` when the line cannot
- * be read (an unclosed quote or substitution, a dangling redirection, nesting past `MAX_DEPTH`).
+ * lines of their own, and the word keeps `EXPANSION` in their place, marked `FETCHED` when the
+ * body downloads), variables, newlines as separators, line continuations, comments and
+ * here-documents; afterwards brace lists are expanded (`{rm,-rf,x}`) and zsh's `=rm` is `rm`.
+ * `undefined` when the line cannot be read (an unclosed quote or substitution, a dangling
+ * redirection, `name(` not followed by `)`, nesting past `MAX_DEPTH`).
  */
 export function readPosixCommands(text: string, depth = 0): SimpleCommand[] | undefined {
   if (depth > MAX_DEPTH) return undefined;

@@ -4,9 +4,11 @@ import { EXPANSION, MAX_DEPTH, emptyCommand, substitution, type SimpleCommand } 
  * Reads a command line as PowerShell does, into simple commands: statements end at `;`,
  * newlines, `&&`, `||` and a trailing `&`; stages at `|`. Quoting is removed (`'…'` with `''`,
  * `"…"` with backtick escapes, here-strings); the bodies of `$(…)`, `@(…)`, `(…)` and script
- * blocks `{…}` are read as command lines of their own, and variables become `EXPANSION`. A
- * statement that starts with an expression (a variable, a string, a number) runs no program; an
- * assignment runs what stands on its right; `&` and `.` run the program named after them.
+ * blocks `{…}` are read as command lines of their own, and variables become `EXPANSION` (a
+ * bracket whose body downloads is marked `FETCHED`). Typographic dashes and quotes count as
+ * plain ones. A statement that starts with an expression (a variable, a string, a number) runs
+ * no program but keeps its text as `code`; an assignment runs what stands on its right; `&` and
+ * `.` run the program named after them; `iex(…)` is `iex` with the bracket as its argument.
  * `undefined` when the line cannot be read (an unclosed string, bracket or comment).
  */
 export function readPowerShellCommands(text: string, depth = 0): SimpleCommand[] | undefined {
