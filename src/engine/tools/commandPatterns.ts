@@ -1,7 +1,9 @@
 /**
- * Commands that always wait for the user, whatever the permission level: anything that can
- * remove data beyond undo, rewrite shared history, take over the machine or run code that cannot
- * be read before it runs.
+ * Commands that always wait for the user, whatever the permission level, and why: they can
+ * remove data beyond undo ("delete"), throw away work or rewrite history ("history"), run code
+ * fetched from the network ("download-run"), publish what cannot be taken back ("publish"),
+ * change system protection, accounts, services or disks ("system"), or cannot be read before
+ * they run ("unreadable").
  */
 import type { CommandDanger } from '../types.js';
 import { readCmdCommands } from './cmdSyntax.js';
