@@ -207,7 +207,7 @@ describe('StateStore', () => {
 
   it('never waits for a held lock in a scheduled flush, and writes once the lock is free', () => {
     vi.useFakeTimers();
-    const release = acquireFileLock(`${file}.lock`);
+    const held = acquireFileLock(`${file}.lock`);
     const { sleeps, lock } = recordedWaits();
     const store = new StateStore(file, { lock });
     store.update('a', 1);
@@ -215,7 +215,7 @@ describe('StateStore', () => {
     vi.advanceTimersByTime(200);
     expect(sleeps).toEqual([]);
     expect(existsSync(file)).toBe(false);
-    release();
+    held.release();
     vi.advanceTimersByTime(50);
     expect(onDisk()).toEqual({ a: 1 });
     store.dispose();
@@ -240,7 +240,7 @@ describe('StateStore', () => {
   });
 
   it('waits for a live lock and writes after its holder releases it', () => {
-    const release = acquireFileLock(`${file}.lock`);
+    const held = acquireFileLock(`${file}.lock`);
     let clock = 0;
     let released = false;
     const store = new StateStore(file, {
@@ -251,7 +251,7 @@ describe('StateStore', () => {
           // The holder finishes its own write meanwhile.
           if (clock > 100 && !released) {
             writeFileSync(file, JSON.stringify({ theirs: 1 }));
-            release();
+            held.release();
             released = true;
           }
         },
