@@ -65,8 +65,9 @@ export class LockTimeoutError extends Error {
 
 // The first part of every owner entry's name.
 const OWNER_PREFIX = 'owner.';
-// Wait this long behind an owner with an "m" start mark before asking the system (a process
-// start on Windows) whether it still runs; a live holder is normally gone sooner.
+// An owner entry with an "m" start mark must be this old before the system is asked (a process
+// start on Windows) whether its process is still the one that made it; a live holder is normally
+// gone sooner.
 const VERIFY_AFTER_MS = 200;
 // What renaming a folder onto one that exists answers: non-empty (POSIX), any (Windows), a file.
 const HELD_CODES = new Set(['ENOTEMPTY', 'EEXIST', 'EPERM', 'EACCES', 'EBUSY', 'ENOTDIR', 'EISDIR']);
@@ -127,7 +128,7 @@ export function acquireFileLock(path: string, options: FileLockOptions = {}): Fi
       for (const name of found.names) {
         const seen = firstSeen.get(name) ?? now();
         firstSeen.set(name, seen);
-        if (!ownerDead(path, name, { waitedMs: now() - seen, staleMs, probe, now, mark })) continue;
+        if (!ownerDead(path, name, { staleMs, probe, now, mark })) continue;
         const removed = removeOwned(() => unlinkSync(join(path, name)));
         if (removed === 'refused') continue;
         if (removed === 'removed') takenOver++;
@@ -232,9 +233,9 @@ function inspect(path: string): Found {
 function ownerDead(
   path: string,
   name: string,
-  context: { waitedMs: number; staleMs: number; probe: IdentityProbe; now: () => number; mark: string },
+  context: { staleMs: number; probe: IdentityProbe; now: () => number; mark: string },
 ): boolean {
-  const { waitedMs, staleMs, probe, now } = context;
+  const { staleMs, probe, now } = context;
   const [pidText, mark, thread, token] = name.slice(OWNER_PREFIX.length).split('.');
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 0 || !mark || !thread || !token) return true;
@@ -243,17 +244,19 @@ function ownerDead(
     return thread === String(threadId) && !heldTokens.has(token);
   }
   if (!processRuns(pid)) return true;
-  // Asking the system is a process start outside Linux: not for a holder that is about to finish.
-  if (!mark.startsWith('t') && waitedMs < VERIFY_AFTER_MS) return false;
-  const verdict = compareStart(pid, mark, probe);
-  if (verdict === 'other') return true;
-  if (verdict === 'same') return false;
+  let ageMs: number;
   try {
-    return now() - statSync(join(path, name)).mtimeMs > staleMs;
+    ageMs = now() - statSync(join(path, name)).mtimeMs;
   } catch {
     // Released meanwhile: not dead, just gone; the next attempt takes the lock.
     return false;
   }
+  // Asking the system is a process start outside Linux: not for a holder that is about to finish.
+  if (!mark.startsWith('t') && ageMs < VERIFY_AFTER_MS) return false;
+  const verdict = compareStart(pid, mark, probe);
+  if (verdict === 'other') return true;
+  if (verdict === 'same') return false;
+  return ageMs > staleMs;
 }
 
 /** An earlier version's lock file: "<pid> <token>" written before it was linked into place. */
