@@ -51,7 +51,7 @@ async function holder(): Promise<{ child: ChildProcess; entry: string }> {
   children.push(child);
   const entry = await new Promise<string>((resolve) => {
     let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const match = /^held (\S+)\n/.exec(text);
       if (match) resolve(match[1]);

@@ -1,3 +1,12 @@
+// A lock between processes (and threads) on one machine, for short synchronous critical
+// sections over shared files in the user-data folder:
+//
+//   const lock = acquireFileLock(`${file}.lock`);   // waits; LockTimeoutError after 15 s
+//   try { ...read, change and replace the file... } finally { lock.release(); }
+//   withFileLock(`${file}.lock`, () => ...);           // the same, released however it ends
+//
+// A holder that dies (even by SIGKILL) leaves a lock that the next writer takes over at once;
+// a live holder is never taken over. `FileLock.waitedMs` and `deadWaitMs` say what the wait cost.
 import {
   mkdirSync,
   readdirSync,

@@ -284,7 +284,10 @@ export class StateStore {
       // Only this user reads the file: it holds sealed secrets and the account.
       const fd = openSync(temporary, 'w', 0o600);
       try {
-        writeSync(fd, JSON.stringify(data));
+        // A write may take fewer bytes than it was given: a short one renamed into place would
+        // be a damaged state file, which the next writer replaces with its own keys alone.
+        const bytes = Buffer.from(JSON.stringify(data), 'utf8');
+        for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
         fsyncSync(fd);
       } finally {
         closeSync(fd);
