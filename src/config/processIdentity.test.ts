@@ -34,7 +34,7 @@ describe('process start marks', () => {
     ['the same start', stat('S', 777), 'same'],
     ['another start (the pid was reused)', stat('R', 778), 'other'],
     ['a zombie (killed, not yet reaped)', stat('Z', 777), 'other'],
-    ['no such process', undefined, 'other'],
+    ['no readable /proc entry', undefined, 'unknown'],
     ['an unreadable line', '4242 no name here', 'unknown'],
   ])('on Linux compares field 22 exactly: %s', (_name, text, verdict) => {
     const probe = probeOf('linux', { stat: text === undefined ? {} : { 4242: text } });

@@ -46,14 +46,17 @@ export function ownStartMark(probe: IdentityProbe = systemProbe()): StartMark {
  * Whether the process now running under `pid` is the one whose start mark was recorded:
  * "same" for an exact match, "close" for an "m" mark within the tolerance (a pid reused within
  * two seconds of the first start cannot be told apart), "other" when it started at another time
- * or has ended (a Linux zombie counts as ended), "unknown" when the system does not say.
+ * or has ended (a Linux zombie counts as ended), "unknown" when the system does not say. The
+ * caller checks first that a process with that pid runs at all.
  */
 export function compareStart(pid: number, mark: StartMark, probe: IdentityProbe): StartVerdict {
   if (mark.startsWith('t')) {
     // A Linux mark is only comparable on Linux; elsewhere (a shared folder) nothing is known.
     if (probe.platform !== 'linux') return 'unknown';
     const stat = probe.readStat(pid);
-    if (stat === undefined) return 'other';
+    // Unreadable though the caller saw the pid run (no /proc, or it ended a moment ago): a
+    // live holder must never be judged dead on that, so nothing is known.
+    if (stat === undefined) return 'unknown';
     if (linuxEnded(stat)) return 'other';
     const ticks = linuxStartTicks(stat);
     if (ticks === undefined) return 'unknown';
