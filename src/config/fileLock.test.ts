@@ -66,7 +66,7 @@ function owners(): string[] {
 
 describe('acquireFileLock', () => {
   it('makes a lock folder naming this process, start and token, and removes it on release', () => {
-    const lock = acquireFileLock(path);
+    const lock = acquireFileLock(path, recorded().options);
     const [entry] = owners();
     expect(entry).toMatch(new RegExp(`^owner\\.${process.pid}\\.${ownStartMark()}\\.0\\.[0-9a-f-]{36}$`));
     expect(lock).toMatchObject({ waitedMs: 0, deadWaitMs: 0, takenOver: 0 });
