@@ -155,8 +155,9 @@ export function acquireFileLock(path: string, options: FileLockOptions = {}): Fi
         again = removed !== 'refused';
       }
     }
-    if (again) continue;
-    if (options.wait === false || now() - started > timeoutMs) throw new LockTimeoutError(path);
+    const late = now() - started > timeoutMs;
+    if (again && !late) continue;
+    if (options.wait === false || late) throw new LockTimeoutError(path);
     sleep(pause);
     pause = Math.min(pause * 2, 50);
   }

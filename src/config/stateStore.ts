@@ -36,7 +36,7 @@ export interface StateStoreOptions {
   flushDelayMs?: number;
   /** Lock tuning (stale time, time limit, sleep). */
   lock?: FileLockOptions;
-  /** Called when a flush could not complete; the changed keys stay dirty and a retry is scheduled. */
+  /** Called when a flush could not complete; the changes are kept and a retry is scheduled. */
   onError?: (error: Error) => void;
   /** Clock for naming copies of damaged files. */
   now?: () => Date;

@@ -82,7 +82,8 @@ export async function runInteractive(
   const reader = new LineReader(
     { input: io.stdin, output: io.stdout },
     {
-      history: earlier,
+      // A copy: readline adds each new line to the very list it is given.
+      history: [...earlier],
       completer: makeCompleter(program),
     },
   );
