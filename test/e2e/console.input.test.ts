@@ -151,12 +151,12 @@ describe('typing into the session', () => {
   it('keeps the history of two sessions that were open in one folder at once', async () => {
     const one = harness.open();
     const two = harness.open();
-    let atOne = await one.waitFor(PROMPT);
-    let atTwo = await two.waitFor(PROMPT);
+    const atOne = await one.waitFor(PROMPT);
+    const atTwo = await two.waitFor(PROMPT);
     one.line('/help');
-    atOne = await one.waitFor('/exit', atOne);
+    await one.waitFor('/exit', atOne);
     two.line('/whoami');
-    atTwo = await two.waitFor('dev@example.com', atTwo);
+    await two.waitFor('dev@example.com', atTwo);
     one.line('/exit');
     await one.exit;
     // The second session's history began before the first one saved its lines.
