@@ -192,6 +192,11 @@ function tryTake(path: string, entry: string, token: string): boolean {
   mkdirSync(candidate, { mode: 0o700 });
   try {
     writeFileSync(join(candidate, entry), `${process.pid}\n`, { mode: 0o600 });
+    // Windows may let a folder replace a file: an earlier version's lock file must be judged first.
+    if (process.platform === 'win32' && isFile(path)) {
+      rmSync(candidate, { recursive: true, force: true });
+      return false;
+    }
     heldTokens.add(token);
     renameSync(candidate, path);
     return true;
@@ -202,6 +207,15 @@ function tryTake(path: string, entry: string, token: string): boolean {
     // ENOENT: another writer's sweep removed our folder just before the rename.
     if (HELD_CODES.has(code) || code === 'ENOENT') return false;
     throw error;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    // Nothing there (or unreadable): the rename decides.
+    return false;
   }
 }
 
