@@ -3,7 +3,6 @@ import { realpathSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { AgentConfig } from '../config/agentConfig.js';
 import { AuthService, installationLabel } from '../config/auth.js';
-import { openUrl } from '../config/openUrl.js';
 import { allSettings, bindSettings, onSettingChanged } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
 import { stateFilePath, userDataFolder } from '../config/userData.js';
@@ -22,6 +21,7 @@ import type { WindowPlacement } from './shell/browser.js';
 import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
 import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { openInBrowser } from './terminals/hostMark.js';
 import { WindowState } from './window/windowState.js';
 
 export const VERSION = '1.0.0';
@@ -132,7 +132,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const auth = new AuthService(
     {
-      openExternal: (url) => openUrl(url),
+      openExternal: (url) => openInBrowser(url),
       // The page owns the clipboard in this shell.
       copy: (text) => event({ type: 'clipboard', text }),
       label: installationLabel('desktop'),
@@ -291,7 +291,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     })),
     'app.openExternal': checked('url:text', async (url: string) => {
       // Anything but an http(s) address is ignored, as the page cannot tell the two apart.
-      if (/^https?:\/\//i.test(url)) await openUrl(url);
+      if (/^https?:\/\//i.test(url)) await openInBrowser(url);
     }),
     'app.quit': checked('', async () => {
       if (!(await unsaved.settle('quit'))) return false;
@@ -373,7 +373,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     clearTimeout(closedTimer);
     stopSettings();
     const steps = async (): Promise<void> => {
-      await services.ptys.dispose();
+      // The terminals end first; the terminal helper goes last (with the services), ending what
+      // they and the host's commands left, whatever ignored the hang-up or left its group.
+      services.ptys.killAll();
       await mcp.dispose();
       for (const step of quitSteps) await step();
       auth.dispose();

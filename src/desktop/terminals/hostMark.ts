@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { openUrl } from '../../config/openUrl.js';
 import { HOST_MARK } from './ptyProtocol.js';
 
 /**
@@ -15,4 +16,16 @@ import { HOST_MARK } from './ptyProtocol.js';
  */
 export function markHostProcesses(): void {
   process.env[HOST_MARK] = randomUUID();
+}
+
+/** The environment without the host's mark: for a program that is to outlive the host. */
+export function withoutHostMark(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest[HOST_MARK];
+  return rest;
+}
+
+/** Opens an address in the user's browser, which is not the host's to end. */
+export function openInBrowser(url: string): Promise<void> {
+  return openUrl(url, process.platform, withoutHostMark());
 }

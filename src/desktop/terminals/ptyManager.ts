@@ -155,12 +155,23 @@ export class PtyManager {
     for (const [id, flow] of this.flows) this.apply(id, flow.reset());
   }
 
+  /**
+   * A command shell the host started (run box, agent command): the helper ends it and what it
+   * started when the host goes.
+   */
+  track(pid: number): void {
+    this.helper.post({ type: 'track', pid });
+  }
+
   /** Ends every terminal (at quit); the helper keeps running. */
   killAll(): void {
     for (const id of [...this.live.keys()]) this.kill(id);
   }
 
-  /** Ends every terminal and the helper. */
+  /**
+   * Ends every terminal and the helper, which first ends everything else it listed: what the
+   * terminals and the host's commands started and left behind.
+   */
   async dispose(): Promise<void> {
     this.live.clear();
     this.replay.clear();
