@@ -146,7 +146,10 @@ export interface TrackerOptions {
  * loses its parent all within one scan interval is never seen. Everything else is.
  */
 export class ProcessTracker {
+  /** Running processes by id, with their start time. */
   private readonly listed = new Map<number, number>();
+  /** Ids of listed processes, ended or not, as process group and session ids. */
+  private readonly owners = new Map<number, number>();
   /** Processes looked at and found not to carry the mark, by id and start time. */
   private readonly unmarked = new Map<number, number>();
   private ending: Promise<void> | undefined;
@@ -155,16 +158,28 @@ export class ProcessTracker {
 
   constructor(private readonly options: TrackerOptions = {}) {}
 
-  /** Lists a process just started; nothing happens when it is already gone. */
+  /**
+   * Lists a process just started. One that has already ended still names its process group or
+   * session if it made one (a command shell started detached): the system gives no process that
+   * id while the group lives, so what runs on in it is found as well.
+   */
   add(pid: number | undefined): void {
     if (pid === undefined || pid <= 0) return;
-    const record = this.options.table
-      ? this.options.table()?.get(pid)
+    const table = this.options.table;
+    const record = table
+      ? table()?.get(pid)
       : (this.options.platform ?? process.platform) === 'linux'
         ? readProcStat(pid)
         : this.table()?.get(pid);
-    // Without a listing the id is all there is; it is trusted as long as it answers.
-    this.listed.set(pid, record ? record.start : -1);
+    if (record) {
+      this.listed.set(pid, record.start);
+      this.owners.set(pid, record.start);
+    } else if (table || (this.options.platform ?? process.platform) === 'linux') {
+      this.owners.set(pid, -Infinity);
+    } else {
+      // Without a listing the id is all there is; it is trusted as long as it answers.
+      this.listed.set(pid, -1);
+    }
   }
 
   /** Looks for new descendants and forgets the listed processes that have ended. */
@@ -179,12 +194,23 @@ export class ProcessTracker {
     if (this.unmarked.size > 4 * table.size) {
       for (const [pid, start] of this.unmarked) if (table.get(pid)?.start !== start) this.unmarked.delete(pid);
     }
-    // Parents start before their children: in start order one pass finds whole chains.
+    // Parents start before their children: in start order a pass finds whole chains (a second
+    // one what started in the same clock tick as its parent).
     const records = [...table.values()].sort((a, b) => a.start - b.start);
-    for (const record of records) {
-      if (record.pid === process.pid || this.listed.has(record.pid)) continue;
-      if (this.belongs(record) || this.marked(record)) this.listed.set(record.pid, record.start);
+    for (let pass = 0, found = true; found && pass < 3; pass++) {
+      found = false;
+      for (const record of records) {
+        if (record.pid === process.pid || this.listed.has(record.pid)) continue;
+        if (!this.belongs(record) && !this.marked(record)) continue;
+        this.listed.set(record.pid, record.start);
+        this.owners.set(record.pid, record.start);
+        found = true;
+      }
     }
+    // A group or session id stays meaningful while some process is still in it.
+    const inUse = new Set<number>();
+    for (const record of table.values()) inUse.add(record.pgid).add(record.sid);
+    for (const id of this.owners.keys()) if (!this.listed.has(id) && !inUse.has(id)) this.owners.delete(id);
     if (before > 0 && this.listed.size === 0) this.whenEmpty?.();
   }
 
@@ -267,9 +293,11 @@ export class ProcessTracker {
   }
 
   private belongs(record: ProcessRecord): boolean {
-    for (const owner of [record.ppid, record.pgid, record.sid]) {
+    const parent = this.listed.get(record.ppid);
+    if (record.ppid > 1 && parent !== undefined && parent <= record.start) return true;
+    for (const owner of [record.pgid, record.sid]) {
       if (owner <= 1 || owner === record.pid) continue;
-      const start = this.listed.get(owner);
+      const start = this.owners.get(owner);
       if (start !== undefined && start <= record.start) return true;
     }
     return false;

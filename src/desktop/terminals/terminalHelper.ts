@@ -150,9 +150,9 @@ export class TerminalHelper {
       return;
     }
     this.tracker?.add(pty.pid);
+    this.terminals.set(message.id, pty);
     // The shell is running while the keeper takes it: what it starts before then stays outside.
     void this.job?.assign(pty.pid, () => this.terminals.get(message.id) === pty);
-    this.terminals.set(message.id, pty);
     const batch = new OutputBatcher((data) => this.options.send({ type: 'data', id: message.id, data }));
     this.batches.set(message.id, batch);
     pty.onData((data) => {
