@@ -192,7 +192,8 @@ export class ProcessTracker {
       else if (start === -1) this.listed.set(pid, record.start);
     }
     if (this.unmarked.size > 4 * table.size) {
-      for (const [pid, start] of this.unmarked) if (table.get(pid)?.start !== start) this.unmarked.delete(pid);
+      for (const [pid, start] of this.unmarked)
+        if (table.get(pid)?.start !== start) this.unmarked.delete(pid);
     }
     // Parents start before their children: in start order a pass finds whole chains (a second
     // one what started in the same clock tick as its parent).
