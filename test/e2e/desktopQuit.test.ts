@@ -14,6 +14,8 @@ import { processesHolding, startHostProcess, type HostProcess } from './support/
 // command line names the row; shells around them carry the token in their scripts too.
 const S = 'sleep 1000 TOKEN';
 const QUIET = '>/dev/null 2>&1';
+/** The shell that leaves a `setsid` child behind after 0.6 s. */
+const LEAVING = /^sh -c (trap '' HUP TERM; )?setsid /;
 
 /**
  * What a row starts, and how many sleeps each line leaves: in two terminals (bash) and in the
@@ -205,7 +207,7 @@ describe('ending the desktop app', () => {
         .poll(
           async () => {
             const all = [...(await processesHolding(token)).values()];
-            return [(await sleeps()).length, all.filter((line) => line.includes('sleep 0.6')).length];
+            return [(await sleeps()).length, all.filter((line) => LEAVING.test(line)).length];
           },
           { timeout: 30_000 },
         )

@@ -1,5 +1,6 @@
 import { sameFolder } from '../../config/folderKeys.js';
 import type { EditProposal } from '../../engine/types.js';
+import { endCommandProcesses } from '../../localenv/index.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
 import type { ListedModel } from '../display/lists.js';
 import type { ConsoleOutput } from '../display/output.js';
@@ -51,10 +52,14 @@ export interface Program {
   oneShot?: boolean;
 }
 
-/** Aborts the running task, if any, and waits until it has ended. */
+/**
+ * Aborts the running task, if any, and waits until it and every process its commands (and
+ * earlier tasks' commands) left running have ended: SIGTERM, then SIGKILL 2 s later.
+ */
 export async function finishTask(program: Program): Promise<void> {
   program.abort?.abort();
   await program.taskEnded;
+  await endCommandProcesses();
 }
 
 /**

@@ -52,12 +52,12 @@ export interface ProgramIo {
   stderr: NodeJS.WriteStream;
   stdin: NodeJS.ReadStream;
   env: NodeJS.ProcessEnv;
-  /** Subscribes to a termination signal; returns the removal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): () => void;
+  /** Subscribes to a termination signal (SIGHUP: the terminal was closed); returns the removal. */
+  onSignal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP', listener: () => void): () => void;
 }
 
 /** Exit statuses of a one-shot run ended by a signal (128 + the signal number). */
-export const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
+export const SIGNAL_STATUS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -308,7 +308,10 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     if (program.abort) program.abort.abort();
     else void exit.exit(SIGNAL_STATUS[name]);
   };
-  const removers = [io.onSignal('SIGINT', onSignal('SIGINT')), io.onSignal('SIGTERM', onSignal('SIGTERM'))];
+  // Each ends the running command and what it left in the background, then the program.
+  const removers = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((name) =>
+    io.onSignal(name, onSignal(name)),
+  );
 
   await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);

@@ -1,0 +1,97 @@
+import { randomInt } from 'node:crypto';
+import { describe, it } from 'vitest';
+import { makeWorkspace, runKorvel, signIn, standIn } from './consoleHarness.js';
+import { processesHolding } from './support/desktopProcess.js';
+
+// Every process a row starts is a `sleep 1000 <token>` (sleep adds its arguments up), so its
+// command line names the row.
+const S = 'sleep 1000 TOKEN';
+const QUIET = '>/dev/null 2>&1';
+/** The shell that leaves a `setsid` child behind after 0.6 s. */
+const LEAVING = /^sh -c (trap '' HUP TERM; )?setsid /;
+
+/**
+ * What the agent's command leaves in the background: a plain job, nohup, setsid, a shell that
+ * ignores SIGHUP and SIGTERM, sh -c jobs, and an `env -i` child that leaves for a session of its
+ * own 0.6 s later (after the scans have seen it below the command).
+ */
+const BACKGROUND = [
+  `${S} &`,
+  `nohup ${S} ${QUIET} &`,
+  `setsid ${S} ${QUIET} &`,
+  `sh -c "trap '' HUP TERM; ${S}; :" ${QUIET} &`,
+  `sh -c '${S} & ${S} & wait' ${QUIET} &`,
+  `env -i sh -c 'setsid ${S} ${QUIET} & sleep 0.6; :' ${QUIET} &`,
+];
+const BACKGROUND_SLEEPS = 7;
+
+/** Each way a one-shot run ends while its command's processes run, with its exit status. */
+const ENDINGS = [
+  { name: 'SIGHUP (its terminal closed)', signal: 'SIGHUP', status: 129 },
+  { name: 'SIGINT', signal: 'SIGINT', status: 130 },
+  { name: 'SIGTERM', signal: 'SIGTERM', status: 143 },
+  // The command ends, leaving its background; the task ends with an answer and the program exits.
+  { name: 'the task ending and the program exiting', signal: undefined, status: 0 },
+] as const;
+
+describe('the console program ending', () => {
+  it.concurrent.for(ENDINGS)(
+    'by $name ends the command and everything it left running',
+    { timeout: 60_000 },
+    async ({ signal, status }, { expect }) => {
+      const token = `0.00${randomInt(10 ** 8, 10 ** 9)}`;
+      const service = await standIn({ autoApprove: true });
+      const workspace = makeWorkspace();
+      const seen = new Set<number>();
+      try {
+        signIn(workspace, service);
+        const foreground = signal ? S : 'echo started';
+        const command = [...BACKGROUND, foreground].join('\n').replaceAll('TOKEN', token);
+        service.setScript({
+          turns: [
+            { tool_calls: [{ name: 'run_command', arguments: { command } }] },
+            // Slow enough for the look below before the task ends.
+            { text: 'Done.', delayMs: 1500 },
+          ],
+        });
+        const sleeps = async () => {
+          const found = await processesHolding(token);
+          for (const pid of found.keys()) seen.add(pid);
+          return {
+            sleeps: [...found.values()].filter((line) => line.startsWith('sleep 1000')).length,
+            leaving: [...found.values()].filter((line) => LEAVING.test(line)).length,
+          };
+        };
+        const expected = BACKGROUND_SLEEPS + (signal ? 1 : 0);
+        let started!: Promise<void>;
+        const result = await runKorvel(['-y', '-p', 'start the servers'], {
+          env: workspace.env(service),
+          cwd: workspace.project,
+          onStart: (child) => {
+            started = (async () => {
+              // Everything runs, and the `env -i` child has left its parent.
+              await expect.poll(sleeps, { timeout: 20_000 }).toEqual({ sleeps: expected, leaving: 0 });
+              if (signal) child.kill(signal);
+            })();
+          },
+        });
+        await started;
+        expect(result.code).toBe(status);
+        await expect
+          .poll(async () => [...(await processesHolding(token)).values()], { timeout: 5_000 })
+          .toEqual([]);
+      } finally {
+        // A failing run leaves nothing behind.
+        for (const pid of seen) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Ended, as it should have.
+          }
+        }
+        await service.close();
+        workspace.remove();
+      }
+    },
+  );
+});
