@@ -328,7 +328,7 @@ function startWatching(): void {
     let table: ProcessTable | undefined;
     let read = false;
     const shared = (): ProcessTable | undefined => {
-      if (!read) table = readProcessTable();
+      if (!read) table = process.platform === 'linux' ? readProcIncrementally() : readProcessTable();
       read = true;
       return table;
     };
@@ -341,4 +341,35 @@ function startWatching(): void {
 function stopWatching(): void {
   clearInterval(watchTimer);
   watchTimer = undefined;
+  known.clear();
+}
+
+/** The records of the last look, by id: a process's parent, group and start seldom need reading twice. */
+const known: ProcessTable = new Map();
+
+/**
+ * The watch's listing on Linux: only the processes new since the last look have their stat read,
+ * so a look costs one directory listing and a read per new process. A record read earlier may
+ * be out of date (reparented, or its id given to a new process in between); that only delays a
+ * find, and `end` reads everything afresh before it signals anything.
+ */
+function readProcIncrementally(): ProcessTable | undefined {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    // No /proc mounted.
+    return undefined;
+  }
+  const present = new Set<number>();
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    present.add(pid);
+    if (known.has(pid)) continue;
+    const record = readProcStat(pid);
+    if (record) known.set(pid, record);
+  }
+  for (const pid of known.keys()) if (!present.has(pid)) known.delete(pid);
+  return new Map(known);
 }
