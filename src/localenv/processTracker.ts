@@ -127,6 +127,8 @@ export interface TrackerOptions {
    */
   mark?: string;
   platform?: NodeJS.Platform;
+  /** Never listed (besides this process): the owner itself, say. */
+  ignore?: number[];
   table?: () => ProcessTable | undefined;
   /** Whether a process's environment holds an entry. */
   holds?: (pid: number, entry: string) => boolean;
@@ -202,6 +204,7 @@ export class ProcessTracker {
       found = false;
       for (const record of records) {
         if (record.pid === process.pid || this.listed.has(record.pid)) continue;
+        if (this.options.ignore?.includes(record.pid)) continue;
         if (!this.belongs(record) && !this.marked(record)) continue;
         this.listed.set(record.pid, record.start);
         this.owners.set(record.pid, record.start);

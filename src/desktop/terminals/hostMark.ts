@@ -16,7 +16,18 @@ import { HOST_MARK } from './ptyProtocol.js';
  * the job of this program's job keeper, each terminal's shell in the terminal helper's.
  */
 export function markHostProcesses(): void {
-  process.env[HOST_MARK] = randomUUID();
+  ownMark = randomUUID();
+  process.env[HOST_MARK] = ownMark;
+}
+
+let ownMark: string | undefined;
+
+/**
+ * The mark this process gave itself; none in a process that never called `markHostProcesses`
+ * (a test's host), even when it inherited one: that one belongs to another host.
+ */
+export function hostMark(): string | undefined {
+  return ownMark;
 }
 
 /** The environment without the host's mark: for a program that is to outlive the host. */

@@ -6,6 +6,8 @@ import type { HelperEvent, HelperRequest } from './ptyProtocol.js';
 
 const helper = new TerminalHelper({
   spawn,
+  // The host's mark, when it gave itself one.
+  mark: process.argv[2],
   send: (event: HelperEvent) => {
     if (process.connected) process.send?.(event);
   },

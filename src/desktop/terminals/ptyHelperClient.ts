@@ -1,6 +1,7 @@
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hostMark } from './hostMark.js';
 import type { HelperEvent, HelperRequest } from './ptyProtocol.js';
 
 /** How to start the helper: its script and the Node options it needs. */
@@ -65,7 +66,9 @@ export class PtyHelperClient {
       windowsHide: true,
       detached: helperDetached(),
     };
-    const child = fork(launch.script, [], options);
+    // The helper looks for this host's own mark only, never one inherited from another host.
+    const mark = hostMark();
+    const child = fork(launch.script, mark ? [mark] : [], options);
     this.child = child;
     child.on('message', (event: HelperEvent) => this.receive(event));
     child.on('error', () => {

@@ -39,7 +39,7 @@ export interface TerminalHelperOptions {
   send(event: HelperEvent): void;
   exit(code: number): void;
   platform?: NodeJS.Platform;
-  /** The host's mark in this process's environment ("NAME=value" is looked for in others'). */
+  /** The host's mark: the value of `HOST_MARK` looked for in other processes' environments. */
   mark?: string;
   /** Windows: the job each terminal's shell is put in; a job keeper of this process by default. */
   job?: ProcessJob;
@@ -72,9 +72,10 @@ export class TerminalHelper {
     if (this.platform === 'win32') {
       this.job = options.job ?? new JobKeeper({ platform: this.platform });
     } else {
-      const mark = options.mark ?? process.env[HOST_MARK];
+      const mark = options.mark;
       this.tracker =
-        options.tracker ?? new ProcessTracker({ mark: mark ? `${HOST_MARK}=${mark}` : undefined });
+        options.tracker ??
+        new ProcessTracker({ mark: mark ? `${HOST_MARK}=${mark}` : undefined, ignore: [process.ppid] });
       this.tracker.watch();
     }
   }
