@@ -149,7 +149,10 @@ export function runShellCommand(
       return;
     }
 
-    const tree = tracksTrees(platform) ? new ProcessTracker({ mark: `${COMMAND_MARK}=${mark}` }) : undefined;
+    const tree =
+      tracksTrees(platform) && child.pid !== undefined
+        ? new ProcessTracker({ mark: `${COMMAND_MARK}=${mark}` })
+        : undefined;
     if (tree) {
       tree.add(child.pid);
       tree.watch();
@@ -219,7 +222,11 @@ export function runShellCommand(
       if (tree) follow(tree, request.signal);
     };
 
-    child.once('error', (error) => finish(null, error));
+    child.once('error', (error) => {
+      finish(null, error);
+      // What still runs (nothing, when it never started) stays with the task, as after an exit.
+      if (tree) follow(tree, request.signal);
+    });
     child.once('exit', (code) => {
       exitTimer = setTimeout(() => leaveInBackground(code), host.exitGraceMs ?? EXIT_GRACE_MS);
     });
