@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { describe, it } from 'vitest';
-import { makeWorkspace, runKorvel, signIn, standIn } from './consoleHarness.js';
+import { makeWorkspace, runKorvel, signIn, standIn, TerminalSession } from './consoleHarness.js';
 import { processesHolding } from './support/desktopProcess.js';
 
 // Every process a row starts is a `sleep 1000 <token>` (sleep adds its arguments up), so its
@@ -26,19 +26,26 @@ const BACKGROUND = [
 const BACKGROUND_SLEEPS = 7;
 
 /** Each way a one-shot run ends while its command's processes run, with its exit status. */
-const ENDINGS = [
-  { name: 'SIGHUP (its terminal closed)', signal: 'SIGHUP', status: 129 },
+const ENDINGS: { name: string; signal?: NodeJS.Signals; status: number; interactive?: boolean }[] = [
+  { name: 'SIGHUP to a one-shot run (its terminal closed)', signal: 'SIGHUP', status: 129 },
+  // The terminal of an interactive session closes (its process gets SIGHUP).
+  {
+    name: 'its terminal closing on an interactive session',
+    signal: 'SIGHUP',
+    status: 129,
+    interactive: true,
+  },
   { name: 'SIGINT', signal: 'SIGINT', status: 130 },
   { name: 'SIGTERM', signal: 'SIGTERM', status: 143 },
   // The command ends, leaving its background; the task ends with an answer and the program exits.
-  { name: 'the task ending and the program exiting', signal: undefined, status: 0 },
-] as const;
+  { name: 'the task ending and the program exiting', status: 0 },
+];
 
 describe('the console program ending', () => {
   it.concurrent.for(ENDINGS)(
     'by $name ends the command and everything it left running',
     { timeout: 60_000 },
-    async ({ signal, status }, { expect }) => {
+    async ({ signal, status, interactive }, { expect }) => {
       const token = `0.00${randomInt(10 ** 8, 10 ** 9)}`;
       const service = await standIn({ autoApprove: true });
       const workspace = makeWorkspace();
@@ -63,20 +70,38 @@ describe('the console program ending', () => {
           };
         };
         const expected = BACKGROUND_SLEEPS + (signal ? 1 : 0);
-        let started!: Promise<void>;
-        const result = await runKorvel(['-y', '-p', 'start the servers'], {
-          env: workspace.env(service),
-          cwd: workspace.project,
-          onStart: (child) => {
-            started = (async () => {
-              // Everything runs, and the `env -i` child has left its parent.
-              await expect.poll(sleeps, { timeout: 20_000 }).toEqual({ sleeps: expected, leaving: 0 });
-              if (signal) child.kill(signal);
-            })();
-          },
-        });
-        await started;
-        expect(result.code).toBe(status);
+        // Everything runs, and the `env -i` child has left its parent.
+        const running = () =>
+          expect.poll(sleeps, { timeout: 20_000 }).toEqual({ sleeps: expected, leaving: 0 });
+        let code: number | null;
+        if (interactive) {
+          const session = new TerminalSession(['-y', 'start the servers'], {
+            env: workspace.env(service),
+            cwd: workspace.project,
+          });
+          try {
+            await running();
+            session.kill();
+            code = (await session.exit).exitCode;
+          } finally {
+            session.kill();
+          }
+        } else {
+          let started!: Promise<void>;
+          const result = await runKorvel(['-y', '-p', 'start the servers'], {
+            env: workspace.env(service),
+            cwd: workspace.project,
+            onStart: (child) => {
+              started = (async () => {
+                await running();
+                if (signal) child.kill(signal);
+              })();
+            },
+          });
+          await started;
+          code = result.code;
+        }
+        expect(code).toBe(status);
         await expect
           .poll(async () => [...(await processesHolding(token)).values()], { timeout: 5_000 })
           .toEqual([]);
