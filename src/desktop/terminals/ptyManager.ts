@@ -48,7 +48,8 @@ function shellMissing(program: string): string {
  * The host's interactive shells on pseudo-terminals. The pseudo-terminals themselves live in the
  * terminal helper process (see `ptyHelper.ts`), never in the host: a master held by the host
  * would be inherited by every program the host starts. Every terminal ends at `dispose`, and
- * also when the host dies, since the helper exits with it.
+ * also when the host dies: the helper then ends the terminals, what they started and the host's
+ * commands (see `TerminalHelper`), and exits.
  */
 export class PtyManager {
   private readonly live = new Map<number, TerminalRecord>();
