@@ -122,14 +122,17 @@ export class TerminalHelper {
     if (this.gone) return;
     this.gone = true;
     const shells = [...this.terminals.values()].map((pty) => pty.pid);
-    for (const id of [...this.terminals.keys()]) this.end(id);
-    if (this.tracker) {
-      // A terminal's jobs hear the hang-up first, as when its window closes.
-      for (const shell of shells) this.signal(-shell, 'SIGHUP');
-      await this.tracker.end(SWEEP_GRACE_MS);
+    try {
+      for (const id of [...this.terminals.keys()]) this.end(id);
+      if (this.tracker) {
+        // A terminal's jobs hear the hang-up first, as when its window closes.
+        for (const shell of shells) this.signal(-shell, 'SIGHUP');
+        await this.tracker.end(SWEEP_GRACE_MS);
+      }
+    } finally {
+      // Windows: the job keeper's end (with this process) ends every terminal's tree.
+      this.options.exit(0);
     }
-    // Windows: the job keeper's end (with this process) ends every terminal's tree.
-    this.options.exit(0);
   }
 
   private create(message: Extract<HelperRequest, { type: 'create' }>): void {
