@@ -33,6 +33,11 @@ const CLOSED_GRACE_MS = 5000;
 const REOPEN_GRACE_MS = 30_000;
 /** The quit steps together may take this long; the state file is flushed after them in any case. */
 export const QUIT_LIMIT_MS = 5000;
+/**
+ * The terminal helper ends what the app started (at most a second) no later than this after the
+ * quit began, even while an earlier step still waits.
+ */
+const SWEEP_LIMIT_MS = 3000;
 
 export interface DesktopHostOptions {
   /** The built page's folder. */
@@ -382,6 +387,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await services.dispose();
       await shell.close();
     };
+    // Whatever a step waits for, what the app started is ended in time: the terminal helper's
+    // end (normally the last step's) starts by then at the latest.
+    const sweep = setTimeout(() => void services.ptys.dispose(), SWEEP_LIMIT_MS);
+    sweep.unref();
     let limit: NodeJS.Timeout | undefined;
     await Promise.race([
       steps().catch(() => {
@@ -393,6 +402,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       }),
     ]);
     clearTimeout(limit);
+    clearTimeout(sweep);
     store.flush();
     store.dispose();
   };
