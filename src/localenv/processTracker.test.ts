@@ -147,4 +147,22 @@ describe('ProcessTracker on this system', () => {
       expect(listed.filter((pid) => !processGone(pid))).toEqual([]);
     },
   );
+
+  it.runIf(process.platform !== 'win32')(
+    'finds and ends a tree through the ps listing other systems use',
+    async () => {
+      const shell = spawn('/bin/sh', ['-c', 'sleep 302 & sleep 303'], { detached: true, stdio: 'ignore' });
+      started.push(shell.pid!);
+      const tracker = new ProcessTracker({ platform: 'darwin' });
+      tracker.add(shell.pid);
+      await waitFor(() => {
+        tracker.scan();
+        return tracker.processes().length >= 2;
+      });
+      const listed = tracker.processes().map((entry) => entry.pid);
+      started.push(...listed);
+      await tracker.end(300);
+      expect(listed.filter((pid) => !processGone(pid))).toEqual([]);
+    },
+  );
 });
