@@ -49,7 +49,6 @@ describe('the console program ending', () => {
       const token = `0.00${randomInt(10 ** 8, 10 ** 9)}`;
       const service = await standIn({ autoApprove: true });
       const workspace = makeWorkspace();
-      const seen = new Set<number>();
       try {
         signIn(workspace, service);
         const foreground = signal ? S : 'echo started';
@@ -63,7 +62,6 @@ describe('the console program ending', () => {
         });
         const sleeps = async () => {
           const found = await processesHolding(token);
-          for (const pid of found.keys()) seen.add(pid);
           return {
             sleeps: [...found.values()].filter((line) => line.startsWith('sleep 1000')).length,
             leaving: [...found.values()].filter((line) => LEAVING.test(line)).length,
@@ -106,12 +104,13 @@ describe('the console program ending', () => {
           .poll(async () => [...(await processesHolding(token)).values()], { timeout: 5_000 })
           .toEqual([]);
       } finally {
-        // A failing run leaves nothing behind.
-        for (const pid of seen) {
+        // A failing run leaves nothing behind: what still runs with the token is ended by its id
+        // (looked up now, never an id seen earlier that may name another process by now).
+        for (const pid of (await processesHolding(token)).keys()) {
           try {
             process.kill(pid, 'SIGKILL');
           } catch {
-            // Ended, as it should have.
+            // Ended meanwhile.
           }
         }
         await service.close();

@@ -80,7 +80,7 @@ let service: Awaited<ReturnType<typeof startService>>;
 let browser: Browser;
 const hosts: HostProcess[] = [];
 const windows: Browser[] = [];
-const seen = new Set<number>();
+const tokens: string[] = [];
 
 beforeAll(async () => {
   work = realpathSync(await mkdtemp(join(tmpdir(), 'korvel-quit-')));
@@ -93,12 +93,15 @@ afterAll(async () => {
   for (const remote of windows) await remote.close().catch(() => undefined);
   for (const host of hosts)
     if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill('SIGKILL');
-  // A failing run leaves nothing behind: every process a row started is ended by its id.
-  for (const pid of seen) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Ended, as it should have.
+  // A failing run leaves nothing behind: what still runs with a row's token is ended by its id
+  // (looked up now, never an id seen earlier that may name another process by now).
+  for (const token of tokens) {
+    for (const pid of (await processesHolding(token)).keys()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
     }
   }
   await service?.close();
@@ -195,11 +198,11 @@ describe('ending the desktop app', () => {
     async ({ name, window, end }, { expect }) => {
       // A number sleep takes, and a name no other process has.
       const token = `0.00${randomInt(10 ** 8, 10 ** 9)}`;
+      tokens.push(token);
       const app = await startApp(name.replaceAll(/\W+/g, '-'), window === true);
       await startTable(app, token);
       const sleeps = async () => {
         const found = await processesHolding(token);
-        for (const pid of found.keys()) seen.add(pid);
         return [...found.values()].filter((line) => line.startsWith('sleep 1000'));
       };
       // Every sleep runs, and the `env -i` ones that were to leave their parents have left.
