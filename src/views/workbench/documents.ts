@@ -57,6 +57,13 @@ export const texts = {
     `Save ${what} before switching folders?\n\nOK saves and switches. Cancel stays here.`,
 };
 
+export interface OpenOptions {
+  line?: number;
+  preview?: boolean;
+  /** A file that cannot be read is left out without a toast (tabs brought back from the last run). */
+  quiet?: boolean;
+}
+
 /**
  * The editor tabs and their documents. Tabs live in the store; document states live here, keyed by
  * tab id, so that typing touches only one record, the cursor and at most one tab's dirty flag.
@@ -83,7 +90,7 @@ export class Documents {
   // ---- opening
 
   /** Opens or re-activates a file's tab; with `line`, moves the cursor there once shown. */
-  async openFile(path: string, options: { line?: number; preview?: boolean } = {}): Promise<void> {
+  async openFile(path: string, options: OpenOptions = {}): Promise<void> {
     const key = pathKey(path);
     for (;;) {
       const running = this.opening.get(key);
@@ -99,7 +106,7 @@ export class Documents {
     }
   }
 
-  private async openNow(path: string, options: { line?: number; preview?: boolean }): Promise<void> {
+  private async openNow(path: string, options: OpenOptions): Promise<void> {
     const preview = options.preview === true;
     const existing = this.store
       .getState()
@@ -119,7 +126,7 @@ export class Documents {
     try {
       record = await this.api.read(path, { head: true });
     } catch (failure) {
-      this.store.toast(errorText(failure), 'error');
+      if (!options.quiet) this.store.toast(errorText(failure), 'error');
       return;
     }
     const id = `t${this.nextTab++}`;

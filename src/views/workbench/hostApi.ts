@@ -35,6 +35,8 @@ const METHODS = {
   closeFolder: 'workspace.close',
   trust: 'workspace.trust',
   forgetRecent: 'workspace.forgetRecent',
+  rememberedTabs: 'workspace.tabs',
+  saveTabs: 'workspace.saveTabs',
   unsavedAnswer: 'workspace.unsavedAnswer',
   editorFlushed: 'workspace.editorFlushed',
   list: 'fs.list',

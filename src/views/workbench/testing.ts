@@ -22,6 +22,8 @@ export interface FakeHost {
   /** Resolves the reads held back by `holdReads`. */
   releaseReads(): void;
   holdReads: boolean;
+  /** What "workspace.tabs" answers (the tabs remembered from the last run). */
+  remembered: { tabs: { path: string; pinned: boolean }[]; active?: string };
   workbench: Workbench;
 }
 
@@ -36,13 +38,14 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     editorRecords: [] as Record<string, unknown>[],
     failures: new Map<string, string>(),
     holdReads: false,
+    remembered: { tabs: [] },
     emit: (event: Record<string, unknown>) => {
       for (const listener of [...listeners]) listener(event);
     },
     releaseReads: () => {
       for (const release of held.splice(0)) release();
     },
-  } as FakeHost;
+  } as unknown as FakeHost;
   const find = (path: string): string | undefined =>
     [...host.files.keys()].find(
       (key) => key.replace(/\//g, '\\').toLowerCase() === path.replace(/\//g, '\\').toLowerCase(),
@@ -102,6 +105,10 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
         return { root: 'C:\\Proj', name: 'Proj', trusted: true, recent: [] };
       case 'workspace.trust':
         return { root: 'C:\\Proj', name: 'Proj', trusted: args[0] === true, recent: [] };
+      case 'app.info':
+        return { version: '0.0.0' };
+      case 'workspace.tabs':
+        return host.remembered;
       case 'git.status':
         return { repo: true, branch: 'main', ahead: 0, behind: 0, files: [] };
       default:

@@ -3,6 +3,7 @@ import { Documents } from './documents.js';
 import { createHostApi, type HostApi } from './hostApi.js';
 import { adoptSeparatorOf, samePath } from './paths.js';
 import { Questions } from './questions.js';
+import { TabRestore } from './tabRestore.js';
 import {
   createWorkbenchStore,
   errorText,
@@ -88,6 +89,8 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     pushTimer = setTimeout(sendEditorState, EDITOR_PUSH_MS);
   };
   documents.onPush = pushEditorState;
+  const tabRestore = new TabRestore(store, api, documents);
+  let started = false;
 
   const refreshGit = async (): Promise<void> => {
     const request = ++gitRequest;
@@ -123,7 +126,12 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
 
   const setWorkspace = (workspace: WorkspaceRecord): void => {
     adoptSeparatorOf(workspace.root);
+    const before = store.getState().workspace.root;
+    const first = !started;
+    started = true;
     documents.applyWorkspace(workspace);
+    // Another folder (or the first one this page shows) brings back the tabs it had open.
+    if (first || !samePath(before, workspace.root)) void tabRestore.restore();
   };
 
   const answerUnsaved = async (id: unknown, reason: unknown): Promise<void> => {
@@ -294,6 +302,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     },
     dispose: () => {
       unsubscribe();
+      tabRestore.dispose();
       clearTimeout(pushTimer);
       clearTimeout(gitTimer);
       options.darkScheme?.removeEventListener('change', onScheme);
