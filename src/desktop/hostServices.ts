@@ -235,6 +235,12 @@ export class HostServices {
         openFileExternally(await ws.resolveReal(path), false),
       ),
       'fs.allFiles': checked('', () => ws.allFiles()),
+      // Answers at once; the paths follow as "fileList" events.
+      'fs.listStream': checked('reqId:text', (reqId: string) => {
+        ws.listStream(reqId, (batch) => this.channels.event({ ...batch })).catch(() => {
+          // A folder that cannot be listed ends its listing with what it had.
+        });
+      }),
       'fs.search': checked(
         'query:text, options:record?',
         (query: string, options?: Record<string, unknown>) => {

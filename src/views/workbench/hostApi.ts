@@ -48,6 +48,7 @@ const METHODS = {
   reveal: 'fs.reveal',
   openWithSystem: 'fs.openExternal',
   allFiles: 'fs.allFiles',
+  listStream: 'fs.listStream',
   search: 'fs.search',
   searchCancel: 'fs.searchCancel',
   gitStatus: 'git.status',

@@ -51,6 +51,11 @@ export interface Workbench {
   showDiff(title: string, path: string, before: string, after: string): void;
   /** Shows a diff of disk against the editor for a tab whose file changed under unsaved edits. */
   showConflict(tabId: string): void;
+  /**
+   * Lists the open folder through "fs.listStream": `onBatch` gets each "fileList" batch of this
+   * request (a newer request ends an older one at the host); answers the stop of further calls.
+   */
+  listFiles(onBatch: (paths: readonly string[], done: boolean) => void): () => void;
 }
 
 export interface WorkbenchOptions {
@@ -249,6 +254,35 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
 
   const unsubscribe = options.bridge.on(handleEvent);
 
+  let listRequest = 0;
+  const listFiles = (onBatch: (paths: readonly string[], done: boolean) => void): (() => void) => {
+    const reqId = `list-${++listRequest}`;
+    let live = true;
+    const stop = (): void => {
+      live = false;
+      off();
+    };
+    const off = options.bridge.on((message) => {
+      if (!live || message === null || typeof message !== 'object') return;
+      const event = message as Record<string, unknown>;
+      if (event.type !== 'fileList' || event.reqId !== reqId) return;
+      const paths = Array.isArray(event.paths) ? (event.paths as unknown[]) : [];
+      const done = event.done === true;
+      if (done) stop();
+      onBatch(
+        paths.filter((path): path is string => typeof path === 'string'),
+        done,
+      );
+    });
+    api.listStream(reqId).catch(() => {
+      // A folder that cannot be listed offers nothing to pick.
+      if (!live) return;
+      stop();
+      onBatch([], true);
+    });
+    return stop;
+  };
+
   const workbench: Workbench = {
     store,
     api,
@@ -260,6 +294,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     refreshGit,
     applyTheme,
     showDiff,
+    listFiles,
     changedPaths: (tick) => (lastChange?.tick === tick ? lastChange.paths : undefined),
     showConflict: (tabId) => {
       const tab = documents.tab(tabId);
