@@ -55,7 +55,7 @@ export interface Workbench {
    * Lists the open folder through "fs.listStream": `onBatch` gets each "fileList" batch of this
    * request (a newer request ends an older one at the host); answers the stop of further calls.
    */
-  listFiles(onBatch: (paths: readonly string[], done: boolean) => void): () => void;
+  readonly listFiles: (onBatch: (paths: readonly string[], done: boolean) => void) => () => void;
 }
 
 export interface WorkbenchOptions {
