@@ -89,7 +89,7 @@ describe('parseOptions', () => {
   });
 
   it('refuses an output format it does not know', () => {
-    expect(() => parse('--output', 'yaml')).toThrow('--output must be text or json');
+    expect(() => parse('--output', 'yaml')).toThrow('--output must be text, json or json-object');
   });
 });
 
@@ -145,6 +145,8 @@ describe('session records', () => {
     }));
     const record = buildSessionRecord(
       {
+        id: 'a1b2c3d4-0000-4000-8000-000000000000',
+        title: 'm1',
         model: 'auto',
         mode: 'agent',
         messages,
@@ -166,6 +168,7 @@ describe('session records', () => {
     expect(sessionKey('/home/me/App', 'linux')).toBe('cli.session./home/me/App');
     expect(parseSessionRecord('nonsense')).toBeUndefined();
     expect(parseSessionRecord({ model: 'm', messages: [{ role: 'user', content: 'x' }, 7] })).toEqual({
+      title: 'x',
       model: 'm',
       mode: '',
       messages: [{ role: 'user', content: 'x' }],
