@@ -1,5 +1,4 @@
 import { stat } from 'node:fs/promises';
-import type { Mode } from '../../engine/types.js';
 import { ConsoleUi } from '../display/consoleUi.js';
 import { diffLines } from '../display/diff.js';
 import { UNREACHABLE_TEXT } from '../display/itemPrinter.js';

@@ -1,4 +1,4 @@
-import type { Outcome, TranscriptItem } from '../../engine/types.js';
+import type { TranscriptItem } from '../../engine/types.js';
 
 /** The version of the record format; it changes only when a field changes its meaning. */
 export const RECORD_VERSION = 1;

@@ -234,10 +234,9 @@ export async function runSlashCommand(
         conversation.model =
           services.settings().defaultModel || program.session.settings?.defaultModel || 'auto';
       }
+      const count = chosen.messages.filter((message) => message.role === 'user').length;
       output.line(
-        styles.dim(
-          `  Switched to session ${chosen.id} (${chosen.messages.filter((message) => message.role === 'user').length} messages).`,
-        ),
+        styles.dim(`  Switched to session ${chosen.id} (${count} ${count === 1 ? 'message' : 'messages'}).`),
       );
       printExchanges(output, lastExchanges(conversation.messages));
       return;
