@@ -6,9 +6,10 @@ import { AuthService, installationLabel } from '../config/auth.js';
 import { openUrl } from '../config/openUrl.js';
 import { allSettings, bindSettings, onSettingChanged } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
-import { stateFilePath, userDataFolder } from '../config/userData.js';
+import { makeUserDataPrivate, stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
 import { McpManager } from '../mcp/mcpManager.js';
+import { McpAuthStore, McpSignIns } from '../mcp/oauth/index.js';
 import type { HttpFetch } from '../model/httpRequest.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
@@ -22,6 +23,7 @@ import type { WindowPlacement } from './shell/browser.js';
 import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
 import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { runningInstalledFolder } from './updates/packagedApp.js';
 import { WindowState } from './window/windowState.js';
 
 export const VERSION = '1.0.0';
@@ -52,6 +54,11 @@ export interface DesktopHostOptions {
   launchCommand?: LaunchCommand;
   /** How the chat's service client sends (tests record requests); node:http by default. */
   serviceFetch?: HttpFetch;
+  /**
+   * The host's entry script, default this process's: one in a complete installed copy
+   * (`<user data>/app/<version>/`) makes the host a packaged app.
+   */
+  entryScript?: string;
 }
 
 /** The running desktop host. */
@@ -98,6 +105,12 @@ export interface DesktopHost {
 /** Starts the desktop host in its start-up order: state, services, the bridge, then the window. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const userData = options.userData ?? userDataFolder();
+  makeUserDataPrivate(userData);
+  const entryScript = options.entryScript ?? process.argv[1];
+  // An installed copy is the packaged app, a development build only with "--dev"; from source the
+  // host is always a development build (the developer tools still need "--dev").
+  const packaged = runningInstalledFolder(entryScript, userData) !== undefined;
+  const dev = !packaged || options.dev === true;
   // The app's own temporary files (generated images) are "korvel-*" in the system's folder.
   const temporary = realpathSync(tmpdir());
   const isTemporary = (real: string): boolean =>
@@ -145,11 +158,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const env = services.engineEnvironment();
   const config = new AgentConfig(store, { reader: env });
   const root = (): string => services.workspace.root;
+  // Servers start in the background without a browser; "Sign in" on the MCP screen opens it.
+  const mcpSignIns = new McpSignIns(new McpAuthStore(store), {
+    openBrowser: (url) => openUrl(url),
+    clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
+  });
   const mcp = new McpManager({
     version: VERSION,
     roots: () => (root() ? [root()] : []),
     headers: (record) => config.mcpHeaders(record),
     env: (record) => config.mcpEnv(record),
+    auth: (record) => mcpSignIns.auth(record),
     trusted: () => services.folders.isTrusted(root()),
   });
   let mcpAllowed = (): boolean => true;
@@ -194,6 +213,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     quit: () => requestQuit(),
     chat: () => made.chat,
     confirmRestart: () => unsaved.settle('update'),
+    entryScript,
   });
 
   // The chat controller, with the host's platform hooks; its state decides whether MCP may run.
@@ -271,7 +291,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
 
   services.register(invoke);
-  registerConfigMethods(invoke, { config, mcp, root });
+  registerConfigMethods(invoke, { config, mcp, root, signIns: mcpSignIns });
   let quitRequested = false;
   const requestQuit = (): void => {
     if (quitRequested) return;
@@ -283,9 +303,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   invoke.registerAll({
     'app.info': checked('', () => ({
       version: VERSION,
-      packaged: false,
-      // Running from source counts as dev mode; the developer tools still need "--dev".
-      dev: true,
+      packaged,
+      dev,
       platform: process.platform,
       arch: process.arch,
     })),
@@ -350,6 +369,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (connected) {
         expectReopen = false;
         windowState.push();
+        // A page back after a dropped connection missed what was pushed meanwhile.
+        chat.controller.pushState();
         openAtStart();
         return;
       }
