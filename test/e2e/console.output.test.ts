@@ -363,6 +363,37 @@ describe('a run that cannot start', () => {
     expect(object).toMatchObject({ items: [], error: { code: 'unreachable' } });
     expect((object.error as { message: string }).message).toContain(`could not reach ${down.url}`);
   });
+
+  it('writes only a cannot_start result with status 3 when the account may use none of its models', async () => {
+    const blocked = await standIn({
+      models: [
+        {
+          id: 'auto',
+          name: 'Auto',
+          provider: 'korvel',
+          providerName: 'Korvel',
+          tools: true,
+          vision: false,
+          unavailable: 'Upgrade your plan',
+        },
+      ],
+    });
+    try {
+      signIn(harness.workspace, blocked);
+      const result = await runKorvel(['-p', 'x', '--output', 'json'], {
+        env: harness.workspace.env(blocked),
+        cwd: harness.workspace.project,
+      });
+      expect(result.code).toBe(3);
+      const lines = records(result.stdout);
+      expect(lines).toHaveLength(1);
+      expectResult(lines[0], 'cannot_start', 3);
+      expect(lines[0].error).toMatchObject({ code: 'no_model' });
+      expect(blocked.requests.filter((request) => request.path === '/api/ext/chat')).toEqual([]);
+    } finally {
+      await blocked.close();
+    }
+  });
 });
 
 describe('tools and steps for one run', () => {
