@@ -70,7 +70,7 @@ Exit status
   3    not signed in (korvel login), or no model available
   4    the step limit was reached (--max-steps)
   5    a command or edit was denied and the task could not go on
-  130  interrupted (Ctrl+C, SIGINT); 143 for SIGTERM
+  130  interrupted (Ctrl+C, SIGINT); 143 for SIGTERM, 129 for SIGHUP
   141  standard output was closed by its reader (| head)
 `;
 

@@ -15,6 +15,8 @@ export const EXIT_STATUS = {
   stepLimit: 4,
   /** A command or edit was denied and the task could not go on. */
   denied: 5,
+  /** Stopped by SIGHUP: its terminal was closed. */
+  hungUp: 129,
   /** Stopped by SIGINT (Ctrl+C). */
   interrupted: 130,
   /** Standard output was closed by its reader (`korvel -p … | head -3`). */
@@ -30,7 +32,8 @@ export type RunOutcome =
 /**
  * The exit status of a run that ended with `outcome`. A run that could not start carries its own
  * status (usage, sign-in or another failure), so it is not decided here. A cut-off answer is still
- * an answer (0); its outcome tells scripts that it was cut.
+ * an answer (0); its outcome tells scripts that it was cut. A stop by SIGHUP ends with 129 (the
+ * caller knows the signal); any other stop with 143.
  */
 export function statusForOutcome(outcome: Exclude<RunOutcome, 'cannot_start'>): number {
   switch (outcome) {
@@ -58,6 +61,6 @@ export const EXIT_STATUS_ROWS: readonly [number, string][] = [
   [EXIT_STATUS.notSignedIn, 'not signed in (korvel login), or no model available'],
   [EXIT_STATUS.stepLimit, 'the step limit was reached (--max-steps)'],
   [EXIT_STATUS.denied, 'a command or edit was denied and the task could not go on'],
-  [EXIT_STATUS.interrupted, 'interrupted (Ctrl+C, SIGINT); 143 for SIGTERM'],
+  [EXIT_STATUS.interrupted, 'interrupted (Ctrl+C, SIGINT); 143 for SIGTERM, 129 for SIGHUP'],
   [EXIT_STATUS.closedOutput, 'standard output was closed by its reader (| head)'],
 ];

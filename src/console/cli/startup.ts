@@ -57,6 +57,7 @@ export function outcomeError(
   outcome: Exclude<RunOutcome, 'cannot_start'>,
   run: Pick<TaskRunResult, 'result'>,
   report: RunReport,
+  signal?: string,
 ): RunError | null {
   switch (outcome) {
     case 'completed':
@@ -78,7 +79,7 @@ export function outcomeError(
     case 'interrupted':
       return { code: 'interrupted', message: 'Interrupted (Ctrl+C).' };
     case 'stopped':
-      return { code: 'stopped', message: 'Stopped (SIGTERM).' };
+      return { code: 'stopped', message: signal ? `Stopped (${signal}).` : 'Stopped.' };
   }
 }
 
@@ -90,7 +91,7 @@ export function outcomeError(
 export function runOutcome(
   run: Pick<TaskRunResult, 'outcome' | 'cutOff'>,
   report: RunReport,
-  signal: 'SIGINT' | 'SIGTERM' | undefined,
+  signal: string | undefined,
 ): Exclude<RunOutcome, 'cannot_start'> {
   if (signal === 'SIGINT') return 'interrupted';
   if (run.outcome === 'cancelled' || signal) return 'stopped';
@@ -492,6 +493,7 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   if (json || !output.isTerminal) output.logToStandardError();
   program.ui.printer.showAnswers = !json && output.isTerminal;
   const started = Date.now();
+  let stoppedBy: keyof typeof SIGNAL_STATUS | undefined;
   const start = () =>
     report.init({
       sessionId: program.conversation.id,
@@ -509,7 +511,8 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     outcome: Exclude<RunOutcome, 'cannot_start'>,
     run: Pick<TaskRunResult, 'answer' | 'result'>,
   ): Promise<never> => {
-    const status = statusForOutcome(outcome);
+    // A stop says by which signal in its status (SIGTERM 143, SIGHUP 129).
+    const status = outcome === 'stopped' && stoppedBy ? SIGNAL_STATUS[stoppedBy] : statusForOutcome(outcome);
     report.result({
       sessionId: program.conversation.id,
       outcome,
@@ -520,7 +523,7 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
       tokensIn: run.result?.tokensIn ?? 0,
       tokensOut: run.result?.tokensOut ?? 0,
       model: run.result?.model,
-      error: outcomeError(outcome, run, report),
+      error: outcomeError(outcome, run, report, stoppedBy),
     });
     return exit.exit(status);
   };
@@ -559,7 +562,6 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   }
   if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO, EXIT_STATUS.usage);
 
-  let stoppedBy: keyof typeof SIGNAL_STATUS | undefined;
   const onSignal = (name: keyof typeof SIGNAL_STATUS) => () => {
     // A second signal while the task winds down ends the program at once (still cleanly).
     if (stoppedBy) void exit.exit(SIGNAL_STATUS[name]);
@@ -570,7 +572,10 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
       void finish(name === 'SIGINT' ? 'interrupted' : 'stopped', { answer: '' });
     }
   };
-  const removers = [io.onSignal('SIGINT', onSignal('SIGINT')), io.onSignal('SIGTERM', onSignal('SIGTERM'))];
+  // Each ends the running command and what it left in the background, then the program.
+  const removers = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((name) =>
+    io.onSignal(name, onSignal(name)),
+  );
 
   await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
