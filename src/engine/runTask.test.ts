@@ -152,6 +152,31 @@ describe('runTask', () => {
     expect(run.events[0].props).toEqual({ name: 'read_file', approved: true });
   });
 
+  it('offers only the tools the request names and answers a call to any other without running it', async () => {
+    const env = memoryEnvironment({ 'a.txt': 'one\n' });
+    const api = scriptedApi([
+      callEvents(0, 'call-a', 'delete_file', { path: 'a.txt' }),
+      readCall(0, 'call-b'),
+      textEvents('Done.'),
+    ]);
+    const run = makeRun({ env, api, settings: { autoApproveEdits: true } });
+    const result = await runTask(
+      run.context,
+      run.request({ toolNames: new Set(['read_file', 'list_files']) }),
+    );
+    expect(api.requests[0].tools?.map((tool) => tool.function.name)).toEqual(['list_files', 'read_file']);
+    expect(result.added[1]).toEqual({
+      role: 'tool',
+      tool_call_id: 'call-a',
+      content:
+        'Error: the tool "delete_file" is not available in this task. Use only the tools you were given.',
+    });
+    expect(await env.readFile('/ws/a.txt')).toBe('one\n');
+    expect(run.ui.upserts.map(shape)).not.toContain('edit:applied');
+    // The tools it was given still run.
+    expect(run.ui.upserts.map(shape)).toContain('tool:read_file:done');
+  });
+
   it('runs two calls of one turn in index order and remembers "always"', async () => {
     const env = memoryEnvironment({ 'a.txt': 'A', 'b.txt': 'B' });
     const api = scriptedApi([
