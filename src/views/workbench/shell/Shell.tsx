@@ -244,6 +244,7 @@ function QuestionHost() {
     <ModalFrame
       key={question.id}
       title={question.title}
+      layer="question"
       onCancel={() => question.resolve(undefined)}
       buttons={question.buttons.map((button) => ({
         label: button.label,
