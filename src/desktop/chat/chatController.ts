@@ -124,8 +124,11 @@ export class ChatController {
     this.usage.start();
     const { auth, config, updater } = this.options;
     this.subscriptions.push(
+      auth.onPendingChange(() => this.pushState()),
       auth.onDidChange((change) => {
-        if (change.error) this.toast(change.error, 'warn');
+        // On the sign-in screen the failure shows in place of the waiting line; elsewhere as a toast.
+        if (change.error && this.snapshot.phase === 'signedOut') this.refresher.signedOut(change.error);
+        else if (change.error) this.toast(change.error, 'warn');
         if (change.reason) this.refresher.signedOut(change.reason);
         void this.refresh();
       }),
@@ -173,6 +176,7 @@ export class ChatController {
       version: this.options.version,
       isTab: true,
       loggingNoticeSeen: this.options.store.get<unknown>('notice.logContent.v1') === true,
+      signInPending: this.options.auth.signInPending(),
     };
   }
 

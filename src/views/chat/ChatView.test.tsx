@@ -95,6 +95,21 @@ describe('the chat view', () => {
     ]);
   });
 
+  it('shows the waiting line with its three actions while the browser step is pending', () => {
+    const driver = mount(readySnapshot({ phase: 'signedOut', signInPending: true, signedOutReason: 'Old' }));
+    expect(screen.getByText('Waiting for the browser… Finish signing in there.')).toBeTruthy();
+    expect(screen.queryByText('Sign in with Korvel')).toBeNull();
+    expect(screen.queryByText('Old')).toBeNull();
+    fireEvent.click(screen.getByText('Open the link again'));
+    fireEvent.click(screen.getByText('Copy link'));
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(driver.posted.slice(1)).toEqual([
+      { type: 'reopenSignIn' },
+      { type: 'copySignInLink' },
+      { type: 'cancelSignIn' },
+    ]);
+  });
+
   // The signed-out screen and the settings panel both link the server address.
   const serverLinkScreens: [string, Partial<StateSnapshot>, (() => void) | undefined][] = [
     ['the sign-in screen', { phase: 'signedOut' }, undefined],
