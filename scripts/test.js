@@ -48,7 +48,13 @@ function vitest(project) {
 }
 
 step('typecheck', () => npx(['tsc', '-p', 'tsconfig.json', '--noEmit']));
-step('lint', () => npx(['eslint', '.', '--max-warnings', '0']) && npx(['prettier', '--check', '.']));
+step(
+  'lint',
+  () =>
+    npx(['eslint', '.', '--max-warnings', '0']) &&
+    spawnSync(process.execPath, ['scripts/cssClasses.js'], { stdio: 'inherit' }).status === 0 &&
+    npx(['prettier', '--check', '.']),
+);
 step('build', () => spawnSync(process.execPath, ['scripts/build.js'], { stdio: 'inherit' }).status === 0);
 step(
   'mcp conformance',

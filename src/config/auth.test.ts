@@ -382,7 +382,9 @@ describe('AuthService', () => {
 
   it('keeps waiting until the token exchange has ended', async () => {
     const seen: [boolean, string | undefined][] = [];
-    auth.onPendingChange(async (waiting) => seen.push([waiting, await auth.token()]));
+    auth.onPendingChange((waiting) => {
+      void auth.token().then((token) => seen.push([waiting, token]));
+    });
     await auth.signIn();
     await browse(opened[0]);
     await expect.poll(() => seen.length).toBe(2);

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, TEST_TOKEN, type ScriptTurn, type ServiceHandle } from '../../dev/service/index.js';
 import { chromiumPath } from './support/browser.js';
+import { expectColour, expectInside, screenshotBothThemes } from './support/looks.js';
 
 let service: ServiceHandle;
 let userData: string;
@@ -83,6 +84,20 @@ async function send(text: string): Promise<void> {
   await box.press('Enter');
 }
 
+/**
+ * Asserts the last badge with `text` is drawn in the theme's `token` colour, in both themes, and
+ * lies inside its card's header.
+ */
+async function expectBadge(text: string, token: string): Promise<void> {
+  const badge = page.locator('.badge', { hasText: text }).last();
+  await badge.waitFor();
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    await expectColour(badge, token);
+  }
+  await expectInside(badge, badge.locator('xpath=ancestor::*[contains(@class, "card-head")][1]'));
+}
+
 /** Waits until no task runs: the composer offers Send again. */
 async function idle(): Promise<void> {
   await page.locator('.composer').getByRole('button', { name: 'Send', exact: true }).waitFor();
@@ -110,8 +125,10 @@ describe('the chat column on the real host', () => {
       { text: 'Ran it.' },
     );
     await send('Run the echo');
+    await expectBadge('Waiting', '--warn');
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('exit 0').waitFor();
+    await expectBadge('Done', '--success');
     await page.locator('.output', { hasText: 'approved-run' }).waitFor();
     await page.getByText('Ran it.').waitFor();
     await idle();
@@ -124,15 +141,32 @@ describe('the chat column on the real host', () => {
       { text: 'Edited.' },
     );
     await send('Change the notes');
+    await expectBadge('Review', '--warn');
     await page.getByRole('button', { name: 'Apply' }).click();
-    await page.locator('.badge', { hasText: 'Applied' }).waitFor();
+    await expectBadge('Applied', '--success');
     await idle();
     expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('changed\n');
     await page.getByRole('button', { name: 'Review diff' }).last().click();
     await snap('edit');
     await page.getByRole('button', { name: 'Undo', exact: true }).click();
-    await page.locator('.badge', { hasText: 'Undone' }).waitFor();
+    await expectBadge('Undone', '--fg-muted');
     expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('first line\n');
+  });
+
+  it('marks a rejected edit and a denied command in the danger colour', async () => {
+    script(
+      { tool_calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'not this\n' } }] },
+      { tool_calls: [{ name: 'run_command', arguments: { command: 'echo never' } }] },
+      { text: 'Left alone.' },
+    );
+    await send('Try both');
+    await page.getByRole('button', { name: 'Reject' }).click();
+    await expectBadge('Rejected', '--danger');
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
+    await expectBadge('Denied', '--danger');
+    await page.getByText('Left alone.').waitFor();
+    await idle();
+    await screenshotBothThemes(page, 'chat-badges');
   });
 
   it('stops a running task', async () => {

@@ -75,7 +75,7 @@ beforeAll(async () => {
   });
   await host.services.opening.openFolder(project, false);
   await page
-    .locator('.title-search-name')
+    .locator('.shell-title-search-name')
     .filter({ hasText: project.split('/').pop()! })
     .waitFor();
 });
@@ -112,10 +112,10 @@ describe('the terminal panel', () => {
   });
 
   it('keeps Ctrl+B for the shell inside a terminal, and Ctrl+` closes the panel from there', async () => {
-    const sideBefore = await page.locator('.sidebar').count();
+    const sideBefore = await page.locator('.shell-sidebar').count();
     await page.locator('.terminal-area .xterm').click();
     await page.keyboard.press('Control+b');
-    expect(await page.locator('.sidebar').count()).toBe(sideBefore);
+    expect(await page.locator('.shell-sidebar').count()).toBe(sideBefore);
     await page.keyboard.press('Control+Backquote');
     await page.locator('.bottom-panel').waitFor({ state: 'detached' });
     await page.keyboard.press('Control+Backquote');
@@ -125,7 +125,7 @@ describe('the terminal panel', () => {
   it('reattaches the running shell with its output after a reload', async () => {
     await page.reload();
     await page
-      .locator('.title-search-name')
+      .locator('.shell-title-search-name')
       .filter({ hasText: project.split('/').pop()! })
       .waitFor();
     await page.getByRole('tab', { name: /bash 1/ }).waitFor();

@@ -1,4 +1,4 @@
-import { ProductMark } from './ProductMark.js';
+import { ProductMark } from '../ProductMark.js';
 import './EmptyChat.css';
 
 const SUGGESTIONS = [
@@ -11,7 +11,7 @@ const SUGGESTIONS = [
 export function EmptyChat({ prefill, openHelp }: { prefill: (text: string) => void; openHelp: () => void }) {
   return (
     <div className="empty-chat">
-      <ProductMark />
+      <ProductMark size={48} />
       <h2>What should we work on?</h2>
       <p className="muted">
         Ask about your code, use Plan mode to design a change, or Agent mode to let Korvel read, search and

@@ -5,7 +5,7 @@ import { ModalFrame } from '../workbench/host/ModalFrame.js';
 import { ONBOARDED_KEY, runWithToast } from '../workbench/store.js';
 import { servicePage } from './Notices.js';
 import { openSettings, type SettingsTab } from './openSettings.js';
-import { ProductMark } from './ProductMark.js';
+import { ProductMark } from '../ProductMark.js';
 
 /** The splash stays at least this long, so a fast start does not flash. */
 export const SPLASH_MIN_MS = 700;
@@ -61,7 +61,7 @@ export function Splash() {
       aria-hidden="true"
       data-testid="splash"
     >
-      <ProductMark size={112} />
+      <ProductMark size={112} moving />
       <div className="splash-word">Korvel</div>
       <div className="splash-bar">
         <div className="splash-bar-fill" />
@@ -106,7 +106,7 @@ export function Welcome() {
           {current.chips.map((chip, index) => (
             <span
               key={chip}
-              className="chip onboarding-chip"
+              className="settings-chip onboarding-chip"
               style={{ animationDelay: `${index * CHIP_STEP_MS}ms` }}
             >
               {chip}

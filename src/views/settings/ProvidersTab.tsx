@@ -358,7 +358,7 @@ function ProviderEditor({
                 {on && (
                   <button
                     type="button"
-                    className={`chip${toolsOff ? '' : ' chip-on'}`}
+                    className={`settings-chip${toolsOff ? '' : ' chip-on'}`}
                     title={TOOLS_TIP}
                     aria-pressed={!toolsOff}
                     onClick={() =>

@@ -200,7 +200,7 @@ export function RulesTab() {
                     {commandSummary(command.description, command.template)}
                   </div>
                 </div>
-                <span className="chip">{command.source}</span>
+                <span className="settings-chip">{command.source}</span>
                 {command.source === 'global' && (
                   <IconAction label={`Delete /${command.name}`} onClick={() => void deleteCommand(command)}>
                     <X size={16} strokeWidth={1.75} />

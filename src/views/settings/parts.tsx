@@ -72,7 +72,7 @@ export function Switch({
 
 /** A spinner for busy buttons; decorative. */
 export function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
+  return <span className="settings-spinner" aria-hidden="true" />;
 }
 
 /** A sentence under a field that explains why its value was not saved. */

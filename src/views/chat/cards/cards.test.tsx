@@ -249,10 +249,10 @@ describe('transcript cards', () => {
   it.each([
     ['applied', 'Applied', 'badge-done'],
     ['pending', 'Review', 'badge-pending'],
-    ['rejected', 'Rejected', 'badge-denied'],
-    ['undone', 'Undone', 'badge-denied'],
+    ['rejected', 'Rejected', 'badge-failed'],
+    ['undone', 'Undone', 'badge-undone'],
     ['failed', 'Failed', 'badge-failed'],
-    ['odd', 'Failed', 'badge-denied'],
+    ['odd', 'Failed', 'badge-failed'],
   ])('badges an edit that is %s as %s', (status, text, style) => {
     show(edit(status));
     expect(screen.getByText(text).className).toContain(style);

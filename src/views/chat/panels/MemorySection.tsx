@@ -15,7 +15,7 @@ export function MemorySection({ memory }: { memory: ChatViewState['memory'] }) {
   const data = memory?.data;
   const items = data?.items ?? [];
   return (
-    <section className="settings-section">
+    <section className="chat-settings-section">
       <h2>Memory</h2>
       {memory === undefined ? (
         <p className="muted">

@@ -31,7 +31,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
   const baseUrl = settings.baseUrl ?? '';
   return (
     <div className="panel settings-panel">
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Account</h2>
         <dl className="facts">
           <dt>Signed in as</dt>
@@ -49,7 +49,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
         </div>
       </section>
 
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Usage</h2>
         {!allowance ? (
           <p className="muted">Usage is not available yet.</p>
@@ -101,7 +101,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
         )}
       </section>
 
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Permissions</h2>
         <div className="segmented" role="radiogroup" aria-label="Permission level">
           {PERMISSION_LEVELS.map((level) => (
@@ -121,7 +121,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
         {permission === 'bypass' && <p className="note warn">{BYPASS_WARNING}</p>}
       </section>
 
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Server</h2>
         <dl className="facts">
           <dt>URL</dt>
@@ -135,7 +135,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
 
       <MemorySection memory={memory} />
 
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Updates</h2>
         <dl className="facts">
           <dt>Installed</dt>
@@ -183,7 +183,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
         />
       </section>
 
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Help</h2>
         <div className="card-actions">
           <button type="button" className="button" onClick={openHelp}>
@@ -202,7 +202,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
         </div>
       </section>
 
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Agent approvals{permission !== 'ask' && ' (overridden by the permission level)'}</h2>
         <Switch
           label="Read files without asking"
@@ -230,7 +230,7 @@ export function SettingsPanel({ app, memory, openHelp }: SettingsPanelProps) {
         </div>
       </section>
 
-      <section className="settings-section">
+      <section className="chat-settings-section">
         <h2>Privacy</h2>
         {app.server?.logContent === true ? (
           <p className="note warn">

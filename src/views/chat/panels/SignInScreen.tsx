@@ -1,4 +1,4 @@
-import { ProductMark } from '../ProductMark.js';
+import { ProductMark } from '../../ProductMark.js';
 import { Spinner } from '../Spinner.js';
 import { usePost, useServerLink } from '../postContext.js';
 import type { StateSnapshot } from '../types.js';

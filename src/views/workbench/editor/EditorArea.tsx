@@ -1,3 +1,4 @@
+import { ProductMark } from '../../ProductMark.js';
 import { EditorView } from '@codemirror/view';
 import { ChevronRight, File, FileDiff, FolderOpen, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
@@ -227,9 +228,7 @@ function Welcome() {
   return (
     <div className="welcome">
       <div className="welcome-brand">
-        <span className="logo-mark big" aria-hidden="true">
-          K
-        </span>
+        <ProductMark size={56} />
         <div>
           <h1>Korvel</h1>
           <p className="muted">The AI coding agent for Windows</p>

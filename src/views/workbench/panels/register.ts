@@ -32,7 +32,7 @@ export function commandContext(workbench: Workbench): CommandContext {
     focusChat: () => {
       workbench.store.setState({ chatOpen: true });
       setTimeout(() => {
-        document.querySelector<HTMLElement>('.chat-column textarea')?.focus();
+        document.querySelector<HTMLElement>('.shell-chat-column textarea')?.focus();
       }, FOCUS_CHAT_MS);
     },
   };

@@ -51,7 +51,7 @@ export function ContextMenu() {
   return (
     <div
       ref={ref}
-      className="context-menu"
+      className="shell-context-menu"
       role="menu"
       style={{ left, top }}
       onKeyDown={(event) => moveFocus(event)}
@@ -59,7 +59,7 @@ export function ContextMenu() {
     >
       {menu.items.map((item, index) =>
         'separator' in item ? (
-          <div key={index} className="context-menu-separator" role="separator" />
+          <div key={index} className="shell-context-menu-separator" role="separator" />
         ) : (
           <button
             key={index}
@@ -67,7 +67,7 @@ export function ContextMenu() {
             role="menuitem"
             tabIndex={-1}
             aria-disabled={item.disabled ? 'true' : undefined}
-            className={`context-menu-item${item.danger ? ' danger' : ''}`}
+            className={`shell-context-menu-item${item.danger ? ' shell-danger' : ''}`}
             onClick={() => choose(item)}
           >
             {item.label}

@@ -44,7 +44,7 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
   }, [open]);
 
   useEffect(() => {
-    if (open) ref.current?.querySelector<HTMLElement>('.menu-drop [role="menuitem"]')?.focus();
+    if (open) ref.current?.querySelector<HTMLElement>('.shell-menu-drop [role="menuitem"]')?.focus();
   }, [open]);
 
   const entries = (group: Group): Entry[] => {
@@ -78,11 +78,11 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
       type="button"
       role="menuitem"
       tabIndex={-1}
-      className="context-menu-item"
+      className="shell-context-menu-item"
       onClick={() => choose(entry)}
     >
       <span>{entry.title}</span>
-      {entry.key && <span className="hint">{entry.key}</span>}
+      {entry.key && <span className="shell-hint">{entry.key}</span>}
     </button>
   );
   const onDropKey = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -97,11 +97,11 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
   };
 
   return (
-    <div className="menu-bar" ref={ref} role="menubar" aria-label="Menu">
+    <div className="shell-menu-bar" ref={ref} role="menubar" aria-label="Menu">
       {narrow ? (
         <button
           type="button"
-          className="menu-button"
+          className="shell-menu-button"
           aria-expanded={open === 'all'}
           onClick={() => setOpen(open ? undefined : 'all')}
         >
@@ -112,7 +112,7 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
           <button
             key={group}
             type="button"
-            className="menu-button"
+            className="shell-menu-button"
             aria-haspopup="menu"
             aria-expanded={open === group}
             onClick={() => setOpen(open === group ? undefined : group)}
@@ -124,13 +124,13 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
       )}
       {open && (
         <div
-          className="menu-drop context-menu"
+          className="shell-menu-drop shell-context-menu"
           role="menu"
           style={{
             left:
               open === 'all'
                 ? 0
-                : (ref.current?.querySelectorAll<HTMLElement>('.menu-button')[GROUPS.indexOf(open)]
+                : (ref.current?.querySelectorAll<HTMLElement>('.shell-menu-button')[GROUPS.indexOf(open)]
                     ?.offsetLeft ?? 0),
           }}
           onKeyDown={onDropKey}
@@ -138,15 +138,15 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
           {open === 'all'
             ? GROUPS.map((group) => (
                 <div key={group} role="group" aria-label={group}>
-                  <div className="menu-group-label">{group}</div>
+                  <div className="shell-menu-group-label">{group}</div>
                   {entries(group).map(item)}
                 </div>
               ))
             : entries(open).map(item)}
           {recent.length > 0 && (
             <>
-              <div className="context-menu-separator" role="separator" />
-              <div className="menu-group-label">Open recent</div>
+              <div className="shell-context-menu-separator" role="separator" />
+              <div className="shell-menu-group-label">Open recent</div>
               {recent.map((path, index) =>
                 item(
                   {

@@ -113,14 +113,14 @@ export function Shell() {
   const Panel = panelComponent();
   const sideColumn = side !== undefined && (
     <aside
-      className={`sidebar${layout.sideDrawer ? ' drawer' : ''}`}
+      className={`shell-sidebar${layout.sideDrawer ? ' shell-drawer' : ''}`}
       style={{ width: layout.side }}
       aria-label="Sidebar"
     >
       {SideContent ? (
         <SideContent />
       ) : (
-        <div className="side-empty muted">This view is not available yet.</div>
+        <div className="shell-side-empty muted">This view is not available yet.</div>
       )}
     </aside>
   );
@@ -134,7 +134,7 @@ export function Shell() {
     setDragging(false);
     if (!event.dataTransfer.types.includes('Files')) return;
     // The chat view attaches what lands on its column itself.
-    if ((event.target as Element).closest?.('.chat-column')) return;
+    if ((event.target as Element).closest?.('.shell-chat-column')) return;
     event.preventDefault();
     const entries = [...event.dataTransfer.items].map((item) => item.webkitGetAsEntry?.());
     if (entries.some((entry) => entry?.isDirectory)) store.toast(FOLDER_DROP, 'warn');
@@ -152,10 +152,10 @@ export function Shell() {
     >
       <TitleBar width={width} />
       {TopNotices && <TopNotices />}
-      <div className="main-row">
+      <div className="shell-main-row">
         <ActivityBar onOpenSide={openSide} />
         {layout.sideDrawer && side !== undefined && (
-          <div className="drawer-dim" onMouseDown={() => store.setState({ side: undefined })} />
+          <div className="shell-drawer-dim" onMouseDown={() => store.setState({ side: undefined })} />
         )}
         {sideColumn}
         {!layout.sideDrawer && side !== undefined && (
@@ -168,7 +168,7 @@ export function Shell() {
             onChange={setWidth('side')}
           />
         )}
-        <main className="centre">
+        <main className="shell-centre">
           <EditorArea />
           {panelOpen && (
             <>
@@ -180,11 +180,11 @@ export function Shell() {
                 label="Resize the panel"
                 onChange={setWidth('panel')}
               />
-              <section className="panel" style={{ height: layout.panel }} aria-label="Panel">
+              <section className="shell-panel" style={{ height: layout.panel }} aria-label="Panel">
                 {Panel ? (
                   <Panel />
                 ) : (
-                  <div className="side-empty muted">The terminal is not available yet.</div>
+                  <div className="shell-side-empty muted">The terminal is not available yet.</div>
                 )}
               </section>
             </>
@@ -201,7 +201,7 @@ export function Shell() {
           />
         )}
         <section
-          className={`chat-column${layout.chatDrawer ? ' drawer' : ''}${running ? ' working' : ''}`}
+          className={`shell-chat-column${layout.chatDrawer ? ' shell-drawer' : ''}${running ? ' shell-working' : ''}`}
           aria-label="Korvel chat"
           aria-busy={running}
           hidden={!chatOpen}
@@ -210,11 +210,11 @@ export function Shell() {
           {hasBridge() ? (
             <ChatView openServerSettings={openServerSettings} />
           ) : (
-            <div className="side-empty muted">The chat needs the Korvel app around this page.</div>
+            <div className="shell-side-empty muted">The chat needs the Korvel app around this page.</div>
           )}
         </section>
         {layout.chatDrawer && chatOpen && (
-          <div className="drawer-dim" onMouseDown={() => store.setState({ chatOpen: false })} />
+          <div className="shell-drawer-dim" onMouseDown={() => store.setState({ chatOpen: false })} />
         )}
       </div>
       <StatusBar width={width} />
@@ -227,7 +227,7 @@ export function Shell() {
       <ContextMenu />
       <Toasts />
       {dragging && (
-        <div className="drop-hint" aria-live="polite">
+        <div className="shell-drop-hint" aria-live="polite">
           <span>{DROP_HINT}</span>
         </div>
       )}

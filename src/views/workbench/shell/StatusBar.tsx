@@ -19,9 +19,9 @@ export function StatusBar({ width }: { width: number }) {
   const signedIn = status !== undefined && status.phase !== 'signedOut' && status.user;
   const allowance = status?.allowance;
   return (
-    <footer className="status-bar">
+    <footer className="shell-status-bar">
       {git?.repo && (
-        <button type="button" className="status-item" onClick={run('view.git')} title="Source control">
+        <button type="button" className="shell-status-item" onClick={run('view.git')} title="Source control">
           <GitBranch {...icon} />
           <span>
             {git.branch}
@@ -30,29 +30,34 @@ export function StatusBar({ width }: { width: number }) {
         </button>
       )}
       {workspace.root && !workspace.trusted && (
-        <button type="button" className="status-item status-warn" onClick={run('agent.trust')}>
+        <button type="button" className="shell-status-item shell-status-warn" onClick={run('agent.trust')}>
           <ShieldAlert {...icon} />
           <span>Restricted</span>
         </button>
       )}
       {running && (
-        <button type="button" className="status-item" title="Stop (Ctrl+Alt+X)" onClick={run('agent.stop')}>
-          <LoaderCircle {...icon} className="spin" />
+        <button
+          type="button"
+          className="shell-status-item"
+          title="Stop (Ctrl+Alt+X)"
+          onClick={run('agent.stop')}
+        >
+          <LoaderCircle {...icon} className="shell-spin" />
           <span>Agent working · Stop</span>
         </button>
       )}
-      <div className="status-space" />
+      <div className="shell-status-space" />
       {fileTab && width >= 760 && (
-        <span className="status-item">
+        <span className="shell-status-item">
           Ln {cursor.line}, Col {cursor.col}
           {cursor.selected > 0 ? ` (${cursor.selected} selected)` : ''}
         </span>
       )}
-      {fileTab && width >= 760 && <span className="status-item">{languageLabel(fileTab.path)}</span>}
+      {fileTab && width >= 760 && <span className="shell-status-item">{languageLabel(fileTab.path)}</span>}
       {update && updateText(update.phase, update.version, update.progress) && (
         <button
           type="button"
-          className="status-item"
+          className="shell-status-item"
           onClick={() =>
             update.phase === 'downloaded'
               ? void workbench.api.installUpdate()
@@ -65,7 +70,7 @@ export function StatusBar({ width }: { width: number }) {
       {signedIn ? (
         <button
           type="button"
-          className="status-item"
+          className="shell-status-item"
           title={status.user?.email ?? ''}
           onClick={run('help.account')}
         >
@@ -82,7 +87,7 @@ export function StatusBar({ width }: { width: number }) {
       ) : (
         <button
           type="button"
-          className="status-item"
+          className="shell-status-item"
           onClick={() => workbench.store.setState({ chatOpen: true })}
         >
           Sign in

@@ -16,10 +16,10 @@ export function Toasts() {
     return () => clearTimeout(timer);
   }, [toasts, store]);
   return (
-    <div className="toasts" role="status" aria-live="polite">
+    <div className="shell-toasts" role="status" aria-live="polite">
       {toasts.map((toast) => (
-        <div key={toast.id} className={`toast${toast.level ? ` toast-${toast.level}` : ''}`}>
-          <span className="toast-message">{toast.message}</span>
+        <div key={toast.id} className={`shell-toast${toast.level ? ` shell-toast-${toast.level}` : ''}`}>
+          <span className="shell-toast-message">{toast.message}</span>
           <button
             type="button"
             className="icon-button"
