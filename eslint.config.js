@@ -16,6 +16,35 @@ function layer(files, groups, message, extra = {}) {
   };
 }
 
+function pageLayer(files, ...extraPatterns) {
+  return {
+    files,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: nodeModules
+            .filter((name) => !name.includes('*'))
+            .map((name) => ({ name, message: 'Bad layering: page modules run in the browser.' })),
+          patterns: [
+            { group: ['node:*'], message: 'Bad layering: page modules run in the browser.' },
+            {
+              group: ['**/engine/**', '**/desktop/**'],
+              allowTypeImports: true,
+              message: 'Bad layering: the page imports only types from the engine and the host.',
+            },
+            {
+              group: ['**/console/**', '**/config/**', '**/mcp/**', '**/localenv/**', '**/model/**'],
+              message: 'Bad layering: the page reaches the host only through window.korvel.',
+            },
+            ...extraPatterns,
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -60,10 +89,14 @@ export default tseslint.config(
       '**/localenv/**',
       '**/views/**',
       '**/model/**',
-      '!**/model/errors.js',
-      '!**/model/toolCallAssembler.js',
     ],
-    'the engine imports only its own modules, the model error helpers and the tool-call assembler.',
+    'the engine imports only its own modules.',
+  ),
+  // Engine tests may raise the model's errors to show how a run reports a failed request.
+  layer(
+    ['src/engine/**/*.test.ts'],
+    ['**/console/**', '**/desktop/**', '**/config/**', '**/mcp/**', '**/localenv/**', '**/views/**'],
+    'engine tests import the engine, and the model only to raise its errors.',
   ),
   {
     files: ['src/engine/**/*.ts'],
@@ -118,29 +151,14 @@ export default tseslint.config(
     'the desktop host is its own composition root.',
   ),
   // The page runs in the browser: no node modules, and only types from the engine and the host.
-  {
-    files: ['src/views/**/*.ts', 'src/views/**/*.tsx'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: nodeModules
-            .filter((name) => !name.includes('*'))
-            .map((name) => ({ name, message: 'Bad layering: page modules run in the browser.' })),
-          patterns: [
-            { group: ['node:*'], message: 'Bad layering: page modules run in the browser.' },
-            {
-              group: ['**/engine/**', '**/desktop/**'],
-              allowTypeImports: true,
-              message: 'Bad layering: the page imports only types from the engine and the host.',
-            },
-            {
-              group: ['**/console/**', '**/config/**', '**/mcp/**', '**/localenv/**', '**/model/**'],
-              message: 'Bad layering: the page reaches the host only through window.korvel.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  pageLayer(['src/views/**/*.ts', 'src/views/**/*.tsx']),
+  // The workbench frame is the ground the chat and settings screens stand on; the bridge stands below all.
+  pageLayer(['src/views/workbench/**/*.ts', 'src/views/workbench/**/*.tsx'], {
+    group: ['**/views/chat/**', '../chat/**', '../../chat/**', '../../../chat/**'],
+    message: 'Bad layering: the workbench does not import the chat view; main.tsx registers it.',
+  }),
+  pageLayer(['src/views/bridge.ts'], {
+    group: ['**/workbench/**'],
+    message: 'Bad layering: the bridge imports nothing of the workbench.',
+  }),
 );

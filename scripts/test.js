@@ -53,7 +53,8 @@ step(
   () =>
     npx(['eslint', '.', '--max-warnings', '0']) &&
     spawnSync(process.execPath, ['scripts/cssClasses.js'], { stdio: 'inherit' }).status === 0 &&
-    npx(['prettier', '--check', '.']),
+    npx(['prettier', '--check', '.']) &&
+    spawnSync(process.execPath, ['scripts/importCycles.js'], { stdio: 'inherit' }).status === 0,
 );
 step('build', () => spawnSync(process.execPath, ['scripts/build.js'], { stdio: 'inherit' }).status === 0);
 step(

@@ -14,6 +14,7 @@
 import { runTask } from '../../src/engine/runTask.js';
 import type { ChatApi, ChatEvent, RunContext, TaskRequest, TaskUi } from '../../src/engine/types.js';
 import { chatRequestBody } from '../../src/model/requestBody.js';
+import { describeError } from '../../src/model/errors.js';
 import { parseChatChunk, readSseData } from '../../src/model/sse.js';
 import { memoryEnvironment } from '../../test/e2e/support/memoryEnvironment.js';
 
@@ -131,6 +132,7 @@ async function throughRunTask(
       checkpoints: { snapshot: async () => {}, recordEdit() {} },
       newId: () => `id-${(id += 1)}`,
       event() {},
+      describeError,
     };
     const request: TaskRequest = {
       taskId: `task-${id}`,

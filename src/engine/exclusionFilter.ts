@@ -1,6 +1,6 @@
 import { compileGlob, type GlobMatcher } from './glob.js';
 import { parseGitignore, type GitignoreTest } from './gitignore.js';
-import { locateInRoots, workspaceRelative, isOutsideRelative } from './paths.js';
+import { locateInRoots, workspaceRelative, isOutsideRelative } from './relativePaths.js';
 import { pathFunctions, type PathPlatform } from './platform.js';
 import type { Environment } from './types.js';
 

@@ -4,8 +4,7 @@
  * answers without calling a tool, the user stops, a model request fails, or the user declines to
  * go on past the step limit.
  */
-import { describeError } from '../model/errors.js';
-import { ToolCallAssembler } from '../model/toolCallAssembler.js';
+import { ToolCallAssembler } from './toolCallAssembler.js';
 import { guardedUi } from './approval.js';
 import { CANCELLED_RESULT, dispatchToolCall } from './dispatch.js';
 import { loadExclusionFilter } from './paths.js';
@@ -311,7 +310,7 @@ async function streamTurn(
       show(false);
       return { kind: 'cancelled' };
     }
-    const info = describeError(error);
+    const info = context.describeError(error);
     if (text !== '') show(false);
     else closeEmpty();
     context.ui.upsert({ kind: 'error', id: context.newId(), code: info.code, message: info.message });

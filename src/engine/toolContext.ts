@@ -1,4 +1,4 @@
-import type { ExclusionFilter } from './paths.js';
+import type { ExclusionFilter } from './exclusionFilter.js';
 import type {
   AgentSettings,
   CheckpointSink,

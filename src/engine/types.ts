@@ -282,6 +282,12 @@ export interface UsageEvent {
   props?: Record<string, unknown>;
 }
 
+/** The content of an "error" transcript item. */
+export interface ErrorInfo {
+  code: string;
+  message: string;
+}
+
 export interface RunContext {
   env: Environment;
   ui: TaskUi;
@@ -292,6 +298,8 @@ export interface RunContext {
   newId(): string;
   event(event: UsageEvent): void;
   extraTools?: ExtraTools;
+  /** Turns a failed model request into the code and sentence of its "error" item. */
+  describeError(error: unknown): ErrorInfo;
 }
 
 export interface EditProposal {

@@ -3,7 +3,7 @@ import { startService, TEST_TOKEN, type ServiceHandle } from '../../dev/service/
 import type { ChatEvent, ChatRequest } from '../engine/types.js';
 import { ApiClient } from './apiClient.js';
 import { ApiError, describeError, StreamInterruptedError } from './errors.js';
-import { ToolCallAssembler } from './toolCallAssembler.js';
+import { ToolCallAssembler } from '../engine/toolCallAssembler.js';
 
 let service: ServiceHandle | undefined;
 

@@ -2,15 +2,13 @@
  * Failures of model requests and how they are shown.
  *
  * `ApiError` is what the service client and the own-key providers raise for an HTTP failure;
- * `describeError` turns any failure into the code and sentence of an "error" item. The engine
- * imports this module, so it stays free of I/O.
+ * `describeError` turns any failure into the code and sentence of an "error" item; the programs
+ * hand it to the engine through the run context. It stays free of I/O.
  */
 
-/** The content of an "error" transcript item. */
-export interface ErrorInfo {
-  code: string;
-  message: string;
-}
+import type { ErrorInfo } from '../engine/types.js';
+
+export type { ErrorInfo };
 
 /**
  * An HTTP failure of the Korvel service or of a model provider.

@@ -39,7 +39,7 @@ export type {
 } from './serviceRecords.js';
 export { SseDataParser, readSseData, parseChatChunk, type ByteStream } from './sse.js';
 export { streamPayloads } from './streamBody.js';
-export { ToolCallAssembler } from './toolCallAssembler.js';
+export { ToolCallAssembler } from '../engine/toolCallAssembler.js';
 export {
   PROVIDER_PRESETS,
   KORVEL_SITE_URL,

@@ -9,7 +9,7 @@
  * launch key is never stored: once spent, it would open nothing.
  */
 
-import { catchNavigation } from './workbench/host/navigationCatcher.js';
+import { catchNavigation } from './navigationCatcher.js';
 
 export type Listener = (message: unknown) => void;
 

@@ -2,8 +2,13 @@
 import './bridge.js';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import { ChatView } from './chat/ChatView.js';
 import './theme.css';
+import { registerChat } from './workbench/registry.js';
 import { createWorkbench } from './workbench/workbench.js';
+
+// The workbench frame draws whatever chat is registered; the chat view stands on the workbench.
+registerChat(ChatView);
 
 const root = document.getElementById('root');
 if (root) {

@@ -22,6 +22,7 @@ import type {
 } from '../../src/engine/types.js';
 import { createLocalEnvironment } from '../../src/localenv/index.js';
 import { ApiClient } from '../../src/model/apiClient.js';
+import { describeError } from '../../src/model/errors.js';
 
 const SETTINGS: AgentSettings = {
   autoApproveReads: true,
@@ -106,6 +107,7 @@ async function runScripted(
     checkpoints: store,
     newId: () => randomUUID(),
     event: () => {},
+    describeError,
   };
   const request: TaskRequest = {
     taskId,

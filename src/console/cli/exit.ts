@@ -1,5 +1,8 @@
 import type { ConsoleOutput } from '../display/output.js';
 
+/** Exit statuses of a one-shot run ended by a signal (128 + the signal number). */
+export const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
+
 /** Time after which a finishing program is ended even if something still holds it. */
 export const EXIT_SAFETY_MS = 4000;
 

@@ -17,6 +17,16 @@ import {
   type FolderTask,
 } from './sessionRecord.js';
 
+/** The standard streams and process hooks the program runs on; injectable for tests. */
+export interface ProgramIo {
+  stdout: NodeJS.WriteStream;
+  stderr: NodeJS.WriteStream;
+  stdin: NodeJS.ReadStream;
+  env: NodeJS.ProcessEnv;
+  /** Subscribes to a termination signal; returns the removal. */
+  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): () => void;
+}
+
 /** The process-wide state of the console program, made once at start-up. */
 export interface Program {
   options: Options;

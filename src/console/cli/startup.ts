@@ -4,14 +4,22 @@ import { ConsoleUi } from '../display/consoleUi.js';
 import { diffLines } from '../display/diff.js';
 import { UNREACHABLE_TEXT } from '../display/itemPrinter.js';
 import { JsonReporter } from '../display/jsonOutput.js';
-import { printMcpStatus, printModelList, printRuleList, type ListedModel } from '../display/lists.js';
+import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
 import { ConsoleOutput } from '../display/output.js';
 import { browserSignIn } from '../display/signIn.js';
-import { ExitProcedure } from './exit.js';
+import { ExitProcedure, SIGNAL_STATUS } from './exit.js';
 import type { Options } from './options.js';
 import { VERSION } from './options.js';
 import { waitForMcp } from './mcpWait.js';
-import { finishTask, folderTrusted, saveSession, trustFolder, type Program } from './program.js';
+import { loadModels } from './models.js';
+import {
+  finishTask,
+  folderTrusted,
+  saveSession,
+  trustFolder,
+  type Program,
+  type ProgramIo,
+} from './program.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
 import { newestRecord, oneShotKey, parseSessionRecord, sessionKey } from './sessionRecord.js';
 import { readPipedInput, withPipedText } from './stdinPrompt.js';
@@ -45,19 +53,6 @@ export interface CompositionHooks {
 
 /** Builds the services over the user-data folder (stores opened, settings bound, checkpoints loaded). */
 export type Compose = (hooks: CompositionHooks) => Promise<ConsoleServices>;
-
-/** The standard streams and process hooks the program runs on; injectable for tests. */
-export interface ProgramIo {
-  stdout: NodeJS.WriteStream;
-  stderr: NodeJS.WriteStream;
-  stdin: NodeJS.ReadStream;
-  env: NodeJS.ProcessEnv;
-  /** Subscribes to a termination signal; returns the removal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): () => void;
-}
-
-/** Exit statuses of a one-shot run ended by a signal (128 + the signal number). */
-export const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -154,7 +149,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     if (!current.interactive || options.print !== undefined) return await runOneShot(current, io);
     current.conversationOpen = true;
     const { runInteractive } = await import('../session/interactive.js');
-    return await runInteractive(current, io, (close) => (readerClose = close));
+    return await runInteractive(current, io, (close) => (readerClose = close), { loadModels });
   } catch (error) {
     ui.spinner.stop();
     return exit.errorExit(errorMessage(error));
@@ -259,14 +254,6 @@ async function startSignedIn(program: Program): Promise<void> {
   services.usage.start();
   // The warm-up only saves later waits; a key that cannot be opened fails where it is used.
   services.warmUp().catch(() => undefined);
-}
-
-/** The service's shared models (none when that call fails) and the own-key models. */
-export async function loadModels(services: ConsoleServices, byokAllowed: boolean): Promise<ListedModel[]> {
-  const shared = await Promise.resolve(services.serviceModels('shared')).catch(() => [] as ListedModel[]);
-  const own = await Promise.resolve(services.ownKeyModels()).catch(() => [] as ListedModel[]);
-  const models = [...shared, ...own];
-  return byokAllowed ? models : models.filter((model) => !model.id.startsWith('byok:'));
 }
 
 /**

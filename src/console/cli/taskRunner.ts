@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Mode, Outcome, RunContext, TaskResult, TaskUi, TranscriptItem } from '../../engine/types.js';
 import { endBackgroundProcesses } from '../../localenv/index.js';
+import { describeError } from '../../model/errors.js';
 import type { JsonReporter } from '../display/jsonOutput.js';
 import { runApprovals } from './approvals.js';
 import { missingMentionText, scanMentions } from './mentions.js';
@@ -138,6 +139,7 @@ export async function runConsoleTask(
       checkpoints: services.checkpoints,
       newId: () => randomUUID(),
       event: (event) => services.usage.record(event),
+      describeError,
       ...(withTools ? { extraTools: services.mcp.extraTools() } : {}),
     };
     const result = await services.runTask(context, {

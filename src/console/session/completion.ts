@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Completer, CompleterResult } from 'node:readline';
 import type { Program } from '../cli/program.js';
 import { isInside } from '../../engine/paths.js';
-import { COMMANDS } from './slashCommands.js';
+import { COMMANDS } from './commandNames.js';
 
 /** Entries offered at most for one completion, so a huge folder cannot flood the screen. */
 const MAX_CANDIDATES = 200;

@@ -9,10 +9,12 @@ import {
   type Program,
 } from '../cli/program.js';
 import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
-import { SIGNAL_STATUS, type ProgramIo } from '../cli/startup.js';
+import { SIGNAL_STATUS } from '../cli/exit.js';
+import type { ProgramIo } from '../cli/program.js';
 import { makeCompleter } from './completion.js';
 import { LineReader, readInput } from './lineReader.js';
 import { classifyInput, runSlashCommand, runTaskLine, unknownCommandText } from './slashCommands.js';
+import type { SessionOptions } from './sessionOptions.js';
 
 export const QUIT_HINT = '  (Ctrl+C again or /exit to quit)';
 export const SESSION_HINT = 'type /help for commands, @file to add a file, Ctrl+C to stop a task';
@@ -56,6 +58,7 @@ export async function runInteractive(
   program: Program,
   io: ProgramIo,
   registerClose: (close: () => void) => void,
+  session: SessionOptions,
 ): Promise<never> {
   const { output, services, conversation, exit } = program;
   const { styles } = output;
@@ -154,7 +157,7 @@ export async function runInteractive(
       continue;
     }
     try {
-      await runSlashCommand(program, input);
+      await runSlashCommand(program, input, session);
     } catch (error) {
       // A failed command (an undo that cannot write, a sign-in that cannot listen) ends only itself.
       output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);

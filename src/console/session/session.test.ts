@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ExitProcedure } from '../cli/exit.js';
 import { parseOptions } from '../cli/options.js';
+import { loadModels } from '../cli/models.js';
 import type { Program } from '../cli/program.js';
 import type { ConsoleServices } from '../cli/services.js';
 import { ConsoleUi } from '../display/consoleUi.js';
@@ -91,7 +92,7 @@ function setup(
     interruptQuestion: () => undefined,
   });
   const run = async (...lines: string[]) => {
-    for (const line of lines) await runSlashCommand(program, line);
+    for (const line of lines) await runSlashCommand(program, line, { loadModels });
     return stdout.text;
   };
   return { program, run, stdout, state, cliState, settings, undone, questions };

@@ -5,7 +5,8 @@ import { makeVisible } from '../display/visible.js';
 import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
 import { browserSignIn } from '../display/signIn.js';
 import { folderTasks, modelDisplayName, permissionLabel, saveSession, type Program } from '../cli/program.js';
-import { loadModels } from '../cli/startup.js';
+import { COMMANDS } from './commandNames.js';
+import type { SessionOptions } from './sessionOptions.js';
 import { runConsoleTask } from '../cli/taskRunner.js';
 
 /** The task `/go` runs in Agent mode. */
@@ -31,33 +32,6 @@ const HELP_ROWS: [string, string][] = [
   ['/new', 'start over'],
   ['/exit', 'quit (or Ctrl+D)'],
 ];
-
-/** The session commands, as typed after "/". */
-export const COMMANDS: ReadonlySet<string> = new Set([
-  'help',
-  'exit',
-  'quit',
-  'q',
-  'new',
-  'clear',
-  'models',
-  'model',
-  'agent',
-  'plan',
-  'chat',
-  'mode',
-  'permission',
-  'go',
-  'undo',
-  'undo-all',
-  'init',
-  'rules',
-  'mcp',
-  'commands',
-  'whoami',
-  'login',
-  'logout',
-]);
 
 /** The question before an undo would overwrite the user's own later changes. */
 export function overwriteQuestion(names: string): string {
@@ -176,7 +150,11 @@ export async function runTaskLine(program: Program, text: string, mode?: Mode): 
 }
 
 /** Handles one slash command of the interactive session. */
-export async function runSlashCommand(program: Program, input: string): Promise<void> {
+export async function runSlashCommand(
+  program: Program,
+  input: string,
+  session: SessionOptions,
+): Promise<void> {
   const parsed = parseSlash(input);
   if (!parsed) return;
   const { word, argument } = parsed;
@@ -351,7 +329,7 @@ export async function runSlashCommand(program: Program, input: string): Promise<
         baseUrl: services.settings().baseUrl,
         openBrowser: (url) => services.openBrowser(url),
       });
-      if (ok) program.models = await loadModels(services, true);
+      if (ok) program.models = await session.loadModels(services, true);
       return;
     }
     case 'logout':

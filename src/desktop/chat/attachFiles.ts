@@ -7,7 +7,7 @@ import { basename, isAbsolute } from 'node:path';
 import { isSecretFile } from '../../engine/secretFiles.js';
 import { ApiError } from '../../model/errors.js';
 import { isInside } from '../workspace/folderPaths.js';
-import type { ChatController } from './chatController.js';
+import type { ChatHost } from './chatHost.js';
 import {
   ATTACH_TEXTS,
   decodeBase64,
@@ -28,7 +28,7 @@ export const ATTACH_ACCEPT = [
 
 /** Reads up to 8 files and posts one "attachments" reply with what worked and what failed. */
 export async function attachFiles(
-  chat: ChatController,
+  chat: ChatHost,
   reqId: unknown,
   files: { name: string; bytes: Uint8Array }[],
 ): Promise<void> {
@@ -52,17 +52,12 @@ export async function attachFiles(
 }
 
 /** "pickAttachments": the page opens its file input; the chosen files come back as "attachData". */
-export function pickAttachments(chat: ChatController, reqId: unknown): void {
+export function pickAttachments(chat: ChatHost, reqId: unknown): void {
   chat.post({ type: 'pickFiles', reqId, accept: ATTACH_ACCEPT, max: MAX_FILES_PER_ATTACH });
 }
 
 /** "attachData": one file's bytes from the page (picked, dropped or pasted). */
-export async function attachData(
-  chat: ChatController,
-  reqId: unknown,
-  name: string,
-  b64: string,
-): Promise<void> {
+export async function attachData(chat: ChatHost, reqId: unknown, name: string, b64: string): Promise<void> {
   const shortName = name.slice(0, MAX_NAME_CHARS);
   // Over the limit is judged from the Base64 length, before anything is decoded.
   const bytes = decodeBase64(b64, MAX_FILE_BYTES);
@@ -79,7 +74,7 @@ export async function attachData(
  * "chat.attach": files of the open folder named by path (dropped on the workbench). Only real
  * files inside the folder that are not secret files, at most 10 MiB; others are skipped.
  */
-export async function attachPaths(chat: ChatController, paths: unknown): Promise<void> {
+export async function attachPaths(chat: ChatHost, paths: unknown): Promise<void> {
   const root = chat.options.env.roots()[0];
   if (!root || !Array.isArray(paths)) return;
   const files: { name: string; bytes: Uint8Array }[] = [];

@@ -3,25 +3,22 @@
  * snapshot the view draws, every message of the view, and the tasks that sends become.
  */
 import { join } from 'node:path';
-import type { AgentConfig } from '../../config/agentConfig.js';
-import type { AuthService } from '../../config/auth.js';
 import { agentSettings, allSettings, setSetting } from '../../config/settings.js';
-import type { StateStore } from '../../config/stateStore.js';
 import { UsageEvents } from '../../config/usageEvents.js';
 import { CheckpointStore } from '../../engine/checkpoints/checkpointStore.js';
-import type { ChatApi, EditProposal, Environment, TranscriptItem } from '../../engine/types.js';
-import type { McpManager } from '../../mcp/mcpManager.js';
+import type { ChatApi, EditProposal, TranscriptItem } from '../../engine/types.js';
 import { ApiClient } from '../../model/apiClient.js';
 import { describeError } from '../../model/errors.js';
-import type { HttpFetch } from '../../model/httpRequest.js';
 import { nodeHttpFetch } from '../../model/httpRequest.js';
 import { ModelRouter } from '../../model/router.js';
 import { CHAT_TEXTS } from './chatTexts.js';
+import type { ChatControllerOptions, ChatHost, RunningTask, ServerSnapshot } from './chatHost.js';
+import { attachPaths } from './attachFiles.js';
+import { undoAll } from './fileActions.js';
 import { handleViewMessage } from './messageHandler.js';
 import { ItemPoster } from './itemPoster.js';
 import { MentionCache, MENTION_MAX_FILES } from './mentions.js';
-import type { ChatUpdater, PlatformHooks } from './platformHooks.js';
-import { Refresher, type ServerSnapshot } from './refresh.js';
+import { Refresher } from './refresh.js';
 import { SessionSet } from './sessionSet.js';
 import { Waits } from './waits.js';
 import { loadExclusionFilter } from '../../engine/exclusionFilter.js';
@@ -30,34 +27,13 @@ import { folderRelative } from '../workspace/folderPaths.js';
 /** How long `dispose` waits for a stopped task's last items before the final save. */
 export const QUIT_TASK_WAIT_MS = 3000;
 
-/** What the controller is built from. */
-export interface ChatControllerOptions {
-  store: StateStore;
-  auth: AuthService;
-  /** The engine environment of the open folder (it follows the folder). */
-  env: Environment;
-  version: string;
-  hooks: PlatformHooks;
-  config: AgentConfig;
-  mcp: McpManager;
-  updater?: ChatUpdater;
-  /** How the service client sends; the node:http sender by default. */
-  fetch?: HttpFetch;
-}
-
-/** The running task: its cancel handle, where it writes, and its end. */
-export interface RunningTask {
-  abort: AbortController;
-  sessionId: string;
-  set: SessionSet;
-  done: Promise<void>;
-}
+export type { ChatControllerOptions, RunningTask };
 
 /**
  * One per host process. Build it, `start()` it, feed it every "qz:host" message through `handle`,
  * call `switchWorkspace` after the folder changed and `dispose` at quit.
  */
-export class ChatController {
+export class ChatController implements ChatHost {
   readonly api: ApiClient;
   readonly router: ChatApi;
   readonly checkpoints: CheckpointStore;
@@ -334,6 +310,16 @@ export class ChatController {
       this.defaultModel(),
     );
     this.pushState();
+  }
+
+  /** "chat.attach": files of the open folder named by path become attachments. */
+  attachPaths(paths: unknown): Promise<void> {
+    return attachPaths(this, paths);
+  }
+
+  /** "chat.undoAll": every task of the session undone. */
+  undoAll(): Promise<void> {
+    return undoAll(this);
   }
 
   /** A file of the folder changed: the mention list is listed again at the next search. */

@@ -3,11 +3,11 @@ import { basename, isAbsolute, resolve } from 'node:path';
 import { TaskRunningError } from '../../engine/checkpoints/checkpointStore.js';
 import type { TranscriptItem } from '../../engine/types.js';
 import { folderRelative, isInside } from '../workspace/folderPaths.js';
-import type { ChatController } from './chatController.js';
+import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 
 /** "reviewDiff": the proposal's before and after in the editor's diff view. */
-export function reviewDiff(chat: ChatController, id: string): void {
+export function reviewDiff(chat: ChatHost, id: string): void {
   const proposal = chat.proposals.get(id);
   const env = chat.options.env;
   if (!proposal || !env.showDiff) {
@@ -18,7 +18,7 @@ export function reviewDiff(chat: ChatController, id: string): void {
 }
 
 /** "undoEdit": one applied edit reverted while the file still holds what it wrote. */
-export async function undoEdit(chat: ChatController, id: string): Promise<void> {
+export async function undoEdit(chat: ChatHost, id: string): Promise<void> {
   await chat.stopping();
   const result = await chat.checkpoints.undoEdit(id);
   if (!result.ok) {
@@ -34,7 +34,7 @@ export async function undoEdit(chat: ChatController, id: string): Promise<void> 
 }
 
 /** "undoTask": the task's files restored, after one question naming what would be lost. */
-export async function undoTask(chat: ChatController, taskId: string): Promise<void> {
+export async function undoTask(chat: ChatHost, taskId: string): Promise<void> {
   await chat.stopping();
   const paths = chat.checkpoints.listTasks().find((task) => task.id === taskId)?.paths ?? [];
   if (!chat.checkpoints.hasTask(taskId)) {
@@ -51,7 +51,7 @@ export async function undoTask(chat: ChatController, taskId: string): Promise<vo
  * "undoAll": every task whose files all lie in the open folder (Windows ignoring letter case),
  * newest first; with no folder open nothing is undone.
  */
-export async function undoAll(chat: ChatController): Promise<void> {
+export async function undoAll(chat: ChatHost): Promise<void> {
   await chat.stopping();
   const tasks = tasksInFolder(chat.checkpoints.listTasks(), chat.options.env.roots()[0]);
   const count = new Set(tasks.flatMap((task) => task.paths)).size;
@@ -82,7 +82,7 @@ export function tasksInFolder<T extends { paths: string[] }>(
 }
 
 /** One question: the files that changed since the agent's write by name, else the file count. */
-async function askToRestore(chat: ChatController, taskIds: string[], count: number): Promise<boolean> {
+async function askToRestore(chat: ChatHost, taskIds: string[], count: number): Promise<boolean> {
   const later = await chat.checkpoints.findLaterEdits(taskIds);
   const root = chat.options.env.roots()[0];
   const name = (path: string): string =>
@@ -95,7 +95,7 @@ async function askToRestore(chat: ChatController, taskIds: string[], count: numb
 }
 
 /** Restores the tasks in order; the number of files, or undefined after a refusal was shown. */
-async function restoreTasks(chat: ChatController, taskIds: string[]): Promise<number | undefined> {
+async function restoreTasks(chat: ChatHost, taskIds: string[]): Promise<number | undefined> {
   const restored = new Set<string>();
   const done = new Set<string>();
   try {
@@ -119,7 +119,7 @@ async function restoreTasks(chat: ChatController, taskIds: string[]): Promise<nu
 }
 
 /** Replaces the items of the active session that `change` changes, and sends them. */
-function markItems(chat: ChatController, change: (item: TranscriptItem) => TranscriptItem): void {
+function markItems(chat: ChatHost, change: (item: TranscriptItem) => TranscriptItem): void {
   const session = chat.sessions.active();
   for (const item of session.items) {
     const changed = change(item);
@@ -128,7 +128,7 @@ function markItems(chat: ChatController, change: (item: TranscriptItem) => Trans
 }
 
 /** The absolute path of a project path, or undefined when it leaves the open folder. */
-function insideProject(chat: ChatController, path: string): string | undefined {
+function insideProject(chat: ChatHost, path: string): string | undefined {
   const root = chat.options.env.roots()[0];
   if (!root || path.includes('\0')) return undefined;
   const abs = isAbsolute(path) ? resolve(path) : resolve(root, path);
@@ -136,7 +136,7 @@ function insideProject(chat: ChatController, path: string): string | undefined {
 }
 
 /** "openFile": a project file shown in the editor at a line. */
-export async function openFile(chat: ChatController, path: string, line?: number): Promise<void> {
+export async function openFile(chat: ChatHost, path: string, line?: number): Promise<void> {
   const abs = insideProject(chat, path);
   if (!abs) return;
   const env = chat.options.env;
@@ -149,7 +149,7 @@ export async function openFile(chat: ChatController, path: string, line?: number
 }
 
 /** "applyToFile": the code written over the file after the diff and one question; undoable. */
-export async function applyToFile(chat: ChatController, path: string, code: string): Promise<void> {
+export async function applyToFile(chat: ChatHost, path: string, code: string): Promise<void> {
   if (!chat.options.hooks.editorInfo().trusted) {
     chat.toast(CHAT_TEXTS.untrusted, 'warn');
     return;

@@ -13,9 +13,7 @@ import type { HostServices } from '../hostServices.js';
 import type { InvokeTable } from '../invoke.js';
 import type { DesktopShell } from '../shell/desktopShell.js';
 import { folderRelative } from '../workspace/folderPaths.js';
-import { attachPaths } from './attachFiles.js';
 import { ChatController } from './chatController.js';
-import { undoAll } from './fileActions.js';
 import type { ChatUpdater, PlatformHooks } from './platformHooks.js';
 
 /** What the host gives the chat. */
@@ -103,10 +101,10 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
   invoke.registerAll({
     'chat.selection': (kind) => controller.selectionAsPrompt(text(kind)),
     'chat.addFile': (path) => controller.addFile(folderRelative(root(), services.workspace.resolve(path))),
-    'chat.attach': (paths) => attachPaths(controller, paths),
+    'chat.attach': (paths) => controller.attachPaths(paths),
     'chat.newChat': () => controller.newChat(),
     'chat.stop': () => controller.stop(),
-    'chat.undoAll': () => undoAll(controller),
+    'chat.undoAll': () => controller.undoAll(),
     'chat.prefill': (value) => controller.prefill(text(value)),
     'chat.status': () => controller.status(),
   });

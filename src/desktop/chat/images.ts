@@ -4,14 +4,14 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiError } from '../../model/errors.js';
-import type { ChatController } from './chatController.js';
+import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 import { decodeBase64, IMAGE_EXTENSIONS, imageMime, MAX_FILE_BYTES } from './attachments.js';
 import { NEW_CHAT_TITLE, titleFrom } from './sessions.js';
 
 /** "generateImage": ignored while a task or another image runs (they share the busy flag). */
 export async function generateImage(
-  chat: ChatController,
+  chat: ChatHost,
   prompt: string,
   model: string,
   size: string | undefined,
@@ -97,7 +97,7 @@ export function downloadName(name: string, extension: string): string {
 }
 
 /** "saveImage": the page downloads the checked image, so it never names a path for us to write. */
-export function saveImage(chat: ChatController, b64: string, mime: string, name: string): void {
+export function saveImage(chat: ChatHost, b64: string, mime: string, name: string): void {
   const image = checkedImage(b64, mime);
   if (!image) {
     chat.toast(CHAT_TEXTS.imageRefused, 'warn');
@@ -109,7 +109,7 @@ export function saveImage(chat: ChatController, b64: string, mime: string, name:
 }
 
 /** "openImage": a temporary copy opened with the default program. */
-export async function openImage(chat: ChatController, b64: string, mime: string): Promise<void> {
+export async function openImage(chat: ChatHost, b64: string, mime: string): Promise<void> {
   const image = checkedImage(b64, mime);
   if (!image) {
     chat.toast(CHAT_TEXTS.imageRefused, 'warn');

@@ -1,6 +1,6 @@
 /** What each chat-view message does; messages that fail their checks are dropped here. */
 import { allSettings } from '../../config/settings.js';
-import type { ChatController } from './chatController.js';
+import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 import { applyToFile, openFile, reviewDiff, undoAll, undoEdit, undoTask } from './fileActions.js';
 import { attachData, pickAttachments } from './attachFiles.js';
@@ -12,7 +12,7 @@ import { checkViewMessage } from './viewMessages.js';
 const FEATURE_NAME = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 /** Acts on one message from the chat view. */
-export async function handleViewMessage(chat: ChatController, raw: unknown): Promise<void> {
+export async function handleViewMessage(chat: ChatHost, raw: unknown): Promise<void> {
   const message = checkViewMessage(raw);
   if (!message) return;
   const m = message as Record<string, any>;
@@ -168,7 +168,7 @@ export async function handleViewMessage(chat: ChatController, raw: unknown): Pro
   }
 }
 
-async function memory(chat: ChatController, call: () => Promise<unknown>): Promise<void> {
+async function memory(chat: ChatHost, call: () => Promise<unknown>): Promise<void> {
   try {
     chat.post({ type: 'memory', memory: await call() });
   } catch (error) {
@@ -178,7 +178,7 @@ async function memory(chat: ChatController, call: () => Promise<unknown>): Promi
 }
 
 async function setSessionPrefs(
-  chat: ChatController,
+  chat: ChatHost,
   model: string | undefined,
   mode: 'agent' | 'plan' | 'chat' | undefined,
   source: string | undefined,

@@ -4,28 +4,15 @@
  */
 import { allSettings } from '../../config/settings.js';
 import { ApiError } from '../../model/errors.js';
-import type { ServicePolicy, SessionAllowance } from '../../model/serviceRecords.js';
-import type { ChatController } from './chatController.js';
+import type { ChatHost, ServerRefresh, ServerSnapshot } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 
-/** The part of the state that comes from the service. */
-export interface ServerSnapshot {
-  phase: 'signedOut' | 'loading' | 'blocked' | 'ready';
-  signedOutReason?: string;
-  block?: { title: string; message: string };
-  user?: { email: string; name: string; role: string; plan: unknown };
-  allowance?: SessionAllowance;
-  server?: Partial<ServicePolicy> & Record<string, unknown>;
-  models: unknown[];
-  imageModels: unknown[];
-}
-
-export class Refresher {
+export class Refresher implements ServerRefresh {
   snapshot: ServerSnapshot = { phase: 'loading', models: [], imageModels: [] };
   private running: Promise<void> | undefined;
   private sessionStartSent = false;
 
-  constructor(private readonly chat: ChatController) {}
+  constructor(private readonly chat: ChatHost) {}
 
   /** One refresh at a time: a call during one gets the one in progress. */
   refresh(): Promise<void> {

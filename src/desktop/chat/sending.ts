@@ -10,7 +10,7 @@ import { runTask } from '../../engine/runTask.js';
 import { endBackgroundProcesses } from '../../localenv/runShellCommand.js';
 import type { Mode, Outcome, RunContext, TaskUi, TranscriptItem } from '../../engine/types.js';
 import { describeError } from '../../model/errors.js';
-import type { ChatController } from './chatController.js';
+import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 import { imageFromDataUrl } from './attachments.js';
 import { titleFrom, NEW_CHAT_TITLE, type ChatSession } from './sessions.js';
@@ -26,7 +26,7 @@ export const MAX_PROPOSALS = 60;
  * "send": ignored while a task runs (the busy flag is taken before anything is awaited, so two
  * sends in one tick start one task) or when the text is blank.
  */
-export async function send(chat: ChatController, raw: Record<string, unknown>): Promise<void> {
+export async function send(chat: ChatHost, raw: Record<string, unknown>): Promise<void> {
   if (chat.busy) return;
   const session = chat.sessions.active();
   const settings = allSettings();
@@ -59,7 +59,7 @@ export async function send(chat: ChatController, raw: Record<string, unknown>): 
 }
 
 /** Runs the steps of a send after the busy flag is taken; clears it on every early return. */
-async function startTask(chat: ChatController, payload: SendPayload, abort: AbortController): Promise<void> {
+async function startTask(chat: ChatHost, payload: SendPayload, abort: AbortController): Promise<void> {
   const set = chat.sessions;
   const session = set.active();
   const env = chat.options.env;
@@ -129,7 +129,7 @@ async function startTask(chat: ChatController, payload: SendPayload, abort: Abor
 }
 
 /** The mode the task runs in, with the toast that says why it is not the one chosen. */
-function taskMode(chat: ChatController, payload: SendPayload): Mode {
+function taskMode(chat: ChatHost, payload: SendPayload): Mode {
   if (payload.mode === 'chat') return 'chat';
   if (chat.options.env.roots().length === 0) {
     chat.toast(CHAT_TEXTS.noFolder, 'warn');
@@ -153,7 +153,7 @@ function taskMode(chat: ChatController, payload: SendPayload): Mode {
  * it was started in, whatever the user opened since.
  */
 async function runBound(
-  chat: ChatController,
+  chat: ChatHost,
   set: SessionSet,
   session: ChatSession,
   payload: SendPayload,
@@ -179,6 +179,7 @@ async function runBound(
     checkpoints: chat.checkpoints,
     newId: () => randomUUID(),
     event: (event) => chat.usage.record(event),
+    describeError,
     ...(withTools ? { extraTools: chat.options.mcp.extraTools() } : {}),
   };
   const settings = allSettings();
@@ -235,7 +236,7 @@ function finishedText(outcome: Outcome, mode: Mode): string {
 }
 
 /** Cuts the session back to before a user item: its items, and the messages `userIndex` knows. */
-function cutBack(chat: ChatController, set: SessionSet, session: ChatSession, itemId: string): void {
+function cutBack(chat: ChatHost, set: SessionSet, session: ChatSession, itemId: string): void {
   const at = session.items.findIndex((item) => item.id === itemId);
   if (at === -1) return;
   session.items = session.items.slice(0, at);
@@ -249,7 +250,7 @@ function cutBack(chat: ChatController, set: SessionSet, session: ChatSession, it
 }
 
 /** "sendEdited": the user item's new text sent again from that point. */
-export async function sendEdited(chat: ChatController, id: string, text: string): Promise<void> {
+export async function sendEdited(chat: ChatHost, id: string, text: string): Promise<void> {
   const session = chat.sessions.active();
   const item = chat.sessions.item(session, id);
   if (!item || item.kind !== 'user' || text.trim() === '' || chat.busy) return;
@@ -273,7 +274,7 @@ export async function sendEdited(chat: ChatController, id: string, text: string)
 }
 
 /** "regenerate": the last payload again, with the images it was first sent with. */
-export async function regenerate(chat: ChatController): Promise<void> {
+export async function regenerate(chat: ChatHost): Promise<void> {
   const session = chat.sessions.active();
   const last = [...session.items].reverse().find((item) => item.kind === 'user');
   if (!session.lastPayload || !last || chat.busy) return;
@@ -285,7 +286,7 @@ export async function regenerate(chat: ChatController): Promise<void> {
 }
 
 /** "executePlan": the plan carried out in Agent mode. */
-export async function executePlan(chat: ChatController, id: string): Promise<void> {
+export async function executePlan(chat: ChatHost, id: string): Promise<void> {
   const session = chat.sessions.active();
   const item = chat.sessions.item(session, id);
   if (!item || item.kind !== 'planReady' || item.answer !== undefined || chat.busy) return;
@@ -305,7 +306,7 @@ export async function executePlan(chat: ChatController, id: string): Promise<voi
 }
 
 /** "revisePlan": the composer prefilled to ask for changes. */
-export function revisePlan(chat: ChatController, id: string): void {
+export function revisePlan(chat: ChatHost, id: string): void {
   const session = chat.sessions.active();
   const item = chat.sessions.item(session, id);
   if (!item || item.kind !== 'planReady' || item.answer !== undefined) return;

@@ -7,7 +7,7 @@ import {
   ANTHROPIC_TEXT_STREAM,
   ANTHROPIC_TOOL_STREAM,
 } from '../testing/wireFixtures.js';
-import { ToolCallAssembler } from '../toolCallAssembler.js';
+import { ToolCallAssembler } from '../../engine/toolCallAssembler.js';
 import { streamAnthropic } from './anthropic.js';
 import type { ProviderEndpoint } from './types.js';
 

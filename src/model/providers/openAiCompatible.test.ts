@@ -3,7 +3,7 @@ import type { ChatEvent } from '../../engine/types.js';
 import { ApiError, describeError, StreamInterruptedError } from '../errors.js';
 import { piecesOf, sendStream, useLocalServer } from '../testing/localServer.js';
 import { OPENAI_TEXT_STREAM, OPENAI_TOOL_STREAM } from '../testing/wireFixtures.js';
-import { ToolCallAssembler } from '../toolCallAssembler.js';
+import { ToolCallAssembler } from '../../engine/toolCallAssembler.js';
 import { streamOpenAiCompatible } from './openAiCompatible.js';
 import type { ProviderEndpoint } from './types.js';
 

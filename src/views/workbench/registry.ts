@@ -15,9 +15,16 @@ export interface Command {
   run: (workbench: Workbench) => void | Promise<void>;
 }
 
+/** What the frame hands the chat it draws in the chat column. */
+export interface ChatSlotProps {
+  /** Opens the settings at the server address; absent when the settings screens are not loaded. */
+  openServerSettings?: () => void;
+}
+
 const sideViews = new Map<SideView, ComponentType>();
 const modals = new Map<string, ComponentType>();
 let panel: ComponentType | undefined;
+let chat: ComponentType<ChatSlotProps> | undefined;
 const overlays: ComponentType[] = [];
 let commands: Command[] = [];
 const listeners = new Set<() => void>();
@@ -42,6 +49,16 @@ export function modalFor(id: string | undefined): ComponentType | undefined {
 export function registerPanel(component: ComponentType): void {
   panel = component;
   emit();
+}
+
+/** The chat column's content: the chat view, put there by the page's entry. */
+export function registerChat(component: ComponentType<ChatSlotProps>): void {
+  chat = component;
+  emit();
+}
+
+export function chatComponent(): ComponentType<ChatSlotProps> | undefined {
+  return chat;
 }
 
 /** Adds a component drawn above the frame at all times (the pickers and the key handler live there). */

@@ -15,6 +15,7 @@ import type {
   TranscriptItem,
   UsageEvent,
 } from '../../../src/engine/types.js';
+import { describeError } from '../../../src/model/errors.js';
 
 /** One model turn: its events, a failure to raise, or a stream of its own. */
 export type ScriptedTurn = ChatEvent[] | Error | ((signal: AbortSignal) => AsyncIterable<ChatEvent>);
@@ -148,6 +149,7 @@ export function makeRun(options: {
     newId: () => `id-${(counter += 1)}`,
     event: (event) => events.push(event),
     extraTools: options.extraTools,
+    describeError,
   };
   return {
     context,

@@ -1,5 +1,4 @@
 /// <reference types="vite/client" />
-import { ChatView } from '../../chat/ChatView.js';
 import {
   useCallback,
   useEffect,
@@ -14,6 +13,7 @@ import { useStore, useWorkbench } from '../context.js';
 import { EditorArea } from '../editor/EditorArea.js';
 import { ModalFrame } from '../host/ModalFrame.js';
 import {
+  chatComponent,
   modalFor,
   overlayComponents,
   panelComponent,
@@ -111,6 +111,7 @@ export function Shell() {
   const SideContent = sideViewFor(side);
   const Modal = modalFor(modal);
   const Panel = panelComponent();
+  const Chat = chatComponent();
   const sideColumn = side !== undefined && (
     <aside
       className={`shell-sidebar${layout.sideDrawer ? ' shell-drawer' : ''}`}
@@ -207,8 +208,8 @@ export function Shell() {
           hidden={!chatOpen}
           style={{ width: layout.chat }}
         >
-          {hasBridge() ? (
-            <ChatView openServerSettings={openServerSettings} />
+          {hasBridge() && Chat ? (
+            <Chat openServerSettings={openServerSettings} />
           ) : (
             <div className="shell-side-empty muted">The chat needs the Korvel app around this page.</div>
           )}

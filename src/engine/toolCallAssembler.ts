@@ -1,7 +1,7 @@
 /**
  * Builds whole tool calls from the fragments of a model stream.
  */
-import type { ToolCall, ToolCallFragment } from '../engine/types.js';
+import type { ToolCall, ToolCallFragment } from './types.js';
 
 /**
  * Collects tool-call fragments by call index. The first fragment of an index makes the call (its
