@@ -169,6 +169,24 @@ describe('the chat column on the real host', () => {
     await screenshotBothThemes(page, 'chat-badges');
   });
 
+  it('attaches a file picked with the paperclip, and a cancelled chooser leaves no chip', async () => {
+    const cancelled = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Attach files/ }).click();
+    await (await cancelled).setFiles([]);
+    expect(await page.getByText('Reading file…').count()).toBe(0);
+
+    const chosen = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Attach files/ }).click();
+    const chooser = await chosen;
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([
+      { name: 'todo.md', mimeType: 'text/markdown', buffer: Buffer.from('# Todo\n- ship\n') },
+    ]);
+    await page.locator('.composer').getByText('todo.md').waitFor();
+    await page.getByText('Reading file…').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Remove todo.md' }).click();
+  });
+
   it('stops a running task', async () => {
     script({ tool_calls: [{ name: 'run_command', arguments: { command: 'echo started; sleep 30' } }] });
     await send('Run the long one');

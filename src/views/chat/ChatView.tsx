@@ -119,6 +119,7 @@ export function ChatView({
               files={state.files}
               improve={state.improve}
               attachments={state.attachments}
+              pickFiles={state.pickFiles}
               feed={feed}
             />
           </>

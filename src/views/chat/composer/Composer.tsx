@@ -49,12 +49,21 @@ export interface ComposerProps {
   files: ChatViewState['files'];
   improve: ChatViewState['improve'];
   attachments: ChatViewState['attachments'];
+  pickFiles?: ChatViewState['pickFiles'];
   /** Feeds a message to the view's own state, as if the host had sent it (local toasts). */
   feed: (message: HostMessage) => void;
 }
 
 /** The message box with its context chips, popups and toolbar. Keeps only the draft and its context. */
-export function Composer({ app, prefill, files, improve, attachments: reply, feed }: ComposerProps) {
+export function Composer({
+  app,
+  prefill,
+  files,
+  improve,
+  attachments: reply,
+  pickFiles,
+  feed,
+}: ComposerProps) {
   const post = usePost();
   const facts = composerFacts(app);
   const running = app.running === true;
@@ -77,6 +86,10 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
   const pendingAttachments = useRef(new Set<number>());
   const [pendingCount, setPendingCount] = useState(0);
   const pendingDrops = useRef(new Set<number>());
+  const chooser = useRef<HTMLInputElement>(null);
+  // The paperclip's request; the host answers it with "pickFiles" and the types to offer.
+  const pickRequest = useRef<number | undefined>(undefined);
+  const pickMax = useRef(8);
   const handled = useRef<{ prefill?: number; improve?: unknown; attachments?: unknown; files?: unknown }>({});
   const sendAfterDraw = useRef<string | undefined>(undefined);
 
@@ -226,6 +239,16 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
     handled.current.files = files;
     if (pendingDrops.current.delete(files.reqId) && files.files.length > 0) addMentions([files.files[0]]);
   }, [files]);
+
+  useEffect(() => {
+    const input = chooser.current;
+    if (!pickFiles || !input || pickFiles.reqId !== pickRequest.current) return;
+    pickRequest.current = undefined;
+    pickMax.current = pickFiles.max;
+    input.accept = pickFiles.accept.join(',');
+    input.value = '';
+    input.click();
+  }, [pickFiles]);
 
   useEffect(() => {
     if (!reply || reply === handled.current.attachments) return;
@@ -418,6 +441,21 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
           </button>
         </p>
       )}
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        hidden
+        aria-hidden="true"
+        tabIndex={-1}
+        data-testid="attach-chooser"
+        onChange={(event) => {
+          const list = [...(event.target.files ?? [])].slice(0, pickMax.current);
+          event.target.value = '';
+          if (list.length > 0) intake(list);
+          focus();
+        }}
+      />
       <ContextChips
         app={app}
         includeFile={includeFile}
@@ -509,9 +547,9 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
         setImageSize={setImageSize}
         attachmentsFull={attachments.length >= MAX_ATTACHMENTS}
         pickAttachments={() => {
+          // Nothing is being read until files are chosen: a cancelled chooser leaves no chip.
           const reqId = newRequestId();
-          pendingAttachments.current.add(reqId);
-          setPendingCount(pendingAttachments.current.size);
+          pickRequest.current = reqId;
           post({ type: 'pickAttachments', reqId });
         }}
         improving={improving}

@@ -272,6 +272,30 @@ describe('the composer', () => {
     expect(screen.queryByText('Reading file…')).toBeNull();
   });
 
+  it('opens the file chooser with the host’s types, attaches what is picked and leaves no chip on cancel', async () => {
+    const { driver } = mount();
+    const chooser = screen.getByTestId<HTMLInputElement>('attach-chooser');
+    let opened = 0;
+    chooser.addEventListener('click', () => opened++);
+    fireEvent.click(screen.getByLabelText(/^Attach files/));
+    const request = driver.of('pickAttachments')[0];
+    expect(screen.queryByText('Reading file…')).toBeNull();
+    act(() => driver.play({ type: 'pickFiles', reqId: 12345, accept: ['.txt'], max: 8 }));
+    expect(opened).toBe(0);
+    act(() => driver.play({ type: 'pickFiles', reqId: request.reqId, accept: ['.pdf', '.txt'], max: 8 }));
+    expect(opened).toBe(1);
+    expect(chooser.accept).toBe('.pdf,.txt');
+    // Cancelled: nothing chosen, nothing reading.
+    fireEvent.change(chooser, { target: { files: [] } });
+    expect(screen.queryByText('Reading file…')).toBeNull();
+
+    const file = new File(['hello'], 'notes.txt', { type: 'text/plain' });
+    fireEvent.change(chooser, { target: { files: [file] } });
+    await waitFor(() => expect(driver.of('attachData')).toHaveLength(1));
+    expect(driver.of('attachData')[0]).toMatchObject({ name: 'notes.txt', b64: 'aGVsbG8=' });
+    expect(screen.getByText('Reading file…')).toBeTruthy();
+  });
+
   it('refuses a file over 10 MB before anything is sent', () => {
     const { driver } = mount();
     const big = new File(['x'], 'huge.log');
