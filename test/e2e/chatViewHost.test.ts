@@ -187,6 +187,35 @@ describe('the chat column on the real host', () => {
     await page.getByRole('button', { name: 'Remove todo.md' }).click();
   });
 
+  it('clears the drop overlay on a drop on the message box and attaches a file dropped elsewhere in the chat column', async () => {
+    const drag = async (target: string, type: 'dragover' | 'drop', name: string) =>
+      page
+        .locator(target)
+        .first()
+        .evaluate(
+          (element, [kind, file]) => {
+            const data = new DataTransfer();
+            data.items.add(new File(['dropped text'], file, { type: 'text/plain' }));
+            element.dispatchEvent(
+              new DragEvent(kind, { dataTransfer: data, bubbles: true, cancelable: true }),
+            );
+          },
+          [type, name] as const,
+        );
+    await drag('.shell-main-row', 'dragover', 'a.txt');
+    await page.getByText('Drop files to attach them to the chat').waitFor();
+    await drag('.composer textarea', 'drop', 'boxed.txt');
+    await page.locator('.composer').getByText('boxed.txt').waitFor();
+    expect(await page.locator('.shell-drop-hint').count()).toBe(0);
+
+    await drag('.shell-main-row', 'dragover', 'b.txt');
+    await drag('section.chat-view > :first-child', 'drop', 'logged.txt');
+    await page.locator('.composer').getByText('logged.txt').waitFor();
+    expect(await page.locator('.shell-drop-hint').count()).toBe(0);
+    await page.getByRole('button', { name: 'Remove boxed.txt' }).click();
+    await page.getByRole('button', { name: 'Remove logged.txt' }).click();
+  });
+
   it('stops a running task', async () => {
     script({ tool_calls: [{ name: 'run_command', arguments: { command: 'echo started; sleep 30' } }] });
     await send('Run the long one');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
 import { Composer } from './composer/Composer.js';
 import { ConnectingScreen } from './ConnectingScreen.js';
 import { EmptyChat } from './EmptyChat.js';
@@ -39,6 +39,8 @@ export function ChatView({
   const [announcementDismissed, setAnnouncementDismissed] = useState(false);
   const post = useCallback<ChatBridge['post']>((message) => bridge.post(message), [bridge]);
   const feed = useCallback((message: HostMessage) => dispatch({ kind: 'host', message }), []);
+  // Files dropped anywhere in the chat column go to the composer, while it is shown.
+  const dropTarget = useRef<((event: DragEvent<HTMLElement>) => void) | undefined>(undefined);
 
   useEffect(() => {
     // Only the bridge's own callback carries host messages: a page message could come from any script.
@@ -121,6 +123,7 @@ export function ChatView({
               attachments={state.attachments}
               pickFiles={state.pickFiles}
               feed={feed}
+              dropTarget={dropTarget}
             />
           </>
         )}
@@ -131,7 +134,20 @@ export function ChatView({
   return (
     <PostContext.Provider value={post}>
       <ServerLinkContext.Provider value={openServerSettings}>
-        <section className="chat-view" aria-label="Korvel chat">
+        <section
+          className="chat-view"
+          aria-label="Korvel chat"
+          onDragOver={(event) => {
+            if (dropTarget.current) event.preventDefault();
+          }}
+          onDrop={(event) => {
+            const take = dropTarget.current;
+            if (!take) return;
+            // Taken here once: the drop must not also reach the frame's handler.
+            event.stopPropagation();
+            take(event);
+          }}
+        >
           {screen}
           <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
         </section>

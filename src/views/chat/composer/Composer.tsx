@@ -50,6 +50,8 @@ export interface ComposerProps {
   improve: ChatViewState['improve'];
   attachments: ChatViewState['attachments'];
   pickFiles?: ChatViewState['pickFiles'];
+  /** Where the chat view finds the composer's drop handler while the composer is shown. */
+  dropTarget?: { current: ((event: DragEvent<HTMLElement>) => void) | undefined };
   /** Feeds a message to the view's own state, as if the host had sent it (local toasts). */
   feed: (message: HostMessage) => void;
 }
@@ -63,6 +65,7 @@ export function Composer({
   attachments: reply,
   pickFiles,
   feed,
+  dropTarget,
 }: ComposerProps) {
   const post = usePost();
   const facts = composerFacts(app);
@@ -352,10 +355,9 @@ export function Composer({
     intake(list);
   };
 
-  // The drop is taken here once: it must not also reach the window's handler and attach twice.
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+  // The chat view hands over every drop inside the chat column, wherever it lands.
+  const onDrop = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
-    event.stopPropagation();
     const list = [...event.dataTransfer.files];
     if (list.length > 0) {
       intake(list);
@@ -373,6 +375,13 @@ export function Composer({
       post({ type: 'searchFiles', reqId, query: lastSegment(uri) });
     }
   };
+  if (dropTarget) dropTarget.current = onDrop;
+  useEffect(
+    () => () => {
+      if (dropTarget) dropTarget.current = undefined;
+    },
+    [dropTarget],
+  );
 
   const chooseModel = (model: ModelEntry) => {
     const mode = app.session?.mode ?? 'agent';
@@ -404,7 +413,7 @@ export function Composer({
           : 'Ask Korvel a question. @ adds files, paste or attach documents';
 
   return (
-    <div className="composer" onDragOver={(event) => event.preventDefault()} onDrop={onDrop}>
+    <div className="composer">
       {facts.blocked && (
         <p className="note error" role="alert">
           {facts.bundleEmpty

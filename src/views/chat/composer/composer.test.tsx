@@ -202,6 +202,16 @@ describe('the composer', () => {
     expect(driver.of('searchFiles')).toEqual([]);
   });
 
+  it('attaches files dropped anywhere in the chat column, not only on the message box', async () => {
+    const { driver } = mount();
+    const file = new File(['hello'], 'notes.txt', { type: 'text/plain' });
+    fireEvent.drop(screen.getByText('What should we work on?'), {
+      dataTransfer: { files: [file], getData: () => '' },
+    });
+    await waitFor(() => expect(driver.of('attachData')).toHaveLength(1));
+    expect(driver.of('attachData')[0]).toMatchObject({ name: 'notes.txt' });
+  });
+
   it('looks up the files of a dropped URI list and mentions the first match of each', () => {
     const { driver } = mount();
     const list = '# comment\nfile:///work/p/src/My%20File.ts\nfile:///work/p/README.md\n';

@@ -31,7 +31,7 @@ import { TitleBar } from './TitleBar.js';
 import { Toasts } from './Toasts.js';
 import './Shell.css';
 
-export const DROP_HINT = 'Drop a folder to open it, or files to attach them to the chat';
+export const DROP_HINT = 'Drop files to attach them to the chat';
 export const FOLDER_DROP =
   'A dropped folder cannot be opened from the browser window. Use File › Open Folder… instead.';
 export const FILE_DROP =
@@ -149,6 +149,9 @@ export function Shell() {
       onDragLeave={(event) => {
         if (event.relatedTarget === null) setDragging(false);
       }}
+      // Caught on the way down: a drop that a view below takes and stops still clears the overlay.
+      onDropCapture={() => setDragging(false)}
+      onDragEndCapture={() => setDragging(false)}
       onDrop={onDrop}
     >
       <TitleBar width={width} />
