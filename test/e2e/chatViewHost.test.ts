@@ -95,7 +95,14 @@ async function expectBadge(text: string, token: string): Promise<void> {
     await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
     await expectColour(badge, token);
   }
-  await expectInside(badge, badge.locator('xpath=ancestor::*[contains(@class, "card-head")][1]'));
+  await expectInside(badge, '.card-head');
+}
+
+/** Whether the element lies wholly inside the transcript's visible box (runs in the page). */
+function inLog(element: Element): boolean {
+  const log = element.closest('[role="log"]')!.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  return box.top >= log.top && box.bottom <= log.bottom;
 }
 
 /** Waits until no task runs: the composer offers Send again. */
@@ -126,6 +133,13 @@ describe('the chat column on the real host', () => {
     );
     await send('Run the echo');
     await expectBadge('Waiting', '--warn');
+    // Scrolled up, then the window shrinks: the waiting approval stays in view.
+    await page.getByRole('log').evaluate((log) => log.scrollTo({ top: 0 }));
+    await page.setViewportSize({ width: 1280, height: 430 });
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Allow', exact: true }).evaluate(inLog))
+      .toBe(true);
+    await page.setViewportSize({ width: 1280, height: 760 });
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('exit 0').waitFor();
     await expectBadge('Done', '--success');

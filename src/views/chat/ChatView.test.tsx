@@ -361,6 +361,45 @@ describe('the chat view', () => {
       expect(screen.queryByText('Jump to latest')).toBeNull();
     });
 
+    it.each([
+      ['a sent message', { kind: 'user', id: 'u2', text: 'Next question', chips: [], images: 0 }],
+      [
+        'a command that waits for approval',
+        {
+          kind: 'command',
+          id: 'c1',
+          command: 'rm -rf build',
+          cwd: '.',
+          status: 'pending',
+          output: '',
+          needsApproval: true,
+        },
+      ],
+    ])('brings the user back to the end for %s, also when scrolled up', async (_name, item) => {
+      const driver = mount(
+        readySnapshot({
+          ...session([{ kind: 'assistant', id: 'a1', text: 'Old answer', streaming: false }]),
+          running: true,
+        }),
+      );
+      const log = screen.getByRole('log');
+      let top = 0;
+      Object.defineProperty(log, 'scrollHeight', { configurable: true, get: () => 1000 });
+      Object.defineProperty(log, 'clientHeight', { configurable: true, get: () => 200 });
+      Object.defineProperty(log, 'scrollTop', {
+        configurable: true,
+        get: () => top,
+        set: (value: number) => (top = value),
+      });
+      top = 100;
+      fireEvent.scroll(log);
+      expect(screen.getByText('Jump to latest')).toBeTruthy();
+      act(() => driver.play({ type: 'item', item: item as TranscriptItem }));
+      await nextFrame();
+      expect(top).toBe(1000);
+      expect(screen.queryByText('Jump to latest')).toBeNull();
+    });
+
     it('opens files and links from an answer through the host and drops other addresses', () => {
       const driver = mount(
         readySnapshot(

@@ -64,9 +64,18 @@ function inside(inner: Box, outer: Box): boolean {
   );
 }
 
-/** Asserts the element's box lies inside `outer`'s. */
-export async function expectInside(element: Locator, outer: Locator): Promise<void> {
-  expect(inside(await boxOf(element), await boxOf(outer)), 'box inside its container').toBe(true);
+/**
+ * Asserts the element's box lies inside its nearest ancestor matching `container` (a CSS
+ * selector). Both boxes are read in one go, so a list that moves its rows cannot come between.
+ */
+export async function expectInside(element: Locator, container: string): Promise<void> {
+  const [box, outer] = await element.evaluate((node, selector) => {
+    const parent = node.parentElement?.closest(selector);
+    if (!parent) throw new Error(`No ${selector} around the element`);
+    const plain = (rect: DOMRect) => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
+    return [plain(node.getBoundingClientRect()), plain(parent.getBoundingClientRect())];
+  }, container);
+  expect(inside(box, outer), `box ${JSON.stringify(box)} inside ${JSON.stringify(outer)}`).toBe(true);
 }
 
 /** Asserts the element's box lies inside the window's visible area (in CSS pixels). */
