@@ -394,7 +394,7 @@ describe('the chat view', () => {
       top = 100;
       fireEvent.scroll(log);
       expect(screen.getByText('Jump to latest')).toBeTruthy();
-      act(() => driver.play({ type: 'item', item: item as TranscriptItem }));
+      act(() => driver.play({ type: 'item', item: item }));
       await nextFrame();
       expect(top).toBe(1000);
       expect(screen.queryByText('Jump to latest')).toBeNull();
