@@ -238,6 +238,10 @@ describe('the chat column on the real host', () => {
     await snap('running');
     await page.locator('.composer').getByRole('button', { name: 'Stop' }).click();
     await idle();
+    // The task closes with the Stopped line and its partial figures, not mid-output.
+    const summary = page.locator('.summary-card').last();
+    expect((await summary.locator('.summary-stopped').textContent())?.trim()).toBe('Stopped');
+    expect(await summary.locator('.summary-line').textContent()).toMatch(/^1 step1 command\d[\d,]* tokens/);
   });
 
   it('edits an earlier message and resends it', async () => {

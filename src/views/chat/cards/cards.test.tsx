@@ -307,6 +307,24 @@ describe('transcript cards', () => {
     expect(screen.getByText('Changes from this task were undone.')).toBeTruthy();
   });
 
+  it('closes a stopped task with a Stopped line above its partial figures', () => {
+    show({
+      kind: 'summary',
+      id: 'm2',
+      taskId: 'k',
+      files: [],
+      commands: 0,
+      tokensIn: 10,
+      tokensOut: 5,
+      fallbacks: 0,
+      steps: 1,
+      canUndo: false,
+      stopped: true,
+    });
+    expect(document.querySelector('.summary-stopped')!.textContent!.trim()).toBe('Stopped');
+    expect(document.querySelector('.summary-line')!.textContent).toBe('1 step15 tokens (10 in, 5 out)');
+  });
+
   it('offers Regenerate only on the last answer and not while a task runs', () => {
     const answer: TranscriptItem = { kind: 'assistant', id: 'a1', text: 'Done.', streaming: false };
     expect(show(answer, { isLastAssistant: true }).buttons()).toEqual(['Copy reply', 'Regenerate']);
