@@ -161,9 +161,15 @@ describe('the chat column on the real host', () => {
     await idle();
     expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('changed\n');
     await page.getByRole('button', { name: 'Review diff' }).last().click();
+    // The review of a decided change says what became of it, and follows an Undo.
+    await page.locator('.crumb-note', { hasText: 'Applied' }).waitFor();
+    await page.getByText('notes.txt (applied)').waitFor();
     await snap('edit');
     await page.getByRole('button', { name: 'Undo', exact: true }).click();
     await expectBadge('Undone', '--fg-muted');
+    await page.locator('.crumb-note', { hasText: 'Undone' }).waitFor();
+    await page.getByText('notes.txt (undone)').waitFor();
+    await screenshotBothThemes(page, 'diff-undone');
     expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('first line\n');
   });
 

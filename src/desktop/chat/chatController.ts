@@ -2,11 +2,11 @@
  * The desktop host's half of the chat: the open folder's sessions and their storage, the state
  * snapshot the view draws, every message of the view, and the tasks that sends become.
  */
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { agentSettings, allSettings, setSetting } from '../../config/settings.js';
 import { UsageEvents } from '../../config/usageEvents.js';
 import { CheckpointStore } from '../../engine/checkpoints/checkpointStore.js';
-import type { ChatApi, EditProposal, TranscriptItem } from '../../engine/types.js';
+import type { ChatApi, EditItem, EditProposal, TranscriptItem } from '../../engine/types.js';
 import { ApiClient } from '../../model/apiClient.js';
 import { describeError } from '../../model/errors.js';
 import { nodeHttpFetch } from '../../model/httpRequest.js';
@@ -254,6 +254,14 @@ export class ChatController implements ChatHost {
     if (!session) return;
     set.upsert(session, item);
     if (set === this.sessions && session.id === this.sessions.activeId) this.poster.item(item);
+    if (item.kind === 'edit' && item.status !== 'pending') this.tellDiff(item);
+  }
+
+  /** An open review of an edit follows what became of it (applied, rejected, undone, failed). */
+  private tellDiff(item: EditItem): void {
+    const root = this.options.env.roots()[0];
+    if (!root || !this.options.hooks.diffState) return;
+    this.options.hooks.diffState(CHAT_TEXTS.diffTitle(item.path), resolve(root, item.path), item.status);
   }
 
   // Tasks ---------------------------------------------------------------------------------------

@@ -15,6 +15,11 @@ export interface PlatformHooks {
   confirm(message: string, detail: string, button: string): Promise<boolean>;
   /** Inserts into the workbench's active editor; false when no document is active. */
   insertAtCursor(code: string): boolean;
+  /**
+   * Tells an open diff tab of `path` titled `title` (the proposal's review) what became of the
+   * change: "applied", "rejected", "undone" or "failed". Nothing opens when none is open.
+   */
+  diffState?(title: string, path: string, state: string): void;
   /** Asks the view to show a screen. */
   showView(name: string): void;
   /** A desktop notice and window flash. */

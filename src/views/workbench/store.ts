@@ -51,7 +51,11 @@ export interface Tab {
   readOnly: boolean;
   binary: boolean;
   preview: boolean;
-  diff?: { before: string; after: string; label: string };
+  /**
+   * A diff tab's sides and label; `state` is what became of an agent's proposed change shown in it
+   * ("applied", "rejected", "undone", "failed"), absent while it is proposed.
+   */
+  diff?: { before: string; after: string; label: string; state?: string };
   /** Why a file tab is read-only beyond the plain flag (not UTF-8, only its start shown). */
   note?: string;
 }

@@ -134,6 +134,20 @@ describe('host events', () => {
       ['a.ts (diff)', 'a.ts (working tree)', 'd'],
     ]);
   });
+
+  it("keeps an agent change's diff tab in step with the change, and a new proposal starts over", () => {
+    const host = fakeHost();
+    const tabs = () => host.workbench.store.getState().tabs.map((tab) => [tab.title, tab.diff?.state]);
+    host.emit({ type: 'showDiff', title: 'Korvel: a.ts', path: 'C:\\Proj\\a.ts', before: 'a', after: 'b' });
+    host.emit({ type: 'diffState', title: 'Korvel: b.ts', path: 'C:\\Proj\\b.ts', state: 'applied' });
+    expect(tabs()).toEqual([['a.ts (diff)', undefined]]);
+    host.emit({ type: 'diffState', title: 'Korvel: a.ts', path: 'c:/proj/a.ts', state: 'applied' });
+    expect(tabs()).toEqual([['a.ts (applied)', 'applied']]);
+    host.emit({ type: 'diffState', title: 'Korvel: a.ts', path: 'C:\\Proj\\a.ts', state: 'undone' });
+    expect(tabs()).toEqual([['a.ts (undone)', 'undone']]);
+    host.emit({ type: 'showDiff', title: 'Korvel: a.ts', path: 'C:\\Proj\\a.ts', before: 'a', after: 'c' });
+    expect(tabs()).toEqual([['a.ts (diff)', undefined]]);
+  });
 });
 
 describe('the unsaved-text question', () => {

@@ -110,6 +110,14 @@ function TabStrip({ tabs, activeId }: { tabs: Tab[]; activeId: string }) {
   );
 }
 
+/** What a diff tab of an agent's change says once the change was decided or undone. */
+export const DIFF_STATE_NOTES: Record<string, string> = {
+  applied: 'Applied',
+  rejected: 'Rejected',
+  undone: 'Undone',
+  failed: 'Failed',
+};
+
 function Breadcrumbs({ tab }: { tab: Tab }) {
   const { documents } = useWorkbench();
   const root = useStore((state) => state.workspace.root);
@@ -118,7 +126,7 @@ function Breadcrumbs({ tab }: { tab: Tab }) {
   const note =
     tab.kind === 'diff'
       ? tab.diff?.label === relative
-        ? 'Proposed change'
+        ? (DIFF_STATE_NOTES[tab.diff.state ?? ''] ?? 'Proposed change')
         : tab.diff?.label
       : (tab.note ?? (tab.readOnly && !tab.binary ? 'Read-only' : undefined));
   return (
