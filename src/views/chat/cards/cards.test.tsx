@@ -321,7 +321,7 @@ describe('transcript cards', () => {
       canUndo: false,
       stopped: true,
     });
-    expect(document.querySelector('.summary-stopped')!.textContent!.trim()).toBe('Stopped');
+    expect(document.querySelector('.summary-stopped')!.textContent.trim()).toBe('Stopped');
     expect(document.querySelector('.summary-line')!.textContent).toBe('1 step15 tokens (10 in, 5 out)');
   });
 
