@@ -48,6 +48,7 @@ export async function expectColour(element: Locator, token: string): Promise<voi
 type Box = { x: number; y: number; width: number; height: number };
 
 async function boxOf(element: Locator): Promise<Box> {
+  await element.waitFor();
   const box = await element.boundingBox();
   if (!box) throw new Error('The element has no box: it is not shown');
   return box;

@@ -1,3 +1,4 @@
+import { useKeepInWindow } from '../../keepInWindow.js';
 import { redo, undo } from '@codemirror/commands';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { runCommand } from '../builtinCommands.js';
@@ -23,6 +24,8 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
   useSyncExternalStore(subscribeRegistry, registryVersion);
   const [open, setOpen] = useState<Group | 'all' | undefined>(undefined);
   const ref = useRef<HTMLDivElement>(null);
+  const drop = useRef<HTMLDivElement>(null);
+  useKeepInWindow(drop, open !== undefined);
 
   useEffect(() => {
     if (!open) return;
@@ -124,6 +127,7 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
       )}
       {open && (
         <div
+          ref={drop}
           className="shell-menu-drop shell-context-menu"
           role="menu"
           style={{

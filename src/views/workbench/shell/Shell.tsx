@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+import { layoutSize, onLayoutResize } from '../../pageZoom.js';
 import {
   useCallback,
   useEffect,
@@ -45,14 +46,22 @@ const settingsModules = import.meta.glob<{
 }>('../../settings/index.tsx', { eager: true });
 const { TopNotices, SettingsLayer, openSettings } = Object.values(settingsModules)[0] ?? {};
 
-/** The window's size, re-read on every resize. */
+/**
+ * The window's size in layout pixels (zoom taken out), re-read on every resize and zoom change:
+ * the frame's breakpoints (the single Menu, the drawers) are about the room the content has.
+ */
 function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
-  useEffect(() => {
-    const onResize = (): void => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
+  const [size, setSize] = useState(layoutSize);
+  useEffect(
+    () =>
+      onLayoutResize(() =>
+        setSize((current) => {
+          const next = layoutSize();
+          return next.width === current.width && next.height === current.height ? current : next;
+        }),
+      ),
+    [],
+  );
   return size;
 }
 
@@ -82,7 +91,7 @@ export function Shell() {
     (opened: 'side' | 'chat' | undefined) => {
       const state = store.getState();
       const keep = oneDrawer(
-        window.innerWidth,
+        layoutSize().width,
         { side: state.side !== undefined, chat: state.chatOpen },
         opened,
       );

@@ -1,0 +1,100 @@
+// What a user sees of the frame in Chromium, measured: popups inside the window at 1280×800,
+// 800×600 and at 144 % zoom, a title bar whose parts never overlap, and pictures of each screen.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceHandle } from '../../dev/service/index.js';
+import { makeWorkspace, signIn, standIn, type Workspace } from './consoleHarness.js';
+import { chromiumPath } from './support/browser.js';
+import { startHostProcess, type HostProcess } from './support/desktopProcess.js';
+import { expectInViewport, expectNoOverlap, screenshotBothThemes } from './support/looks.js';
+
+let workspace: Workspace;
+let service: ServiceHandle;
+let host: HostProcess;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  workspace = makeWorkspace();
+  writeFileSync(join(workspace.project, 'README.md'), '# Sample\n');
+  service = await standIn({ autoApprove: true });
+  signIn(workspace, service);
+  host = await startHostProcess(workspace.env(service), [workspace.project]);
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
+  await page.goto(host.pageUrl);
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  await page.getByText('What should we work on?').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  host?.child.kill('SIGTERM');
+  await host?.exited;
+  await service?.close();
+  workspace?.remove();
+});
+
+const SIZES = [
+  { name: '1280x800 at 144%', width: 1280, height: 800, zoomLevel: 2 },
+  { name: '1280x800', width: 1280, height: 800, zoomLevel: 0 },
+  { name: '800x600', width: 800, height: 600, zoomLevel: 0 },
+] as const;
+
+async function setSize(size: (typeof SIZES)[number]): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  // 0 resets the zoom; a level above it zooms in that many steps of 1.2.
+  await page.evaluate(async (level) => {
+    await window.korvel.invoke('app.zoom', 0);
+    if (level > 0) await window.korvel.invoke('app.zoom', level);
+  }, size.zoomLevel);
+  await expect
+    .poll(() => page.evaluate(() => Number(document.documentElement.style.getPropertyValue('zoom') || 1)))
+    .toBeCloseTo(1.2 ** size.zoomLevel, 5);
+}
+
+/** Opens the chat column when a narrow window has closed it. */
+async function showChat(): Promise<void> {
+  // A sidebar drawer covers the rest of a narrow window until a press beside it closes it.
+  if ((await page.locator('.shell-sidebar.shell-drawer').count()) > 0) {
+    const dim = page.locator('.shell-drawer-dim').first();
+    const box = (await dim.boundingBox())!;
+    await dim.click({ position: { x: box.width - 4, y: box.height / 2 } });
+  }
+  const box = page.getByLabel('Message');
+  if (!(await box.isVisible())) await page.getByRole('button', { name: /^Toggle chat/ }).click();
+  await box.waitFor();
+}
+
+describe.each(SIZES)('the frame at $name', (size) => {
+  it('keeps the title bar’s parts apart and every popup inside the window', async () => {
+    await setSize(size);
+    const parts = page.locator(
+      '.shell-title-bar .shell-logo-mark, .shell-title-bar .shell-menu-button, .shell-title-search, .shell-title-right > *',
+    );
+    expect(await expectNoOverlap(parts)).toBeGreaterThanOrEqual(3);
+    await screenshotBothThemes(page, `frame-${size.name.replace(/\W+/g, '-')}`);
+
+    // The menu bar's menus (or the single Menu).
+    for (const button of await page.locator('.shell-menu-button').all()) {
+      await button.click();
+      await expectInViewport(page.locator('.shell-menu-drop'));
+      await page.keyboard.press('Escape');
+    }
+
+    // The composer's pickers, the permission picker with its descriptions among them.
+    await showChat();
+    for (const name of ['Permission level', 'Model']) {
+      const pill = page.locator('.composer').getByRole('button', { name: new RegExp(`^${name}`) });
+      if ((await pill.count()) === 0) continue;
+      await pill.first().click();
+      await expectInViewport(page.locator('.picker-popup'));
+      if (name === 'Permission level')
+        await screenshotBothThemes(page, `permission-picker-${size.name.replace(/\W+/g, '-')}`);
+      await page.keyboard.press('Escape');
+    }
+  });
+});
