@@ -1,10 +1,18 @@
 import { useKeepInWindow } from '../../keepInWindow.js';
 import { redo, undo } from '@codemirror/commands';
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import { runCommand } from '../builtinCommands.js';
 import { useStore, useWorkbench } from '../context.js';
 import { errorText } from '../store.js';
-import { allCommands, registryVersion, subscribeRegistry, type Command } from '../registry.js';
+import { availableCommands } from '../commands/commandTable.js';
+import { registryVersion, subscribeRegistry } from '../registry.js';
 import type { Workbench } from '../workbench.js';
 import { moveFocus } from './ContextMenu.js';
 
@@ -14,8 +22,36 @@ type Group = (typeof GROUPS)[number];
 interface Entry {
   title: string;
   key?: string;
+  /** Its section of the menu: a separator comes between entries of two sections. */
+  section?: number;
   run: () => void;
 }
+
+/** The sections of the menus, in table order: a separator stands between two shown sections. */
+const SECTIONS: readonly (readonly string[])[] = [
+  ['folder.open', 'folder.close'],
+  ['file.quickOpen'],
+  ['file.save', 'file.saveAll'],
+  ['file.close', 'file.closeAll'],
+  ['app.settings'],
+  ['app.quit'],
+  ['app.providers', 'app.rules', 'app.mcp'],
+  ['app.cli'],
+  ['view.commands'],
+  ['view.explorer', 'view.search', 'view.extensions', 'view.git'],
+  ['view.sidebar', 'view.terminal', 'view.newTerminal', 'view.agentLog', 'view.chat'],
+  ['view.zoomIn', 'view.zoomOut', 'view.zoomReset'],
+  ['view.devtools'],
+  ['agent.focus', 'agent.new'],
+  ['agent.ask', 'agent.explain', 'agent.fix', 'agent.tests', 'agent.review'],
+  ['agent.stop', 'agent.undoAll'],
+  ['agent.trust', 'agent.restrict'],
+  ['git.refresh', 'git.commitMessage'],
+  ['help.docs', 'help.account'],
+  ['help.updates'],
+  ['help.about'],
+];
+const SECTION_OF = new Map(SECTIONS.flatMap((ids, index) => ids.map((id) => [id, index] as const)));
 
 /** The menu bar: one button per group, or a single "Menu" button in narrow windows. */
 export function MenuBar({ narrow }: { narrow: boolean }) {
@@ -52,19 +88,14 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
 
   const entries = (group: Group): Entry[] => {
     if (group === 'Edit') return editEntries(workbench);
-    const list: Entry[] = allCommands()
-      .filter(
-        (command: Command) =>
-          command.group === group &&
-          !command.hidden &&
-          (!command.when || command.when(workbench.store.getState())),
-      )
-      .map((command) => ({
-        title: command.title,
-        key: command.key,
-        run: () => void runCommand(workbench, command.id),
-      }));
-    return list;
+    // Exactly the command table's commands of the group: screens that register commands of their
+    // own (for the palette or keys) never add menu items.
+    return availableCommands(workbench.store.getState(), group).map((command) => ({
+      title: command.title,
+      key: command.keys,
+      section: SECTION_OF.get(command.id),
+      run: () => void runCommand(workbench, command.id),
+    }));
   };
   const recent =
     open === 'File'
@@ -143,10 +174,10 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
             ? GROUPS.map((group) => (
                 <div key={group} role="group" aria-label={group}>
                   <div className="shell-menu-group-label">{group}</div>
-                  {entries(group).map(item)}
+                  {withSections(entries(group), item)}
                 </div>
               ))
-            : entries(open).map(item)}
+            : withSections(entries(open), item)}
           {recent.length > 0 && (
             <>
               <div className="shell-context-menu-separator" role="separator" />
@@ -194,7 +225,19 @@ function editEntries(workbench: Workbench): Entry[] {
           .then((text) => workbench.documents.insertIntoEditor(text))
           .catch(() => workbench.store.toast('The clipboard cannot be read here.', 'warn')),
     },
-    { title: 'Find in File', key: 'Ctrl+F', run: () => workbench.documents.openFindPanel() },
+    { title: 'Find in File', key: 'Ctrl+F', section: 1, run: () => workbench.documents.openFindPanel() },
     { title: 'Find in Project', key: 'Ctrl+Shift+F', run: () => void runCommand(workbench, 'view.search') },
   ];
+}
+
+/** The items of a menu with a separator before each section after the first. */
+function withSections(list: Entry[], item: (entry: Entry, index: number) => ReactElement): ReactElement[] {
+  return list.flatMap((entry, index) => {
+    const drawn = item(entry, index);
+    if (index === 0 || (entry.section ?? 0) === (list[index - 1].section ?? 0)) return [drawn];
+    return [
+      <div key={`separator-${index}`} className="shell-context-menu-separator" role="separator" />,
+      drawn,
+    ];
+  });
 }
