@@ -19,6 +19,7 @@ let page: Page;
 beforeAll(async () => {
   workspace = makeWorkspace();
   writeFileSync(join(workspace.project, 'README.md'), '# Sample\n');
+  writeFileSync(join(workspace.project, 'huge.log'), 'line of a large log\n'.repeat(320_000));
   service = await standIn({ autoApprove: true });
   signIn(workspace, service);
   host = await startHostProcess(workspace.env(service), [workspace.project]);
@@ -96,5 +97,29 @@ describe.each(SIZES)('the frame at $name', (size) => {
         await screenshotBothThemes(page, `permission-picker-${size.name.replace(/\W+/g, '-')}`);
       await page.keyboard.press('Escape');
     }
+  });
+});
+
+describe('toasts', () => {
+  it('shows the large-file warning in the lower right corner with the same words as the tab', async () => {
+    await setSize(SIZES[1]);
+    const explorer = page.getByRole('button', { name: /^Explorer/ });
+    if ((await page.locator('.shell-sidebar').count()) === 0) await explorer.click();
+    await page.locator('.shell-sidebar').getByText('huge.log').click();
+    const sentence = 'Only the first 256 KB of huge.log are shown, read-only (the file is larger than 5 MB).';
+    const toast = page.locator('.shell-toast', { hasText: sentence });
+    await toast.waitFor();
+    await page.locator('.crumb-note', { hasText: sentence }).waitFor();
+    const box = (await toast.boundingBox())!;
+    const status = (await page.locator('.shell-status-bar').boundingBox())!;
+    const chat = await page.locator('.shell-chat-column').boundingBox();
+    // Lower right: against the window's right edge, above the status bar.
+    expect(1280 - (box.x + box.width)).toBeLessThanOrEqual(24);
+    expect(status.y - (box.y + box.height)).toBeGreaterThanOrEqual(0);
+    expect(status.y - (box.y + box.height)).toBeLessThanOrEqual(24);
+    expect(box.x).toBeGreaterThan(640);
+    if (chat) expect(box.x).toBeGreaterThanOrEqual(chat.x);
+    await screenshotBothThemes(page, 'toast-large-file');
+    await toast.getByRole('button', { name: 'Dismiss' }).click();
   });
 });

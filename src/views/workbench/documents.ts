@@ -42,8 +42,9 @@ export const LARGE_FILE_LIMIT = 5242880;
 
 /** Texts the tabs show; tests compare against these values written out. */
 export const texts = {
-  tooLarge: (name: string) => `${name} is larger than 5 MB and opens read-only.`,
-  headOnly: 'Only the first 256 KB are shown, read-only.',
+  /** The toast and the tab's own note say the same sentence. */
+  tooLarge: (name: string) =>
+    `Only the first 256 KB of ${name} are shown, read-only (the file is larger than 5 MB).`,
   notUtf8: 'Not UTF-8 text: read-only, never saved.',
   saveFailed: (title: string, error: string) => `Could not save ${title}: ${error}`,
   changedOnDisk: (title: string) =>
@@ -125,7 +126,12 @@ export class Documents {
     const id = `t${this.nextTab++}`;
     const large = !record.binary && record.size > LARGE_FILE_LIMIT;
     const readOnly = record.readOnly || record.binary || large || record.utf8 === false;
-    const note = record.utf8 === false && !record.binary ? texts.notUtf8 : large ? texts.headOnly : undefined;
+    const note =
+      record.utf8 === false && !record.binary
+        ? texts.notUtf8
+        : large
+          ? texts.tooLarge(baseName(record.path))
+          : undefined;
     this.documents.set(id, this.makeRecord(record.path, record.content, readOnly));
     const tab: Tab = {
       id,

@@ -137,7 +137,11 @@ function Breadcrumbs({ tab }: { tab: Tab }) {
           {crumb}
         </span>
       ))}
-      {note && <span className="crumb-note">{note}</span>}
+      {note && (
+        <span className="crumb-note" title={note}>
+          {note}
+        </span>
+      )}
     </nav>
   );
 }
