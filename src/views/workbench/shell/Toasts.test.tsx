@@ -25,22 +25,36 @@ describe('the toast stack', () => {
       host.workbench.store.toast('Careful', 'warn');
       host.workbench.store.toast('Broken', 'error');
     });
-    act(() => vi.advanceTimersByTime(4999));
+    act(() => {
+      vi.advanceTimersByTime(4999);
+    });
     expect(texts()).toEqual(['Saved', 'Careful', 'Broken']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(texts()).toEqual(['Careful', 'Broken']);
 
     // 2 s of the warning's 8 are left when the pointer comes to rest on the stack.
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     fireEvent.mouseEnter(screen.getByRole('status'));
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(texts()).toEqual(['Careful', 'Broken']);
     fireEvent.mouseLeave(screen.getByRole('status'));
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(texts()).toEqual(['Careful', 'Broken']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(texts()).toEqual(['Broken']);
-    act(() => vi.advanceTimersByTime(600_000));
+    act(() => {
+      vi.advanceTimersByTime(600_000);
+    });
     expect(texts()).toEqual(['Broken']);
   });
 });
