@@ -100,6 +100,26 @@ describe.each(SIZES)('the frame at $name', (size) => {
   });
 });
 
+describe('the command palette', () => {
+  it('lines the titles up whatever the width of the group label', async () => {
+    await setSize(SIZES[1]);
+    await page.keyboard.press('Control+Shift+P');
+    const box = page.getByRole('combobox', { name: 'Command palette' });
+    await box.waitFor();
+    const lefts = await page
+      .locator('.picker-item .picker-title')
+      .evaluateAll((titles) =>
+        titles.slice(0, 30).map((title) => Math.round(title.getBoundingClientRect().left)),
+      );
+    const groups = await page.locator('.picker-item .picker-group').allInnerTexts();
+    expect(new Set(groups.slice(0, 30)).size).toBeGreaterThan(2);
+    expect(new Set(lefts).size).toBe(1);
+    await box.fill('git');
+    await screenshotBothThemes(page, 'palette-marks');
+    await box.press('Escape');
+  });
+});
+
 describe('toasts', () => {
   it('shows the large-file warning in the lower right corner with the same words as the tab', async () => {
     await setSize(SIZES[1]);

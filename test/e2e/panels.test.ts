@@ -397,6 +397,22 @@ const EFFECTS: Record<string, Check> = {
   'view.zoomIn': calls('app.zoom'),
   'view.zoomOut': calls('app.zoom'),
   'view.zoomReset': calls('app.zoom'),
+  'view.theme': async (_before, after) => {
+    expect(after.modal).toBe('theme');
+    const box = page.getByRole('combobox', { name: 'Color theme' });
+    expect(await page.getByRole('option').locator('.picker-title').allInnerTexts()).toEqual([
+      'Dark',
+      'Light',
+      'System',
+    ]);
+    await box.fill('lig');
+    expect(await page.locator('.picker-match').allInnerTexts()).toEqual(['Lig']);
+    await box.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme')))
+      .toBe('light');
+    await page.evaluate(() => window.korvel.invoke('prefs.set', 'theme', 'dark'));
+  },
   'view.devtools': calls('app.devtools'),
   'agent.focus': fields({ chatOpen: true }),
   'agent.new': calls('chat.newChat'),

@@ -246,6 +246,12 @@ export const COMMANDS: readonly Command[] = [
     run: (c) => c.workbench.api.zoom(0),
   },
   {
+    id: 'view.theme',
+    title: 'Preferences: Color Theme',
+    group: 'View',
+    run: (c) => set(c, { modal: 'theme' }),
+  },
+  {
     id: 'view.devtools',
     title: 'Toggle Developer Tools',
     group: 'View',

@@ -41,6 +41,7 @@ const SECTIONS: readonly (readonly string[])[] = [
   ['view.explorer', 'view.search', 'view.extensions', 'view.git'],
   ['view.sidebar', 'view.terminal', 'view.newTerminal', 'view.agentLog', 'view.chat'],
   ['view.zoomIn', 'view.zoomOut', 'view.zoomReset'],
+  ['view.theme'],
   ['view.devtools'],
   ['agent.focus', 'agent.new'],
   ['agent.ask', 'agent.explain', 'agent.fix', 'agent.tests', 'agent.review'],
