@@ -144,6 +144,7 @@ export class Documents {
       binary: record.binary,
       preview,
       ...(note ? { note } : {}),
+      ...(!record.binary && record.utf8 !== false ? { encoding: 'UTF-8' } : {}),
     };
     this.store.setState((state) => {
       const replace = preview ? state.tabs.findIndex((entry) => entry.preview && !entry.dirty) : -1;

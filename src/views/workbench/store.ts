@@ -58,6 +58,8 @@ export interface Tab {
   diff?: { before: string; after: string; label: string; state?: string };
   /** Why a file tab is read-only beyond the plain flag (not UTF-8, only its start shown). */
   note?: string;
+  /** The text's encoding, when the host read it as such ("UTF-8"); absent for other files. */
+  encoding?: string;
 }
 
 export interface Toast {

@@ -13,7 +13,9 @@ export function StatusBar({ width }: { width: number }) {
   const update = useStore((state) => state.update);
   const cursor = useStore((state) => state.cursor);
   const active = useStore((state) => state.tabs.find((tab) => tab.id === state.activeId));
-  const fileTab = active?.kind === 'file' ? active : undefined;
+  // Position, line ending and encoding belong to a text tab; a binary file or a diff has none.
+  const fileTab = active?.kind === 'file' && !active.binary ? active : undefined;
+  const lineBreak = fileTab ? workbench.documents.documents.get(fileTab.id)?.state.lineBreak : undefined;
   const icon = { size: 14, strokeWidth: 1.75 };
   const run = (id: string) => () => void runCommand(workbench, id);
   const signedIn = status !== undefined && status.phase !== 'signedOut' && status.user;
@@ -51,6 +53,16 @@ export function StatusBar({ width }: { width: number }) {
         <span className="shell-status-item">
           Ln {cursor.line}, Col {cursor.col}
           {cursor.selected > 0 ? ` (${cursor.selected} selected)` : ''}
+        </span>
+      )}
+      {fileTab && width >= 760 && lineBreak && (
+        <span className="shell-status-item" title="Line endings">
+          {lineBreak === '\r\n' ? 'CRLF' : 'LF'}
+        </span>
+      )}
+      {fileTab?.encoding && width >= 760 && (
+        <span className="shell-status-item" title="Encoding">
+          {fileTab.encoding}
         </span>
       )}
       {fileTab && width >= 760 && <span className="shell-status-item">{languageLabel(fileTab.path)}</span>}
