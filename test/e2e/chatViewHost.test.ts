@@ -189,6 +189,21 @@ describe('the chat column on the real host', () => {
     await screenshotBothThemes(page, 'chat-badges');
   });
 
+  it('makes Deny the focused primary button of a destructive command, so Enter denies', async () => {
+    script(
+      { tool_calls: [{ name: 'run_command', arguments: { command: 'rm -rf build' } }] },
+      { text: 'Kept it.' },
+    );
+    await send('Clean the build');
+    const deny = page.getByRole('button', { name: 'Deny', exact: true });
+    await expect.poll(() => deny.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await deny.getAttribute('class')).toContain('button-primary');
+    await page.keyboard.press('Enter');
+    await expectBadge('Denied', '--danger');
+    await page.getByText('Kept it.').waitFor();
+    await idle();
+  });
+
   it('attaches a file picked with the paperclip, and a cancelled chooser leaves no chip', async () => {
     const cancelled = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: /^Attach files/ }).click();

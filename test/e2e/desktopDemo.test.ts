@@ -53,8 +53,15 @@ describe('the desktop demo', () => {
     expect(await page.locator('[aria-modal="true"]:visible').count()).toBe(1);
     expect(await page.getByRole('dialog', { name: 'Welcome to Korvel' }).isVisible()).toBe(false);
     await question.getByRole('button', { name: 'Trust folder' }).click();
-    await page.getByRole('dialog', { name: 'Welcome to Korvel' }).waitFor();
+    const welcome = page.getByRole('dialog', { name: 'Welcome to Korvel' });
+    await welcome.waitFor();
     expect(await page.locator('[aria-modal="true"]:visible').count()).toBe(1);
+    // A folder is open: the last step ends the tour with Done instead of offering to open one.
+    await welcome.getByRole('button', { name: 'Next' }).click();
+    await welcome.getByRole('button', { name: 'Next' }).click();
+    expect(await welcome.getByRole('button', { name: 'Open a folder' }).count()).toBe(0);
+    await welcome.getByRole('button', { name: 'Done' }).click();
+    await welcome.waitFor({ state: 'detached' });
     await expect.poll(() => page.title()).toBe('sample-project - Korvel');
     expect(await page.evaluate(() => window.korvel.invoke('fs.read', 'src/greet.js'))).toMatchObject({
       content: expect.stringContaining('greet'),

@@ -106,6 +106,7 @@ describe('the command palette', () => {
     await page.keyboard.press('Control+Shift+P');
     const box = page.getByRole('combobox', { name: 'Command palette' });
     await box.waitFor();
+    await page.locator('.picker-item').nth(20).waitFor();
     const lefts = await page
       .locator('.picker-item .picker-title')
       .evaluateAll((titles) =>
@@ -117,6 +118,44 @@ describe('the command palette', () => {
     await box.fill('git');
     await screenshotBothThemes(page, 'palette-marks');
     await box.press('Escape');
+  });
+});
+
+describe('the sizes ui.md fixes', () => {
+  it('gives the extensions search box 28 px and the Updates tab’s version card its padding', async () => {
+    await setSize(SIZES[1]);
+    await page.getByRole('button', { name: /^Extensions and MCP/ }).click();
+    const search = page.getByLabel('Search extensions');
+    await search.waitFor();
+    expect((await search.boundingBox())!.height).toBe(28);
+    await page.getByRole('button', { name: /^Explorer/ }).click();
+
+    await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Updates' })
+      .click();
+    const card = page.locator('.settings-card').first();
+    await card.waitFor();
+    expect(await card.evaluate((node) => getComputedStyle(node).padding)).toBe('12px');
+    await screenshotBothThemes(page, 'settings-updates');
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('the terminal panel', () => {
+  it('gives the focus back to the editor when Ctrl+` closes it', async () => {
+    await setSize(SIZES[1]);
+    if ((await page.locator('.shell-sidebar').count()) === 0)
+      await page.getByRole('button', { name: /^Explorer/ }).click();
+    await page.locator('.shell-sidebar').getByText('README.md').dblclick();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+Backquote');
+    await page.locator('.xterm').first().waitFor();
+    await page.keyboard.press('Control+Backquote');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.cm-editor') !== null))
+      .toBe(true);
   });
 });
 

@@ -175,12 +175,15 @@ describe('the chat view', () => {
           sessions: [
             { id: 's1', title: 'First', updatedAt: Date.now(), count: 2 },
             { id: 's2', title: 'Second', updatedAt: Date.now() - 3 * 3600_000, count: 1 },
+            // 30 seconds is under a whole minute: "now", not "1m".
+            { id: 's3', title: 'Third', updatedAt: Date.now() - 30_000, count: 3 },
           ],
         }),
       );
       fireEvent.click(screen.getByLabelText('History'));
       expect(screen.getByPlaceholderText('Search chats')).toBeTruthy();
       expect(screen.getByText('1 message · 3h')).toBeTruthy();
+      expect(screen.getByText('3 messages · now')).toBeTruthy();
       fireEvent.click(screen.getByLabelText('History'));
       expect(screen.queryByPlaceholderText('Search chats')).toBeNull();
       fireEvent.click(screen.getByLabelText('History'));
@@ -253,6 +256,12 @@ describe('the chat view', () => {
       );
       expect(screen.getByText('learned')).toBeTruthy();
       expect(screen.getByText('admin')).toBeTruthy();
+      // The switch's hint says what its position does: on here, so not "Off: …".
+      expect(screen.getByRole('switch', { name: /Learn from my chats/ })).toHaveProperty('checked', true);
+      expect(
+        screen.getByText('On: lasting facts from finished tasks are saved and used in later chats'),
+      ).toBeTruthy();
+      expect(screen.queryByText(/^Off: nothing new is learned/)).toBeNull();
       fireEvent.click(screen.getByText('Forget everything'));
       expect(screen.getByRole('alertdialog').textContent).toContain('all 2 remembered facts');
       fireEvent.click(within(screen.getByRole('alertdialog')).getByText('Forget everything'));

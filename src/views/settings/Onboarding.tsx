@@ -76,6 +76,7 @@ export function Welcome() {
   const { store } = workbench;
   const onboarding = useStore((state) => state.onboarding);
   const signedOut = useStore((state) => state.status?.phase === 'signedOut');
+  const folderOpen = useStore((state) => state.workspace.root !== '');
   const [step, setStep] = useState(0);
   if (!onboarding) return null;
   const finish = (): void => {
@@ -150,16 +151,23 @@ export function Welcome() {
             <button type="button" className="button" onClick={() => finishAt('providers')}>
               Add a provider
             </button>
-            <button
-              type="button"
-              className="button button-primary"
-              onClick={() => {
-                finish();
-                void pickFolder(workbench);
-              }}
-            >
-              Open a folder
-            </button>
+            {/* With a folder open already there is nothing to open: the tour ends with Done. */}
+            {folderOpen ? (
+              <button type="button" className="button button-primary" onClick={finish}>
+                Done
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="button button-primary"
+                onClick={() => {
+                  finish();
+                  void pickFolder(workbench);
+                }}
+              >
+                Open a folder
+              </button>
+            )}
           </>
         )}
       </div>

@@ -16,7 +16,7 @@ export async function screenshotBothThemes(page: Page, name: string): Promise<vo
   const before = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
   for (const theme of ['dark', 'light']) {
     await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
-    await page.screenshot({ path: join(SCREENSHOT_FOLDER, `${name}-${theme}.png`) });
+    await page.screenshot({ path: join(SCREENSHOT_FOLDER, `${name}-${theme}.png`), animations: 'disabled' });
   }
   await page.evaluate(
     (value) =>

@@ -31,7 +31,12 @@ export function CommandCard({ item, running, post }: { item: CommandItem; runnin
         <p className="note warn">This command looks destructive, so it always needs your approval.</p>
       )}
       {item.needsApproval && pending && (
-        <ApprovalRow id={item.id} offerAlways={!item.destructive} post={post} />
+        <ApprovalRow
+          id={item.id}
+          offerAlways={!item.destructive}
+          destructive={item.destructive === true}
+          post={post}
+        />
       )}
       {item.output !== '' && (
         <pre className="output" ref={output}>

@@ -272,6 +272,18 @@ describe('transcript cards', () => {
     ).toBeTruthy();
   });
 
+  it.each([
+    ['a destructive command', true, 'Deny'],
+    ['another command', false, 'Allow'],
+  ])(
+    'for %s (destructive %s) makes %s the primary button, and focuses Deny only when destructive',
+    (_name, destructive, primary) => {
+      show(command('pending', { destructive }));
+      expect(document.querySelector('.card-actions .button-primary')?.textContent).toBe(primary);
+      expect(document.activeElement?.textContent === 'Deny').toBe(destructive);
+    },
+  );
+
   it('sends a typed answer trimmed, keeps the text, and sends nothing for a blank one', () => {
     const { posted } = show({ kind: 'ask', id: 'q1', question: 'Name?', options: [] });
     const field = screen.getByPlaceholderText<HTMLInputElement>('Type an answer');

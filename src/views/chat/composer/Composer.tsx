@@ -22,7 +22,7 @@ import {
   removeMention,
   slashSuggestions,
 } from './composerRules.js';
-import { ComposerToolbar } from './ComposerToolbar.js';
+import { ComposerToolbar, imageSizes, shownImageSize } from './ComposerToolbar.js';
 import { ContextChips } from './ContextChips.js';
 import {
   isPicture,
@@ -168,7 +168,9 @@ export function Composer({
       case 'image': {
         const message: HostMessage = { type: 'generateImage', prompt: outcome.prompt };
         if (imageModel !== 'auto') message.model = imageModel;
-        if (imageSize !== undefined) message.size = imageSize;
+        // The size the choice shows is sent, also before the user has changed it.
+        const size = shownImageSize(imageSizes(app, imageModel), imageSize);
+        if (size !== undefined) message.size = size;
         post(message);
         setImageMode(false);
         clearInput();

@@ -155,6 +155,20 @@ describe('the composer', () => {
     expect(driver.of('generateImage')).toEqual([{ type: 'generateImage', prompt: 'a red fox' }]);
   });
 
+  it('sends the image size the choice shows, also before it is changed', () => {
+    const { driver, type, key } = mount(IMAGES);
+    type('/image');
+    key('Tab');
+    key('Enter');
+    fireEvent.change(screen.getByLabelText('Image model'), { target: { value: 'img-1' } });
+    expect(screen.getByLabelText<HTMLSelectElement>('Image size').value).toBe('512x512');
+    type('a fox');
+    key('Enter');
+    expect(driver.of('generateImage')).toEqual([
+      { type: 'generateImage', prompt: 'a fox', model: 'img-1', size: '512x512' },
+    ]);
+  });
+
   it('takes a mentioned file from the search reply and leaves the rest of the text', () => {
     const { driver, box, type, key } = mount();
     type('see @src/ma');
@@ -287,7 +301,9 @@ describe('the composer', () => {
     const chooser = screen.getByTestId<HTMLInputElement>('attach-chooser');
     let opened = 0;
     chooser.addEventListener('click', () => opened++);
-    fireEvent.click(screen.getByLabelText(/^Attach files/));
+    const paperclip = screen.getByLabelText(/^Attach files/);
+    expect(paperclip.getAttribute('title')).toBe('Attach files: PDF, DOCX, PPTX, code, text or images');
+    fireEvent.click(paperclip);
     const request = driver.of('pickAttachments')[0];
     expect(screen.queryByText('Reading file…')).toBeNull();
     act(() => driver.play({ type: 'pickFiles', reqId: 12345, accept: ['.txt'], max: 8 }));

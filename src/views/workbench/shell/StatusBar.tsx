@@ -3,6 +3,9 @@ import { runCommand } from '../builtinCommands.js';
 import { useStore, useWorkbench } from '../context.js';
 import { languageLabel } from '../editor/languages.js';
 
+/** How long after opening the chat column its sign-in button takes the focus. */
+const SIGN_IN_FOCUS_MS = 30;
+
 /** The status bar along the bottom of the window. */
 export function StatusBar({ width }: { width: number }) {
   const workbench = useWorkbench();
@@ -100,7 +103,15 @@ export function StatusBar({ width }: { width: number }) {
         <button
           type="button"
           className="shell-status-item"
-          onClick={() => workbench.store.setState({ chatOpen: true })}
+          onClick={() => {
+            workbench.store.setState({ chatOpen: true });
+            // The column draws first; then the focus goes to its sign-in button.
+            setTimeout(() => {
+              document
+                .querySelector<HTMLElement>('.shell-chat-column .button-primary, .shell-chat-column textarea')
+                ?.focus();
+            }, SIGN_IN_FOCUS_MS);
+          }}
         >
           Sign in
         </button>
