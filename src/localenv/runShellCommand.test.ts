@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -355,6 +355,57 @@ describe('runShellCommand on Windows', () => {
     } finally {
       keeper.close();
     }
+  });
+
+  it('runs PowerShell commands in cmd when PowerShell is missing, and says so once per session', async () => {
+    // cmd stands in as a script that prints what it was asked to run.
+    const cmd = join(folder, 'cmd.sh');
+    writeFileSync(cmd, '#!/bin/sh\nprintf "%s|" "$@"\n', { mode: 0o755 });
+    const shellNotice = { told: false };
+    const host = {
+      platform: 'win32' as const,
+      environment: { ComSpec: cmd },
+      job: recordingJob(true).job,
+      shellNotice,
+      resolveProgram: (program: string) => {
+        if (program === cmd) return program;
+        throw new Error(`${program} was not found on this computer.`);
+      },
+    };
+    const runIn = (shell: string, command: string) =>
+      runShellCommand(
+        { command, cwd: folder, timeoutMs: 20000, signal: new AbortController().signal, shell },
+        host,
+      );
+    const first = await runIn('powershell', 'echo one');
+    expect(first).toMatchObject({
+      exitCode: 0,
+      output: 'PowerShell was not found; commands run in cmd.\n/d|/s|/c|"chcp 65001>nul & echo one"|',
+    });
+    expect(await runIn('pwsh', 'echo two')).toMatchObject({
+      exitCode: 0,
+      output: '/d|/s|/c|"chcp 65001>nul & echo two"|',
+    });
+    expect(shellNotice.told).toBe(true);
+  });
+
+  it('fails to start a command whose shell is missing with the reason in its output', async () => {
+    const result = await runShellCommand(
+      { command: 'make', cwd: folder, timeoutMs: 20000, signal: new AbortController().signal, shell: 'bash' },
+      {
+        platform: 'win32',
+        gitBash: () => 'C:\\Git\\bin\\bash.exe',
+        resolveProgram: () => {
+          throw new Error('bash.exe was not found on this computer.');
+        },
+      },
+    );
+    expect(result).toEqual({
+      exitCode: null,
+      output: '\nbash.exe was not found on this computer.',
+      timedOut: false,
+      aborted: false,
+    });
   });
 
   it.each(['linux', 'darwin'] as const)('hands nothing to a keeper on %s', async (platform) => {

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import type { CommandRequest, CommandResult } from '../engine/types.js';
 import { commandJob, type ProcessJob } from './jobKeeper.js';
 import { killProcessTree, processGroupAlive } from './killProcessTree.js';
-import { shellInvocation, type ShellOptions } from './shellInvocation.js';
+import { POWERSHELL_MISSING_NOTICE, startableShell, type ShellOptions } from './shellInvocation.js';
 import { keepTextTail } from './textTail.js';
 
 /**
@@ -30,7 +30,14 @@ export interface ShellCommandHost extends ShellOptions {
   exitGraceMs?: number;
   /** On Windows, the job the shell is put in; this program's job keeper by default. Unused elsewhere. */
   job?: ProcessJob;
+  /**
+   * Whether this session already said that PowerShell is missing and commands run in cmd; the
+   * notice opens the output of the first such command only. One record for the program by default.
+   */
+  shellNotice?: { told: boolean };
 }
+
+const programShellNotice = { told: false };
 
 /**
  * How long the output of a shell that has exited is still read while something it started in
@@ -78,7 +85,6 @@ export function runShellCommand(
   const notify = host.commandOutput ?? (() => undefined);
   notify({ id, command: request.command, cwd: request.cwd });
   const platform = host.platform ?? process.platform;
-  const invocation = shellInvocation(request.shell, request.command, host);
 
   if (request.signal.aborted) {
     // Stopped before it began: nothing may run.
@@ -103,7 +109,13 @@ export function runShellCommand(
 
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {
-      child = spawn(host.resolveProgram?.(invocation.program) ?? invocation.program, invocation.args, {
+      const invocation = startableShell(request.shell, request.command, host);
+      if (invocation.inCmdForPowerShell) {
+        const notice = host.shellNotice ?? programShellNotice;
+        if (!notice.told) append(`${POWERSHELL_MISSING_NOTICE}\n`);
+        notice.told = true;
+      }
+      child = spawn(invocation.program, invocation.args, {
         cwd: request.cwd,
         env: { ...process.env, ...QUIET_ENVIRONMENT },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -113,9 +125,9 @@ export function runShellCommand(
         detached: platform !== 'win32',
       });
     } catch (error) {
-      notify({ id, chunk: `\n${errorMessage(error)}` });
+      append(`\n${errorMessage(error)}`);
       notify({ id, exitCode: null });
-      resolve({ exitCode: null, output: `\n${errorMessage(error)}`, timedOut, aborted });
+      resolve({ exitCode: null, output, timedOut, aborted });
       return;
     }
 

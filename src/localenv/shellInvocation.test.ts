@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findGitBash } from './findGitBash.js';
-import { shellInvocation, shellProgramPath } from './shellInvocation.js';
+import { shellInvocation, shellProgramPath, startableShell } from './shellInvocation.js';
 
 const POWERSHELL_PREFIX =
   '[Console]::OutputEncoding=[Text.Encoding]::UTF8; $OutputEncoding=[Text.Encoding]::UTF8; ';
@@ -69,6 +69,70 @@ describe('shellInvocation', () => {
       });
     },
   );
+});
+
+describe('startableShell', () => {
+  const comSpec = 'C:\\Windows\\system32\\cmd.exe';
+  /** A lookup that finds only `present` (bare names), failing as `shellProgramPath` fails. */
+  const finding =
+    (...present: string[]) =>
+    (program: string) => {
+      if (program.includes('\\') || present.includes(program))
+        return program.includes('\\') ? program : `C:\\bin\\${program}`;
+      throw new Error(`${program} was not found on this computer.`);
+    };
+  const windows = (present: string[]) => ({
+    platform: 'win32' as const,
+    environment: { ComSpec: comSpec },
+    gitBash: () => undefined,
+    resolveProgram: finding(...present),
+  });
+  const inCmd = {
+    program: comSpec,
+    args: ['/d', '/s', '/c', '"chcp 65001>nul & dir"'],
+    verbatim: true,
+    inCmdForPowerShell: true,
+  };
+
+  it.each([
+    ['powershell', [], inCmd],
+    ['pwsh', [], inCmd],
+    ['bash', [], inCmd],
+    ['anything else', ['pwsh.exe'], inCmd],
+    ['pwsh', ['powershell.exe'], inCmd],
+    ['powershell', ['powershell.exe'], { program: 'C:\\bin\\powershell.exe', inCmdForPowerShell: false }],
+    ['pwsh', ['pwsh.exe'], { program: 'C:\\bin\\pwsh.exe', inCmdForPowerShell: false }],
+    ['cmd', [], { ...inCmd, inCmdForPowerShell: false }],
+  ])('starts the setting %j with %j installed as %j', (shell, present, expected) => {
+    expect(startableShell(shell, 'dir', windows(present))).toMatchObject(expected);
+  });
+
+  it('fails with the PowerShell error when cmd cannot be found either', () => {
+    const options = { ...windows([]), environment: {} };
+    expect(() => startableShell('powershell', 'dir', options)).toThrow(
+      'powershell.exe was not found on this computer.',
+    );
+  });
+
+  it('leaves a missing Git Bash or POSIX shell alone', () => {
+    const missing = () => {
+      throw new Error('not found');
+    };
+    const bash = 'C:\\Program Files\\Git\\bin\\bash.exe';
+    expect(() =>
+      startableShell('bash', 'make', { ...windows([]), gitBash: () => bash, resolveProgram: missing }),
+    ).toThrow('not found');
+    expect(() => startableShell('powershell', 'ls', { platform: 'linux', resolveProgram: missing })).toThrow(
+      'not found',
+    );
+  });
+
+  it('starts the program as named when nothing resolves it', () => {
+    expect(startableShell('powershell', 'dir', { platform: 'win32', environment: {} })).toMatchObject({
+      program: 'powershell.exe',
+      inCmdForPowerShell: false,
+    });
+  });
 });
 
 describe('shellProgramPath', () => {

@@ -62,6 +62,45 @@ export function shellInvocation(shell: string, command: string, options: ShellOp
   }
 }
 
+/** Said once per session when the PowerShell the setting names is missing and commands run in cmd. */
+export const POWERSHELL_MISSING_NOTICE = 'PowerShell was not found; commands run in cmd.';
+
+/** A shell invocation whose program is the one to start, and whether cmd stands in for PowerShell. */
+export interface StartableShell extends ShellInvocation {
+  /** The setting named a PowerShell that is not on this computer, so the command runs in cmd. */
+  inCmdForPowerShell: boolean;
+}
+
+/**
+ * `shellInvocation` with its program turned into the path to start (`resolveProgram`, which
+ * fails for a program it cannot find). On Windows, when the PowerShell it names (powershell.exe or
+ * pwsh.exe) is not found, the command runs in cmd instead, as cmd would run it under the "cmd"
+ * setting. Any other program that cannot be found fails as `resolveProgram` fails.
+ */
+export function startableShell(shell: string, command: string, options: ShellOptions = {}): StartableShell {
+  const invocation = shellInvocation(shell, command, options);
+  const resolve = options.resolveProgram;
+  if (!resolve) return { ...invocation, inCmdForPowerShell: false };
+  try {
+    return {
+      ...invocation,
+      program: resolve(invocation.program) ?? invocation.program,
+      inCmdForPowerShell: false,
+    };
+  } catch (missing) {
+    const powerShell = /^(powershell|pwsh)\.exe$/i.test(invocation.program);
+    if (!powerShell || (options.platform ?? process.platform) !== 'win32') throw missing;
+    const cmd = shellInvocation('cmd', command, options);
+    let program: string;
+    try {
+      program = resolve(cmd.program) ?? cmd.program;
+    } catch {
+      throw missing;
+    }
+    return { ...cmd, program, inCmdForPowerShell: true };
+  }
+}
+
 function windowsPowerShell(command: string): ShellInvocation {
   return {
     program: 'powershell.exe',

@@ -144,13 +144,13 @@ describe('ConsoleUi.decide', () => {
     const { ui, stdout, prompter } = setup({ answers: ['y'], proposals });
     ui.upsert(edit());
     expect(await ui.decide('e1', signal())).toBe('allow');
-    expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n');
+    expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n     1 - old\n       + new\n');
     expect(prompter.prompts).toEqual([
       '? Apply this change? [Y]es / [n]o / [a]lways for edits in this session',
     ]);
     // The diff shown with the question is not shown again when the edit is applied.
     ui.upsert(edit({ status: 'applied' }));
-    expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n       + new\n     1 - old\n✓ edited a.txt +1 -1\n');
+    expect(stdout.text).toBe('\n✎ Edit a.txt +1 -1\n     1 - old\n       + new\n✓ edited a.txt +1 -1\n');
   });
 
   it('prints the diff of an edit applied without a question', () => {
@@ -160,7 +160,7 @@ describe('ConsoleUi.decide', () => {
     const { ui, stdout } = setup({ proposals });
     ui.upsert(edit());
     ui.upsert(edit({ status: 'applied' }));
-    expect(stdout.text).toBe('✓ edited a.txt +1 -1\n       + new\n     1 - old\n');
+    expect(stdout.text).toBe('✓ edited a.txt +1 -1\n     1 - old\n       + new\n');
   });
 
   it.each([

@@ -15,10 +15,16 @@ export const DESTRUCTIVE_DENIED_NOTICE =
   '  not run: destructive commands always ask, and nobody can answer here';
 /** The "always" choices of the approval questions. */
 export const ALWAYS_EDITS = '[Y]es / [n]o / [a]lways for edits in this session';
+/** The choices of a delete's question: "always" allows later edits, never later deletes. */
+export const ALWAYS_EDITS_DELETE = '[Y]es / [n]o / [a]lways for edits in this session (deletes still ask)';
 export const ALWAYS_COMMANDS = '[Y]es / [n]o / [a]lways for commands in this session';
 export const ALWAYS_TOOL = '[Y]es / [n]o / [a]lways for this tool in this session';
 /** The warning under a destructive command's approval prompt. */
 export const DESTRUCTIVE_WARNING = '  ⚠ This command can delete data or rewrite history.';
+/** Under a yes/no question that nobody can answer; --yes would answer it. */
+export const NOBODY_TO_CONFIRM = '  (nobody can answer here: pass --yes to confirm)';
+/** Under a yes/no question that nobody can answer and --yes does not answer. */
+export const NOBODY_TO_CONFIRM_RISKY = '  (nobody can answer here, and --yes does not answer this one)';
 /** The text the prompts fail with when the task is aborted while they wait. */
 export const ABORTED = 'aborted';
 
@@ -44,6 +50,11 @@ export interface ConsoleUiOptions {
   spinner?: Spinner;
   /** How a task is undone from here, for the summary line. */
   undoHint?: () => string;
+  /**
+   * Lets edits and writes run without asking for the rest of the session. The engine remembers
+   * "always" for an edit itself; a delete's "always" needs this, since deletes always ask.
+   */
+  allowEdits?: () => void;
 }
 
 function isYes(answer: string): boolean {
@@ -108,7 +119,8 @@ export class ConsoleUi implements TaskUi {
         for (const diff of diffLines(proposal.before ?? '', proposal.after ?? '', styles)) line(diff);
         this.printer.markDiffShown(itemId);
       }
-      question = `${styles.mint('?')} Apply this change? ${styles.dim(ALWAYS_EDITS)}`;
+      const choices = item.op === 'delete' ? ALWAYS_EDITS_DELETE : ALWAYS_EDITS;
+      question = `${styles.mint('?')} Apply this change? ${styles.dim(choices)}`;
     } else if (item?.kind === 'command') {
       line();
       line(
@@ -125,7 +137,10 @@ export class ConsoleUi implements TaskUi {
     // Input that ended while the question waited approves nothing.
     if (answer === undefined) return 'deny';
     if (destructive) return isYes(answer) ? 'allow' : 'deny';
-    if (/^(a|always)$/i.test(answer)) return 'always';
+    if (/^(a|always)$/i.test(answer)) {
+      if (item?.kind === 'edit' && item.op === 'delete') this.options.allowEdits?.();
+      return 'always';
+    }
     return answer === '' || isYes(answer) ? 'allow' : 'deny';
   }
 
@@ -133,9 +148,20 @@ export class ConsoleUi implements TaskUi {
    * Asks a question that is no approval of the engine's (a session command's "are you sure");
    * undefined when no line reader is open or the input ended.
    */
-  async askYesNo(question: string): Promise<string | undefined> {
+  async askYesNo(question: string, options: { risky?: boolean } = {}): Promise<string | undefined> {
     this.spinner.stop();
-    if (!this.prompter) return undefined;
+    if (!this.prompter) {
+      // Nobody can answer (`korvel -p /undo-all`): --yes answers yes, except to a risky question
+      // (overwriting the user's own later changes), which needs a person.
+      const { styles } = this.output;
+      if (this.options.yes() && !options.risky) {
+        this.output.line(`${question} ${styles.dim('yes (--yes)')}`);
+        return 'y';
+      }
+      this.output.line(question);
+      this.output.line(styles.dim(options.risky ? NOBODY_TO_CONFIRM_RISKY : NOBODY_TO_CONFIRM));
+      return undefined;
+    }
     const answer = await this.prompter.question(`${question} `, { history: false, typeAhead: false });
     return answer?.trim();
   }
