@@ -113,7 +113,6 @@ describe('the chat view', () => {
   // The signed-out screen and the settings panel both link the server address.
   const serverLinkScreens: [string, Partial<StateSnapshot>, (() => void) | undefined][] = [
     ['the sign-in screen', { phase: 'signedOut' }, undefined],
-    ['the settings panel', {}, () => fireEvent.click(screen.getByLabelText('Settings'))],
   ];
 
   it.each(serverLinkScreens)(
@@ -139,6 +138,26 @@ describe('the chat view', () => {
       expect(driver.of('openSettings')).toEqual([{ type: 'openSettings' }]);
     },
   );
+
+  it('keeps Account, Permissions and Memory in the settings panel and links the app settings for the rest', () => {
+    const driver = recordingBridge();
+    const openAppSettings = vi.fn();
+    render(<ChatView bridge={driver.bridge} openAppSettings={openAppSettings} />);
+    act(() => driver.play({ type: 'state', state: readySnapshot() }));
+    fireEvent.click(screen.getByLabelText('Settings'));
+    const headings = [...document.querySelectorAll('.settings-panel h2')].map(
+      (heading) => heading.textContent,
+    );
+    expect(headings).toEqual(['Account', 'Permissions', 'Memory']);
+    expect(screen.queryByText('Check for updates')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'All settings…' }));
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+    cleanup();
+    // A chat view on its own has no dialog to open.
+    mount(readySnapshot());
+    fireEvent.click(screen.getByLabelText('Settings'));
+    expect(screen.queryByRole('button', { name: 'All settings…' })).toBeNull();
+  });
 
   describe('toasts', () => {
     beforeEach(() => vi.useFakeTimers());

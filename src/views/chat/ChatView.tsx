@@ -9,7 +9,7 @@ import { HelpPanel } from './panels/HelpPanel.js';
 import { HistoryPanel } from './panels/HistoryPanel.js';
 import { SettingsPanel } from './panels/SettingsPanel.js';
 import { SignInScreen } from './panels/SignInScreen.js';
-import { PostContext, ServerLinkContext } from './postContext.js';
+import { AppSettingsContext, PostContext, ServerLinkContext } from './postContext.js';
 import { Toasts } from './Toasts.js';
 import { Transcript } from './Transcript.js';
 import type { ChatBridge, HostMessage, ViewName } from './types.js';
@@ -29,10 +29,13 @@ const TOAST_MS = 4500;
 export function ChatView({
   bridge = window.korvel,
   openServerSettings,
+  openAppSettings,
 }: {
   bridge?: ChatBridge;
   /** Opens the app's settings at the server field, for the "Server: <address>" links. */
   openServerSettings?: () => void;
+  /** Opens the app's settings dialog, for the settings panel's "All settings…" link. */
+  openAppSettings?: () => void;
 }) {
   const [state, dispatch] = useReducer(chatViewReducer, initialChatViewState);
   const [view, setView] = useState<ViewName>('chat');
@@ -102,7 +105,7 @@ export function ChatView({
         {view === 'history' ? (
           <HistoryPanel app={app} close={() => setView('chat')} />
         ) : view === 'settings' ? (
-          <SettingsPanel app={app} memory={state.memory} openHelp={() => toggle('help')} />
+          <SettingsPanel app={app} memory={state.memory} />
         ) : view === 'help' ? (
           <HelpPanel app={app} />
         ) : (
@@ -134,23 +137,25 @@ export function ChatView({
   return (
     <PostContext.Provider value={post}>
       <ServerLinkContext.Provider value={openServerSettings}>
-        <section
-          className="chat-view"
-          aria-label="Korvel chat"
-          onDragOver={(event) => {
-            if (dropTarget.current) event.preventDefault();
-          }}
-          onDrop={(event) => {
-            const take = dropTarget.current;
-            if (!take) return;
-            // Taken here once: the drop must not also reach the frame's handler.
-            event.stopPropagation();
-            take(event);
-          }}
-        >
-          {screen}
-          <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
-        </section>
+        <AppSettingsContext.Provider value={openAppSettings}>
+          <section
+            className="chat-view"
+            aria-label="Korvel chat"
+            onDragOver={(event) => {
+              if (dropTarget.current) event.preventDefault();
+            }}
+            onDrop={(event) => {
+              const take = dropTarget.current;
+              if (!take) return;
+              // Taken here once: the drop must not also reach the frame's handler.
+              event.stopPropagation();
+              take(event);
+            }}
+          >
+            {screen}
+            <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
+          </section>
+        </AppSettingsContext.Provider>
       </ServerLinkContext.Provider>
     </PostContext.Provider>
   );

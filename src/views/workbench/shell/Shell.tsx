@@ -42,7 +42,7 @@ export const FILE_DROP =
 const settingsModules = import.meta.glob<{
   TopNotices?: ComponentType;
   SettingsLayer?: ComponentType;
-  openSettings?: (store: WorkbenchStore, tab: 'general', options: { focus: 'server' }) => void;
+  openSettings?: (store: WorkbenchStore, tab: 'general', options?: { focus: 'server' }) => void;
 }>('../../settings/index.tsx', { eager: true });
 const { TopNotices, SettingsLayer, openSettings } = Object.values(settingsModules)[0] ?? {};
 
@@ -69,6 +69,10 @@ function useWindowSize(): { width: number; height: number } {
 export function Shell() {
   const workbench = useWorkbench();
   const { store } = workbench;
+  const openAppSettings = useMemo(
+    () => (openSettings ? () => openSettings(store, 'general') : undefined),
+    [store],
+  );
   const openServerSettings = useMemo(
     () => (openSettings ? () => openSettings(store, 'general', { focus: 'server' }) : undefined),
     [store],
@@ -221,7 +225,7 @@ export function Shell() {
           style={{ width: layout.chat }}
         >
           {hasBridge() && Chat ? (
-            <Chat openServerSettings={openServerSettings} />
+            <Chat openServerSettings={openServerSettings} openAppSettings={openAppSettings} />
           ) : (
             <div className="shell-side-empty muted">The chat needs the Korvel app around this page.</div>
           )}
