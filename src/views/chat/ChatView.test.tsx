@@ -428,6 +428,20 @@ describe('the chat view', () => {
       expect(screen.queryByText('Jump to latest')).toBeNull();
     });
 
+    it("keeps Copy in view on a task's final answer only; a sentence between steps shows it on hover", () => {
+      mount(
+        readySnapshot(
+          session([
+            { kind: 'user', id: 'u1', text: 'Go', chips: [], images: 0 },
+            { kind: 'assistant', id: 'a1', text: 'Let me look.', streaming: false },
+            { kind: 'assistant', id: 'a2', text: 'Done, it works.', streaming: false },
+          ]),
+        ),
+      );
+      const tools = [...document.querySelectorAll('.assistant-card .card-tools')].map((row) => row.className);
+      expect(tools).toEqual(['card-tools card-tools-hover', 'card-tools']);
+    });
+
     it('opens files and links from an answer through the host and drops other addresses', () => {
       const driver = mount(
         readySnapshot(

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ItemCard } from './cards/ItemCard.js';
 import type { Post, TranscriptItem } from './types.js';
 import './Transcript.css';
@@ -83,6 +83,7 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
   useLayoutEffect(() => () => cancelAnimationFrame(pendingFrame.current), []);
 
   const lastAssistantId = findLastAssistantWithText(items);
+  const interim = useMemo(() => interimAnswers(items), [items]);
   const streaming = items.length > 0 && isStreaming(items[items.length - 1]);
 
   const onScroll = () => {
@@ -126,6 +127,7 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
                   editable={!running}
                   running={running}
                   isLastAssistant={item.id === lastAssistantId}
+                  isFinal={!interim.has(item.id)}
                   post={post}
                 />
               </div>
@@ -167,6 +169,21 @@ function findWaiting(items: TranscriptItem[]): string | undefined {
     if (waits) return item.id;
   }
   return undefined;
+}
+
+/** The answers with text that another answer follows before the next message: sentences between steps. */
+function interimAnswers(items: TranscriptItem[]): Set<string> {
+  const interim = new Set<string>();
+  let later = false;
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = items[index];
+    if (item.kind === 'user') later = false;
+    else if (item.kind === 'assistant' && item.text !== '') {
+      if (later) interim.add(item.id);
+      later = true;
+    }
+  }
+  return interim;
 }
 
 function findLastAssistantWithText(items: TranscriptItem[]): string | undefined {

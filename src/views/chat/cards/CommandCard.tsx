@@ -18,8 +18,9 @@ export function CommandCard({ item, running, post }: { item: CommandItem; runnin
       <div className="card-head">
         <Terminal size={16} strokeWidth={1.75} aria-hidden="true" />
         <span className="card-title">Command</span>
-        <span className="head-detail mono" title={item.cwd}>
-          {item.cwd}
+        {/* The folder it runs in, when it is not the project's root. */}
+        <span className="head-detail mono" title={item.cwd === '.' ? undefined : item.cwd}>
+          {item.cwd === '.' || item.cwd === '' ? '' : item.cwd}
         </span>
         <StatusBadge status={item.status} />
         {item.exitCode !== undefined && (

@@ -265,6 +265,20 @@ describe('transcript cards', () => {
     expect(screen.getByText('line 1')).toBeTruthy();
   });
 
+  it.each([
+    ['a command in the project root', command('done', { cwd: '.' }), ''],
+    ['a command in a folder', command('done', { cwd: 'src/app' }), 'src/app'],
+    [
+      'a tool whose summary repeats its name',
+      { ...tool('done', false), name: 'list_files', summary: 'list_files' },
+      '',
+    ],
+    ['a tool with its own summary', tool('done', false), 'src/a.ts'],
+  ])('heads %s with %j beside the title', (_name, item, detail) => {
+    show(item as TranscriptItem);
+    expect(document.querySelector('.head-detail')?.textContent).toBe(detail);
+  });
+
   it('warns before a destructive command runs', () => {
     show(command('pending', { destructive: true }));
     expect(
