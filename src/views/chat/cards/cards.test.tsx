@@ -275,7 +275,7 @@ describe('transcript cards', () => {
     ],
     ['a tool with its own summary', tool('done', false), 'src/a.ts'],
   ])('heads %s with %j beside the title', (_name, item, detail) => {
-    show(item as TranscriptItem);
+    show(item);
     expect(document.querySelector('.head-detail')?.textContent).toBe(detail);
   });
 
