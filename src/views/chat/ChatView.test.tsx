@@ -323,9 +323,9 @@ describe('the chat view', () => {
   describe('the transcript', () => {
     it('fills the composer from a suggestion without sending', () => {
       const driver = mount(readySnapshot());
-      fireEvent.click(screen.getByText('Find and fix the failing test'));
+      fireEvent.click(screen.getByText('Find and fix the failing tests'));
       expect(screen.getByLabelText<HTMLTextAreaElement>('Message').value).toBe(
-        'Find and fix the failing test',
+        'Find and fix the failing tests',
       );
       expect(driver.of('send')).toEqual([]);
     });

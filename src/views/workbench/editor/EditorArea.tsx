@@ -1,3 +1,4 @@
+import { TRY_ASKING } from '../../tryAsking.js';
 import { ProductMark } from '../../ProductMark.js';
 import { EditorView } from '@codemirror/view';
 import { ChevronRight, File, FileDiff, FolderOpen, X } from 'lucide-react';
@@ -221,13 +222,6 @@ function BinaryNotice({ tab }: { tab: Tab }) {
   );
 }
 
-const PROMPTS = [
-  'Explain how this project is structured',
-  'Find and fix the failing tests',
-  'Add a README section on running locally',
-  'Review my uncommitted changes',
-];
-
 function Welcome() {
   const workbench = useWorkbench();
   const { store, api, documents } = workbench;
@@ -276,7 +270,7 @@ function Welcome() {
             </section>
             <section>
               <h2>Try asking</h2>
-              {PROMPTS.map((prompt) => (
+              {TRY_ASKING.map((prompt) => (
                 <WelcomeAction
                   key={prompt}
                   label={prompt}
