@@ -8,7 +8,7 @@ import type { ServiceHandle } from '../../dev/service/index.js';
 import { makeWorkspace, signIn, standIn, type Workspace } from './consoleHarness.js';
 import { chromiumPath } from './support/browser.js';
 import { startHostProcess, type HostProcess } from './support/desktopProcess.js';
-import { expectInViewport, expectNoOverlap, screenshotBothThemes } from './support/looks.js';
+import { expectInViewport, expectNoOverlap, screenshotBothThemes, tokenColour } from './support/looks.js';
 
 let workspace: Workspace;
 let service: ServiceHandle;
@@ -139,6 +139,53 @@ describe('the sizes ui.md fixes', () => {
     await card.waitFor();
     expect(await card.evaluate((node) => getComputedStyle(node).padding)).toBe('12px');
     await screenshotBothThemes(page, 'settings-updates');
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('floating layers and disabled buttons', () => {
+  it('gives the 800×600 sidebar drawer a shadow over a dim that hides the page, and greys a disabled primary button', async () => {
+    await setSize(SIZES[2]);
+    if ((await page.locator('.shell-sidebar').count()) === 0)
+      await page.getByRole('button', { name: /^Explorer/ }).click();
+    const drawer = page.locator('.shell-sidebar.shell-drawer');
+    await drawer.waitFor();
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      expect(await drawer.evaluate((node) => getComputedStyle(node).boxShadow)).not.toBe('none');
+      const dim = await page
+        .locator('.shell-drawer-dim')
+        .first()
+        .evaluate((node) => getComputedStyle(node).backgroundColor);
+      const alpha = Number(/rgba\([^)]*,\s*([\d.]+)\)/.exec(dim)?.[1] ?? 1);
+      expect(alpha).toBeGreaterThanOrEqual(0.35);
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await screenshotBothThemes(page, 'drawer-800x600');
+    const dimBox = (await page.locator('.shell-drawer-dim').first().boundingBox())!;
+    await page
+      .locator('.shell-drawer-dim')
+      .first()
+      .click({ position: { x: dimBox.width - 4, y: dimBox.height / 2 } });
+
+    await setSize(SIZES[1]);
+    await page.getByRole('button', { name: 'Settings (Ctrl+,)' }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Rules & commands' })
+      .click();
+    const save = page.getByRole('button', { name: 'Save global rules' });
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      const [background, opacity] = await save.evaluate((node) => [
+        getComputedStyle(node).backgroundColor,
+        getComputedStyle(node).opacity,
+      ]);
+      expect(background).toBe(await tokenColour(page, '--bg-hover'));
+      expect(opacity).toBe('1');
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     await page.keyboard.press('Escape');
   });
 });
