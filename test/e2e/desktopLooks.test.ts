@@ -8,7 +8,13 @@ import type { ServiceHandle } from '../../dev/service/index.js';
 import { makeWorkspace, signIn, standIn, type Workspace } from './consoleHarness.js';
 import { chromiumPath } from './support/browser.js';
 import { startHostProcess, type HostProcess } from './support/desktopProcess.js';
-import { expectInViewport, expectNoOverlap, screenshotBothThemes, tokenColour } from './support/looks.js';
+import {
+  expectInside,
+  expectInViewport,
+  expectNoOverlap,
+  screenshotBothThemes,
+  tokenColour,
+} from './support/looks.js';
 
 let workspace: Workspace;
 let service: ServiceHandle;
@@ -20,6 +26,8 @@ beforeAll(async () => {
   workspace = makeWorkspace();
   writeFileSync(join(workspace.project, 'README.md'), '# Sample\n');
   writeFileSync(join(workspace.project, 'huge.log'), 'line of a large log\n'.repeat(320_000));
+  writeFileSync(join(workspace.project, 'big.txt'), `${'filler text\n'.repeat(280_000)}zebraquux\n`);
+  writeFileSync(join(workspace.project, 'wide.js'), `const x = '${'a'.repeat(600)}'; // marker: walrus\n`);
   service = await standIn({ autoApprove: true });
   signIn(workspace, service);
   host = await startHostProcess(workspace.env(service), [workspace.project]);
@@ -187,6 +195,40 @@ describe('floating layers and disabled buttons', () => {
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('menus and search', () => {
+  it('lists Settings once in File and no settings screens in Agent', async () => {
+    await setSize(SIZES[1]);
+    const items = async (group: string) => {
+      await page.getByRole('menubar', { name: 'Menu' }).getByRole('button', { name: group }).click();
+      const texts = await page.locator('.shell-menu-drop [role="menuitem"] span:first-child').allInnerTexts();
+      await page.keyboard.press('Escape');
+      return texts;
+    };
+    expect((await items('File')).filter((text) => text === 'Settings')).toHaveLength(1);
+    const agent = await items('Agent');
+    expect(agent).not.toContain('AI Providers…');
+    expect(agent).toContain('AI Providers and API Keys');
+  });
+
+  it('says that large files are skipped and shows a match far along a line, marked', async () => {
+    await page
+      .getByRole('button', { name: /^Search/ })
+      .first()
+      .click();
+    const box = page.getByRole('textbox', { name: 'Search text' });
+    await box.fill('zebraquux');
+    await page.getByText('No results.').waitFor();
+    await page.getByText('Files larger than 2 MB are not searched.').waitFor();
+    await box.fill('walrus');
+    const mark = page.locator('.search-hit .search-match');
+    await mark.waitFor();
+    expect(await mark.innerText()).toBe('walrus');
+    await expectInside(mark, '.search-hit');
+    await screenshotBothThemes(page, 'search-marks');
+    await page.getByRole('button', { name: /^Explorer/ }).click();
   });
 });
 

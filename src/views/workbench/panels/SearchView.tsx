@@ -338,7 +338,13 @@ const HitRow = memo(function HitRow({
   );
 });
 
-/** A hit's line with its match marked; blanks around the line are left out. */
+/** Characters of a hit's line kept before its match: the row is narrow, the match must show. */
+export const MATCH_CONTEXT = 16;
+
+/**
+ * A hit's line with its match marked; blanks around the line are left out, and a long start is
+ * cut to a few characters before the match (with an ellipsis), so the match is in view.
+ */
 function HitText({ hit }: { hit: Hit }) {
   const { text } = hit;
   const lead = text.length - text.trimStart().length;
@@ -347,9 +353,11 @@ function HitText({ hit }: { hit: Hit }) {
   const end = hit.end ?? -1;
   if (start < lead || end <= start || end > trail)
     return <span className="search-text">{text.slice(lead, trail)}</span>;
+  const from = start - lead > MATCH_CONTEXT + 1 ? start - MATCH_CONTEXT : lead;
   return (
     <span className="search-text" title={text.trim()}>
-      {text.slice(lead, start)}
+      {from > lead ? '…' : ''}
+      {text.slice(from, start)}
       <mark className="search-match">{text.slice(start, end)}</mark>
       {text.slice(end, trail)}
     </span>
