@@ -1,6 +1,6 @@
 // What a user sees of the frame in Chromium, measured: popups inside the window at 1280×800,
 // 800×600 and at 144 % zoom, a title bar whose parts never overlap, and pictures of each screen.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,8 @@ beforeAll(async () => {
   writeFileSync(join(workspace.project, 'README.md'), '# Sample\n');
   writeFileSync(join(workspace.project, 'huge.log'), 'line of a large log\n'.repeat(320_000));
   writeFileSync(join(workspace.project, 'big.txt'), `${'filler text\n'.repeat(280_000)}zebraquux\n`);
+  mkdirSync(join(workspace.project, 'src'));
+  writeFileSync(join(workspace.project, 'src', 'app.js'), 'export {};\n');
   writeFileSync(join(workspace.project, 'wide.js'), `const x = '${'a'.repeat(600)}'; // marker: walrus\n`);
   service = await standIn({ autoApprove: true });
   signIn(workspace, service);
@@ -229,6 +231,26 @@ describe('menus and search', () => {
     await expectInside(mark, '.search-hit');
     await screenshotBothThemes(page, 'search-marks');
     await page.getByRole('button', { name: /^Explorer/ }).click();
+  });
+});
+
+describe('the explorer', () => {
+  it('reveals a file it created in a folder, and closes its tab when it is deleted', async () => {
+    await setSize(SIZES[1]);
+    const tree = page.getByRole('tree', { name: 'Files' });
+    await tree.getByText('src', { exact: true }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'New file' }).click();
+    await page.getByLabel('New file name').fill('tax.js');
+    await page.getByLabel('New file name').press('Enter');
+    const row = tree.locator('.tree-row', { hasText: 'tax.js' });
+    await row.waitFor();
+    await expect.poll(() => row.getAttribute('class')).toContain('focused');
+    const tab = page.locator('.tab', { hasText: 'tax.js' });
+    await tab.waitFor();
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete' }).getByRole('button', { name: 'Yes' }).click();
+    await tab.waitFor({ state: 'detached' });
   });
 });
 
