@@ -1,5 +1,5 @@
-import type { EditProposal, TaskUi, TranscriptItem } from '../../engine/types.js';
-import { isDestructiveCommand } from '../../engine/tools/runCommand.js';
+import type { CommandDanger, CommandItem, EditProposal, TaskUi, TranscriptItem } from '../../engine/types.js';
+import { COMMAND_DANGER_WARNINGS, commandDanger } from '../../engine/tools/runCommand.js';
 import { diffLines } from './diff.js';
 import { ItemPrinter, toolLine } from './itemPrinter.js';
 import type { ConsoleOutput } from './output.js';
@@ -19,12 +19,23 @@ export const ALWAYS_EDITS = '[Y]es / [n]o / [a]lways for edits in this session';
 export const ALWAYS_EDITS_DELETE = '[Y]es / [n]o / [a]lways for edits in this session (deletes still ask)';
 export const ALWAYS_COMMANDS = '[Y]es / [n]o / [a]lways for commands in this session';
 export const ALWAYS_TOOL = '[Y]es / [n]o / [a]lways for this tool in this session';
-/** The warning under a destructive command's approval prompt. */
-export const DESTRUCTIVE_WARNING = '  ⚠ This command can delete data or rewrite history.';
 /** Under a yes/no question that nobody can answer; --yes would answer it. */
 export const NOBODY_TO_CONFIRM = '  (nobody can answer here: pass --yes to confirm)';
 /** Under a yes/no question that nobody can answer and --yes does not answer. */
 export const NOBODY_TO_CONFIRM_RISKY = '  (nobody can answer here, and --yes does not answer this one)';
+/** The warning under a destructive command's approval prompt, naming its kind of danger. */
+export function destructiveWarning(danger: CommandDanger): string {
+  return `  ⚠ ${COMMAND_DANGER_WARNINGS[danger]}`;
+}
+
+/**
+ * Why a command item must ask, if it must: the kind the engine put on it, else the command judged
+ * again here (an item from an older engine, or one that lacks the flag), "delete" when the item
+ * is flagged but names no kind.
+ */
+function dangerOf(item: CommandItem): CommandDanger | undefined {
+  return item.danger ?? commandDanger(item.command) ?? (item.destructive ? 'delete' : undefined);
+}
 /** The text the prompts fail with when the task is aborted while they wait. */
 export const ABORTED = 'aborted';
 
@@ -92,7 +103,8 @@ export class ConsoleUi implements TaskUi {
   async decide(itemId: string, signal: AbortSignal): Promise<string> {
     this.spinner.stop();
     const item = this.printer.item(itemId);
-    const destructive = item?.kind === 'command' && (item.destructive || isDestructiveCommand(item.command));
+    const danger = item?.kind === 'command' ? dangerOf(item) : undefined;
+    const destructive = danger !== undefined;
     const { styles } = this.output;
     if (!this.prompter) {
       if (this.options.yes() && !destructive) return 'allow';
@@ -126,7 +138,7 @@ export class ConsoleUi implements TaskUi {
       line(
         `${styles.warn('$')} ${styles.bold(makeVisible(item.command))} ${styles.dim(`in ${makeVisible(item.cwd || '.')}`)}`,
       );
-      if (destructive) line(styles.red(DESTRUCTIVE_WARNING));
+      if (danger !== undefined) line(styles.red(destructiveWarning(danger)));
       question = `${styles.mint('?')} Run it? ${styles.dim(destructive ? '[y]es / [N]o' : ALWAYS_COMMANDS)}`;
     } else {
       line();
