@@ -113,6 +113,7 @@ describe('the chat view', () => {
   // The signed-out screen and the settings panel both link the server address.
   const serverLinkScreens: [string, Partial<StateSnapshot>, (() => void) | undefined][] = [
     ['the sign-in screen', { phase: 'signedOut' }, undefined],
+    ['the settings panel', {}, () => fireEvent.click(screen.getByLabelText('Settings'))],
   ];
 
   it.each(serverLinkScreens)(

@@ -1,4 +1,4 @@
-import { useAppSettings, usePost } from '../postContext.js';
+import { useAppSettings, usePost, useServerLink } from '../postContext.js';
 import type { StateSnapshot } from '../types.js';
 import type { ChatViewState } from '../viewState.js';
 import { MemorySection } from './MemorySection.js';
@@ -24,6 +24,7 @@ export const ALL_SETTINGS = 'All settings…';
 export function SettingsPanel({ app, memory }: SettingsPanelProps) {
   const post = usePost();
   const openAppSettings = useAppSettings();
+  const openServerSettings = useServerLink();
   const settings = app.settings ?? {};
   const permission = settings.permission ?? 'ask';
   const allowance = app.allowance ?? undefined;
@@ -37,6 +38,12 @@ export function SettingsPanel({ app, memory }: SettingsPanelProps) {
           <dd>{app.user?.email}</dd>
           <dt>Plan</dt>
           <dd>{app.user?.plan?.name}</dd>
+          <dt>Server</dt>
+          <dd>
+            <button type="button" className="link-button" onClick={openServerSettings}>
+              {settings.baseUrl ?? ''}
+            </button>
+          </dd>
         </dl>
         <div className="card-actions">
           <button type="button" className="button" onClick={() => post({ type: 'openAccount' })}>

@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { shownTurn, subscribeTurns, takeTurn, type ModalLayer } from './modalTurns.js';
+import { shownTurn, subscribeTurns, takeTurn, wouldShow, type ModalLayer } from './modalTurns.js';
 import './ModalFrame.css';
 
 /** One button in a modal's row of buttons. */
@@ -99,13 +99,17 @@ export function ModalFrame({
   const opener = useRef<HTMLElement | null>(null);
   const lastFocus = useRef<HTMLElement | null>(null);
   const [turn, setTurn] = useState<object | undefined>(undefined);
+  // Until its turn is taken (after the first draw) the frame shows when nothing outranks it, so
+  // what its content does on mounting (focusing a field) happens in a visible dialog.
+  const [firstShown] = useState(() => wouldShow(layer));
   useLayoutEffect(() => {
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const taken = takeTurn(layer);
     setTurn(taken.turn);
     return taken.release;
   }, [layer]);
-  const shown = useSyncExternalStore(subscribeTurns, shownTurn) === turn && turn !== undefined;
+  const current = useSyncExternalStore(subscribeTurns, shownTurn);
+  const shown = turn === undefined ? firstShown : current === turn;
 
   useLayoutEffect(() => {
     const dialog = dialogRef.current;

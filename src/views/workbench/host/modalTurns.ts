@@ -27,6 +27,11 @@ export function takeTurn(layer: ModalLayer): { turn: object; release: () => void
   };
 }
 
+/** Whether a frame of `layer` that takes its turn now would be shown at once. */
+export function wouldShow(layer: ModalLayer): boolean {
+  return layer === 'question' ? !turns.some((turn) => turn.layer === 'question') : turns.length === 0;
+}
+
 /** The turn shown now, if any. */
 export function shownTurn(): object | undefined {
   return turns.find((turn) => turn.layer === 'question') ?? turns[0];
