@@ -261,7 +261,12 @@ export class ChatController implements ChatHost {
   private tellDiff(item: EditItem): void {
     const root = this.options.env.roots()[0];
     if (!root || !this.options.hooks.diffState) return;
-    this.options.hooks.diffState(CHAT_TEXTS.diffTitle(item.path), resolve(root, item.path), item.status);
+    this.options.hooks.diffState(
+      CHAT_TEXTS.diffTitle(item.path),
+      resolve(root, item.path),
+      item.status,
+      item.id,
+    );
   }
 
   // Tasks ---------------------------------------------------------------------------------------

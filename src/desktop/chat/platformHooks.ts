@@ -17,9 +17,10 @@ export interface PlatformHooks {
   insertAtCursor(code: string): boolean;
   /**
    * Tells an open diff tab of `path` titled `title` (the proposal's review) what became of the
-   * change: "applied", "rejected", "undone" or "failed". Nothing opens when none is open.
+   * change: "pending", "applied", "rejected", "undone" or "failed", with the edit's id so that a tab
+   * showing another change of the same file stays as it is. Nothing opens when none is open.
    */
-  diffState?(title: string, path: string, state: string): void;
+  diffState?(title: string, path: string, state: string, id: string): void;
   /** Asks the view to show a screen. */
   showView(name: string): void;
   /** A desktop notice and window flash. */

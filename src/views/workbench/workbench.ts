@@ -173,7 +173,12 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
         return;
       case 'diffState':
         if (typeof event.path === 'string' && typeof event.state === 'string')
-          markDiff(textOf(event.title), event.path, event.state);
+          markDiff(
+            textOf(event.title),
+            event.path,
+            event.state,
+            typeof event.id === 'string' ? event.id : undefined,
+          );
         return;
       case 'workspace': {
         const workspace = event.workspace as WorkspaceRecord | undefined;
@@ -230,19 +235,24 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
   };
   const diffLabel = (title: string): string => title.replace(/^Korvel:\s*/, '');
 
-  /** An open review of an agent's change follows what became of it; nothing opens. */
-  const markDiff = (title: string, path: string, state: string): void => {
+  /**
+   * An open review of an agent's change follows what became of it; nothing opens. A tab that shows
+   * another change of the same file (its `key` names another edit) is left alone.
+   */
+  const markDiff = (title: string, path: string, state: string, id: string | undefined): void => {
     const label = diffLabel(title);
     store.setState((current) => ({
-      tabs: current.tabs.map((tab) =>
-        tab.kind === 'diff' && tab.diff?.label === label && samePath(tab.path, path)
-          ? {
-              ...tab,
-              title: `${baseName(path)} (${DIFF_STATE_WORDS[state] ?? 'diff'})`,
-              diff: { ...tab.diff, state },
-            }
-          : tab,
-      ),
+      tabs: current.tabs.map((tab) => {
+        if (tab.kind !== 'diff' || !tab.diff || tab.diff.label !== label || !samePath(tab.path, path))
+          return tab;
+        if (id !== undefined && tab.diff.key !== undefined && tab.diff.key !== id) return tab;
+        const decided = DIFF_STATE_WORDS[state];
+        return {
+          ...tab,
+          title: `${baseName(path)} (${decided ?? 'diff'})`,
+          diff: { ...tab.diff, state: decided ? state : undefined, key: id ?? tab.diff.key },
+        };
+      }),
     }));
   };
 
