@@ -110,6 +110,26 @@ describe.each(SIZES)('the frame at $name', (size) => {
   });
 });
 
+describe('the chat column', () => {
+  it('shows the gear panel with the account, permissions and memory, and the All settings… link', async () => {
+    await setSize(SIZES[1]);
+    await showChat();
+    const chat = page.getByRole('region', { name: 'Korvel chat' });
+    await chat.getByRole('button', { name: 'Settings', exact: true }).click();
+    await chat.getByRole('button', { name: 'All settings…' }).waitFor();
+    expect(await chat.locator('.settings-panel h2').allInnerTexts()).toEqual([
+      'Account',
+      'Permissions',
+      'Memory',
+    ]);
+    await screenshotBothThemes(page, 'chat-settings-panel');
+    await chat.getByRole('button', { name: 'All settings…' }).click();
+    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor();
+    await page.keyboard.press('Escape');
+    await chat.getByRole('button', { name: 'Settings', exact: true }).click();
+  });
+});
+
 describe('the command palette', () => {
   it('lines the titles up whatever the width of the group label', async () => {
     await setSize(SIZES[1]);

@@ -8,6 +8,7 @@ import type { ServiceHandle } from '../../dev/service/index.js';
 import { makeWorkspace, standIn, type Workspace } from './consoleHarness.js';
 import { chromiumPath } from './support/browser.js';
 import { startHostProcess, type HostProcess } from './support/desktopProcess.js';
+import { screenshotBothThemes } from './support/looks.js';
 
 let workspace: Workspace;
 let service: ServiceHandle;
@@ -58,6 +59,7 @@ describe('signing in from the chat column', () => {
     const waiting = page.getByText('Waiting for the browser… Finish signing in there.');
     await waiting.waitFor();
     await expect.poll(openedLinks).toHaveLength(1);
+    await screenshotBothThemes(page, 'sign-in-waiting');
     await page.getByRole('button', { name: 'Open the link again' }).click();
     await expect.poll(openedLinks).toHaveLength(2);
     expect(new Set(openedLinks()).size).toBe(1);

@@ -55,7 +55,7 @@ export function SettingsPanel({ app, memory }: SettingsPanelProps) {
         </div>
       </section>
 
-      <section className="chat-settings-section" aria-label="Usage">
+      <section className="chat-settings-section chat-settings-part" aria-label="Usage">
         <h3>Usage</h3>
         {!allowance ? (
           <p className="muted">Usage is not available yet.</p>
@@ -107,7 +107,7 @@ export function SettingsPanel({ app, memory }: SettingsPanelProps) {
         )}
       </section>
 
-      <section className="chat-settings-section" aria-label="Privacy">
+      <section className="chat-settings-section chat-settings-part" aria-label="Privacy">
         <h3>Privacy</h3>
         {app.server?.logContent === true ? (
           <p className="note warn">
@@ -146,7 +146,7 @@ export function SettingsPanel({ app, memory }: SettingsPanelProps) {
         {permission === 'bypass' && <p className="note warn">{BYPASS_WARNING}</p>}
       </section>
 
-      <section className="chat-settings-section" aria-label="Agent approvals">
+      <section className="chat-settings-section chat-settings-part" aria-label="Agent approvals">
         <h3>Agent approvals{permission !== 'ask' && ' (overridden by the permission level)'}</h3>
         <Switch
           label="Read files without asking"
