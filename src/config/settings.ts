@@ -32,6 +32,8 @@ export const DEFAULT_SETTINGS = {
   notifyOnFinish: true,
   launchAtLogin: false,
   minimizeToTray: false,
+  /** How diff tabs show a change: side by side, inline, or by the pane's width (inline under 900 px). */
+  diffView: 'auto' as 'auto' | 'split' | 'inline',
   /** The address of Korvel's client metadata document for MCP sign-ins; empty: not offered. */
   mcpClientMetadataUrl: '',
 };
@@ -76,6 +78,7 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   notifyOnFinish: isBoolean,
   launchAtLogin: isBoolean,
   minimizeToTray: isBoolean,
+  diffView: oneOf('auto', 'split', 'inline'),
   mcpClientMetadataUrl: (value) =>
     typeof value === 'string' && (value === '' || /^https:\/\/[^\s/]+\/\S+$/i.test(value)),
 };
@@ -104,6 +107,7 @@ const PREF_KEYS = [
   'notifyOnFinish',
   'launchAtLogin',
   'minimizeToTray',
+  'diffView',
 ] as const;
 
 /** The settings the engine and the chat view read. */

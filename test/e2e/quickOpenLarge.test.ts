@@ -42,7 +42,7 @@ beforeAll(async () => {
   await page.goto(host.pageUrl());
   await host.services.opening.openFolder(project, false);
   await page
-    .locator('.title-search-name')
+    .locator('.shell-title-search-name')
     .filter({ hasText: project.split('/').pop()! })
     .waitFor();
 }, 120_000);

@@ -16,6 +16,8 @@ export interface FakeHost {
   special: Map<string, Partial<FileRecord>>;
   calls: { method: string; args: unknown[] }[];
   editorRecords: Record<string, unknown>[];
+  /** Chat-view messages the page posted. */
+  posts: Record<string, unknown>[];
   /** Method name → failure message for the next calls. */
   failures: Map<string, string>;
   emit(event: Record<string, unknown>): void;
@@ -36,6 +38,7 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     special: new Map<string, Partial<FileRecord>>(),
     calls: [] as FakeHost['calls'],
     editorRecords: [] as Record<string, unknown>[],
+    posts: [] as Record<string, unknown>[],
     failures: new Map<string, string>(),
     holdReads: false,
     remembered: { tabs: [] },
@@ -126,6 +129,7 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     bridge: {
       invoke,
       editor: (record) => host.editorRecords.push(record),
+      post: (message) => host.posts.push(message as Record<string, unknown>),
       on: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);

@@ -34,7 +34,7 @@ export interface Workbench {
   readonly api: HostApi;
   readonly documents: Documents;
   readonly questions: Questions;
-  readonly bridge: Pick<KorvelBridge, 'invoke' | 'editor' | 'on'>;
+  readonly bridge: WorkbenchBridge;
   /** Requests an editor record push (debounced). */
   pushEditorState(): void;
   /** Sends a pending editor record now. */
@@ -58,8 +58,12 @@ export interface Workbench {
   readonly listFiles: (onBatch: (paths: readonly string[], done: boolean) => void) => () => void;
 }
 
+/** The bridge calls the workbench makes; `post` (a chat-view message) where the chat listens. */
+export type WorkbenchBridge = Pick<KorvelBridge, 'invoke' | 'editor' | 'on'> &
+  Partial<Pick<KorvelBridge, 'post'>>;
+
 export interface WorkbenchOptions {
-  bridge: Pick<KorvelBridge, 'invoke' | 'editor' | 'on'>;
+  bridge: WorkbenchBridge;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   /** The element whose `data-theme` switches the palette. */
   themeRoot?: HTMLElement;

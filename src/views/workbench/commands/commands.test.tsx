@@ -329,7 +329,7 @@ describe('the pickers', () => {
     render(
       <QuickOpen
         root="/p"
-        allFiles={async () => ['src/main.c']}
+        listFiles={listedAtOnce(['src/main.c'])}
         open={() => undefined}
         onClose={() => undefined}
       />,
