@@ -62,7 +62,7 @@ describe('diff tabs at 1280 px with the sidebar and chat open', () => {
     // The frame as a user has it: the side bar and the chat column both open.
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor();
     await page.getByLabel('Korvel chat').first().waitFor();
-    host.services.environmentHost().showDiff!('Korvel: total.js', join(project, 'total.js'), BEFORE, AFTER);
+    host.services.environmentHost().showDiff('Korvel: total.js', join(project, 'total.js'), BEFORE, AFTER);
     await page.getByRole('tab', { name: /total\.js \(diff\)/ }).waitFor();
 
     for (const [layout, marks] of [

@@ -129,7 +129,7 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     bridge: {
       invoke,
       editor: (record) => host.editorRecords.push(record),
-      post: (message) => host.posts.push(message as Record<string, unknown>),
+      post: (message) => host.posts.push(message),
       on: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
