@@ -322,6 +322,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       requestQuit();
       return true;
     }),
+    // The page asked its own question after the user closed the window, and the answer was to go.
+    'app.closeWindow': checked('', async () => (shell.closeWindow ? await shell.closeWindow() : false)),
     'app.devtools': checked('', async () => {
       if (!options.dev || options.noWindow || !shell.reopenWindow) return DEVTOOLS_HINT;
       if (!(await unsaved.settle('reload'))) return undefined;
@@ -368,6 +370,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       chat.controller.pushEditor();
     },
     window: (report) => windowState.report(report),
+    closeRequested: () => event({ type: 'closeRequested' }),
     connection: (connected) => {
       clearTimeout(closedTimer);
       services.ptys.pageAttached(connected);

@@ -5,6 +5,8 @@ import { BootstrapPage } from './bootstrapPage.js';
 import { BridgeServer, type BridgeHandlers, type OutboundChannel } from './bridgeServer.js';
 import { browserArguments, findBrowser, launchBrowser, type WindowPlacement } from './browser.js';
 import type { DesktopShell } from './desktopShell.js';
+import { DevtoolsPipe } from './devtoolsPipe.js';
+import type { Readable, Writable } from 'node:stream';
 
 export interface BrowserShellOptions {
   pageRoot: string;
@@ -13,6 +15,8 @@ export interface BrowserShellOptions {
   browser?: string;
   /** Where the window opens; read at every start of the browser. */
   placement?: () => WindowPlacement;
+  /** False: the browser is started without the DevTools pipe (the window's own close question shows). */
+  devtoolsPipe?: boolean;
 }
 
 export const NO_BROWSER =
@@ -34,11 +38,14 @@ export class BrowserShell implements DesktopShell {
   private window: ChildProcess | undefined;
   private bootstrap: BootstrapPage | undefined;
   private bootstrapTimer: NodeJS.Timeout | undefined;
+  private devtools: DevtoolsPipe | undefined;
+  private closeRequested: (() => void) | undefined;
 
   constructor(private readonly options: BrowserShellOptions) {}
 
   async start(handlers: BridgeHandlers): Promise<void> {
     if (this.bridge) throw new Error("The shell's bridge is already started");
+    this.closeRequested = handlers.closeRequested;
     BootstrapPage.removeStale(this.options.userData);
     this.bridge = await BridgeServer.start({
       pageRoot: this.options.pageRoot,
@@ -95,7 +102,38 @@ export class BrowserShell implements DesktopShell {
     this.bootstrapTimer.unref();
     const args = browserArguments(bootstrap.url, profile, this.options.placement?.() ?? {});
     if (devtools) args.push('--auto-open-devtools-for-tabs');
-    this.window = launchBrowser(executable, args);
+    const pipe = this.options.devtoolsPipe !== false;
+    if (pipe) args.push('--remote-debugging-pipe');
+    const window = launchBrowser(executable, args, pipe);
+    this.window = window;
+    this.devtools = undefined;
+    const commands = window.stdio[3] as Writable | null | undefined;
+    const messages = window.stdio[4] as Readable | null | undefined;
+    if (pipe && commands && messages) {
+      const devtoolsPipe = new DevtoolsPipe(commands, messages, () => this.closeRequested?.());
+      this.devtools = devtoolsPipe;
+      devtoolsPipe.watchWindow().catch(() => {
+        // A browser without the pipe: the page's own leave-page guard is all there is.
+        if (this.devtools === devtoolsPipe) this.devtools = undefined;
+      });
+    }
+  }
+
+  /** True while the window can be closed without its leave-page question (the pipe is there). */
+  get closesQuietly(): boolean {
+    return this.devtools !== undefined;
+  }
+
+  async closeWindow(): Promise<boolean> {
+    const devtools = this.devtools;
+    if (!devtools || !this.window) return false;
+    this.devtools = undefined;
+    try {
+      await devtools.closeBrowser();
+    } catch {
+      // The browser went on its own meanwhile.
+    }
+    return true;
   }
 
   send(channel: OutboundChannel, payload: unknown): void {

@@ -25,6 +25,7 @@ const METHODS = {
   info: 'app.info',
   openExternal: 'app.openExternal',
   quit: 'app.quit',
+  closeWindow: 'app.closeWindow',
   devtools: 'app.devtools',
   zoom: 'app.zoom',
   prefs: 'prefs.get',

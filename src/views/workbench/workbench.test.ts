@@ -163,6 +163,40 @@ describe('host events', () => {
   });
 });
 
+describe('closing the window with unsaved text', () => {
+  it.each([
+    ['Save all', 'save', true, 'edit a'],
+    ['Discard', 'discard', true, 'a'],
+    ['Cancel', 'cancel', false, 'a'],
+    ['Escape', undefined, false, 'a'],
+  ])("asks the app's own question; %s", async (_name, choice, closes, disk) => {
+    const host = fakeHost({ 'C:\\Proj\\a.ts': 'a' });
+    await host.workbench.documents.openFile('C:\\Proj\\a.ts');
+    const id = host.workbench.store.getState().activeId;
+    const record = host.workbench.documents.documents.get(id)!;
+    record.state = record.state.update({ changes: { from: 0, insert: 'edit ' } }).state;
+    host.workbench.documents.updateTab(id, { dirty: true });
+    host.emit({ type: 'closeRequested' });
+    // The browser asks again while the app's question is open: one question only.
+    host.emit({ type: 'closeRequested' });
+    await vi.waitFor(() => expect(host.workbench.questions.current()).toBeDefined());
+    const question = host.workbench.questions.current()!;
+    expect(question.message).toBe('Save a.ts before closing?');
+    question.resolve(choice);
+    await vi.waitFor(() => expect(host.workbench.questions.current()).toBeUndefined());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(methods(host).includes('app.closeWindow')).toBe(closes);
+    expect(host.files.get('C:\\Proj\\a.ts')).toBe(disk);
+  });
+
+  it('closes at once when nothing is unsaved', async () => {
+    const host = fakeHost();
+    host.emit({ type: 'closeRequested' });
+    await vi.waitFor(() => expect(methods(host)).toContain('app.closeWindow'));
+    expect(host.workbench.questions.current()).toBeUndefined();
+  });
+});
+
 describe('the unsaved-text question', () => {
   it.each([
     ['Save all', 'save', 'save', 'edit a'],

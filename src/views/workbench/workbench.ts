@@ -166,6 +166,35 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     await api.unsavedAnswer(id, answer).catch((failure: unknown) => store.toast(errorText(failure), 'error'));
   };
 
+  // The user closed the window with unsaved text: the app asks its own question, not the browser's.
+  let closeAsked = false;
+  const answerClose = async (): Promise<void> => {
+    if (closeAsked) return;
+    closeAsked = true;
+    try {
+      const dirty = store.getState().tabs.filter((tab) => tab.dirty);
+      if (dirty.length > 0) {
+        const what = dirty.length === 1 ? dirty[0].title : `${dirty.length} files`;
+        const choice = await questions.ask('Unsaved changes', `Save ${what} before closing?`, [
+          { label: 'Save all', value: 'save', role: 'default' },
+          { label: 'Discard', value: 'discard', danger: true },
+          { label: 'Cancel', value: 'cancel', role: 'cancel' },
+        ]);
+        if (choice !== 'save' && choice !== 'discard') return;
+        if (choice === 'save') {
+          await documents.saveAll();
+          // A save that failed keeps the window open with the text.
+          if (store.getState().tabs.some((tab) => tab.dirty)) return;
+        }
+      }
+      await api.closeWindow();
+    } catch (failure) {
+      store.toast(errorText(failure), 'error');
+    } finally {
+      closeAsked = false;
+    }
+  };
+
   const handleEvent = (message: unknown): void => {
     if (message === null || typeof message !== 'object') return;
     const event = message as Record<string, unknown>;
@@ -233,6 +262,9 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
       }
       case 'unsaved':
         void answerUnsaved(event.id, event.reason);
+        return;
+      case 'closeRequested':
+        void answerClose();
         return;
       case 'flushEditor':
         // The host is about to act on the unsaved text (quit, folder switch): it gets the record now,
