@@ -45,7 +45,7 @@ export class BrowserShell implements DesktopShell {
 
   async start(handlers: BridgeHandlers): Promise<void> {
     if (this.bridge) throw new Error("The shell's bridge is already started");
-    this.closeRequested = handlers.closeRequested;
+    this.closeRequested = () => handlers.closeRequested?.();
     BootstrapPage.removeStale(this.options.userData);
     this.bridge = await BridgeServer.start({
       pageRoot: this.options.pageRoot,
