@@ -21,7 +21,8 @@ import { BrowserShell } from './shell/browserShell.js';
 import type { WindowPlacement } from './shell/browser.js';
 import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
-import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { dirtyDocuments, UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { UnsavedTexts } from './unsavedTexts.js';
 import { openInBrowser } from './terminals/hostMark.js';
 import { runningInstalledFolder } from './updates/packagedApp.js';
 import { WindowState } from './window/windowState.js';
@@ -272,6 +273,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     failed: (message) => event({ type: 'toast', level: 'error', message }),
   });
   let editorRecord: Record<string, unknown> | undefined;
+  const unsavedTexts = new UnsavedTexts(userData);
+  // True once the page has answered its own close question: what it left dirty was discarded.
+  let closedByApp = false;
 
   const launchCommand = options.launchCommand ?? {
     program: process.execPath,
@@ -323,7 +327,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return true;
     }),
     // The page asked its own question after the user closed the window, and the answer was to go.
-    'app.closeWindow': checked('', async () => (shell.closeWindow ? await shell.closeWindow() : false)),
+    'app.closeWindow': checked('', async () => {
+      if (!shell.closeWindow) return false;
+      closedByApp = true;
+      return shell.closeWindow();
+    }),
+    'workspace.unsavedTexts': checked('', () =>
+      services.workspace.root ? unsavedTexts.read(services.workspace.root) : [],
+    ),
+    'workspace.dropUnsaved': checked('', () => {
+      if (services.workspace.root) unsavedTexts.drop(services.workspace.root);
+    }),
     'app.devtools': checked('', async () => {
       if (!options.dev || options.noWindow || !shell.reopenWindow) return DEVTOOLS_HINT;
       if (!(await unsaved.settle('reload'))) return undefined;
@@ -343,6 +357,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
 
   let closedTimer: NodeJS.Timeout | undefined;
+  // The window went without the app's question (a browser without the DevTools pipe, or a page
+  // that reloaded): the unsaved texts the host holds are kept for the folder's next opening.
+  const keepUnsavedTexts = (): void => {
+    const root = services.workspace.root;
+    if (!root || quitRequested || closedByApp || expectReopen) return;
+    const dirty = dirtyDocuments(editorRecord);
+    if (dirty.length === 0) return;
+    try {
+      unsavedTexts.write(root, dirty);
+    } catch {
+      // The user-data folder cannot be written: nothing more can be done for the text.
+    }
+  };
   let loaded = false;
   const openAtStart = (): void => {
     if (loaded) return;
@@ -384,6 +411,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       }
       services.dialogs.cancelAll();
       unsaved.cancelAll();
+      keepUnsavedTexts();
       if (!options.noWindow) {
         closedTimer = setTimeout(() => options.onQuit?.(), expectReopen ? REOPEN_GRACE_MS : CLOSED_GRACE_MS);
         closedTimer.unref();

@@ -411,6 +411,25 @@ export class Documents {
     this.onPush();
   }
 
+  /** Puts a text kept from an earlier window into a file tab as an unsaved edit (Undo takes it back). */
+  restoreText(tabId: string, text: string): void {
+    const record = this.documents.get(tabId);
+    const state = this.stateOf(tabId);
+    if (!record || !state || this.tab(tabId)?.readOnly) return;
+    const spec = { changes: { from: 0, to: state.doc.length, insert: text }, userEvent: 'input.restore' };
+    const view = this.activeEditor?.tabId === tabId ? this.activeEditor.view : undefined;
+    // A mounted editor's listener tracks the change itself.
+    if (view) {
+      view.dispatch(spec);
+      return;
+    }
+    const transaction = state.update(spec);
+    record.state = transaction.state;
+    record.sinceSaved = record.sinceSaved.compose(transaction.changes);
+    this.setDirty(tabId, !matchesSaved(record));
+    this.onPush();
+  }
+
   private replaceText(tabId: string, text: string): void {
     const record = this.documents.get(tabId);
     const state = this.stateOf(tabId);

@@ -40,6 +40,8 @@ const METHODS = {
   saveTabs: 'workspace.saveTabs',
   unsavedAnswer: 'workspace.unsavedAnswer',
   editorFlushed: 'workspace.editorFlushed',
+  unsavedTexts: 'workspace.unsavedTexts',
+  dropUnsaved: 'workspace.dropUnsaved',
   list: 'fs.list',
   read: 'fs.read',
   write: 'fs.write',

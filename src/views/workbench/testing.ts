@@ -24,6 +24,8 @@ export interface FakeHost {
   /** Resolves the reads held back by `holdReads`. */
   releaseReads(): void;
   holdReads: boolean;
+  /** What "workspace.unsavedTexts" answers (texts kept from a window closed without the app's question). */
+  kept: { path: string; text: string }[];
   /** What "workspace.tabs" answers (the tabs remembered from the last run). */
   remembered: { tabs: { path: string; pinned: boolean }[]; active?: string };
   workbench: Workbench;
@@ -42,6 +44,7 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     failures: new Map<string, string>(),
     holdReads: false,
     remembered: { tabs: [] },
+    kept: [],
     emit: (event: Record<string, unknown>) => {
       for (const listener of [...listeners]) listener(event);
     },
@@ -117,6 +120,8 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
         return { root: 'C:\\Proj', name: 'Proj', trusted: args[0] === true, recent: [] };
       case 'app.info':
         return { version: '0.0.0' };
+      case 'workspace.unsavedTexts':
+        return host.kept;
       case 'workspace.tabs':
         return host.remembered;
       case 'git.status':

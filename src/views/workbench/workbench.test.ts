@@ -197,6 +197,33 @@ describe('closing the window with unsaved text', () => {
   });
 });
 
+describe('texts kept from a window closed without the app question', () => {
+  it.each([
+    ['Restore', 'restore', ['a.ts *', 'b.ts *'], 'kept a'],
+    ['Discard', 'discard', [], 'a'],
+  ])('are offered at start with their list; %s', async (_name, choice, strip, text) => {
+    const host = fakeHost({ 'C:\\Proj\\a.ts': 'a', 'C:\\Proj\\src\\b.ts': 'b' });
+    host.kept = [
+      { path: 'C:\\Proj\\a.ts', text: 'kept a' },
+      { path: 'C:\\Proj\\src\\b.ts', text: 'kept b' },
+    ];
+    await host.workbench.start();
+    await vi.waitFor(() => expect(host.workbench.questions.current()).toBeDefined());
+    expect(host.workbench.questions.current()!.message.split('\n\n')).toEqual([
+      'Restore unsaved changes to 2 files?',
+      'a.ts',
+      'src/b.ts',
+    ]);
+    host.workbench.questions.current()!.resolve(choice);
+    await vi.waitFor(() => expect(methods(host)).toContain('workspace.dropUnsaved'));
+    const { tabs } = host.workbench.store.getState();
+    expect(tabs.map((tab) => `${tab.title}${tab.dirty ? ' *' : ''}`)).toEqual(strip);
+    if (tabs[0]) expect(host.workbench.documents.textOf(tabs[0].id)).toBe(text);
+    // Nothing was written: the restored texts are unsaved edits.
+    expect(host.files.get('C:\\Proj\\a.ts')).toBe('a');
+  });
+});
+
 describe('the unsaved-text question', () => {
   it.each([
     ['Save all', 'save', 'save', 'edit a'],

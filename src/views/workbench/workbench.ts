@@ -1,7 +1,7 @@
 import type { KorvelBridge } from '../bridge.js';
 import { Documents } from './documents.js';
 import { createHostApi, type HostApi } from './hostApi.js';
-import { adoptSeparatorOf, baseName, samePath } from './paths.js';
+import { adoptSeparatorOf, baseName, relativePath, samePath } from './paths.js';
 import { Questions } from './questions.js';
 import { TabRestore } from './tabRestore.js';
 import {
@@ -140,7 +140,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     started = true;
     documents.applyWorkspace(workspace);
     // Another folder (or the first one this page shows) brings back the tabs it had open.
-    if (first || !samePath(before, workspace.root)) void tabRestore.restore();
+    if (first || !samePath(before, workspace.root)) void tabRestore.restore().then(offerUnsaved);
   };
 
   const answerUnsaved = async (id: unknown, reason: unknown): Promise<void> => {
@@ -164,6 +164,45 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     // The host reads the dirty list again once it has the answer, so the record goes first.
     sendEditorState();
     await api.unsavedAnswer(id, answer).catch((failure: unknown) => store.toast(errorText(failure), 'error'));
+  };
+
+  // Texts left unsaved when a window went without the app's question come back if the user wants.
+  const offerUnsaved = async (): Promise<void> => {
+    const root = store.getState().workspace.root;
+    if (!root) return;
+    let kept: unknown;
+    try {
+      kept = await api.unsavedTexts();
+    } catch {
+      return;
+    }
+    const list = Array.isArray(kept)
+      ? (kept as { path?: unknown; text?: unknown }[]).filter(
+          (entry): entry is { path: string; text: string } =>
+            typeof entry?.path === 'string' && typeof entry.text === 'string',
+        )
+      : [];
+    if (list.length === 0 || !samePath(store.getState().workspace.root, root)) return;
+    const names = list.map((entry) => relativePath(root, entry.path));
+    const what = list.length === 1 ? names[0] : `${list.length} files`;
+    const choice = await questions.ask(
+      'Unsaved changes',
+      [`Restore unsaved changes to ${what}?`, ...(list.length > 1 ? names : [])].join('\n\n'),
+      [
+        { label: 'Restore', value: 'restore', role: 'default' },
+        { label: 'Discard', value: 'discard', danger: true },
+      ],
+    );
+    if (choice === undefined) return;
+    if (choice === 'restore')
+      for (const entry of list) {
+        await documents.openFile(entry.path, { quiet: true });
+        const tab = store
+          .getState()
+          .tabs.find((candidate) => candidate.kind === 'file' && samePath(candidate.path, entry.path));
+        if (tab) documents.restoreText(tab.id, entry.text);
+      }
+    await api.dropUnsaved().catch(() => undefined);
   };
 
   // The user closed the window with unsaved text: the app asks its own question, not the browser's.
