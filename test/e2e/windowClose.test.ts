@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -61,29 +61,39 @@ async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, lim
   throw new Error(`Gave up waiting for ${what}`);
 }
 
-/** The desktop app in a real window on the folder, with a.ts open and "edit " typed into it. */
-async function openDirtyWindow(name: string): Promise<Window> {
+/**
+ * The desktop app in a real window on the folder, with a.ts open and "edit " typed into it (unless
+ * `again`: the same folder and user data started once more, nothing typed). `pipe` false: a
+ * browser that closes the DevTools pipe's descriptors before it starts.
+ */
+async function openDirtyWindow(
+  name: string,
+  options: { pipe?: boolean; again?: boolean } = {},
+): Promise<Window> {
   const base = join(folder, name);
   const project = join(base, 'project');
   const userData = join(base, 'user-data');
-  await mkdir(project, { recursive: true });
-  await mkdir(userData, { recursive: true, mode: 0o700 });
   const file = join(project, 'a.ts');
-  await writeFile(file, 'const a = 1;\n');
-  await writeFile(
-    join(userData, 'state.json'),
-    JSON.stringify({
-      trustedFolders: [project],
-      recentFolders: [project],
-      lastFolder: project,
-      'workbench.tabs': { [project]: { tabs: [{ path: file, pinned: true }], active: file } },
-    }),
-    { mode: 0o600 },
-  );
+  await rm(join(userData, 'window-profile', 'DevToolsActivePort'), { force: true });
+  if (!options.again) {
+    await mkdir(project, { recursive: true });
+    await mkdir(userData, { recursive: true, mode: 0o700 });
+    await writeFile(file, 'const a = 1;\n');
+    await writeFile(
+      join(userData, 'state.json'),
+      JSON.stringify({
+        trustedFolders: [project],
+        recentFolders: [project],
+        lastFolder: project,
+        'workbench.tabs': { [project]: { tabs: [{ path: file, pinned: true }], active: file } },
+      }),
+      { mode: 0o600 },
+    );
+  }
   const browser = join(base, 'browser.sh');
   await writeFile(
     browser,
-    `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 --disable-gpu "$@"\n`,
+    `#!/bin/sh\n${options.pipe === false ? 'exec 3>&- 4>&-\n' : ''}exec "${chromiumPath()}" --remote-debugging-port=0 --disable-gpu "$@"\n`,
   );
   await chmod(browser, 0o755);
   const host = spawn(process.execPath, ['dist/desktop.js'], {
@@ -131,6 +141,7 @@ async function openDirtyWindow(name: string): Promise<Window> {
     () => evaluate(`document.querySelector('.cm-content') !== null && document.title.length > 0`),
     'a.ts',
   );
+  if (options.again) return window;
   await evaluate(`document.querySelector('.cm-content').focus()`);
   await send('Input.insertText', { text: 'edit ' });
   await waitFor(
@@ -184,4 +195,39 @@ describe('closing the real window with an unsaved tab', () => {
     },
     90_000,
   );
+
+  it('without the DevTools pipe keeps the unsaved text at close and offers it on the next start', async () => {
+    const first = await openDirtyWindow('no-pipe', { pipe: false });
+    // The host's copy of the editor text is at most a moment behind the typing.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The test's own connection hears of the browser's dialogs, to answer them as the user.
+    await first.send('Page.enable');
+    const leaving = first.send('Page.close');
+    // The browser's own question is all this browser has; the user leaves.
+    await waitFor(
+      () => first.send('Page.handleJavaScriptDialog', { accept: true }).then(() => true),
+      "the browser's question",
+    );
+    await leaving.catch(() => undefined);
+    await first.exited;
+    const kept = (await readdir(join(first.userData, 'unsaved'))).filter((name) => name.endsWith('.json'));
+    expect(kept).toHaveLength(1);
+    expect((await stat(join(first.userData, 'unsaved', kept[0]))).mode & 0o777).toBe(0o600);
+
+    const second = await openDirtyWindow('no-pipe', { pipe: false, again: true });
+    await waitFor(
+      () => second.evaluate(`document.body.innerText.includes('Restore unsaved changes to a.ts?')`),
+      'the offer',
+    );
+    await click(second, 'Restore');
+    await waitFor(
+      () =>
+        second.evaluate(
+          `document.querySelector('.cm-content')?.innerText.includes('edit const a = 1;') && document.querySelector('[role=tab][class*=dirty]') !== null`,
+        ),
+      'the restored text',
+    );
+    expect(await readFile(second.file, 'utf8')).toBe('const a = 1;\n');
+    expect(await readdir(join(second.userData, 'unsaved'))).toEqual([]);
+  }, 90_000);
 });

@@ -22,6 +22,9 @@ export interface BrowserShellOptions {
 export const NO_BROWSER =
   'No Chromium-family browser was found. Install Chromium, Chrome or Edge, or set KORVEL_BROWSER.';
 
+/** A browser started with the DevTools pipe that ends within this long refused it. */
+const PIPE_REFUSAL_MS = 10_000;
+
 /** A browser asked to end is forced after this long. */
 const WINDOW_EXIT_MS = 2000;
 
@@ -40,6 +43,7 @@ export class BrowserShell implements DesktopShell {
   private bootstrapTimer: NodeJS.Timeout | undefined;
   private devtools: DevtoolsPipe | undefined;
   private closeRequested: (() => void) | undefined;
+  private pipeRefused = false;
 
   constructor(private readonly options: BrowserShellOptions) {}
 
@@ -102,10 +106,21 @@ export class BrowserShell implements DesktopShell {
     this.bootstrapTimer.unref();
     const args = browserArguments(bootstrap.url, profile, this.options.placement?.() ?? {});
     if (devtools) args.push('--auto-open-devtools-for-tabs');
-    const pipe = this.options.devtoolsPipe !== false;
+    const pipe = this.options.devtoolsPipe !== false && !this.pipeRefused;
     if (pipe) args.push('--remote-debugging-pipe');
     const window = launchBrowser(executable, args, pipe);
     this.window = window;
+    if (pipe) {
+      // A browser that cannot take the pipe ends at once, before its page connects: it is started
+      // again without it, and the page's own leave-page guard is all there is then.
+      const started = Date.now();
+      window.once('exit', () => {
+        if (this.window !== window || this.connected || Date.now() - started > PIPE_REFUSAL_MS) return;
+        this.pipeRefused = true;
+        this.window = undefined;
+        this.startWindow(devtools);
+      });
+    }
     this.devtools = undefined;
     const commands = window.stdio[3] as Writable | null | undefined;
     const messages = window.stdio[4] as Readable | null | undefined;
