@@ -44,6 +44,8 @@ export class BrowserShell implements DesktopShell {
   private devtools: DevtoolsPipe | undefined;
   private closeRequested: (() => void) | undefined;
   private pipeRefused = false;
+  /** True once the current window's page has connected. */
+  private pageArrived = false;
 
   constructor(private readonly options: BrowserShellOptions) {}
 
@@ -58,7 +60,10 @@ export class BrowserShell implements DesktopShell {
         ...handlers,
         connection: (connected) => {
           // The page has its session key now; the launch key in the file is spent.
-          if (connected) this.dropBootstrap();
+          if (connected) {
+            this.dropBootstrap();
+            this.pageArrived = true;
+          }
           handlers.connection?.(connected);
         },
       },
@@ -110,12 +115,13 @@ export class BrowserShell implements DesktopShell {
     if (pipe) args.push('--remote-debugging-pipe');
     const window = launchBrowser(executable, args, pipe);
     this.window = window;
+    this.pageArrived = false;
     if (pipe) {
       // A browser that cannot take the pipe ends at once, before its page connects: it is started
       // again without it, and the page's own leave-page guard is all there is then.
       const started = Date.now();
       window.once('exit', () => {
-        if (this.window !== window || this.connected || Date.now() - started > PIPE_REFUSAL_MS) return;
+        if (this.window !== window || this.pageArrived || Date.now() - started > PIPE_REFUSAL_MS) return;
         this.pipeRefused = true;
         this.window = undefined;
         this.startWindow(devtools);
