@@ -120,6 +120,11 @@ async function openDirtyWindow(
     if (message.id !== undefined) waiting.get(message.id)?.(message);
   });
   socket.on('error', () => undefined);
+  // A window that went away answers nothing more: what waits fails instead of hanging.
+  socket.on('close', () => {
+    for (const answer of waiting.values()) answer({ error: 'The window has gone' });
+    waiting.clear();
+  });
   const send = (method: string, params: Record<string, unknown> = {}): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
@@ -142,6 +147,12 @@ async function openDirtyWindow(
     'a.ts',
   );
   if (options.again) return window;
+  // A real click: a page the user never touched may be closed without its leave-page guard.
+  const [x, y] = (await evaluate(
+    `(() => { const box = document.querySelector('.cm-content').getBoundingClientRect(); return [box.left + 40, box.top + 8]; })()`,
+  )) as [number, number];
+  for (const type of ['mousePressed', 'mouseReleased'])
+    await send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   await evaluate(`document.querySelector('.cm-content').focus()`);
   await send('Input.insertText', { text: 'edit ' });
   await waitFor(
