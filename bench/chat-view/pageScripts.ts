@@ -32,8 +32,10 @@ export function streamScript(chunks: string[], sentinel: string): string {
     }
     await frame();
     const total = performance.now() - start;
-    const text = document.querySelector('.answer')?.textContent ?? '';
-    return { total, last, complete: text.includes(${JSON.stringify(sentinel)}) };
+    const answer = document.querySelector('.answer');
+    const text = answer?.textContent ?? '';
+    const width = answer ? answer.getBoundingClientRect().width : 0;
+    return { total, last, complete: text.includes(${JSON.stringify(sentinel)}), width };
   })()`;
 }
 
@@ -48,11 +50,12 @@ export function openTranscriptScript(state: unknown): string {
     await frame();
     void document.querySelector('.transcript').offsetHeight;
     await frame();
-    return { ms: performance.now() - start, cards: document.querySelectorAll('.transcript-row').length };
+    const width = document.querySelector('.transcript').getBoundingClientRect().width;
+    return { ms: performance.now() - start, cards: document.querySelectorAll('.transcript-row').length, width };
   })()`;
 }
 
-/** Draws `texts` as plain paragraphs in a scrolling box of the chat column's size. */
+/** Draws `texts` as plain paragraphs in a scrolling box laid over the chat column, of its size. */
 export function bareScript(texts: string[]): string {
   return `(async () => {
     ${HELPERS}
@@ -61,7 +64,9 @@ export function bareScript(texts: string[]): string {
     const start = performance.now();
     const box = document.createElement('div');
     box.className = 'bare';
-    box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:99;font:13px sans-serif;white-space:pre-wrap';
+    const column = document.querySelector('.chat-column').getBoundingClientRect();
+    box.style.cssText = 'position:fixed;overflow-y:auto;background:#fff;z-index:99;font:13px sans-serif;white-space:pre-wrap';
+    Object.assign(box.style, { left: column.left + 'px', top: column.top + 'px', width: column.width + 'px', height: column.height + 'px' });
     for (const text of texts) {
       const paragraph = document.createElement('p');
       paragraph.textContent = text;
@@ -71,7 +76,7 @@ export function bareScript(texts: string[]): string {
     await frame();
     void box.offsetHeight;
     await frame();
-    return { ms: performance.now() - start, cards: box.children.length };
+    return { ms: performance.now() - start, cards: box.children.length, width: box.getBoundingClientRect().width };
   })()`;
 }
 
