@@ -373,7 +373,7 @@ async function barePaletteRow(
     );
     const strokes = Array.from({ length: query.length }, (_, length) => query.slice(0, length + 1));
     const typeIn = (target: Page, input: string, first: string) =>
-      target.evaluate(
+      target.evaluate<{ ms: number; first: string }>(
         `(() => {
           const input = document.querySelector(${JSON.stringify(input)});
           const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
@@ -390,7 +390,7 @@ async function barePaletteRow(
           }
           return { ms, first: document.querySelector(${JSON.stringify(first)})?.textContent ?? '' };
         })()`,
-      ) as Promise<{ ms: number; first: string }>;
+      );
     const side = (name: 'baseline' | 'ours', target: Page, input: string, first: string) => async () => {
       const { ms, first: title } = await typeIn(target, input, first);
       return { ms, outcome: checked(name, title, title === '' ? ['nothing drawn'] : []) };

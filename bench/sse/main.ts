@@ -40,13 +40,13 @@ async function clientPath(chunks: Uint8Array[]): Promise<string> {
 }
 
 console.log('label                                        ratio min / median / max');
-const rows = [
+const rows: { chunkSize: number; megabytes: number; phrase: string; aim: number | undefined }[] = [
   ...[1024, 16 * 1024].flatMap((chunkSize) =>
     [0.0625, 1, 4].map((megabytes) => ({
       chunkSize,
       megabytes,
       phrase: ASCII,
-      aim: AIM as number | undefined,
+      aim: AIM,
     })),
   ),
   { chunkSize: 16 * 1024, megabytes: 1, phrase: MIXED, aim: undefined },

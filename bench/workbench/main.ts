@@ -103,21 +103,6 @@ try {
   // first line, timed in each page. Each open starts from a quiet page: the last tab closed (the bare
   // editor removed) and what that and the previous open left behind done before the clock starts —
   // the workbench tells the host its editor state, text and all, a moment after every change.
-  const openOurs = async (): Promise<string> => {
-    await closeTabs(ours);
-    return ours.evaluate(async () => {
-      const row = [...document.querySelectorAll('[role="treeitem"]')].find(
-        (item) => item.textContent === 'big.txt',
-      )!;
-      row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      for (;;) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const first = document.querySelector('.code-editor .cm-line');
-        if (first?.textContent) return first.textContent;
-      }
-    });
-  };
-  const openBase = (): Promise<string> => base.evaluate(() => (window as never as Bare).bench.openText());
   const timedOurs = async (): Promise<TimedOutcome> => {
     await closeTabs(ours);
     await ours.waitForTimeout(SETTLE_MS);
