@@ -80,7 +80,10 @@ export function bareScript(texts: string[]): string {
   })()`;
 }
 
-/** Scrolls `selector` from its top to its end, 120 pixels a frame; the frame times. */
+/**
+ * Scrolls `selector` from its top to its end, 120 pixels a frame (larger steps in a list so long
+ * that it would take more than 1,500 frames); the frame times.
+ */
 export function scrollScript(selector: string): string {
   return `(async () => {
     ${HELPERS}
@@ -89,10 +92,11 @@ export function scrollScript(selector: string): string {
     await frame();
     await frame();
     const deltas = [];
+    const step = Math.max(120, Math.ceil(box.scrollHeight / 1500));
     let last = performance.now();
     let guard = 0;
     while (box.scrollTop + box.clientHeight < box.scrollHeight - 2 && guard++ < 20000) {
-      box.scrollTop += 120;
+      box.scrollTop += step;
       await frame();
       const now = performance.now();
       deltas.push(now - last);

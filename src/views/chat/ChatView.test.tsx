@@ -346,7 +346,7 @@ describe('the chat view', () => {
       expect(screen.queryByText('Jump to latest')).toBeNull();
     });
 
-    it('opens files and links from an answer through the host and drops other addresses', () => {
+    it('opens files and links from an answer through the host and drops other addresses', async () => {
       const driver = mount(
         readySnapshot(
           session([
@@ -360,8 +360,10 @@ describe('the chat view', () => {
         ),
       );
       const outside = vi.fn();
+      // The Markdown pipeline arrives with the first answer.
+      const reference = await screen.findByText('src/app.go:42:7');
       document.addEventListener('click', outside);
-      fireEvent.click(screen.getByText('src/app.go:42:7'));
+      fireEvent.click(reference);
       fireEvent.click(screen.getByText('2.4.1'));
       fireEvent.click(screen.getByText('docs'));
       fireEvent.click(screen.getByText('mail'));
@@ -374,7 +376,7 @@ describe('the chat view', () => {
       expect(outside).toHaveBeenCalledTimes(2);
     });
 
-    it('posts Copy, Insert and Apply of a code block that names its file', () => {
+    it('posts Copy, Insert and Apply of a code block that names its file', async () => {
       const driver = mount(
         readySnapshot(
           session([
@@ -387,7 +389,7 @@ describe('the chat view', () => {
           ]),
         ),
       );
-      expect(screen.getAllByText('Apply')).toHaveLength(1);
+      expect(await screen.findAllByText('Apply')).toHaveLength(1);
       fireEvent.click(screen.getAllByText('Insert')[1]);
       fireEvent.click(screen.getByText('Apply'));
       expect(driver.posted.slice(1)).toEqual([
