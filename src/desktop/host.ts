@@ -126,17 +126,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     new BrowserShell({ pageRoot: options.pageRoot, userData, placement: () => placement.current() });
   const event = (record: Record<string, unknown>): void => shell.send('qz:event', record);
 
-  // The terminals and the folder's service exist before anything else can ask for them.
   const store = new StateStore(stateFilePath(userData));
   bindSettings(store);
-  const services = new HostServices(store, {
-    event,
-    pty: (message) => shell.send('qz:pty', message),
-    connected: () => shell.connected,
-  });
-  // The helper is there before any run-box command, to end them should the host die.
-  services.ptys.startHelper();
-
   const focusListeners = new Set<() => void>();
   const windowState = new WindowState({
     store,
@@ -147,6 +138,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   });
   placement.current = () => windowState.placement();
+  // The window starts now, with the port and launch key, and loads its page while the rest of
+  // the host starts; the page's socket is let on once the handlers below exist.
+  const earlyWindow = !options.noWindow && shell.startEarly !== undefined;
+  if (earlyWindow) await shell.startEarly!();
+
+  // The terminals and the folder's service exist before anything else can ask for them.
+  const services = new HostServices(store, {
+    event,
+    pty: (message) => shell.send('qz:pty', message),
+    connected: () => shell.connected,
+  });
+  // The helper is there before any run-box command, to end them should the host die.
+  services.ptys.startHelper();
 
   const auth = new AuthService(
     {
@@ -387,7 +391,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       }
     },
   });
-  if (!options.noWindow) shell.showWindow();
+  if (!options.noWindow && !earlyWindow) shell.showWindow();
   runSyncMcp();
   integrations.updater.start().catch(() => {
     // The updater shows its own failures in its state.
