@@ -165,7 +165,8 @@ try {
     const worst = { ours: [] as number[], base: [] as number[] };
     const side = (page: Page, who: 'ours' | 'base') => async (): Promise<TimedOutcome> => {
       await openNamed(page, name);
-      const lineSelector = who === 'ours' ? '.code-editor .cm-activeLine' : '#root .cm-activeLine';
+      // The keys go at the end of the first line (the bare editor draws no active-line mark).
+      const lineSelector = who === 'ours' ? '.code-editor .cm-line' : '#root .cm-line';
       const figures = await typeAtPace(page, KEYS, KEY_GAP_MS, lineSelector);
       longTasks[who].push(figures.longTaskMs);
       worst[who].push(Math.max(...figures.latencies));

@@ -13,7 +13,7 @@ export interface TypingFigures {
   latencies: number[];
   /** The summed length of the main thread's long tasks (over 50 ms) from the first key to the end. */
   longTaskMs: number;
-  /** The text of the editor's line holding the cursor after the keys and the settling time. */
+  /** The text of the line `lineSelector` names (its first match) after the keys and the settling time. */
   line: string;
 }
 
@@ -36,7 +36,7 @@ const INSTALL = `(() => {
 
 /**
  * Types `keys` into the focused editor of `page`, one every `gapMs`, then waits `settleMs` so the
- * last key's deferred work is done; `lineSelector` names the editor's active line.
+ * last key's deferred work is done; `lineSelector` names the line the keys go into.
  */
 export async function typeAtPace(
   page: Page,
