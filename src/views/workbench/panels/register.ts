@@ -15,6 +15,7 @@ import {
 } from '../registry.js';
 import { lazyView } from '../lazyView.js';
 import type { Workbench } from '../workbench.js';
+import { ThemePicker } from '../commands/ThemePicker.js';
 import { BottomPanel } from './BottomPanel.js';
 import { PaletteModal, PanelsOverlay, QuickOpenModal } from './PanelsOverlay.js';
 import { panelServices, useEmulators } from './services.js';
@@ -31,7 +32,7 @@ export function commandContext(workbench: Workbench): CommandContext {
     focusChat: () => {
       workbench.store.setState({ chatOpen: true });
       setTimeout(() => {
-        document.querySelector<HTMLElement>('.chat-column textarea')?.focus();
+        document.querySelector<HTMLElement>('.shell-chat-column textarea')?.focus();
       }, FOCUS_CHAT_MS);
     },
   };
@@ -64,4 +65,5 @@ registerPanel(BottomPanel);
 registerOverlay(PanelsOverlay);
 registerModal('commands', PaletteModal);
 registerModal('quickOpen', QuickOpenModal);
+registerModal('theme', ThemePicker);
 registerCommands([...COMMANDS.map((command) => adapt(command)), adapt(PANEL_TOGGLE, true)]);
