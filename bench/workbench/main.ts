@@ -211,7 +211,8 @@ try {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const tree = document.querySelector<HTMLElement>('[role="tree"]')!;
         if (document.querySelector('[title="many/entry-00000.txt"]'))
-          return Math.round(tree.offsetHeight / 22) - 3 === count ? count : -1;
+          // Besides the entries, the tree shows big.txt, small.txt, many and other.
+          return Math.round(tree.offsetHeight / 22) - 4 === count ? count : -1;
       }
     }, ENTRIES);
   const expandBase = (): Promise<number> =>
