@@ -50,10 +50,10 @@ try {
     await installChatDriver(page);
     await page.goto(url);
     await page.waitForFunction(() => window.__korvelPosted.some((message) => message.type === 'ready'));
-    await page.waitForSelector('.chat-column', { state: 'visible' });
+    await page.waitForSelector('.shell-chat-column', { state: 'visible' });
     if (items) {
       await page.evaluate(`window.__korvelPlay(${JSON.stringify(stateOf(items))})`);
-      await page.waitForSelector('.chat-column .transcript', { state: 'visible' });
+      await page.waitForSelector('.shell-chat-column .transcript', { state: 'visible' });
     }
     return page;
   };

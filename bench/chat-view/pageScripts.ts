@@ -64,7 +64,7 @@ export function bareScript(texts: string[]): string {
     const start = performance.now();
     const box = document.createElement('div');
     box.className = 'bare';
-    const column = document.querySelector('.chat-column').getBoundingClientRect();
+    const column = document.querySelector('.shell-chat-column').getBoundingClientRect();
     box.style.cssText = 'position:fixed;overflow-y:auto;background:#fff;z-index:99;font:13px sans-serif;white-space:pre-wrap';
     Object.assign(box.style, { left: column.left + 'px', top: column.top + 'px', width: column.width + 'px', height: column.height + 'px' });
     for (const text of texts) {
