@@ -92,11 +92,11 @@ export function scrollScript(selector: string): string {
     await frame();
     await frame();
     const deltas = [];
-    const step = Math.max(120, Math.ceil(box.scrollHeight / 1500));
     let last = performance.now();
     let guard = 0;
     while (box.scrollTop + box.clientHeight < box.scrollHeight - 2 && guard++ < 20000) {
-      box.scrollTop += step;
+      // The list's height grows as rows are measured: the step follows it.
+      box.scrollTop += Math.max(120, Math.ceil(box.scrollHeight / 1500));
       await frame();
       const now = performance.now();
       deltas.push(now - last);
