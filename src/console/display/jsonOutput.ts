@@ -1,7 +1,7 @@
-import type { Outcome, TranscriptItem } from '../../engine/types.js';
+import type { HookItem, Outcome, TranscriptItem } from '../../engine/types.js';
 
 /** One line of `--output json`: a transcript item that settled, or the run's result. */
-export type JsonRecord = Record<string, unknown> & { type: 'item' | 'result' };
+export type JsonRecord = Record<string, unknown> & { type: 'item' | 'result' | 'hook' };
 
 /** A file the run changed, as the result record lists it. */
 interface ChangedFile {
@@ -40,6 +40,13 @@ export class JsonReporter {
 
   /** Writes the item when it reached a settled state it was not written in before. */
   upsert(item: TranscriptItem): void {
+    if (item.kind === 'hook') {
+      // Hook runs are records of their own, versioned like every machine-readable record.
+      if (this.emitted.has(item.id)) return;
+      this.emitted.add(item.id);
+      this.emit(hookRecord(item));
+      return;
+    }
     const record = settledRecord(item);
     if (!record) return;
     const status = typeof record.status === 'string' ? record.status : '';
@@ -77,6 +84,21 @@ export class JsonReporter {
   private emit(record: JsonRecord): void {
     this.write(`${JSON.stringify(record)}\n`);
   }
+}
+
+/** The `hook` record of one hook run. */
+export function hookRecord(item: HookItem): JsonRecord {
+  return {
+    type: 'hook',
+    version: 1,
+    event: item.event,
+    source: item.source,
+    command: item.command,
+    ...(item.tool !== undefined ? { tool: item.tool } : {}),
+    outcome: item.outcome,
+    duration_ms: item.durationMs,
+    ...(item.message !== undefined ? { message: item.message } : {}),
+  };
 }
 
 /** The fields of a settled item, or undefined while it is still changing. */
