@@ -11,7 +11,6 @@ import { isRecord } from '../engine/isRecord.js';
 import type { ConfiguredHook } from '../engine/types.js';
 import { folderKey } from './folderKeys.js';
 import { readRegularFile } from './regularFile.js';
-import type { StateStore } from './stateStore.js';
 
 export const HOOKS_KEY = 'agent.hooks';
 export const HOOK_APPROVALS_KEY = 'agent.hookApprovals';
@@ -23,6 +22,14 @@ export const PROJECT_HOOKS_QUESTION =
 /** Said when nobody could be asked and the folder's hooks were left out. */
 export const PROJECT_HOOKS_NOT_RUN =
   'Project hooks in .korvel/hooks.json were not run: allow them in an interactive session or with korvel hooks allow.';
+
+/** The part of a state store that hooks use. */
+export interface HookState {
+  get<T>(key: string, fallback: T): T;
+  update(key: string, value: unknown): void;
+  /** Sets one entry of a map key, so that two programs allowing two folders both keep theirs. */
+  updateEntry?(key: string, entry: string, value: unknown): void;
+}
 
 /** A folder's hook file as read now. */
 export interface ProjectHooks {
@@ -46,7 +53,7 @@ export interface HookListing {
 }
 
 /** Reads the global hooks and the folder's hook file. Never fails. */
-export async function listHooks(state: StateStore, folder: string | undefined): Promise<HookListing> {
+export async function listHooks(state: HookState, folder: string | undefined): Promise<HookListing> {
   const global = readHookConfig(state.get<unknown>(HOOKS_KEY, undefined), 'global');
   const listing: HookListing = { global: global.hooks, globalProblems: global.problems };
   if (folder === undefined) return listing;
@@ -55,7 +62,10 @@ export async function listHooks(state: StateStore, folder: string | undefined): 
   try {
     bytes = await readRegularFile(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR')
+    if (
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+      (error as NodeJS.ErrnoException).code === 'ENOTDIR'
+    )
       return listing;
     listing.project = { path, hash: '', allowed: false, hooks: [], problems: [errorMessage(error)] };
     return listing;
@@ -67,18 +77,30 @@ export async function listHooks(state: StateStore, folder: string | undefined): 
   try {
     parsed = JSON.parse(bytes.toString('utf8'));
   } catch {
-    listing.project = { path, hash, allowed, hooks: [], problems: [`${PROJECT_HOOKS_FILE} is not valid JSON.`] };
+    listing.project = {
+      path,
+      hash,
+      allowed,
+      hooks: [],
+      problems: [`${PROJECT_HOOKS_FILE} is not valid JSON.`],
+    };
     return listing;
   }
   const read = readHookConfig(isRecord(parsed) ? parsed.hooks : undefined, 'project');
-  if (!isRecord(parsed) || !isRecord(parsed.hooks)) read.problems.unshift(`${PROJECT_HOOKS_FILE} has no "hooks" object.`);
+  if (!isRecord(parsed) || !isRecord(parsed.hooks))
+    read.problems.unshift(`${PROJECT_HOOKS_FILE} has no "hooks" object.`);
   listing.project = { path, hash, allowed, hooks: read.hooks, problems: read.problems };
   return listing;
 }
 
 /** Stores the allowance of the folder's hook file at this hash. */
-export function allowProjectHooks(state: StateStore, folder: string, hash: string): void {
-  state.updateEntry(HOOK_APPROVALS_KEY, folderKey(folder), hash);
+export function allowProjectHooks(state: HookState, folder: string, hash: string): void {
+  if (state.updateEntry) {
+    state.updateEntry(HOOK_APPROVALS_KEY, folderKey(folder), hash);
+    return;
+  }
+  const approvals = state.get<unknown>(HOOK_APPROVALS_KEY, {});
+  state.update(HOOK_APPROVALS_KEY, { ...(isRecord(approvals) ? approvals : {}), [folderKey(folder)]: hash });
 }
 
 /**

@@ -316,12 +316,7 @@ export interface RunContext {
 // Hooks: the user's own command lines, run before and after the agent's steps
 
 export type HookEvent =
-  | 'SessionStart'
-  | 'UserPromptSubmit'
-  | 'PreToolUse'
-  | 'PostToolUse'
-  | 'Stop'
-  | 'SessionEnd';
+  'SessionStart' | 'UserPromptSubmit' | 'PreToolUse' | 'PostToolUse' | 'Stop' | 'SessionEnd';
 
 /** Where a hook is configured: the user's state (`agent.hooks`) or the folder's `.korvel/hooks.json`. */
 export type HookSource = 'global' | 'project';

@@ -153,7 +153,8 @@ export function runShellCommand(
     const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')];
     const streams = [child.stdout, child.stderr];
     const keepApart = (index: number, text: string): string => {
-      if (apart[index].length < STREAM_HEAD_LIMIT) apart[index] = (apart[index] + text).slice(0, STREAM_HEAD_LIMIT);
+      if (apart[index].length < STREAM_HEAD_LIMIT)
+        apart[index] = (apart[index] + text).slice(0, STREAM_HEAD_LIMIT);
       return text;
     };
     const readers = streams.map((stream, index) => {

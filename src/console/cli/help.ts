@@ -13,6 +13,7 @@ const USAGE: Row[] = [
   ['korvel -p - < task.md', 'read the whole prompt from standard input'],
   ['korvel login | logout | whoami'],
   ['korvel models | mcp | rules'],
+  ['korvel hooks [allow]', "list the hooks; allow this folder's .korvel/hooks.json as it is now"],
 ];
 
 const OPTIONS: Row[] = [
@@ -36,6 +37,8 @@ const JSON_HELP = [
   '{"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),',
   '  usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],',
   '  commands [{command, status, exit_code}], steps, model',
+  '{"type":"hook","version":1,...} for each hook run: event, source (global, project), command,',
+  '  tool, outcome (ok, allowed, denied, asked, blocked, failed, timedOut), duration_ms, message',
   'Progress goes to standard error. Exit status 0; 1 when the task failed or the run could not start;',
   '  2 for a command line that cannot run; 141 when standard output was closed (| head).',
 ];

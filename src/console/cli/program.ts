@@ -1,5 +1,5 @@
 import { sameFolder } from '../../config/folderKeys.js';
-import type { EditProposal } from '../../engine/types.js';
+import type { EditProposal, HookSetup, TranscriptItem } from '../../engine/types.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
 import type { ListedModel } from '../display/lists.js';
 import type { ConsoleOutput } from '../display/output.js';
@@ -69,6 +69,10 @@ export interface Program {
    * the interactive session and the last one-shot run stay two separate conversations.
    */
   continued?: RecordKind;
+  /** The session's hooks, once loaded (and the folder's file allowed or not). */
+  hooks?: HookSetup;
+  /** Where the session's own hook runs (SessionStart, SessionEnd) are shown. */
+  hookItems?: (item: TranscriptItem) => void;
 }
 
 /** Aborts the running task, if any, and waits until it has ended. */

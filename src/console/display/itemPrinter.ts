@@ -81,7 +81,11 @@ export function hookLine(item: HookItem, styles: Styles): string {
   const failed = item.outcome === 'failed' || item.outcome === 'timedOut';
   const shownOutcome = refused ? styles.warn(outcome) : failed ? styles.red(outcome) : outcome;
   const why = item.message && (refused || failed) ? `: ${item.message}` : '';
-  return styles.dim(`  hook ${makeVisible(event)} ${makeVisible(item.command)} · `) + shownOutcome + styles.dim(` · ${time}${makeVisible(why)}`);
+  return (
+    styles.dim(`  hook ${makeVisible(event)} ${makeVisible(item.command)} · `) +
+    shownOutcome +
+    styles.dim(` · ${time}${makeVisible(why)}`)
+  );
 }
 
 function statusOf(item: TranscriptItem | undefined): string | undefined {

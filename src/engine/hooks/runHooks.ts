@@ -43,8 +43,8 @@ export interface HookVerdict {
 export interface HookRunner {
   env: Environment;
   setup: HookSetup;
-  upsert(item: TranscriptItem): void;
-  newId(): string;
+  upsert: (item: TranscriptItem) => void;
+  newId: () => string;
   signal: AbortSignal;
   taskId?: string;
   now?: () => number;

@@ -13,8 +13,8 @@ export const PROMPT_BLOCKED_CODE = 'hook_blocked';
 export interface TaskHookRunner {
   env: Environment;
   hooks: TaskHooks;
-  upsert(item: TranscriptItem): void;
-  newId(): string;
+  upsert: (item: TranscriptItem) => void;
+  newId: () => string;
   signal: AbortSignal;
   taskId: string;
 }
@@ -66,8 +66,8 @@ export function takeNotes(hooks: TaskHooks | undefined): Message | undefined {
 export interface SessionHookRun {
   env: Environment;
   setup: HookSetup;
-  upsert(item: TranscriptItem): void;
-  newId(): string;
+  upsert: (item: TranscriptItem) => void;
+  newId: () => string;
   signal?: AbortSignal;
   /** SessionStart: "startup" or "resume"; SessionEnd: why the session ended. */
   reason?: string;
@@ -77,7 +77,10 @@ export interface SessionHookRun {
  * Runs SessionStart or SessionEnd. SessionStart's `additionalContext` is kept in the setup's
  * notes, so the session's first model turn gets it. Never fails.
  */
-export async function runSessionHooks(event: Extract<HookEvent, 'SessionStart' | 'SessionEnd'>, run: SessionHookRun): Promise<void> {
+export async function runSessionHooks(
+  event: Extract<HookEvent, 'SessionStart' | 'SessionEnd'>,
+  run: SessionHookRun,
+): Promise<void> {
   if (!hasHooks(run.setup, event)) return;
   try {
     const verdict = await runHooks(
