@@ -137,6 +137,7 @@ async function runTaskSteps(
       message: `A UserPromptSubmit hook stopped this message: ${blocked}`,
     });
     result.outcome = 'failed';
+    result.promptBlocked = true;
   }
 
   while (result.outcome === 'completed') {

@@ -384,6 +384,8 @@ export interface TaskResult {
   fallbacks: number;
   durationMs: number;
   model?: string;
+  /** A UserPromptSubmit hook stopped the message: it never reached the model. */
+  promptBlocked?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
