@@ -82,7 +82,7 @@ export async function postToolUse(
   );
   context.hooks?.notes.push(...verdict.contexts);
   if (verdict.blocked === undefined) return result;
-  return `${result}\n\nFeedback from a PostToolUse hook: ${verdict.blocked}`;
+  return `${result.trimEnd()}\n\nFeedback from a PostToolUse hook: ${verdict.blocked}`;
 }
 
 /**
