@@ -174,7 +174,14 @@ export function runShellCommand(
       append(keepApart(0, decoders[0].decode()) + keepApart(1, decoders[1].decode()));
       if (failure) append(`\n${failure.message}`);
       notify({ id, exitCode });
-      resolve({ exitCode, output, timedOut, aborted, stdout: apart[0], stderr: apart[1] });
+      // A hook's run reads its two streams apart; an agent command's result stays as it was.
+      resolve({
+        exitCode,
+        output,
+        timedOut,
+        aborted,
+        ...(request.quiet ? { stdout: apart[0], stderr: apart[1] } : {}),
+      });
     };
 
     const stop = (): void => {
