@@ -273,6 +273,25 @@ describe('AgentConfig MCP servers', () => {
     expect(again.id).toBe(first.id);
   });
 
+  it.each([
+    [
+      'names (trimmed, once each) and "*", without anything else',
+      [' GH_TOKEN ', 'bad name', '*', 'GH_TOKEN', 7, '1X'],
+      ['GH_TOKEN', '*'],
+    ],
+    ['an empty list, kept to mark a record of this version', [], []],
+    ['no field, left absent', undefined, undefined],
+  ])('stores inheritEnv: %s', async (_case, inheritEnv, stored) => {
+    const saved = await config.saveMcp({
+      name: 'fs',
+      transport: 'stdio',
+      command: 'npx',
+      ...(inheritEnv === undefined ? {} : { inheritEnv: inheritEnv as string[] }),
+    });
+    expect(saved.inheritEnv).toEqual(stored);
+    expect(config.mcpServers()[0].inheritEnv).toEqual(stored);
+  });
+
   it('seals headers, keeps them without a headers field, removes them with an empty map', async () => {
     const saved = await config.saveMcp({
       name: 'gh',
@@ -518,6 +537,31 @@ describe('AgentConfig rules and commands', () => {
     config.onChange(() => seen.push(config.globalRules()));
     config.setGlobalRules('new');
     expect(seen).toEqual(['new']);
+  });
+});
+
+describe('AgentConfig in two programs at once', () => {
+  it('keeps the providers, servers and commands the other program saved after this one read them', async () => {
+    const otherStore = new StateStore(store.file);
+    const other = new AgentConfig(otherStore);
+    const fs = await config.saveMcp({ name: 'fs', transport: 'stdio', command: 'npx' });
+    config.setGlobalCommands([{ name: 'old', template: 'o' }]);
+    store.flush();
+    other.setGlobalCommands([...other.globalCommands(), { name: 'theirs', template: 't' }]);
+    await other.saveMcp({ name: 'web', transport: 'http', url: 'https://mcp.example/mcp' });
+    await other.saveProvider({ preset: 'openai', apiKey: 'sk-other' });
+    other.removeMcp(fs.id);
+    expect(otherStore.flush()).toBe(true);
+
+    // This program's copy is stale: each change applies to the lists as the file holds them.
+    await config.saveProvider({ preset: 'anthropic', apiKey: 'sk-mine' });
+    await config.saveMcp({ name: 'git', transport: 'stdio', command: 'uvx' });
+    config.setGlobalCommands([{ name: 'mine', template: 'm' }]);
+    store.flush();
+    expect(config.providers().map((provider) => provider.preset)).toEqual(['openai', 'anthropic']);
+    expect(config.mcpServers().map((server) => server.name)).toEqual(['web', 'git']);
+    // "old" was removed here; "theirs" came from the other program and stays.
+    expect(config.globalCommands().map((command) => command.name)).toEqual(['mine', 'theirs']);
   });
 });
 

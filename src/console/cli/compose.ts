@@ -7,12 +7,12 @@ import { openUrl } from '../../config/openUrl.js';
 import { allSettings, bindSettings, effectivePermissions, setSetting } from '../../config/settings.js';
 import { StateStore } from '../../config/stateStore.js';
 import { UsageEvents } from '../../config/usageEvents.js';
-import { userDataFolder } from '../../config/userData.js';
+import { makeUserDataPrivate, userDataFolder } from '../../config/userData.js';
 import { CheckpointStore } from '../../engine/checkpoints/checkpointStore.js';
 import { QUICK_ACTIONS, buildUserMessage } from '../../engine/instructions/index.js';
 import { runTask } from '../../engine/runTask.js';
 import { createLocalEnvironment } from '../../localenv/index.js';
-import { McpManager } from '../../mcp/index.js';
+import { McpAuthStore, McpManager, McpSignIns } from '../../mcp/index.js';
 import { ApiClient, abortableSleep } from '../../model/apiClient.js';
 import { ModelRouter } from '../../model/router.js';
 import { VERSION } from './options.js';
@@ -60,6 +60,8 @@ export async function openBrowser(url: string): Promise<void> {
  */
 export async function composeServices(hooks: CompositionHooks): Promise<ConsoleServices> {
   const folder = userDataFolder();
+  // The state, checkpoints and sessions in it hold the user's text: other users read none of it.
+  makeUserDataPrivate(folder);
   const idleMs = streamIdleMs(process.env);
   // Both the service and own-key providers wait the same way, and say so the same way.
   const retrySleep = (ms: number, signal: AbortSignal) => {
@@ -127,11 +129,17 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     () => hooks.folder,
     { sleep: retrySleep, ...(idleMs ? { idleMs } : {}) },
   );
+  // A server that needs a sign-in fails with the `korvel mcp login` command to run.
+  const mcpSignIns = new McpSignIns(new McpAuthStore(state), {
+    openBrowser,
+    clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
+  });
   const mcp = new McpManager({
     version: VERSION,
     roots: () => [hooks.folder],
     headers: (record) => config.mcpHeaders(record),
     env: (record) => config.mcpEnv(record),
+    auth: (record) => mcpSignIns.auth(record),
     trusted: () => hooks.trusted(),
   });
   const usage = new UsageEvents(
@@ -161,6 +169,14 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       // Servers without their own working folder run in this folder (the manager's first root),
       // or in the home folder while it is not trusted.
       sync: () => mcp.sync(config.mcpServers()),
+      signIn: async (name) => {
+        const record = config
+          .mcpServers()
+          .find((server) => server.transport === 'http' && server.name.toLowerCase() === name.toLowerCase());
+        if (!record) throw new Error(`No remote MCP server named ${name}.`);
+        await mcpSignIns.signIn(record);
+        await mcp.restart(record.id);
+      },
       status: () => mcp.status(),
       extraTools: () => mcp.extraTools(),
       dispose: () => mcp.dispose(),

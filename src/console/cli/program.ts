@@ -1,5 +1,6 @@
 import { sameFolder } from '../../config/folderKeys.js';
 import type { EditProposal, HookSetup, TranscriptItem } from '../../engine/types.js';
+import { endCommandProcesses } from '../../localenv/index.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
 import type { ListedModel } from '../display/lists.js';
 import type { ConsoleOutput } from '../display/output.js';
@@ -23,8 +24,8 @@ export interface ProgramIo {
   stderr: NodeJS.WriteStream;
   stdin: NodeJS.ReadStream;
   env: NodeJS.ProcessEnv;
-  /** Subscribes to a termination signal; returns the removal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): () => void;
+  /** Subscribes to a termination signal (SIGHUP: the terminal was closed); returns the removal. */
+  onSignal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP', listener: () => void): () => void;
 }
 
 /** The process-wide state of the console program, made once at start-up. */
@@ -75,10 +76,14 @@ export interface Program {
   hookItems?: (item: TranscriptItem) => void;
 }
 
-/** Aborts the running task, if any, and waits until it has ended. */
+/**
+ * Aborts the running task, if any, and waits until it and every process its commands (and
+ * earlier tasks' commands) left running have ended: SIGTERM, then SIGKILL 2 s later.
+ */
 export async function finishTask(program: Program): Promise<void> {
   program.abort?.abort();
   await program.taskEnded;
+  await endCommandProcesses();
 }
 
 /**
@@ -100,8 +105,10 @@ export function folderTasks(program: Program): FolderTask[] {
 
 /** Adds a task (and the files it changed) to the folder's task list. */
 export function rememberTask(program: Program, task: FolderTask): void {
-  const store = program.services.cliState;
-  store.update(folderTasksKey(program.folder), withFolderTask(folderTasks(program), task));
+  // Two runs in one folder may finish at once: the task joins the list as the file holds it.
+  program.services.cliState.edit(folderTasksKey(program.folder), (current) =>
+    withFolderTask(parseFolderTasks(current), task),
+  );
 }
 
 /** The permission level in effect: the run's (`--permission`, `/permission`), else the stored one. */
@@ -114,15 +121,21 @@ export function permissionLabel(program: Program): string {
   return program.options.yes ? `${permissionLevel(program)} --yes` : permissionLevel(program);
 }
 
-/** Adds the folder to "trustedFolders", re-reading the state file first so the list is current. */
+/**
+ * Adds the folder to "trustedFolders" and writes it at once. The addition is applied under the
+ * state file's lock to the list as the file holds it then, so folders that another program (or
+ * another `korvel --trust`) added meanwhile stay; an entry already naming the folder is kept.
+ */
 export function trustFolder(program: Program): void {
   program.trustedThisRun = true;
   const { state } = program.services;
-  state.reload();
-  const trusted = state.get<unknown>('trustedFolders', []);
-  const list = Array.isArray(trusted) ? trusted.filter((entry) => typeof entry === 'string') : [];
-  if (!list.some((entry) => sameFolder(entry, program.folder))) list.push(program.folder);
-  state.update('trustedFolders', list);
+  const folder = program.folder;
+  state.edit('trustedFolders', (current) => {
+    const list = Array.isArray(current) ? current : [];
+    return list.some((entry) => typeof entry === 'string' && sameFolder(entry, folder))
+      ? list
+      : [...list, folder];
+  });
   state.flush();
 }
 

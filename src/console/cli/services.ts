@@ -18,6 +18,8 @@ import type { SignInService } from '../display/signIn.js';
 export interface KeyValueStore {
   get<T>(key: string, fallback: T): T;
   update(key: string, value: unknown): void;
+  /** Changes a key by a function of its value as the file holds it when written (lists merge). */
+  edit(key: string, edit: (current: unknown) => unknown): void;
   flush(): void;
   reload(): void;
 }
@@ -89,6 +91,8 @@ export interface ConsoleServices {
   warmUp(): Promise<void>;
   mcp: {
     sync(folder: string): Promise<void>;
+    /** Signs in to the remote server of that name through the browser, then restarts it. */
+    signIn?(name: string): Promise<void>;
     status(): ListedServer[];
     extraTools(): ExtraTools;
     dispose(): Promise<void>;

@@ -42,7 +42,10 @@ function promptText(program: Program): string {
 }
 
 /** The start-up line of an MCP server that failed to start. */
-export function mcpFailedText(server: { name: string; error?: string }): string {
+export function mcpFailedText(server: { name: string; error?: string; signIn?: string }): string {
+  if (server.signIn === 'needed' && server.error) {
+    return `MCP: ${makeVisible(server.error)} (or /mcp login ${makeVisible(server.name)} here)`;
+  }
   return `MCP server ${makeVisible(server.name)} failed: ${makeVisible(server.error || 'it did not start')}`;
 }
 
@@ -52,8 +55,11 @@ export function messagesText(count: number): string {
 }
 
 function storedHistory(program: Program): string[] {
-  const stored = program.services.cliState.get<unknown>(historyKey(program.folder), []);
-  return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
+  return stringList(program.services.cliState.get<unknown>(historyKey(program.folder), []));
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 /**
@@ -83,15 +89,23 @@ export async function runInteractive(
     output.line();
   }
 
+  const earlier = storedHistory(program);
   const reader = new LineReader(
     { input: io.stdin, output: io.stdout },
     {
-      history: storedHistory(program),
+      // A copy: readline adds each new line to the very list it is given.
+      history: [...earlier],
       completer: makeCompleter(program),
     },
   );
   const saveHistory = () => {
-    services.cliState.update(historyKey(program.folder), reader.history().slice(0, SAVED_HISTORY));
+    // Another session in this folder may have saved its lines meanwhile: this session's new
+    // lines go in front of the history as the file holds it, not over it.
+    const typed = reader.history().filter((line) => !earlier.includes(line));
+    if (typed.length > 0)
+      services.cliState.edit(historyKey(program.folder), (current) =>
+        [...typed, ...stringList(current).filter((line) => !typed.includes(line))].slice(0, SAVED_HISTORY),
+      );
     services.cliState.flush();
   };
   registerClose(() => {
@@ -123,6 +137,8 @@ export async function runInteractive(
   // An interrupt sent from outside the terminal counts as a typed Ctrl+C.
   io.onSignal('SIGINT', interrupt);
   io.onSignal('SIGTERM', () => void exit.exit(SIGNAL_STATUS.SIGTERM));
+  // The terminal has gone: nobody is left to answer, so the session ends as on SIGTERM.
+  io.onSignal('SIGHUP', () => void exit.exit(SIGNAL_STATUS.SIGHUP));
 
   if (!folderTrusted(program) && conversation.mode !== 'chat') {
     const question = `${styles.warn('!')} Let Korvel edit files and run commands in ${styles.bold(basename(program.folder))}? ${styles.dim('[Y]es, trust this folder / [n]o, read-only')}`;
@@ -150,7 +166,8 @@ export async function runInteractive(
           styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
         );
       }
-      // A server that did not start is said once here, so its tools are not missed in silence.
+      // A server that did not start is said once here, so its tools are not missed in silence; one
+      // that waits for a sign-in gets the command that does it.
       for (const server of failed) output.line(`  ${styles.red('●')} ${mcpFailedText(server)}`);
     });
   });
