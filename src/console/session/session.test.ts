@@ -154,7 +154,7 @@ describe('runSlashCommand', () => {
         row('/undo', "revert the last task's file changes (/undo-all for the session)"),
         row('/init', 'have the agent write an AGENTS.md for this project'),
         row('/explain /fix /tests /review /commit', 'built-in prompts; your own /commands too'),
-        row('/new', 'start over   /rules /mcp /whoami /login /logout'),
+        row('/new', 'start over   /rules /mcp /hooks /whoami /login /logout'),
         row('/exit', 'quit (or Ctrl+D)'),
         '',
         '',
