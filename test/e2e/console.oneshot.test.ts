@@ -20,6 +20,7 @@ Usage
   korvel mcp login <name>    sign in to a hosted MCP server (mcp logout <name>: out)
   korvel mcp check <server>  connect to an MCP server (name or URL), list its tools;
                                --call <tool> [--args <json>] calls one; exit 1 when it fails
+  korvel hooks [allow]       list the hooks; allow this folder's .korvel/hooks.json as it is now
 
 Options
   -m, --model <id>           model id (see korvel models), e.g. byok:openai/gpt-5
@@ -44,6 +45,8 @@ JSON output
   {"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),
     usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],
     commands [{command, status, exit_code}], steps, model
+  {"type":"hook","version":1,...} for each hook run: event, source (global, project), command,
+    tool, outcome (ok, allowed, denied, asked, blocked, failed, timedOut), duration_ms, message
   Progress goes to standard error. Exit status 0; 1 when the task failed or the run could not start;
     2 for a command line that cannot run; 141 when standard output was closed (| head).
 `;
