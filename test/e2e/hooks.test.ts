@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, TEST_TOKEN, type ScriptTurn, type ServiceHandle } from '../../dev/service/index.js';
+import { runSessionHooks } from '../../src/engine/hooks/taskHooks.js';
 import { runTask } from '../../src/engine/runTask.js';
 import type {
   ConfiguredHook,
@@ -123,7 +124,7 @@ interface Ran {
 async function run(
   turns: ScriptTurn[],
   hooks: ConfiguredHook[],
-  options: { canAsk?: boolean; ui?: UiScript; prompt?: string; auto?: boolean } = {},
+  options: { canAsk?: boolean; ui?: UiScript; prompt?: string; auto?: boolean; sessionStart?: boolean } = {},
 ): Promise<Ran> {
   service.setScript({ turns });
   const api = new ApiClient({
@@ -154,6 +155,14 @@ async function run(
     canAsk: options.canAsk ?? false,
   };
   harness.context.hooks = setup;
+  if (options.sessionStart) {
+    await runSessionHooks('SessionStart', {
+      env,
+      setup,
+      upsert: (item) => ui.upsert(item),
+      newId: () => 'start-1',
+    });
+  }
   const result = await runTask(
     harness.context,
     harness.request({ messages: [{ role: 'user', content: options.prompt ?? 'go' }] }),
@@ -313,6 +322,20 @@ describe('PreToolUse answers in JSON', () => {
     expect(toolResults(approved.result)[0]).toContain('alpha');
   });
 
+  it('"ask" on an edit brings the edit\'s own question, with its diff', async () => {
+    const asked = await run(
+      [
+        call('edit_file', { path: 'a.txt', edits: [{ old_string: 'alpha', new_string: 'ALPHA' }] }),
+        { text: 'Done.' },
+      ],
+      [hook('PreToolUse', 'json', '{"decision":"ask"}', 'edit_file|write_file')],
+      { canAsk: true, ui: { decide: () => 'deny' } },
+    );
+    expect(asked.waits).toBe(1);
+    expect(asked.items.find((item) => item.kind === 'edit')).toMatchObject({ status: 'rejected' });
+    expect(readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('alpha\nbeta\n');
+  });
+
   it('"ask" denies where nobody can answer', async () => {
     const result = await run(
       [command, { text: 'Done.' }],
@@ -431,5 +454,23 @@ describe('Stop', () => {
     expect(result.result.outcome).toBe('completed');
     expect(hookInputs().map((input) => input.stop_hook_active)).toEqual([false, true]);
     expect(result.hooks.map((item) => item.outcome)).toEqual(['blocked', 'blocked']);
+  });
+});
+
+describe('SessionStart', () => {
+  it('runs outside the task and its context reaches the first model turn', async () => {
+    const result = await run(
+      [{ text: 'Done.' }],
+      [hook('SessionStart', 'json', '{"additionalContext":"today is release day"}')],
+      { sessionStart: true, prompt: 'hello' },
+    );
+    expect(hookInputs()[0]).toMatchObject({
+      hook_event_name: 'SessionStart',
+      task_id: null,
+      session_id: 'session-1',
+    });
+    expect(result.hooks).toMatchObject([{ event: 'SessionStart', outcome: 'ok' }]);
+    expect(result.hooks[0].taskId).toBeUndefined();
+    expect(result.sent[0].at(-1)?.content).toContain('today is release day');
   });
 });
