@@ -38,7 +38,6 @@ export async function prepareHooks(
 ): Promise<HookSetup> {
   const { output, services } = program;
   const show = upsert ?? ((item: TranscriptItem) => program.ui.upsert(item));
-  program.hookItems = show;
   const trusted = folderTrusted(program);
   const listing = await listHooks(services.state, program.folder);
   const project = listing.project;
@@ -83,7 +82,8 @@ export async function endHooks(program: Program, reason: string): Promise<void> 
   await runSessionHooks('SessionEnd', {
     env: program.services.env,
     setup,
-    upsert: program.hookItems ?? ((item) => program.ui.upsert(item)),
+    // Shown on the terminal only: in --output json the result record stays the last line.
+    upsert: (item) => program.ui.upsert(item),
     newId: () => randomUUID(),
     signal: AbortSignal.timeout(SESSION_END_LIMIT_MS),
     reason,

@@ -1,5 +1,5 @@
 import { sameFolder } from '../../config/folderKeys.js';
-import type { EditProposal, HookSetup, TranscriptItem } from '../../engine/types.js';
+import type { EditProposal, HookSetup } from '../../engine/types.js';
 import { endCommandProcesses } from '../../localenv/index.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
 import type { ListedModel } from '../display/lists.js';
@@ -72,8 +72,6 @@ export interface Program {
   continued?: RecordKind;
   /** The session's hooks, once loaded (and the folder's file allowed or not). */
   hooks?: HookSetup;
-  /** Where the session's own hook runs (SessionStart, SessionEnd) are shown. */
-  hookItems?: (item: TranscriptItem) => void;
 }
 
 /**
