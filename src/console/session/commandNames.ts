@@ -22,6 +22,7 @@ export const COMMANDS: ReadonlySet<string> = new Set([
   'hooks',
   'commands',
   'whoami',
+  'resume',
   'login',
   'logout',
 ]);
