@@ -271,6 +271,12 @@ export interface CheckpointSink {
 
 /** MCP tools offered beside the built-in ones. */
 export interface ExtraTools {
+  /**
+   * Called before each model request of a task (`step` counts from 1). A bridge whose tools are
+   * still arriving takes in those that became available since, and may wait a bounded time for
+   * more before a later step; what `schemas`, `readOnly` and `has` give holds until the next call.
+   */
+  beforeStep?(step: number, signal: AbortSignal): Promise<void>;
   schemas(): ToolDefinition[];
   readOnly(): ReadonlySet<string>;
   has(name: string): boolean;

@@ -339,34 +339,48 @@ describe('korvel -p', () => {
     expect(readFileSync(join(workspace.project, 'a.txt'), 'utf8')).toBe('new\n');
   });
 
-  it('names a hung MCP server after 2 s instead of waiting in silence', async () => {
+  it('starts the task beside a hung MCP server, and later steps wait for it only mcpStartWaitSeconds', async () => {
+    const hung = {
+      id: 'hung-1',
+      name: 'hung',
+      transport: 'stdio',
+      command: process.execPath,
+      args: ['-e', 'setInterval(() => {}, 1000)'],
+      enabled: true,
+    };
+    const memoryPid = join(workspace.root, 'mcp.pid');
     workspace.seedState({
-      'agent.mcp': [
-        {
-          id: 'hung-1',
-          name: 'hung',
-          transport: 'stdio',
-          command: process.execPath,
-          args: ['-e', 'setInterval(() => {}, 1000)'],
-          enabled: true,
-        },
+      settings: { mcpStartWaitSeconds: 3 },
+      'agent.mcp': [hung, memoryServer(memoryPid, join(workspace.root, 'memory.json'))],
+    });
+    // One step: the answer needs no tool, so nothing waits for the hung server.
+    const echo = await run(['-p', 'hello']);
+    expect(echo).toMatchObject({ code: 0, stdout: 'Echo: hello\n' });
+    expect(echo.stderr).not.toContain('hung');
+
+    writeFileSync(join(workspace.project, 'a.txt'), 'text\n');
+    service.setScript({
+      turns: [
+        { tool_calls: [{ name: 'read_file', arguments: { path: 'a.txt' } }] },
+        { tool_calls: [{ name: 'mcp__memory__read_graph', arguments: {} }] },
+        { text: 'Done.' },
       ],
     });
-    let seen = false;
-    const result = await runKorvel(['-p', 'hello'], {
-      env: workspace.env(service),
-      cwd: workspace.project,
-      onStart: (child) => {
-        child.stderr?.on('data', (chunk: Buffer) => {
-          if (!seen && chunk.toString().includes('Waiting for MCP server hung…')) {
-            seen = true;
-            child.kill('SIGTERM');
-          }
-        });
-      },
-    });
-    expect(seen).toBe(true);
-    expect(result.code).toBe(143);
+    const result = await run(['-y', '-p', 'look']);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain('! Going on without hung (still starting).');
+    // The memory server was ready by the second step: its tool was offered and ran.
+    const requests = chatRequests() as {
+      body: { tools?: { function: { name: string } }[]; messages: { role: string; content: unknown }[] };
+    }[];
+    const second = requests.at(-2)?.body;
+    expect(second?.tools?.map((tool) => tool.function.name)).toContain('mcp__memory__read_graph');
+    const toolResult = requests
+      .at(-1)
+      ?.body.messages.filter((message) => message.role === 'tool')
+      .at(-1);
+    expect(String(toolResult?.content)).toContain('"entities"');
+    expect(result.stdout).toBe('Done.\n');
   });
 
   it('attaches mentioned files inside the folder only', async () => {

@@ -177,6 +177,7 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       },
       status: () => mcp.status(),
       extraTools: () => mcp.extraTools(),
+      taskTools: (options) => mcp.taskTools(options),
       dispose: () => mcp.dispose(),
     },
     usage,

@@ -11,7 +11,7 @@ import { terminalSafe } from '../display/visible.js';
 import { ExitProcedure, SIGNAL_STATUS } from './exit.js';
 import type { Options } from './options.js';
 import { VERSION } from './options.js';
-import { waitForMcp } from './mcpWait.js';
+import { printGoingOnWithout } from './mcpWait.js';
 import { loadModels } from './models.js';
 import {
   finishTask,
@@ -400,10 +400,12 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   };
   const removers = [io.onSignal('SIGINT', onSignal('SIGINT')), io.onSignal('SIGTERM', onSignal('SIGTERM'))];
 
-  await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
-  if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
+  // MCP servers go on starting beside the task: their tools join from the step after they are ready.
   const reporter = json ? new JsonReporter((line) => output.result(line)) : undefined;
-  const run = await runConsoleTask(program, prompt, undefined, { json: reporter });
+  const run = await runConsoleTask(program, prompt, undefined, {
+    json: reporter,
+    mcpWithout: (server, why) => printGoingOnWithout(output, server, why),
+  });
   for (const remove of removers) remove();
   if (reporter) {
     reporter.result({

@@ -11,6 +11,7 @@ import type {
 import { endBackgroundProcesses } from '../../localenv/index.js';
 import { describeError } from '../../model/errors.js';
 import type { JsonReporter } from '../display/jsonOutput.js';
+import type { ListedServer } from '../display/lists.js';
 import { runApprovals } from './approvals.js';
 import { missingMentionText, scanMentions, unattachedText } from './mentions.js';
 import { rememberTask, saveSession, type Program } from './program.js';
@@ -31,6 +32,8 @@ export interface TaskRunResult {
 /** Where a task's items go besides the terminal, for `--output json`. */
 export interface TaskReporting {
   json?: JsonReporter;
+  /** Told of each MCP server the task goes on without (a one-shot run prints it). */
+  mcpWithout?(server: ListedServer, why: 'failed' | 'starting'): void;
 }
 
 /** Ends an answer that the model's length limit cut off. */
@@ -118,6 +121,7 @@ export async function runConsoleTask(
   program.abort = abort;
   let ended = () => {};
   let failedAtEnd = () => {};
+  let closeTools = () => {};
   program.taskEnded = new Promise<void>((resolve) => (ended = resolve));
   try {
     const mentions = await scanMentions(input, program.folder);
@@ -181,6 +185,14 @@ export async function runConsoleTask(
     };
     const settings = services.settings();
     const withTools = taskMode !== 'chat' && !program.options.noMcp;
+    const live = withTools
+      ? services.mcp.taskTools?.({
+          waitMs: Math.max(0, services.settings().mcpStartWaitSeconds ?? 5) * 1000,
+          goingOnWithout: (server, why) => reporting.mcpWithout?.(server, why),
+        })
+      : undefined;
+    if (live) closeTools = () => live.close();
+    const tools = withTools ? (live ?? services.mcp.extraTools()) : undefined;
     const context: RunContext = {
       env: services.env,
       ui: sink,
@@ -195,7 +207,7 @@ export async function runConsoleTask(
       newId: () => randomUUID(),
       event: (event) => services.usage.record(event),
       describeError,
-      ...(withTools ? { extraTools: services.mcp.extraTools() } : {}),
+      ...(tools ? { extraTools: tools } : {}),
     };
     const result = await services.runTask(context, {
       taskId,
@@ -222,6 +234,7 @@ export async function runConsoleTask(
     }
     return { answer: answers.join('\n\n'), outcome: result.outcome, result };
   } finally {
+    closeTools();
     failedAtEnd();
     // What the task's commands left running in the background ends with the task.
     endBackgroundProcesses(abort.signal);
