@@ -42,7 +42,7 @@ export type {
   McpToolSummary,
   JsonRpcMessage,
 } from './types.js';
-export { serverWorkingFolder } from './workingFolder.js';
+export { serverWorkingFolder, TRUST_TO_START } from './workingFolder.js';
 export {
   MCP_AUTH_KEY,
   McpAuthError,

@@ -17,6 +17,9 @@ Usage
   korvel -p - < task.md      read the whole prompt from standard input
   korvel login | logout | whoami
   korvel models | mcp | rules
+  korvel mcp list            the MCP servers: transport, status, tools, sign-in
+  korvel mcp add <name>      add one: -- <command> [args…], or --url <url> [--header K:V]
+  korvel mcp remove <name>   remove one
   korvel mcp login <name>    sign in to a hosted MCP server (mcp logout <name>: out)
   korvel mcp check <server>  connect to an MCP server (name or URL), list its tools;
                                --call <tool> [--args <json>] calls one; exit 1 when it fails
@@ -224,6 +227,20 @@ describe('korvel mcp and MCP servers in one-shot runs', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^ {2}● memory \d+ tools\n$/);
     expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+  });
+
+  it('adds, lists and removes servers without a Korvel sign-in', async () => {
+    workspace.seedState({ 'auth.token': undefined });
+    const added = await run(['mcp', 'add', 'memory', '--', process.execPath, MEMORY_SERVER]);
+    expect(added.code).toBe(0);
+    const listed = await run(['mcp', 'list']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(
+      /^server +transport +status +tools +sign-in\nmemory +stdio +ready +\d+ +-\n$/,
+    );
+    expect((await run(['mcp', 'remove', 'memory'])).code).toBe(0);
+    expect(workspace.readState('state.json')['agent.mcp']).toEqual([]);
+    expect((await run(['mcp', 'remove', 'memory'])).code).toBe(2);
   });
 
   it('starts no server with --no-mcp', async () => {
