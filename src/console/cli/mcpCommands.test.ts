@@ -41,6 +41,18 @@ describe('korvel mcp command lines', () => {
     ],
     [['login', 'docs', '--client-id', 'abc'], { kind: 'login', target: 'docs', clientId: 'abc' }],
     [['logout', 'docs'], { kind: 'logout', target: 'docs' }],
+    [
+      ['check', 'docs', '--call', 'a', '--args', '{"x":1}', '--call', 'b', '--call-all'],
+      {
+        kind: 'check',
+        target: 'docs',
+        call: 'a',
+        args: { x: 1 },
+        more: [{ tool: 'b', args: {} }],
+        all: true,
+        json: false,
+      },
+    ],
     [['list'], { kind: 'list', json: false }],
     [['list', '--output', 'json'], { kind: 'list', json: true }],
     [['remove', 'docs'], { kind: 'remove', target: 'docs' }],
@@ -157,6 +169,7 @@ describe('korvel mcp check, login and logout', () => {
     expect(JSON.parse(out.join(''))).toEqual({
       server: as.mcpUrl,
       tools: ['echo', 'write'],
+      schemas: expect.objectContaining({ echo: expect.any(Object) }),
       call: { tool: 'echo', isError: false, text: 'echo ok' },
       ok: true,
     });

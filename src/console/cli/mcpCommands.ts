@@ -39,7 +39,7 @@ export const MCP_USAGE = [
   '       korvel mcp add <name> [--env K=V]… -- <command> [args…]',
   '       korvel mcp add <name> --url <url> [--header K:V]…',
   '       korvel mcp remove <name>',
-  '       korvel mcp check <url-or-name> [--call <tool> [--args <json>]] [--output json]',
+  '       korvel mcp check <url-or-name> [--call <tool> [--args <json>]]… [--call-all] [--output json]',
   '       korvel mcp login <name> [--client-id <id>]',
   '       korvel mcp logout <name>',
 ].join('\n');
@@ -55,6 +55,10 @@ export type McpCommand =
       call?: string;
       args: Record<string, unknown>;
       json: boolean;
+      /** More calls after the first, in order (`--call` given again). */
+      more?: { tool: string; args: Record<string, unknown> }[];
+      /** Call every listed tool once, with no arguments (`--call-all`). */
+      all?: boolean;
     }
   | { kind: 'login'; target: string; clientId?: string }
   | { kind: 'logout'; target: string }
@@ -99,6 +103,8 @@ export function parseMcpCommand(words: string[]): McpCommand {
   }
   const options = new Map<string, string>();
   const targets: string[] = [];
+  const calls: { tool: string; argsText?: string }[] = [];
+  let all = false;
   const allowed =
     kind === 'check' ? ['--call', '--args', '--output'] : kind === 'login' ? ['--client-id'] : [];
   for (let index = 0; index < rest.length; index++) {
@@ -107,12 +113,22 @@ export function parseMcpCommand(words: string[]): McpCommand {
       targets.push(word);
       continue;
     }
+    if (kind === 'check' && word === '--call-all') {
+      all = true;
+      continue;
+    }
     const equals = word.indexOf('=');
     const name = equals > 0 ? word.slice(0, equals) : word;
     if (!allowed.includes(name)) throw new McpUsageError(`unknown option ${name}`);
     const value = equals > 0 ? word.slice(equals + 1) : rest[++index];
     if (value === undefined || value === '') throw new McpUsageError(`${name} needs a value`);
     options.set(name, value);
+    if (name === '--call') calls.push({ tool: value });
+    if (name === '--args') {
+      // Arguments belong to the call before them.
+      const last = calls.at(-1);
+      if (last) last.argsText = value;
+    }
   }
   if (targets.length !== 1) {
     throw new McpUsageError(kind === 'check' ? 'name one server or address' : 'name one server');
@@ -127,23 +143,33 @@ export function parseMcpCommand(words: string[]): McpCommand {
   if (output !== undefined && output !== 'json' && output !== 'text') {
     throw new McpUsageError('--output must be text or json');
   }
-  let args: Record<string, unknown> = {};
-  const text = options.get('--args');
-  if (text !== undefined) {
-    if (!options.has('--call')) throw new McpUsageError('--args needs --call');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new McpUsageError('--args must be a JSON object');
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new McpUsageError('--args must be a JSON object');
-    }
-    args = parsed as Record<string, unknown>;
+  if (options.has('--args') && calls.length === 0) throw new McpUsageError('--args needs --call');
+  const parsed = calls.map((call) => ({ tool: call.tool, args: argumentsOf(call.argsText) }));
+  const [first, ...more] = parsed;
+  return {
+    kind: 'check',
+    target,
+    ...(first ? { call: first.tool } : {}),
+    args: first?.args ?? {},
+    json: output === 'json',
+    ...(more.length > 0 ? { more } : {}),
+    ...(all ? { all } : {}),
+  };
+}
+
+/** The `--args` of one call: a JSON object; none gives an empty one. */
+function argumentsOf(text: string | undefined): Record<string, unknown> {
+  if (text === undefined) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new McpUsageError('--args must be a JSON object');
   }
-  const call = options.get('--call');
-  return { kind: 'check', target, ...(call ? { call } : {}), args, json: output === 'json' };
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new McpUsageError('--args must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
 }
 
 /**
@@ -531,21 +557,33 @@ async function check(
   try {
     await server.start();
     const started = server.status;
-    if (started.state !== 'ready')
+    if (started.state !== 'ready') {
+      if (started.signIn === 'needed') status = MCP_EXIT.signIn;
       throw new Error(started.error ?? `the server did not start (${started.state})`);
+    }
     report.tools = started.tools.map((tool) => tool.name);
+    // The input schemas exactly as the server gave them (nothing resolved or dropped).
+    report.schemas = Object.fromEntries(server.tools.map((tool) => [tool.name, tool.inputSchema ?? null]));
     if (!command.json) {
       io.stdout.write(`${styles.green('✓')} ${record.name}: ${started.tools.length} tools\n`);
       for (const tool of started.tools) io.stdout.write(`  ${tool.name}\n`);
     }
-    if (command.call) {
-      const result = await server.callTool(command.call, command.args);
-      report.call = { tool: command.call, isError: result.isError, text: result.text };
+    const calls = [
+      ...(command.call ? [{ tool: command.call, args: command.args }] : []),
+      ...(command.more ?? []),
+      ...(command.all ? started.tools.map((tool) => ({ tool: tool.name, args: {} })) : []),
+    ];
+    const results: { tool: string; isError: boolean; text: string }[] = [];
+    for (const call of calls) {
+      const result = await server.callTool(call.tool, call.args);
+      results.push({ tool: call.tool, isError: result.isError, text: result.text });
       if (result.isError) status = MCP_EXIT.failed;
       if (!command.json) io.stdout.write(`${result.text}\n`);
     }
+    if (results.length === 1 && !command.all && !command.more) report.call = results[0];
+    else if (results.length > 0) report.calls = results;
   } catch (error) {
-    status = MCP_EXIT.failed;
+    if (status === MCP_EXIT.ok) status = MCP_EXIT.failed;
     report.error = error instanceof Error ? error.message : String(error);
     if (!command.json) io.stderr.write(`${styles.red('✗')} ${record.name}: ${String(report.error)}\n`);
   } finally {
