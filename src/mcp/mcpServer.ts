@@ -226,7 +226,7 @@ export class McpServer {
           if (error instanceof RpcError && error.code === UNSUPPORTED_VERSION_CODE) {
             const supported = (error.data as { supported?: unknown } | undefined)?.supported;
             const shared = newestShared(supported);
-            if (!shared) throw new Error(unsharedMessage(supported));
+            if (!shared) throw new Error(unsharedMessage(supported), { cause: error });
             // It names the stateless revision after all: asked once more, then given up.
             if (shared === STATELESS_REVISION) {
               if (round < 1) continue;

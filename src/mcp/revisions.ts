@@ -86,8 +86,7 @@ export function defaultElicitation(params: unknown): {
   const properties = schema?.properties && typeof schema.properties === 'object' ? schema.properties : {};
   const content: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(properties)) {
-    if (field !== null && typeof field === 'object' && 'default' in field)
-      content[name] = (field as { default: unknown }).default;
+    if (field !== null && typeof field === 'object' && 'default' in field) content[name] = field.default;
   }
   const required = Array.isArray(schema?.required) ? schema.required : [];
   if (required.some((name) => typeof name !== 'string' || !(name in content))) return { action: 'decline' };
