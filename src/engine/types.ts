@@ -443,6 +443,21 @@ export interface AskItem {
   question: string;
   options: string[];
   answer?: string;
+  /** A form to fill in instead of one answer: an MCP server's question, from the server `source`. */
+  fields?: AskField[];
+  source?: string;
+}
+
+/** One field of an `AskItem`'s form. */
+export interface AskField {
+  name: string;
+  label: string;
+  type: 'string' | 'number' | 'integer' | 'boolean';
+  description?: string;
+  /** The values to choose from, when there is a fixed set. */
+  options?: string[];
+  default?: string | number | boolean;
+  required: boolean;
 }
 
 export interface ContinueItem {

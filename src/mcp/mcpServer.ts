@@ -85,13 +85,13 @@ export interface McpServerContext {
   auth?(record: McpServerRecord): HttpAuth | undefined;
   /**
    * Answers a server's question to the user (`elicitation/create`: its `message` and
-   * `requestedSchema`). Default, and where nobody can be asked: the schema's defaults when they
-   * fill every required field, else declined.
+   * `requestedSchema`); undefined when nobody can be asked. Then, and by default, the schema's
+   * defaults answer when they fill every required field, else the question is declined.
    */
   elicit?(
     server: string,
     params: Record<string, unknown>,
-  ): Promise<{ action: 'accept' | 'decline' | 'cancel'; content?: Record<string, unknown> }>;
+  ): Promise<{ action: 'accept' | 'decline' | 'cancel'; content?: Record<string, unknown> } | undefined>;
   /** Default: `HttpTransport` for "http" records, else `StdioTransport`. */
   makeTransport?(record: McpServerRecord, headers: Record<string, string>): ServerTransport;
 }
@@ -385,8 +385,8 @@ export class McpServer {
     }
     if (method === 'elicitation/create') {
       const record = params !== null && typeof params === 'object' ? (params as Record<string, unknown>) : {};
-      if (this.context.elicit) return await this.context.elicit(this.record.name, record);
-      return defaultElicitation(record);
+      // Nobody to ask (undefined): the schema's defaults answer, or the question is declined.
+      return (await this.context.elicit?.(this.record.name, record)) ?? defaultElicitation(record);
     }
     throw new RpcError(-32601, `${method} is not supported by Korvel`);
   }

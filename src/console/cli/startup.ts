@@ -72,6 +72,11 @@ export interface CompositionHooks {
   commandOutput(chunk: string, phase: 'start' | 'chunk' | 'end'): void;
   /** The service answered "busy" and the chat request is sent again after `ms`. */
   retrying(ms: number): void;
+  /** An MCP server's question to the user; undefined when nobody can be asked. */
+  elicit?(
+    server: string,
+    params: Record<string, unknown>,
+  ): Promise<{ action: 'accept' | 'decline' | 'cancel'; content?: Record<string, unknown> } | undefined>;
 }
 
 /** Builds the services over the user-data folder (stores opened, settings bound, checkpoints loaded). */
@@ -129,6 +134,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         output.line(output.styles.dim(`  ${retryText(ms)}`));
         ui.spinner.start('Thinking…');
       },
+      elicit: (server, params) => ui.elicit(server, params),
     });
     program = {
       options,
