@@ -31,7 +31,7 @@ export const MCP_EXIT = {
   ok: EXIT_STATUS.ok,
   failed: EXIT_STATUS.failed,
   usage: EXIT_STATUS.usage,
-  signIn: 3,
+  signIn: EXIT_STATUS.notSignedIn,
 } as const;
 
 export const MCP_USAGE = [

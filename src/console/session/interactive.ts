@@ -8,7 +8,8 @@ import {
   trustFolder,
   type Program,
 } from '../cli/program.js';
-import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
+import { historyKey, lastExchanges, SAVED_HISTORY } from '../cli/sessionRecord.js';
+import { printExchanges } from '../display/sessionList.js';
 import { SIGNAL_STATUS } from '../cli/exit.js';
 import type { ProgramIo } from '../cli/program.js';
 import { makeVisible } from '../display/visible.js';
@@ -54,8 +55,11 @@ export function messagesText(count: number): string {
 }
 
 function storedHistory(program: Program): string[] {
-  const stored = program.services.cliState.get<unknown>(historyKey(program.folder), []);
-  return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
+  return stringList(program.services.cliState.get<unknown>(historyKey(program.folder), []));
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 /**
@@ -80,20 +84,32 @@ export async function runInteractive(
   }
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
-    output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
+    const which = program.options.resumeId ? `session ${conversation.id}` : 'your last session here';
+    output.line(styles.dim(`  Continuing ${which} (${messagesText(count)}).`));
     for (const note of program.notes) output.line(styles.warn(`  ${note}`));
     output.line();
+    // The last exchanges, so the user sees where the conversation stands.
+    printExchanges(output, lastExchanges(conversation.messages));
+    output.gap();
   }
 
+  const earlier = storedHistory(program);
   const reader = new LineReader(
     { input: io.stdin, output: io.stdout },
     {
-      history: storedHistory(program),
+      // A copy: readline adds each new line to the very list it is given.
+      history: [...earlier],
       completer: makeCompleter(program),
     },
   );
   const saveHistory = () => {
-    services.cliState.update(historyKey(program.folder), reader.history().slice(0, SAVED_HISTORY));
+    // Another session in this folder may have saved its lines meanwhile: this session's new
+    // lines go in front of the history as the file holds it, not over it.
+    const typed = reader.history().filter((line) => !earlier.includes(line));
+    if (typed.length > 0)
+      services.cliState.edit(historyKey(program.folder), (current) =>
+        [...typed, ...stringList(current).filter((line) => !typed.includes(line))].slice(0, SAVED_HISTORY),
+      );
     services.cliState.flush();
   };
   registerClose(() => {
@@ -125,6 +141,8 @@ export async function runInteractive(
   // An interrupt sent from outside the terminal counts as a typed Ctrl+C.
   io.onSignal('SIGINT', interrupt);
   io.onSignal('SIGTERM', () => void exit.exit(SIGNAL_STATUS.SIGTERM));
+  // The terminal has gone: nobody is left to answer, so the session ends as on SIGTERM.
+  io.onSignal('SIGHUP', () => void exit.exit(SIGNAL_STATUS.SIGHUP));
 
   if (!folderTrusted(program) && conversation.mode !== 'chat') {
     const question = `${styles.warn('!')} Let Korvel edit files and run commands in ${styles.bold(basename(program.folder))}? ${styles.dim('[Y]es, trust this folder / [n]o, read-only')}`;

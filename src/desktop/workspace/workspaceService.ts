@@ -6,12 +6,19 @@ import { dirname, posix, win32 } from 'node:path';
 import type { CommandResult } from '../../engine/types.js';
 import { notRegularFile } from '../../engine/paths.js';
 import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
-import { readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
-import { parseMatch } from '../../localenv/ripgrepSearch.js';
+import { linkLeavesWorkspace, readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
+import { parseMatchAround } from '../../localenv/ripgrepSearch.js';
 import { decodeUtf8, readFileRecord, type FileRecord } from './fileRecords.js';
 import { FolderWatcher } from './folderWatcher.js';
-import { folderRelative, NO_FOLDER, resolveInFolder, resolveRealInFolder } from './folderPaths.js';
+import {
+  folderRelative,
+  NO_FOLDER,
+  OUTSIDE_FOLDER,
+  resolveInFolder,
+  resolveRealInFolder,
+} from './folderPaths.js';
 import { compareNatural } from './naturalOrder.js';
+import { folderChange } from './runBoxLine.js';
 import { checkName, describeFsError } from './fsMessages.js';
 import { readRefusal, REFUSAL_BYTES, type SearchRefusal } from './searchRefusal.js';
 
@@ -24,7 +31,11 @@ export interface FolderEntry {
 export interface SearchMatch {
   path: string;
   line: number;
+  /** The line, cut around its first match when it is long. */
   text: string;
+  /** The first match's place in `text` (UTF-16 units), for highlighting. */
+  start?: number;
+  end?: number;
 }
 
 export interface SearchOptions {
@@ -68,7 +79,6 @@ const RUN_BOX_TIME_MS = 21600000;
 export const TRASH_ROOT = 'The project folder itself cannot be deleted here.';
 export const NOT_UTF8 = 'This file is not UTF-8 text, so Korvel opens it read-only.';
 export const RUN_BOX_BUSY = 'A command with that id is still running.';
-const CD_LINE = /^\s*(?:cd|chdir|set-location|sl)(?:\s+(?:\/d\s+)?(.*?))?\s*$/i;
 
 /** The open project folder: watching, file operations strictly inside it, search and the run box. */
 export class WorkspaceService {
@@ -159,7 +169,12 @@ export class WorkspaceService {
       throw new Error(NOT_UTF8);
     await guard(file, async () => {
       await this.rootStillThere();
-      await writeRegularFile(file, text, [this.rootFolder]);
+      await writeRegularFile(file, text, [this.rootFolder]).catch((error: unknown) => {
+        // A folder on the way became a link out of the folder after the path was checked.
+        if (error instanceof Error && error.message === linkLeavesWorkspace(file))
+          throw new Error(OUTSIDE_FOLDER, { cause: error });
+        throw error;
+      });
     });
   }
 
@@ -284,9 +299,9 @@ export class WorkspaceService {
       const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
       lines.on('line', (line) => {
         if (matches.length >= SEARCH_LIMIT) return;
-        const hit = parseMatch(Buffer.from(line), root);
+        const hit = parseMatchAround(Buffer.from(line), root, SEARCH_LINE);
         if (!hit) return;
-        matches.push({ path: hit.path, line: hit.line, text: hit.text.slice(0, SEARCH_LINE) });
+        matches.push(hit);
         if (matches.length >= SEARCH_LIMIT) child.kill();
         // The first hit goes out at once so the page can draw it; the rest wait for company.
         if (onHits && sent === 0) flush();
@@ -332,8 +347,8 @@ export class WorkspaceService {
     const root = this.need();
     if (this.terminals.has(id)) throw new Error(RUN_BOX_BUSY);
     if (!this.terminalCwd) this.terminalCwd = root;
-    const cd = CD_LINE.exec(command);
-    if (cd) return this.changeFolder((cd[1] ?? '').trim(), onOutput);
+    const folder = folderChange(command, this.platform);
+    if (folder !== undefined) return this.changeFolder(folder, onOutput);
     const controller = new AbortController();
     this.terminals.set(id, controller);
     try {
@@ -358,10 +373,9 @@ export class WorkspaceService {
   }
 
   private async changeFolder(
-    raw: string,
+    target: string,
     onOutput: (chunk: string) => void,
   ): Promise<{ exitCode: number; cwd: string }> {
-    const target = raw.replace(/^["']/, '').replace(/["']$/, '').trim();
     if (!target) {
       onOutput(`${this.terminalCwd}\n`);
       return { exitCode: 0, cwd: this.terminalCwd };
