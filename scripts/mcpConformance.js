@@ -42,11 +42,10 @@ const CORE = {
 /** The tool every authorization scenario's server offers. */
 const AUTH_ARGS = ['--call', 'test-tool'];
 /**
- * Authorization scenarios whose server, around the sign-in, speaks only the stateless wire of
- * protocol revision 2026-07-28, which Korvel does not speak yet (a separate piece of work): the
- * sign-in they test sits between MCP requests that fail before it is reached. They run at their
- * own wire first (passing there makes this entry stale, which fails the run), then at the
- * 2025-11-25 wire, where the same authorization steps are judged; the summary names them apart.
+ * Scenarios that can pass only at an older wire than their own, by release. They run at their
+ * own wire first (passing there makes the entry stale, which fails the run), then at the
+ * 2025-11-25 wire, where the same steps are judged; the summary names them apart. None at present:
+ * Korvel speaks the 2026-07-28 wire too.
  */
 const NEEDS_2026_WIRE = {};
 
@@ -222,7 +221,9 @@ async function runRelease(release, results) {
     (outcome) => requiredCore.includes(outcome.name) && outcome.passed,
   ).length;
   const extensionNote =
-    extensions.size > 0 ? `; extensions: ${[...extensions].length} expected failures` : '';
+    extensions.size > 0
+      ? `; extensions: ${extensions.size} (${expected.size} of them expected failures)`
+      : '';
   const olderNote =
     passedOlder.length > 0
       ? ` (+${passedOlder.length} only at the 2025-11-25 wire; at its own it needs protocol revision 2026-07-28: ${passedOlder.join(', ')})`
