@@ -269,6 +269,21 @@ describe('korvel mcp and MCP servers in one-shot runs', () => {
     expect((await run(['mcp', 'remove', 'memory'])).code).toBe(2);
   });
 
+  it('waits for the servers before a run that narrows its tools by name, so the names can be checked', async () => {
+    const pidFile = join(workspace.root, 'mcp.pid');
+    workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
+    const result = await run(['--allowed-tools', 'read_file,mcp__memory__read_graph', '-p', 'hello']);
+    expect(result).toMatchObject({ code: 0, stdout: 'Echo: hello\n' });
+    const body = chatRequests().at(-1)?.body as { tools?: { function: { name: string } }[] };
+    expect(body.tools?.map((tool) => tool.function.name).sort()).toEqual([
+      'mcp__memory__read_graph',
+      'read_file',
+    ]);
+    const refused = await run(['--allowed-tools', 'mcp__memory__no_such_tool', '-p', 'hello']);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('unknown tool "mcp__memory__no_such_tool"');
+  });
+
   it('starts no server with --no-mcp', async () => {
     const pidFile = join(workspace.root, 'mcp.pid');
     workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
