@@ -225,6 +225,7 @@ export async function runConsoleTask(
       event: (event) => services.usage.record(event),
       describeError,
       ...(tools ? { extraTools: tools } : {}),
+      ...(program.hooks ? { hooks: program.hooks } : {}),
     };
     const result = await services.runTask(context, {
       taskId,
