@@ -91,7 +91,7 @@ async function runTaskSteps(
     mentioned: request.mentioned,
     filter: await loadExclusionFilter(context.env, settings.excludeGlobs),
     readOnly: request.mode === 'plan',
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => toolUi.upsert(item),
   };
   const result: TaskResult = {
@@ -207,12 +207,13 @@ async function runTaskSteps(
       taskId: request.taskId,
       files: [...stats.files].map(([path, lines]) => ({ path, added: lines.added, removed: lines.removed })),
       commands: stats.commands,
+      ...(stats.commandFiles.size > 0 ? { commandFiles: stats.commandFiles.size } : {}),
       tokensIn: result.tokensIn,
       tokensOut: result.tokensOut,
       model: result.model,
       fallbacks: result.fallbacks,
       steps: result.steps,
-      canUndo: stats.files.size > 0,
+      canUndo: stats.files.size > 0 || stats.commandFiles.size > 0,
     });
   }
   context.event({

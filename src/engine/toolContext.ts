@@ -21,6 +21,8 @@ export interface ToolStats {
   files: Map<string, LineStats>;
   /** Commands run. */
   commands: number;
+  /** Relative paths of the files commands changed. */
+  commandFiles: Set<string>;
 }
 
 /** What every tool gets: built once per task by `runTask`. */
