@@ -352,7 +352,9 @@ export interface CommandFileChange {
 
 /** What a command changed, shown on its card. */
 export interface CommandChanges {
+  /** At most the first 200 files; `moreFiles` counts the rest. */
   files: CommandFileChange[];
+  moreFiles?: number;
   /** Ignored folders or files (relative) the command changed, which undo does not cover. */
   ignored: string[];
   /** Why nothing was recorded: the walk ran over its time limit, or recording failed. */

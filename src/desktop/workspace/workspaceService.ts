@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { lstat, mkdir, readdir, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
-import type { CommandResult } from '../../engine/types.js';
+import type { CommandResult, OwnSave } from '../../engine/types.js';
 import { notRegularFile } from '../../engine/paths.js';
 import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
 import { readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
@@ -71,7 +71,11 @@ export const RUN_BOX_BUSY = 'A command with that id is still running.';
 const CD_LINE = /^\s*(?:cd|chdir|set-location|sl)(?:\s+(?:\/d\s+)?(.*?))?\s*$/i;
 
 /** The open project folder: watching, file operations strictly inside it, search and the run box. */
+/** How long the editor's own saves are remembered. */
+const OWN_SAVE_MEMORY_MS = 600_000;
+
 export class WorkspaceService {
+  private readonly saves: OwnSave[] = [];
   private rootFolder = '';
   private watcher: FolderWatcher | undefined;
   private terminalCwd = '';
@@ -159,8 +163,19 @@ export class WorkspaceService {
       throw new Error(NOT_UTF8);
     await guard(file, async () => {
       await this.rootStillThere();
+      this.saves.push({ path: file, timeMs: Date.now() });
       await writeRegularFile(file, text, [this.rootFolder]);
     });
+  }
+
+  /**
+   * The files the editor saved since a time (ms since the epoch), so an agent command running
+   * meanwhile is not blamed for them. Saves older than ten minutes are forgotten.
+   */
+  savesSince(sinceMs: number): OwnSave[] {
+    const horizon = Date.now() - OWN_SAVE_MEMORY_MS;
+    while (this.saves.length > 0 && this.saves[0].timeMs < horizon) this.saves.shift();
+    return this.saves.filter((save) => save.timeMs >= sinceMs);
   }
 
   /** Makes an empty file or a folder (with parents); returns its absolute path. */

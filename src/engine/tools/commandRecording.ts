@@ -11,6 +11,9 @@ export const COMMAND_SNAPSHOT_LIMIT_MS = 2000;
 /** Files larger than this are recorded by size and time only (10 MiB). */
 export const COMMAND_SNAPSHOT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 
+/** Files listed on a command's card at most. */
+const CARD_FILE_LIMIT = 200;
+
 /** Starts recording before a command in a trusted folder; undefined when nothing records. */
 export async function startCommandRecording(
   ctx: ToolContext,
@@ -51,6 +54,14 @@ export async function finishCommandRecording(
     changes = { files: [], ignored: [], notRecorded: 'failed' };
   }
   for (const file of changes.files) ctx.stats.commandFiles.add(file.path);
+  if (changes.files.length > CARD_FILE_LIMIT) {
+    // The card (and the stored transcript) keeps a readable list; undo covers every file.
+    changes = {
+      ...changes,
+      files: changes.files.slice(0, CARD_FILE_LIMIT),
+      moreFiles: changes.files.length - CARD_FILE_LIMIT,
+    };
+  }
   if (changes.files.length === 0 && changes.ignored.length === 0 && changes.notRecorded === undefined)
     return undefined;
   return changes;
