@@ -415,7 +415,7 @@ describe("a command card's file changes", () => {
       command('done', {
         exitCode: 0,
         changes: { files: [], ignored: [], notRecorded: 'timeLimit' },
-      } as Partial<TranscriptItem>),
+      }),
     );
     expect(
       screen.getByText('The folder was too large to record in time: undo does not cover this command.'),
