@@ -137,7 +137,9 @@ export class ChatModel {
     const { response, signal } = stream;
     if (turn.status !== undefined && turn.status !== 200) {
       if (!(await pause(turn.delayMs, signal))) return;
-      sendJson(response, turn.status, { error: turn.error ?? { type: 'server_error' } });
+      const headers: Record<string, string> =
+        turn.retryAfter !== undefined ? { 'retry-after': String(turn.retryAfter) } : {};
+      sendJson(response, turn.status, { error: turn.error ?? { type: 'server_error' } }, headers);
       return;
     }
     const modelId = model?.id === 'auto' || !model ? AUTO_MODEL : model.id;
@@ -248,7 +250,8 @@ export class ChatModel {
 /**
  * The service's own error record for a refusal of the upstream server. Its status is never passed
  * through as it is: a 401 or 403 there means the stand-in's upstream key is wrong, not that the
- * user's Korvel sign-in ended, so it must not make the app sign out. A 429 stays a rate limit;
+ * user's Korvel sign-in ended, so it must not make the app sign out; it is the service's 403
+ * "upstream_auth", which clients do not retry. A 429 stays a rate limit with its Retry-After;
  * anything else is the service's 502.
  */
 async function upstreamFailure(answer: Response): Promise<ServiceError> {
@@ -269,7 +272,13 @@ async function upstreamFailure(answer: Response): Promise<ServiceError> {
     // The body broke off; the status alone is reported.
   }
   const message = `The upstream model server answered ${answer.status}${detail ? `: ${detail}` : ''}`;
-  if (answer.status === 429) return new ServiceError(429, 'rate_limited', message);
+  if (answer.status === 429) {
+    const limited = new ServiceError(429, 'rate_limited', message);
+    const retryAfter = answer.headers.get('retry-after');
+    if (retryAfter) limited.headers = { 'retry-after': retryAfter };
+    return limited;
+  }
+  if (answer.status === 401 || answer.status === 403) return new ServiceError(403, 'upstream_auth', message);
   return new ServiceError(502, 'upstream_error', message);
 }
 

@@ -15,6 +15,8 @@ export class ServiceError extends Error {
   readonly type: string;
   readonly code: string;
   readonly issues: Issue[] | undefined;
+  /** Headers sent with the error answer (Retry-After). */
+  headers: Record<string, string> = {};
 
   constructor(status: number, type: string, message: string, code = type, issues?: Issue[]) {
     super(message);
@@ -36,12 +38,18 @@ export function invalidRequest(issues: Issue[]): ServiceError {
   return new ServiceError(400, 'invalid_request', 'The request is not valid.', 'invalid_request', issues);
 }
 
-export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   const body = JSON.stringify(value);
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
+    ...headers,
   });
   response.end(body);
 }
@@ -49,7 +57,7 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
 export function sendError(response: ServerResponse, error: ServiceError): void {
   // After a body that was too large the connection is not worth keeping.
   if (error.status === 413) response.shouldKeepAlive = false;
-  sendJson(response, error.status, error.record());
+  sendJson(response, error.status, error.record(), error.headers);
 }
 
 export function sendHtml(response: ServerResponse, status: number, html: string): void {

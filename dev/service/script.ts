@@ -21,11 +21,14 @@ export function parseScript(value: unknown): Script {
     const t = turn as Record<string, unknown>;
     if (t.text !== undefined && typeof t.text !== 'string')
       issues.push({ path: `${at}.text`, message: 'Expected text' });
-    for (const key of ['status', 'cutAfterBytes', 'delayMs', 'chunkSize']) {
+    for (const key of ['status', 'cutAfterBytes', 'delayMs', 'chunkSize', 'retryAfter']) {
       const number = t[key];
       if (number !== undefined && (typeof number !== 'number' || !Number.isInteger(number) || number < 0)) {
         issues.push({ path: `${at}.${key}`, message: 'Expected a whole number of at least 0' });
       }
+    }
+    if (t.finishReason !== undefined && (typeof t.finishReason !== 'string' || t.finishReason === '')) {
+      issues.push({ path: `${at}.finishReason`, message: 'Expected a finish reason' });
     }
     if (t.chunkSize === 0) issues.push({ path: `${at}.chunkSize`, message: 'Expected at least 1' });
     if (typeof t.status === 'number' && t.status !== 200 && (t.status < 400 || t.status > 599)) {
@@ -163,7 +166,8 @@ export function turnEvents(turn: ScriptTurn, context: StreamContext): string[] {
     }
   });
 
-  events.push(chunk([{ index: 0, delta: {}, finish_reason: calls.length > 0 ? 'tool_calls' : 'stop' }]));
+  const finish = turn.finishReason ?? (calls.length > 0 ? 'tool_calls' : 'stop');
+  events.push(chunk([{ index: 0, delta: {}, finish_reason: finish }]));
   const usage = turn.usage ?? {
     prompt_tokens: Math.ceil(context.promptChars / 4),
     completion_tokens: Math.ceil(completionChars / 4),

@@ -447,8 +447,8 @@ describe('upstream refusals', () => {
     [
       401,
       '{"error":{"message":"Incorrect API key","type":"invalid_request_error"}}',
-      502,
-      'upstream_error',
+      403,
+      'upstream_auth',
       ': Incorrect API key',
     ],
     [429, '{"error":{"message":"Slow down"}}', 429, 'rate_limited', ': Slow down'],
@@ -471,7 +471,8 @@ describe('upstream refusals', () => {
       source: 'shared',
       mode: 'chat',
     });
-    // An upstream 401 is the stand-in's key, never the user's sign-in: no 401 may reach the app.
+    // An upstream 401 is the stand-in's key, never the user's sign-in: no 401 may reach the app,
+    // and it is a refusal that asking again cannot change.
     expect(answer.status).toBe(ours);
     expect(answer.body).toEqual({
       error: { type: code, code, message: `The upstream model server answered ${status}${detail}` },

@@ -30,6 +30,10 @@ export interface ScriptTurn {
   cutAfterBytes?: number;
   delayMs?: number;
   chunkSize?: number;
+  /** The `finish_reason` of the last chunk instead of "stop" or "tool_calls" ("length"). */
+  finishReason?: string;
+  /** The Retry-After header of an error answer (seconds). */
+  retryAfter?: number;
 }
 
 export interface Script {

@@ -1,6 +1,7 @@
 // The `korvel` console program. The help and version paths load nothing else, so they start fast;
 // everything else is imported only when a real run begins.
 import { helpText } from './cli/help.js';
+import { EXIT_STATUS } from './cli/exitStatus.js';
 import { parseOptions, UsageError, VERSION, type Options } from './cli/options.js';
 import { colorsEnabled, createStyles } from './display/styles.js';
 
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
     if (!(error instanceof UsageError)) throw error;
     const styles = createStyles(colorsEnabled(process.stdout.isTTY === true));
     process.stderr.write(`${styles.red('error')} ${error.message}\n`);
-    process.exitCode = 1;
+    process.exitCode = EXIT_STATUS.usage;
     return;
   }
   if (options.command === 'help') {
@@ -46,5 +47,5 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const styles = createStyles(colorsEnabled(process.stdout.isTTY === true));
   process.stderr.write(`${styles.red('error')} ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  process.exit(EXIT_STATUS.failed);
 });

@@ -456,6 +456,14 @@ export interface GeneratedImage {
 
 export type ToolStatus = 'running' | 'pending' | 'denied' | 'done' | 'failed';
 export type CommandStatus = 'pending' | 'denied' | 'running' | 'done' | 'failed';
+/**
+ * Why a command always asks: it deletes or empties data (`delete`), throws away work or rewrites
+ * history and refs (`history`), runs code fetched from the network (`download-run`), publishes
+ * something that cannot be taken back (`publish`), changes accounts, security software, firewalls,
+ * event logs, services, boot configuration, permissions or disks (`system`), or cannot be read
+ * before it runs (`unreadable`).
+ */
+export type CommandDanger = 'delete' | 'history' | 'download-run' | 'publish' | 'system' | 'unreadable';
 export type EditStatus = 'pending' | 'applied' | 'rejected' | 'failed' | 'undone';
 export type EditOp = 'edit' | 'write' | 'delete';
 
@@ -507,6 +515,8 @@ export interface CommandItem {
   command: string;
   cwd: string;
   destructive: boolean;
+  /** What kind of danger made a destructive command ask; absent on commands that are not (and on older records). */
+  danger?: CommandDanger;
   status: CommandStatus;
   output: string;
   exitCode?: number;

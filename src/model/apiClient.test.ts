@@ -307,17 +307,68 @@ describe('ApiClient chat', () => {
     });
   });
 
-  it('does not retry other failures', async () => {
-    const { url, requests } = await serve((_request, response) =>
-      sendBody(response, 429, { error: { type: 'rate_limited', message: 'Slow down' } }),
-    );
+  it.each([
+    [401, { error: { type: 'unauthorized', message: 'Sign in again' } }],
+    [403, { error: { type: 'agent_disabled', message: 'No agents here' } }],
+    [400, { error: { type: 'invalid_request', message: 'Bad body' } }],
+  ])('never retries a %i', async (status, body) => {
+    const { url, requests } = await serve((_request, response) => sendBody(response, status, body));
     const { api, waits } = client(url);
     await expect(drain(api.chat(chatRequest(), new AbortController().signal))).rejects.toMatchObject({
-      status: 429,
-      code: 'rate_limited',
+      status,
     });
     expect(requests).toHaveLength(1);
     expect(waits).toEqual([]);
+  });
+
+  it.each([
+    ['429 with Retry-After 2', 429, { 'retry-after': '2' }, [2000, 2000, 2000]],
+    ['500 without Retry-After', 500, {}, [1000, 2000, 4000]],
+    ['429 without Retry-After', 429, {}, [1000, 2000, 4000]],
+    ['503 with Retry-After 60', 503, { 'retry-after': '60' }, [60_000, 60_000, 60_000]],
+  ])('retries a %s at most three times', async (_name, status, headers, expectedWaits) => {
+    const { url, requests } = await serve((_request, response) =>
+      sendBody(response, status, { error: { type: 'rate_limited', message: 'Slow down' } }, headers),
+    );
+    const { api, waits } = client(url);
+    await expect(drain(api.chat(chatRequest(), new AbortController().signal))).rejects.toMatchObject({
+      status,
+      message: 'Slow down',
+    });
+    expect(requests).toHaveLength(4);
+    expect(waits).toEqual(expectedWaits);
+  });
+
+  it('streams after a 429 whose Retry-After is an HTTP date, waiting until then', async () => {
+    let calls = 0;
+    const { url } = await serve((_request, response) =>
+      ++calls === 1
+        ? sendBody(response, 429, '', { 'retry-after': new Date(Date.now() + 5_000).toUTCString() })
+        : sendStream(response, [OPENAI_TEXT_STREAM]),
+    );
+    const { api, waits } = client(url);
+    const events = await drain(api.chat(chatRequest(), new AbortController().signal));
+    expect(events[0]).toEqual({ type: 'text', text: 'Hello' });
+    expect(waits).toHaveLength(1);
+    // An HTTP date has whole seconds: the wait is what is left of them, at most 5 s.
+    expect(waits[0]).toBeGreaterThanOrEqual(3000);
+    expect(waits[0]).toBeLessThanOrEqual(5000);
+  });
+
+  it('fails at once when the service asks to wait more than 60 s', async () => {
+    const { url, requests } = await serve((_request, response) =>
+      sendBody(response, 503, '', { 'retry-after': '120' }),
+    );
+    const { api, waits } = client(url);
+    const error = await drain(api.chat(chatRequest(), new AbortController().signal)).catch(
+      (failure: unknown) => failure,
+    );
+    expect(requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(describeError(error)).toEqual({
+      code: 'retry_later',
+      message: 'The service asked to wait 120 s; try again later.',
+    });
   });
 
   it('calls onUnauthorized on a 401 chat answer', async () => {
@@ -462,34 +513,19 @@ function stall(response: ServerResponse, text = ''): void {
 }
 
 describe('ApiClient chat stream that goes silent', () => {
-  it('tries a silent stream again like a network failure and streams the next answer', async () => {
-    let calls = 0;
-    const { url, requests } = await serve((_request, response) =>
-      ++calls === 1 ? stall(response) : sendStream(response, [OPENAI_TEXT_STREAM]),
-    );
+  it('gives up a stream that stays silent after one idle limit, with the network error', async () => {
+    const { url, requests } = await serve((_request, response) => stall(response));
     const timers = manualTimers();
     const { api, waits } = client(url, { startTimer: timers.startTimer });
     const streamed = drainToEnd(api.chat(chatRequest(), new AbortController().signal));
     await timers.lapse();
     const { events, error } = await streamed;
-    expect(error).toBeUndefined();
-    expect(events[0]).toEqual({ type: 'text', text: 'Hello' });
-    expect(requests).toHaveLength(2);
-    expect(waits).toEqual([1000]);
-    expect(new Set(timers.armed.map((timer) => timer.ms))).toEqual(new Set([60_000]));
-  });
-
-  it('ends in a network error item after the last retry of a stream that stays silent', async () => {
-    const { url, requests } = await serve((_request, response) => stall(response));
-    const timers = manualTimers();
-    const { api, waits } = client(url, { startTimer: timers.startTimer });
-    const streamed = drainToEnd(api.chat(chatRequest(), new AbortController().signal));
-    for (let attempt = 0; attempt < 4; attempt++) await timers.lapse();
-    const { events, error } = await streamed;
     expect(events).toEqual([]);
     expect(error).toBeInstanceOf(StreamIdleError);
-    expect(requests).toHaveLength(4);
-    expect(waits).toEqual([1000, 2000, 4000]);
+    // Waiting the limit again three times would keep the user four minutes.
+    expect(requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(new Set(timers.armed.map((timer) => timer.ms))).toEqual(new Set([60_000]));
     expect(describeError(error)).toEqual({
       code: 'network',
       message: 'The server sent nothing for 60 seconds, so the connection was given up. Send again to retry.',

@@ -2,13 +2,7 @@
  * The client of the Korvel service's HTTP API: JSON requests under "/api/ext/" and the streamed chat.
  */
 import type { ChatApi, ChatEvent, ChatRequest, Mode, UsageEvent } from '../engine/types.js';
-import {
-  ApiError,
-  isNetworkError,
-  RequestTimeoutError,
-  StreamIdleError,
-  StreamInterruptedError,
-} from './errors.js';
+import { ApiError, isNetworkError, RequestTimeoutError, StreamInterruptedError } from './errors.js';
 import type {
   ExtractedText,
   GeneratedImageRecord,
@@ -18,12 +12,20 @@ import type {
 } from './serviceRecords.js';
 import { nodeHttpFetch, type HttpAnswer, type HttpFetch, type HttpRequestInit } from './httpRequest.js';
 import { chatRequestBody } from './requestBody.js';
+import {
+  abortableSleep,
+  backoffMs,
+  isLostStream,
+  MAX_RETRIES,
+  retryStep,
+  retryWait,
+  type Sleep,
+} from './retry.js';
 import { readChatChunk } from './sse.js';
 import { startTimer, streamPayloads, type StartTimer } from './streamBody.js';
 import { isRecord } from '../engine/isRecord.js';
 
-/** Waits `ms`; must reject when `signal` fires first. */
-export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
+export type { Sleep } from './retry.js';
 
 /** How the client reaches the service; see each field. */
 export interface ApiClientOptions {
@@ -43,16 +45,13 @@ export interface ApiClientOptions {
   sleep?: Sleep;
   /** Time limit of each JSON request (not of the chat stream); default 30000 ms. */
   requestTimeoutMs?: number;
-  /** Arms the chat stream's idle limit (`STREAM_IDLE_MS`); defaults to a timer. */
+  /** Arms the chat stream's idle limit; defaults to a timer. */
   startTimer?: StartTimer;
+  /** How long the chat stream may send nothing; default `STREAM_IDLE_MS` (60 s). */
+  idleMs?: number;
 }
 
-/** Statuses on which a chat request is tried again: the service is restarting or overloaded. */
-export const RETRY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
-/** Retries after the first attempt. */
-export const MAX_RETRIES = 3;
-/** The first wait; each later one doubles it (1000, 2000, 4000 ms). */
-export const RETRY_BASE_MS = 1000;
+export { MAX_RETRIES, RETRY_BASE_MS, abortableSleep, isRetryStatus } from './retry.js';
 /** The time limit of a JSON request when the options give none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** The message of a 2xx answer whose body is not JSON (code "bad_response"). */
@@ -157,10 +156,13 @@ export class ApiClient implements ChatApi {
   }
 
   /**
-   * POST "/api/ext/chat" and stream the reply as events. A 502, 503 or 504 answer or a transient
-   * network failure (a stream that stays silent for `STREAM_IDLE_MS` included) is tried again
-   * after 1, 2 and 4 seconds, as long as the attempt has given no event yet; the signal ends the
-   * wait and the stream (a wait fails with "aborted", a request or stream with the abort itself).
+   * POST "/api/ext/chat" and stream the reply as events. A 429 or 5xx answer is tried again at most
+   * three times, after the wait its `Retry-After` names (up to 60 s; a longer one fails at once
+   * with "The service asked to wait N s; try again later.") or else after 1, 2 and 4 seconds; a
+   * transient network failure (also a connection lost before any event) after 1, 2 and 4
+   * seconds. A 401 or 403 is never retried, and neither is a stream that stayed silent for the
+   * idle limit (the user has waited a minute already). The signal ends the wait and the stream
+   * (a wait fails with "aborted", a request or stream with the abort itself).
    * An error record in the stream fails with its `ApiError`; a stream that ends without a
    * `finish_reason` or "[DONE]" fails with `StreamInterruptedError`; what follows "[DONE]" is
    * not read.
@@ -178,20 +180,32 @@ export class ApiClient implements ChatApi {
         response = await this.fetch(url, init);
       } catch (error) {
         if (signal.aborted || attempt >= MAX_RETRIES || !isNetworkError(error)) throw error;
-        await this.wait(attempt, signal);
+        await this.wait(backoffMs(attempt), signal);
         continue;
       }
-      if (RETRY_STATUSES.has(response.status) && attempt < MAX_RETRIES) {
-        await discardBody(response);
-        await this.wait(attempt, signal);
-        continue;
+      if (!response.ok) {
+        const step = retryStep(attempt, response.status, response.headers?.get('retry-after'));
+        if (step.retry) {
+          await discardBody(response);
+          await this.wait(step.ms, signal);
+          continue;
+        }
+        if (step.error) {
+          await discardBody(response);
+          throw step.error;
+        }
+        throw await this.failure(response);
       }
-      if (!response.ok) throw await this.failure(response);
       if (!response.body) return;
       let given = false;
       let finished = false;
       try {
-        for await (const payload of streamPayloads(response.body, signal, this.startTimer)) {
+        for await (const payload of streamPayloads(
+          response.body,
+          signal,
+          this.startTimer,
+          this.options.idleMs,
+        )) {
           const chunk = readChatChunk(payload);
           if (chunk.error !== undefined) throw streamFailure(response.status, chunk.error);
           // Whatever a server sends after its last word belongs to no answer.
@@ -205,7 +219,7 @@ export class ApiClient implements ChatApi {
       } catch (error) {
         // Nothing reached the caller yet, so a lost stream can be asked for again whole.
         if (given || signal.aborted || attempt >= MAX_RETRIES || !isLostStream(error)) throw error;
-        await this.wait(attempt, signal);
+        await this.wait(backoffMs(attempt), signal);
         continue;
       }
       if (!finished) throw new StreamInterruptedError(new Error('The stream ended before its finish'));
@@ -213,14 +227,8 @@ export class ApiClient implements ChatApi {
     }
   }
 
-  private async wait(attempt: number, signal: AbortSignal): Promise<void> {
-    try {
-      await this.sleep(RETRY_BASE_MS * 2 ** attempt, signal);
-    } catch (error) {
-      if (signal.aborted) throw new Error('aborted', { cause: error });
-      throw error;
-    }
-    if (signal.aborted) throw new Error('aborted');
+  private wait(ms: number, signal: AbortSignal): Promise<void> {
+    return retryWait(this.sleep, ms, signal);
   }
 
   private url(path: string): string {
@@ -282,31 +290,6 @@ export class ApiClient implements ChatApi {
     const message = text(member?.message) || `Server returned ${response.status}`;
     return new ApiError(response.status, type || 'error', message, code, member ?? {});
   }
-}
-
-/** A timer that resolves after `ms`, or rejects with "aborted" when the signal fires first. */
-export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(new Error('aborted'));
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(new Error('aborted'));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-/** A stream that went silent, or broke on the network, rather than one the server failed. */
-function isLostStream(error: unknown): boolean {
-  if (error instanceof StreamIdleError) return true;
-  return error instanceof StreamInterruptedError && isNetworkError(error.cause);
 }
 
 /** The `ApiError` of an error record sent inside a chat stream, read as a non-2xx answer's is. */

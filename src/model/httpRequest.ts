@@ -29,6 +29,8 @@ export interface HttpAnswer {
   ok: boolean;
   /** Read at most once, like `text` and `json`. */
   body: ReadableStream<Uint8Array> | null;
+  /** The answer's headers by name (any case); `Retry-After` is read. */
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
   json(): Promise<unknown>;
 }
@@ -109,6 +111,12 @@ function answerOf(incoming: IncomingMessage): HttpAnswer {
   return {
     status,
     ok: status >= 200 && status < 300,
+    headers: {
+      get(name) {
+        const value = incoming.headers[name.toLowerCase()];
+        return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+      },
+    },
     get body() {
       return stream();
     },

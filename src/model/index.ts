@@ -1,7 +1,7 @@
 export {
   ApiClient,
   abortableSleep,
-  RETRY_STATUSES,
+  isRetryStatus,
   MAX_RETRIES,
   RETRY_BASE_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,

@@ -23,14 +23,16 @@ export function startTimer(ms: number, fire: () => void): () => void {
  * The data payloads of a response body. A broken connection fails with `StreamInterruptedError`
  * (the answer so far is incomplete, so it must not pass as a finished reply), except when the
  * signal fired: then the abort itself is raised, which callers treat as cancellation. A body that
- * sends no byte for `STREAM_IDLE_MS` is cancelled and fails with `StreamIdleError`.
+ * sends no byte for `idleMs` (`STREAM_IDLE_MS` unless given) is cancelled and fails with
+ * `StreamIdleError`.
  */
 export async function* streamPayloads(
   body: ByteStream,
   signal: AbortSignal,
   timer: StartTimer = startTimer,
+  idleMs: number = STREAM_IDLE_MS,
 ): AsyncGenerator<string> {
-  const payloads = readSseData(idleLimited(body, timer));
+  const payloads = readSseData(idleLimited(body, timer, idleMs));
   try {
     while (true) {
       let next: IteratorResult<string>;
@@ -53,7 +55,7 @@ export async function* streamPayloads(
  * The body's chunks, each awaited for at most `STREAM_IDLE_MS`. When the time passes the body is
  * cancelled, which also frees its connection.
  */
-async function* idleLimited(body: ByteStream, timer: StartTimer): AsyncGenerator<Uint8Array> {
+async function* idleLimited(body: ByteStream, timer: StartTimer, idleMs: number): AsyncGenerator<Uint8Array> {
   const source: AsyncIterator<Uint8Array> | ReadableStreamDefaultReader<Uint8Array> =
     Symbol.asyncIterator in body ? body[Symbol.asyncIterator]() : body.getReader();
   const read = (): Promise<IteratorResult<Uint8Array>> =>
@@ -63,7 +65,7 @@ async function* idleLimited(body: ByteStream, timer: StartTimer): AsyncGenerator
     while (true) {
       let disarm = (): void => undefined;
       const silent = new Promise<'idle'>((resolve) => {
-        disarm = timer(STREAM_IDLE_MS, () => resolve('idle'));
+        disarm = timer(idleMs, () => resolve('idle'));
       });
       let next: IteratorResult<Uint8Array> | 'idle';
       try {

@@ -71,6 +71,13 @@ describe('typing into the session', () => {
     expect(userTexts()).toEqual(['/exti is a word']);
   });
 
+  it('treats the words of the command line as typed input, so a slash command is never sent', async () => {
+    const session = harness.open(['/exti']);
+    const at = await session.waitFor('Unknown command /exti. Type /help for the list.');
+    await session.waitFor(PROMPT, at);
+    expect(userTexts()).toEqual([]);
+  });
+
   it('never leaves two blank lines, and ends the last line when the input ends', async () => {
     const session = harness.open();
     let at = await session.waitFor(PROMPT);
@@ -145,5 +152,100 @@ describe('typing into the session', () => {
     at = await second.waitFor('read @notes.md and @nope.txt', at);
     second.type('\u001b[A');
     await second.waitFor('run something', at);
+  });
+});
+
+describe('messages of several lines', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('keeps a line typed while the task works when the task then asks for an approval', async () => {
+    harness.service.setScript({
+      turns: [
+        { tool_calls: [{ name: 'run_command', arguments: { command: 'echo hi' } }], delayMs: 300 },
+        { text: 'Ran it.' },
+        { text: 'second answer' },
+      ],
+    });
+    const session = harness.open();
+    let at = await session.waitFor(PROMPT);
+    session.line('first task');
+    at = await session.waitFor('Thinking…', at);
+    session.line('typed ahead');
+    at = await session.waitFor('[a]lways for commands in this session', at);
+    session.line('y');
+    at = await session.waitFor('Ran it.', at);
+    at = await session.waitFor(`${PROMPT}typed ahead`, at);
+    await session.waitFor('second answer', at);
+    expect(userTexts()).toEqual(['first task', 'first task', 'typed ahead']);
+  });
+
+  it('sends a paste that begins with a session command as one message', async () => {
+    const session = harness.open();
+    let at = await session.waitFor(PROMPT);
+    session.type('\u001b[200~/exit\nwhy does this quit?\u001b[201~');
+    at = await session.waitFor('[pasted 2 lines]', at);
+    session.type('\r');
+    at = await session.waitFor('Echo: /exit', at);
+    // Without bracketed paste: "/new" and a line in one read.
+    session.type('/new\rkeep talking\r');
+    at = await session.waitFor('Echo: /new', at);
+    await session.waitFor(PROMPT, at);
+    expect(userTexts()).toEqual(['/exit\nwhy does this quit?', '/new\nkeep talking']);
+    expect(session.text()).not.toContain('New session.');
+  });
+
+  it('joins lines that arrive together into one message, and keeps lines typed apart as two', async () => {
+    const session = harness.open();
+    let at = await session.waitFor(PROMPT);
+    session.type('Error: boom\r    at a (x.js:1)\r    at b (x.js:2)\r    at c (x.js:3)\r');
+    at = await session.waitFor('Echo: Error: boom', at);
+    at = await session.waitFor(PROMPT, at);
+    for (const line of ['one', 'two', 'three', 'four']) {
+      session.type(`${line}\r`);
+      await pause(5);
+    }
+    at = await session.waitFor('Echo: one', at);
+    at = await session.waitFor(PROMPT, at);
+    session.type('alpha\r');
+    await pause(200);
+    session.type('beta\r');
+    at = await session.waitFor('Echo: alpha', at);
+    await session.waitFor('Echo: beta', at);
+    expect(userTexts()).toEqual([
+      'Error: boom\n    at a (x.js:1)\n    at b (x.js:2)\n    at c (x.js:3)',
+      'one\ntwo\nthree\nfour',
+      'alpha',
+      'beta',
+    ]);
+  });
+
+  it('starts a new line on Alt+Enter, Shift+Enter and Ctrl+J instead of sending', async () => {
+    const session = harness.open();
+    let at = await session.waitFor(PROMPT);
+    for (const [key, name] of [
+      ['\u001b\r', 'alt'],
+      ['\u001b[13;2u', 'shift'],
+      ['\n', 'ctrl-j'],
+    ]) {
+      session.type(`${name} first`);
+      await session.waitFor(`${name} first`, at);
+      session.type(key);
+      at = await session.waitFor('… ', at);
+      session.type('second\r');
+      at = await session.waitFor(`Echo: ${name} first`, at);
+      at = await session.waitFor(PROMPT, at);
+    }
+    expect(userTexts()).toEqual(['alt first\nsecond', 'shift first\nsecond', 'ctrl-j first\nsecond']);
+  });
+
+  it('completes a file name with spaces in quotes and attaches it', async () => {
+    writeFileSync(join(harness.workspace.project, 'my notes.md'), 'notes with spaces\n');
+    const session = harness.open();
+    let at = await session.waitFor(PROMPT);
+    session.type('read @my\t');
+    at = await session.waitFor('read @"my notes.md"', at);
+    session.type('\r');
+    at = await session.waitFor('attached: my notes.md', at);
+    await session.waitFor('Echo: read @"my notes.md"', at);
   });
 });

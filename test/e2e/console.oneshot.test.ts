@@ -11,7 +11,8 @@ Usage
   korvel                     interactive session in this folder
   korvel "add a dark mode"   start a session with a first message
   korvel -p "fix the build"  run one task, print the answer, exit
-  korvel -c                  continue the last session in this folder
+  korvel -c                  continue the last session in this folder (a session or a -p run)
+  korvel -p /undo            revert the last task's file changes (/undo-all: every task here)
   cmd | korvel -p "explain"  add the piped output to the prompt
   korvel -p - < task.md      read the whole prompt from standard input
   korvel login | logout | whoami
@@ -30,7 +31,7 @@ Options
 
 In a session
   type a message, or a command: /help
-  @path/to/file adds a file · end a line with \\ for more lines · Ctrl+C stops a task
+  @path/to/file adds a file · end a line with \\ or Alt+Enter for more lines · Ctrl+C stops a task
 
 JSON output
   korvel -p "..." --output json writes one JSON object per line on standard output, nothing else:
@@ -40,7 +41,8 @@ JSON output
   {"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),
     usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],
     commands [{command, status, exit_code}], steps, model
-  Progress goes to standard error. Exit status 0, or 1 when the task failed or the run could not start.
+  Progress goes to standard error. Exit status 0; 1 when the task failed or the run could not start;
+    2 for a command line that cannot run; 141 when standard output was closed (| head).
 `;
 
 const DENIED = '  (needs approval, denied in non-interactive mode; pass --yes to allow)';
@@ -92,10 +94,14 @@ describe('korvel help, version and command-line errors', () => {
     [['-p', 'fix it', '-x'], 'error unknown option -x (see korvel --help)\n'],
     [['--bogus'], 'error unknown option --bogus (see korvel --help)\n'],
     [[], 'error nothing to do: pass a prompt with -p\n'],
-  ])('%j ends with an error and status 1', async (args, expected) => {
+    [['-p', '/model 2'], 'error Only /undo and /undo-all can be given to -p.\n'],
+    [['-p', '/exit'], 'error Only /undo and /undo-all can be given to -p.\n'],
+    [['-p', '/nosuchcommand and more'], 'error Only /undo and /undo-all can be given to -p.\n'],
+  ])('%j is bad usage: an error and status 2, nothing sent', async (args, expected) => {
     signIn(workspace, service);
     const result = await run(args);
-    expect(result).toMatchObject({ code: 1, stdout: '', stderr: expected });
+    expect(result).toMatchObject({ code: 2, stdout: '', stderr: expected });
+    expect(chatRequests()).toEqual([]);
   });
 
   it('refuses a folder that does not exist', async () => {
@@ -229,7 +235,7 @@ describe('korvel mcp and MCP servers in one-shot runs', () => {
     const pidFile = join(workspace.root, 'mcp.pid');
     workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
     service.setScript({
-      turns: [{ status: 500, error: { type: 'server_error', message: 'The model broke.' } }],
+      turns: [{ status: 400, error: { type: 'bad_request', message: 'The model broke.' } }],
     });
     const result = await run(['-p', 'hello']);
     expect(result.code).toBe(1);
@@ -262,7 +268,7 @@ describe('korvel -p', () => {
 
   it('exits 1 when the task fails', async () => {
     service.setScript({
-      turns: [{ status: 500, error: { type: 'server_error', message: 'The model broke.' } }],
+      turns: [{ status: 400, error: { type: 'bad_request', message: 'The model broke.' } }],
     });
     const result = await run(['-p', 'hello']);
     expect(result.code).toBe(1);
@@ -385,7 +391,7 @@ describe('korvel -p', () => {
     // Sub-commands and runs that end before a conversation starts leave the saved one alone.
     expect((await run(['models'])).code).toBe(0);
     expect((await run(['whoami'])).code).toBe(0);
-    expect((await run(['-c', '-p', ''])).code).toBe(1);
+    expect((await run(['-c', '-p', ''])).code).toBe(2);
 
     await run(['-c', '-p', 'second message']);
     const body = chatRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
@@ -439,6 +445,195 @@ describe('korvel -p', () => {
       };
       expect(saved.messages[0]).toEqual({ role: 'user', content: 'wait' });
       expect(saved.tasks).toHaveLength(1);
+    },
+  );
+});
+
+describe('korvel -p with a mistyped model, a failed message and session commands', () => {
+  beforeEach(() => signIn(workspace, service));
+
+  const record = (kind: 'session' | 'oneshot') =>
+    workspace.readState('cli-state.json')[`cli.${kind}.${folderKey(workspace.project)}`] as
+      | { messages: { role: string; content: unknown; failed?: boolean }[]; model: string; tasks: string[] }
+      | undefined;
+
+  it('refuses an unknown -m before MCP servers start, saves nothing, and takes a known one', async () => {
+    const pidFile = join(workspace.root, 'mcp.pid');
+    workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
+    const result = await run(['-m', 'nosuchmodel', '-p', 'x']);
+    expect(result).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr:
+        'error Unknown model "nosuchmodel". Models you can use: auto, korvel-coder, korvel-chat-mini (korvel models lists them).\n',
+    });
+    expect(existsSync(pidFile)).toBe(false);
+    expect(chatRequests()).toEqual([]);
+    expect(record('oneshot')).toBeUndefined();
+
+    expect(await run(['--no-mcp', '-m', 'korvel-chat-mini', '--chat', '-p', 'hi'])).toMatchObject({
+      code: 0,
+      stdout: 'Echo: hi\n',
+    });
+    expect(record('oneshot')?.model).toBe('korvel-chat-mini');
+
+    // A record an earlier version saved with a mistyped model goes on with the default one.
+    const cliState = join(workspace.userData, 'cli-state.json');
+    const state = JSON.parse(readFileSync(cliState, 'utf8')) as Record<string, { model: string }>;
+    state[`cli.oneshot.${folderKey(workspace.project)}`].model = 'nosuchmodel';
+    writeFileSync(cliState, JSON.stringify(state));
+    const continued = await run(['--no-mcp', '-c', '-p', 'again']);
+    expect(continued).toMatchObject({ code: 0, stdout: 'Echo: again\n' });
+    expect(continued.stderr).toContain(
+      'The saved model "nosuchmodel" is not offered any more; this session uses the default model.',
+    );
+    expect(record('oneshot')?.model).toBe('auto');
+  });
+
+  it('keeps a message that got no answer without sending it again, and says so on -c', async () => {
+    service.setScript({
+      turns: [{ status: 400, error: { type: 'bad', message: 'No such thing.' } }, { text: 'Answered.' }],
+    });
+    expect((await run(['-p', 'the first question'])).code).toBe(1);
+    expect(record('oneshot')?.messages).toEqual([
+      { role: 'user', content: 'the first question', failed: true },
+    ]);
+    const next = await run(['-c', '-p', 'the second question']);
+    expect(next.code).toBe(0);
+    expect(next.stderr).toContain('The last message got no answer: the first question');
+    expect(next.stdout).toBe('Answered.\n');
+    const body = chatRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
+    expect(
+      body.messages.filter((message) => message.role === 'user').map((message) => message.content),
+    ).toEqual(['the second question']);
+  });
+
+  it('runs -p /undo and /undo-all on the last session of the folder and sends nothing', async () => {
+    const writeTurns = (path: string) => ({
+      turns: [{ tool_calls: [{ name: 'write_file', arguments: { path, content: 'x\n' } }] }, { text: 'ok' }],
+    });
+    service.setScript(writeTurns('one.txt'));
+    expect((await run(['-y', '-p', 'make one'])).stderr).toContain('korvel -c, then /undo to revert');
+    service.setScript(writeTurns('two.txt'));
+    expect((await run(['-c', '-y', '-p', 'make two'])).code).toBe(0);
+    const sent = chatRequests().length;
+
+    const undo = await run(['-p', '/undo']);
+    expect(undo.code).toBe(0);
+    expect(undo.stderr).toContain('✓ Restored 1 file.');
+    expect(existsSync(join(workspace.project, 'two.txt'))).toBe(false);
+    expect(existsSync(join(workspace.project, 'one.txt'))).toBe(true);
+    expect(record('oneshot')?.tasks).toHaveLength(1);
+
+    // /undo-all asks first: without --yes nobody can answer, so nothing is restored.
+    const asked = await run(['-p', '/undo-all']);
+    expect(asked.code).toBe(0);
+    expect(asked.stderr).toContain('pass --yes to confirm');
+    expect(asked.stderr).toContain('Nothing restored.');
+    expect(existsSync(join(workspace.project, 'one.txt'))).toBe(true);
+    const all = await run(['-y', '-p', '/undo-all']);
+    expect(all.stderr).toContain('✓ Restored 1 file.');
+    expect(existsSync(join(workspace.project, 'one.txt'))).toBe(false);
+    // The prompt words of a run without a terminal are the same as -p.
+    expect((await run(['/undo'])).stderr).toContain('Nothing to undo.');
+    expect(chatRequests()).toHaveLength(sent);
+  });
+
+  it('saves a one-shot run that continues the interactive session back into it, never over it', async () => {
+    await run(['-p', 'alone']);
+    workspace.seedState({});
+    const cliState = join(workspace.userData, 'cli-state.json');
+    const state = JSON.parse(readFileSync(cliState, 'utf8')) as Record<string, unknown>;
+    state[`cli.session.${folderKey(workspace.project)}`] = {
+      model: 'auto',
+      mode: 'agent',
+      messages: [{ role: 'user', content: 'from the session' }],
+      tasks: [],
+      at: Date.now() + 60_000,
+    };
+    writeFileSync(cliState, JSON.stringify(state));
+    await run(['-c', '-p', 'more']);
+    expect(record('session')?.messages.map((message) => message.content)).toEqual([
+      'from the session',
+      'more',
+      'Echo: more',
+    ]);
+    expect(record('oneshot')?.messages.map((message) => message.content)).toEqual(['alone', 'Echo: alone']);
+  });
+});
+
+describe('korvel -p output', () => {
+  beforeEach(() => signIn(workspace, service));
+
+  it('shows control sequences of the answer as text on a pipe, and drops colours there', async () => {
+    service.setScript({ turns: [{ text: 'A\u001b[2J\u001b]0;owned\u0007 \u001b[31mred\u001b[0m end\r' }] });
+    const result = await run(['-p', 'x']);
+    expect(result.stdout).toBe('A\\e[2J\\e]0;owned\\x07 red end\n');
+    expect(result.stdout).not.toContain('\u001b');
+  });
+
+  it('says when the step limit stopped the run and when the length limit cut the answer', async () => {
+    workspace.seedState({ settings: { maxSteps: 2 } });
+    const call = { tool_calls: [{ name: 'list_files', arguments: {} }] };
+    service.setScript({ turns: [call, call, call] });
+    const limited = await run(['-p', 'look around']);
+    expect(limited.code).toBe(0);
+    expect(limited.stderr).toContain('Stopped after 2 steps (the step limit). Continue with korvel -c.');
+
+    service.setScript({ turns: [{ text: 'The first half of', finishReason: 'length' }] });
+    const cut = await run(['-p', 'write a lot']);
+    expect(cut.stdout).toBe("The first half of\n\n(The answer was cut off by the model's length limit.)\n");
+  });
+
+  it('says which mentioned files are not attached and why', async () => {
+    writeFileSync(join(workspace.project, 'image.bin'), Buffer.from([0x89, 0x50, 0x00, 0x01]));
+    writeFileSync(join(workspace.project, 'huge.log'), 'x'.repeat(600_000));
+    writeFileSync(join(workspace.project, 'my notes.md'), 'spaced notes\n');
+    const result = await run(['-p', 'see @image.bin, @huge.log and @"my notes.md"']);
+    expect(result.stderr).toContain('image.bin is not attached: it is binary.');
+    expect(result.stderr).toContain('huge.log is not attached: it is larger than 500 KB.');
+    expect(lastUserText()).toContain('spaced notes');
+  });
+
+  it.each([
+    ['--output json', ['--output', 'json']],
+    ['text output', []],
+  ])(
+    'ends quietly with status 141 when standard output closes (%s), stopping the task',
+    async (_name, extra) => {
+      // The first command's record comes before the second command: once the reader is gone the
+      // task stops, as by Ctrl+C, and the second command never runs.
+      service.setScript({
+        turns: [
+          { text: 'First.', tool_calls: [{ name: 'run_command', arguments: { command: 'echo one' } }] },
+          {
+            text: 'Second.',
+            tool_calls: [{ name: 'run_command', arguments: { command: 'touch second.txt' } }],
+            delayMs: 200,
+          },
+          { text: 'Done.' },
+        ],
+      });
+      const json = extra.length > 0;
+      let lines = 0;
+      const result = await runKorvel(['-y', '-p', 'two commands', ...extra], {
+        env: workspace.env(service),
+        cwd: workspace.project,
+        onStart: (child) => {
+          // `| head -3`: three lines, then the reader goes away; a text run's reader leaves at once.
+          if (!json) child.stdout?.destroy();
+          child.stdout?.on('data', (chunk: Buffer) => {
+            lines += chunk.toString().split('\n').length - 1;
+            if (lines >= 3) child.stdout?.destroy();
+          });
+        },
+      });
+      expect(result.code).toBe(141);
+      expect(result.stderr).not.toMatch(/EPIPE|Error:|\n {4}at /);
+      if (json) {
+        expect(result.stderr).toContain('  stopped');
+        expect(existsSync(join(workspace.project, 'second.txt'))).toBe(false);
+      }
     },
   );
 });

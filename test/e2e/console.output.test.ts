@@ -173,6 +173,16 @@ describe('standard input and output', () => {
     expect(session.text()).not.toContain('The answer is here.');
   });
 
+  it('ends an interactive session quietly with status 141 when its standard output is closed', async () => {
+    // The terminal stays standard input; standard output goes to a reader that leaves early.
+    const session = harness.open([], {
+      shell: `exec bash -c '"$NODE_BIN" "$KORVEL_JS" | head -c 20 > /dev/null; echo "status \${PIPESTATUS[0]}"'`,
+    });
+    await session.waitFor(/status \d+/);
+    expect(session.text()).toContain('status 141');
+    expect(session.text()).not.toMatch(/EPIPE|Error:/);
+  });
+
   it('says "Service busy" while it waits to retry', async () => {
     harness.service.setScript({ turns: [{ status: 503, error: { type: 'overloaded' } }, { text: 'Back.' }] });
     const result = await run(['-p', 'hello']);

@@ -26,6 +26,17 @@ export function deviceLabel(): string {
 }
 
 /**
+ * The idle limit of model streams from `KORVEL_STREAM_IDLE_MS` (milliseconds; for tests and slow
+ * local models), or undefined for the default of 60 s.
+ */
+export function streamIdleMs(env: NodeJS.ProcessEnv): number | undefined {
+  const value = env.KORVEL_STREAM_IDLE_MS?.trim();
+  if (!value || !/^\d+$/.test(value)) return undefined;
+  const ms = Number(value);
+  return ms > 0 ? ms : undefined;
+}
+
+/**
  * Opens a URL in the browser and completes when the opener has handed it over or after 500 ms,
  * whichever is first.
  */
@@ -49,6 +60,12 @@ export async function openBrowser(url: string): Promise<void> {
  */
 export async function composeServices(hooks: CompositionHooks): Promise<ConsoleServices> {
   const folder = userDataFolder();
+  const idleMs = streamIdleMs(process.env);
+  // Both the service and own-key providers wait the same way, and say so the same way.
+  const retrySleep = (ms: number, signal: AbortSignal) => {
+    hooks.retrying(ms);
+    return abortableSleep(ms, signal);
+  };
   const state = new StateStore(join(folder, 'state.json'));
   const cliState = new StateStore(join(folder, 'cli-state.json'));
   bindSettings(state);
@@ -70,13 +87,11 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     client: 'desktop',
     // A sign-in the service no longer accepts is gone here too: /whoami and the next task say so.
     onUnauthorized: () => auth.signOut(),
-    sleep: (ms, signal) => {
-      hooks.retrying(ms);
-      return abortableSleep(ms, signal);
-    },
+    sleep: retrySleep,
+    ...(idleMs ? { idleMs } : {}),
   });
 
-  const env = createLocalEnvironment({
+  const local = createLocalEnvironment({
     roots: () => [hooks.folder],
     trusted: () => hooks.trusted(),
     shell: () => allSettings().shell,
@@ -90,6 +105,15 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       else hooks.commandOutput('', 'end');
     },
   });
+  const env: typeof local = {
+    ...local,
+    // A write to a standard output whose reader has gone fails only after the write returned;
+    // one turn of the event loop lets that failure stop the task before its next command starts.
+    runCommand: async (request) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return local.runCommand(request);
+    },
+  };
 
   // Rule and command files are read through the environment, so the same folder rules apply.
   const config = new AgentConfig(state, { reader: env });
@@ -101,6 +125,7 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       rules: (root) => config.rules(root),
     },
     () => hooks.folder,
+    { sleep: retrySleep, ...(idleMs ? { idleMs } : {}) },
   );
   const mcp = new McpManager({
     version: VERSION,

@@ -18,7 +18,9 @@ function fakeProcess() {
 }
 
 const never = () => new Promise<void>(() => undefined);
-const flushMicrotasks = () => new Promise((resolve) => setImmediate(resolve));
+const flushMicrotasks = async () => {
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe('ExitProcedure', () => {
   it('ends at once with status 1 on an error before the stores are open', async () => {
@@ -99,5 +101,20 @@ describe('ExitProcedure', () => {
     await flushMicrotasks();
     expect(events.filter((event) => event === 'session')).toHaveLength(1);
     expect(events.at(-1)).toBe('exit 0');
+  });
+
+  it('ends with the status the last step settles once the output has drained', async () => {
+    const { output } = bufferOutput();
+    const { events, control } = fakeProcess();
+    const exit = new ExitProcedure(output, control);
+    let closed = false;
+    control.drain = async () => {
+      // The reader of standard output went away while the last lines were written.
+      closed = true;
+    };
+    exit.attach({ finalStatus: (code) => (closed ? 141 : code) });
+    void exit.exit(0);
+    await flushMicrotasks();
+    expect(events.slice(-2)).toEqual(['code 141', 'exit 141']);
   });
 });

@@ -1,7 +1,8 @@
 import type { ConsoleOutput } from '../display/output.js';
+import { EXIT_STATUS } from './exitStatus.js';
 
-/** Exit statuses of a one-shot run ended by a signal (128 + the signal number). */
-export const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
+/** Exit statuses of a run ended by a signal (128 + the signal number). */
+export const SIGNAL_STATUS = { SIGINT: EXIT_STATUS.interrupted, SIGTERM: EXIT_STATUS.terminated } as const;
 
 /** Time after which a finishing program is ended even if something still holds it. */
 export const EXIT_SAFETY_MS = 4000;
@@ -20,6 +21,11 @@ export interface ExitSteps {
   disposeUsage?: () => void;
   closeReader?: () => void;
   releaseInput?: () => void;
+  /**
+   * The status the program ends with, given the one asked for, once the output has drained (a
+   * standard output whose reader went away turns any status into the closed-output one).
+   */
+  finalStatus?: (code: number) => number;
 }
 
 /** The process operations the exit procedure uses; injectable for tests. */
@@ -76,14 +82,17 @@ export class ExitProcedure {
     this.steps = steps;
   }
 
-  /** Writes "error <message>" to standard error and ends with status 1. Never returns. */
-  errorExit(message: string): Promise<never> {
+  /**
+   * Writes "error <message>" to standard error and ends with `status` (1, or 2 for a command line
+   * that cannot be run). Never returns.
+   */
+  errorExit(message: string, status: number = EXIT_STATUS.failed): Promise<never> {
     this.output.error(`${this.output.styles.red('error')} ${message}\n`);
     if (!this.steps) {
-      this.control.exit(1);
+      this.control.exit(status);
       return new Promise<never>(() => undefined);
     }
-    return this.exit(1);
+    return this.exit(status);
   }
 
   /** Runs the exit steps and ends the process with `code`. Never returns. */
@@ -111,9 +120,12 @@ export class ExitProcedure {
     quietly(steps.disposeUsage);
     quietly(steps.closeReader);
     quietly(steps.releaseInput);
-    this.control.setExitCode(code);
     await this.control.drain();
-    this.control.exit(code);
+    // A write failure is told after the write; let it arrive before the status is settled.
+    await new Promise((resolve) => setImmediate(resolve));
+    const status = steps.finalStatus?.(code) ?? code;
+    this.control.setExitCode(status);
+    this.control.exit(status);
     return new Promise<never>(() => undefined);
   }
 }

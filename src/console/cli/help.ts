@@ -7,7 +7,8 @@ const USAGE: Row[] = [
   ['korvel', 'interactive session in this folder'],
   ['korvel "add a dark mode"', 'start a session with a first message'],
   ['korvel -p "fix the build"', 'run one task, print the answer, exit'],
-  ['korvel -c', 'continue the last session in this folder'],
+  ['korvel -c', 'continue the last session in this folder (a session or a -p run)'],
+  ['korvel -p /undo', "revert the last task's file changes (/undo-all: every task here)"],
   ['cmd | korvel -p "explain"', 'add the piped output to the prompt'],
   ['korvel -p - < task.md', 'read the whole prompt from standard input'],
   ['korvel login | logout | whoami'],
@@ -35,7 +36,8 @@ const JSON_HELP = [
   '{"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),',
   '  usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],',
   '  commands [{command, status, exit_code}], steps, model',
-  'Progress goes to standard error. Exit status 0, or 1 when the task failed or the run could not start.',
+  'Progress goes to standard error. Exit status 0; 1 when the task failed or the run could not start;',
+  '  2 for a command line that cannot run; 141 when standard output was closed (| head).',
 ];
 
 /** The text of `korvel --help`, styled; the descriptions of usage and options share one column. */
@@ -57,7 +59,7 @@ export function helpText(styles: Styles): string {
     '',
     styles.bold('In a session'),
     `  type a message, or a command: ${styles.ice('/help')}`,
-    `  ${styles.dim('@path/to/file')} adds a file · end a line with ${styles.dim('\\')} for more lines · Ctrl+C stops a task`,
+    `  ${styles.dim('@path/to/file')} adds a file · end a line with ${styles.dim('\\')} or Alt+Enter for more lines · Ctrl+C stops a task`,
     '',
     styles.bold('JSON output'),
     ...JSON_HELP.map((line) => `  ${line}`),

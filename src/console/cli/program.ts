@@ -10,11 +10,11 @@ import type { Conversation } from './sessionRecord.js';
 import {
   buildSessionRecord,
   folderTasksKey,
-  oneShotKey,
   parseFolderTasks,
-  sessionKey,
+  recordKey,
   withFolderTask,
   type FolderTask,
+  type RecordKind,
 } from './sessionRecord.js';
 
 /** The standard streams and process hooks the program runs on; injectable for tests. */
@@ -53,12 +53,22 @@ export interface Program {
   conversationOpen: boolean;
   /** The user trusted the folder for this run. */
   trustedThisRun: boolean;
+  /**
+   * What start-up has to tell before the first task of a continued conversation (its last
+   * message got no answer, its model is gone), printed once the log stream is settled.
+   */
+  notes: string[];
   /** Settles when the MCP synchronisation has finished (at once when none was started). */
   mcpReady: Promise<void>;
   /** A session was resumed with `--continue`. */
   resumed: boolean;
   /** A one-shot run: its conversation is saved under its own key, never over the interactive one. */
   oneShot?: boolean;
+  /**
+   * The saved conversation this run continues (`-c`, or `-p /undo`): it is saved back there, so
+   * the interactive session and the last one-shot run stay two separate conversations.
+   */
+  continued?: RecordKind;
 }
 
 /** Aborts the running task, if any, and waits until it has ended. */
@@ -68,13 +78,14 @@ export async function finishTask(program: Program): Promise<void> {
 }
 
 /**
- * Saves the conversation in `cli-state.json` and flushes it at once: an interactive session under
- * the folder's session key, a one-shot run under its own key.
+ * Saves the conversation in `cli-state.json` and flushes it at once: a continued conversation
+ * where it came from; else an interactive session under the folder's session key, a one-shot run
+ * under its own key.
  */
 export function saveSession(program: Program, now: number = Date.now()): void {
   const store = program.services.cliState;
-  const key = program.oneShot ? oneShotKey(program.folder) : sessionKey(program.folder);
-  store.update(key, buildSessionRecord(program.conversation, now));
+  const kind = program.continued ?? (program.oneShot ? 'oneshot' : 'session');
+  store.update(recordKey(kind, program.folder), buildSessionRecord(program.conversation, now));
   store.flush();
 }
 

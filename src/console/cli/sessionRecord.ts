@@ -6,6 +6,34 @@ export const SAVED_MESSAGES = 80;
 /** Task ids kept in a saved session (the ones `/undo` can still reach). */
 export const SAVED_TASKS = 20;
 
+/**
+ * A message of the console's conversation. `failed` marks a user message that got no answer (its
+ * task failed before the model replied): it stays in the record but is not sent again.
+ */
+export type ConversationMessage = Message & { failed?: true };
+
+/** True for a user message that got no answer. */
+export function isUnanswered(message: Message): boolean {
+  return (message as ConversationMessage).failed === true;
+}
+
+/** Characters of an unanswered message that `-c` shows. */
+export const UNANSWERED_PREVIEW = 60;
+
+/** The notice `-c` prints when the conversation's last message got no answer. */
+export function unansweredText(messages: readonly Message[]): string | undefined {
+  const last = messages.at(-1);
+  if (!last || last.role !== 'user' || !isUnanswered(last)) return undefined;
+  const content = last.content;
+  const text =
+    typeof content === 'string'
+      ? content
+      : Array.isArray(content)
+        ? content.map((part) => (part.type === 'text' ? part.text : '')).join(' ')
+        : '';
+  return `The last message got no answer: ${text.replace(/\s+/g, ' ').trim().slice(0, UNANSWERED_PREVIEW)}`;
+}
+
 /** The console's one conversation. */
 export interface Conversation {
   model: string;
@@ -91,17 +119,32 @@ export function withFolderTask(tasks: FolderTask[], task: FolderTask): FolderTas
   return [...tasks, task].slice(-FOLDER_TASKS);
 }
 
+/** Which of a folder's two saved conversations a record is. */
+export type RecordKind = 'session' | 'oneshot';
+
+/** The `cli-state.json` key of a folder's record of that kind. */
+export function recordKey(
+  kind: RecordKind,
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return kind === 'oneshot' ? oneShotKey(folder, platform) : sessionKey(folder, platform);
+}
+
 /**
  * The record `--continue` takes: the newer of the interactive session and the last one-shot run,
- * so that "korvel -c, then /undo" reaches a one-shot run's task.
+ * so that "korvel -c, then /undo" reaches a one-shot run's task. The kind tells where the
+ * continued conversation is saved again.
  */
 export function newestRecord(
   interactive: SessionRecord | undefined,
   oneShot: SessionRecord | undefined,
-): SessionRecord | undefined {
-  if (!interactive) return oneShot;
-  if (!oneShot) return interactive;
-  return oneShot.at > interactive.at ? oneShot : interactive;
+): { record: SessionRecord; kind: RecordKind } | undefined {
+  if (!interactive) return oneShot ? { record: oneShot, kind: 'oneshot' } : undefined;
+  if (!oneShot) return { record: interactive, kind: 'session' };
+  return oneShot.at > interactive.at
+    ? { record: oneShot, kind: 'oneshot' }
+    : { record: interactive, kind: 'session' };
 }
 
 /**

@@ -4,9 +4,10 @@ import { ConsoleUi } from '../display/consoleUi.js';
 import { diffLines } from '../display/diff.js';
 import { UNREACHABLE_TEXT } from '../display/itemPrinter.js';
 import { JsonReporter } from '../display/jsonOutput.js';
-import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
+import { printMcpStatus, printModelList, printRuleList, type ListedModel } from '../display/lists.js';
 import { ConsoleOutput } from '../display/output.js';
 import { browserSignIn } from '../display/signIn.js';
+import { terminalSafe } from '../display/visible.js';
 import { ExitProcedure, SIGNAL_STATUS } from './exit.js';
 import type { Options } from './options.js';
 import { VERSION } from './options.js';
@@ -21,7 +22,8 @@ import {
   type ProgramIo,
 } from './program.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
-import { newestRecord, oneShotKey, parseSessionRecord, sessionKey } from './sessionRecord.js';
+import { EXIT_STATUS } from './exitStatus.js';
+import { newestRecord, oneShotKey, parseSessionRecord, sessionKey, unansweredText } from './sessionRecord.js';
 import { readPipedInput, withPipedText } from './stdinPrompt.js';
 import { runConsoleTask } from './taskRunner.js';
 
@@ -33,6 +35,27 @@ export const WELCOME = "Welcome to Korvel. Let's sign you in first.";
 export const SIGNED_OUT = 'Signed out.';
 /** `--output json` in a session: the records belong to one-shot runs. */
 export const JSON_NEEDS_ONE_SHOT = '--output json needs a one-shot run: pass the prompt with -p';
+/** `-p` with a session command other than the two that make sense without a session. */
+export const ONE_SHOT_SLASH_REFUSED = 'Only /undo and /undo-all can be given to -p.';
+/** The session commands `-p` runs (on the folder's last conversation) instead of a task. */
+export const ONE_SHOT_COMMANDS: ReadonlySet<string> = new Set(['undo', 'undo-all']);
+
+/** `-m` with a model the list does not hold. */
+export function unknownModelText(model: string, models: readonly ListedModel[]): string {
+  const ids = models.filter((entry) => !entry.unavailable).map((entry) => entry.id);
+  return `Unknown model "${model}". Models you can use: ${ids.join(', ')} (korvel models lists them).`;
+}
+
+/** Said on `-c` when the saved conversation's model is not in the model list any more. */
+export function savedModelGoneText(model: string): string {
+  return `The saved model "${model}" is not offered any more; this session uses the default model.`;
+}
+
+/** The notice of a one-shot run that the step limit ended (nobody could answer "keep going?"). */
+export function stepLimitText(steps: number): string {
+  return `Stopped after ${steps} steps (the step limit). Continue with korvel -c.`;
+}
+
 /** The undo hint of a one-shot run's summary: its task is undone from a continued session. */
 export const ONE_SHOT_UNDO_HINT = 'korvel -c, then /undo';
 
@@ -53,6 +76,11 @@ export interface CompositionHooks {
 
 /** Builds the services over the user-data folder (stores opened, settings bound, checkpoints loaded). */
 export type Compose = (hooks: CompositionHooks) => Promise<ConsoleServices>;
+
+/** A write failed because the reading end of the pipe (or the socket) is gone. */
+function isClosedPipe(error: NodeJS.ErrnoException): boolean {
+  return error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED' || error.code === 'ECONNRESET';
+}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -80,6 +108,10 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     yes: () => options.yes,
     proposals: () => program?.proposals ?? new Map(),
     undoHint: () => (program?.oneShot ? ONE_SHOT_UNDO_HINT : '/undo'),
+    allowEdits: () => {
+      program?.conversation.allowed.add('edit_file');
+      program?.conversation.allowed.add('write_file');
+    },
   });
   try {
     const services = await compose({
@@ -118,11 +150,23 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
       },
       proposals: new Map(),
       trustedThisRun: false,
+      notes: [],
       mcpReady: Promise.resolve(),
       resumed: false,
       conversationOpen: false,
     };
     const current = program;
+    // A reader that goes away (`korvel -p … | head -3`) ends the run as Ctrl+C would: the task
+    // and its commands stop, and the program ends quietly with the closed-output status.
+    const onWriteError = (stream: 'stdout' | 'stderr') => (error: NodeJS.ErrnoException) => {
+      output.markClosed(stream);
+      if (stream === 'stdout' && isClosedPipe(error)) {
+        current.abort?.abort();
+        void exit.exit(EXIT_STATUS.closedOutput);
+      }
+    };
+    io.stdout.on('error', onWriteError('stdout'));
+    if (io.stderr !== io.stdout) io.stderr.on('error', onWriteError('stderr'));
     let readerClose: (() => void) | undefined;
     exit.attach({
       stopSpinner: () => ui.spinner.stop(),
@@ -140,9 +184,10 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         io.stdin.pause();
         io.stdin.unref?.();
       },
+      finalStatus: (code) => (output.resultClosed || io.stdout.destroyed ? EXIT_STATUS.closedOutput : code),
     });
     if (options.output === 'json' && current.interactive && !options.command) {
-      return await exit.errorExit(JSON_NEEDS_ONE_SHOT);
+      return await exit.errorExit(JSON_NEEDS_ONE_SHOT, EXIT_STATUS.usage);
     }
     await startSignedIn(current);
     if (options.trust) trustFolder(current);
@@ -172,15 +217,15 @@ async function startSignedIn(program: Program): Promise<void> {
   if (options.command === 'logout') {
     await services.auth.signOut();
     output.line(SIGNED_OUT);
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
-  if (options.command === 'login') await exit.exit((await signIn()) ? 0 : 1);
+  if (options.command === 'login') await exit.exit((await signIn()) ? EXIT_STATUS.ok : EXIT_STATUS.failed);
 
   if (!(await services.auth.token())) {
     if (!program.interactive)
       await exit.errorExit(NOT_SIGNED_IN.replace('korvel login', styles.ice('korvel login')));
     output.line(`${styles.mint('◆')} ${WELCOME}`);
-    if (!(await signIn())) await exit.exit(1);
+    if (!(await signIn())) await exit.exit(EXIT_STATUS.failed);
   }
 
   let session: ConsoleSession;
@@ -209,15 +254,26 @@ async function startSignedIn(program: Program): Promise<void> {
   const defaultModel = () => options.model || settings.defaultModel || policy.defaultModel || 'auto';
   if (options.command === 'models') {
     printModelList(output, program.models, defaultModel());
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
   if (options.command === 'whoami') {
     output.line(`${session.user?.email ?? ''} (${session.user?.plan?.name ?? ''})`);
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
   if (options.command === 'rules') {
     printRuleList(output, await services.rules(program.folder));
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
+  }
+
+  // A mistyped model is refused before anything starts or is saved; it would fail every later
+  // `korvel -c` in this folder. Without a model list (the service's list failed) there is
+  // nothing to check against.
+  if (options.model && options.model !== 'auto' && program.models.length > 0) {
+    const known =
+      program.models.find((model) => model.id === options.model) ??
+      program.models.find((model) => model.name.toLowerCase() === options.model?.toLowerCase());
+    if (!known) await exit.errorExit(unknownModelText(options.model, program.models), EXIT_STATUS.usage);
+    else options.model = known.id;
   }
 
   if (!options.noMcp && policy.mcpAllowed !== false) {
@@ -226,18 +282,21 @@ async function startSignedIn(program: Program): Promise<void> {
   if (options.command === 'mcp') {
     await program.mcpReady;
     printMcpStatus(output, services.mcp.status());
-    await exit.exit(0);
+    await exit.exit(EXIT_STATUS.ok);
   }
 
   const conversation = program.conversation;
   let savedModel = '';
-  if (options.resume) {
-    const record = newestRecord(
+  // `-p /undo` and `-p /undo-all` work on the folder's last conversation, as `-c` continues it.
+  if (options.resume || oneShotCommand(program) !== undefined) {
+    const newest = newestRecord(
       parseSessionRecord(services.cliState.get<unknown>(sessionKey(program.folder), undefined)),
       parseSessionRecord(services.cliState.get<unknown>(oneShotKey(program.folder), undefined)),
     );
-    if (record) {
+    if (newest) {
+      const { record } = newest;
       program.resumed = true;
+      program.continued = newest.kind;
       conversation.messages = record.messages;
       conversation.tasks = record.tasks;
       conversation.allowed = new Set();
@@ -248,12 +307,39 @@ async function startSignedIn(program: Program): Promise<void> {
         options.mode ?? (mode === 'chat' || mode === 'plan' || mode === 'agent' ? mode : 'agent');
     }
   }
+  // A saved model the list no longer holds (or a mistyped one an earlier version saved) would fail
+  // every continued task: the conversation goes on with the default model, and says so.
+  if (
+    savedModel &&
+    !options.model &&
+    savedModel !== 'auto' &&
+    program.models.length > 0 &&
+    !program.models.some((model) => model.id === savedModel)
+  ) {
+    program.notes.push(savedModelGoneText(savedModel));
+    savedModel = '';
+  }
   conversation.model = options.model || savedModel || settings.defaultModel || policy.defaultModel || 'auto';
+  const unanswered = program.resumed ? unansweredText(conversation.messages) : undefined;
+  if (unanswered) program.notes.push(unanswered);
   if (policy.agentEnabled !== true && conversation.mode !== 'chat') conversation.mode = 'chat';
 
   services.usage.start();
   // The warm-up only saves later waits; a key that cannot be opened fails where it is used.
   services.warmUp().catch(() => undefined);
+}
+
+/**
+ * The session command a one-shot prompt names ("/undo", "/Undo-All "), when it is one of
+ * `ONE_SHOT_COMMANDS`.
+ */
+function oneShotCommand(program: Program): string | undefined {
+  const { options } = program;
+  if (program.interactive && options.print === undefined) return undefined;
+  const prompt = (options.print ?? options.prompt.join(' ')).trim();
+  const match = /^\/([A-Za-z-]+)$/.exec(prompt);
+  const word = match?.[1].toLowerCase();
+  return word && ONE_SHOT_COMMANDS.has(word) ? word : undefined;
 }
 
 /**
@@ -270,6 +356,22 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   program.ui.printer.showAnswers = !json && output.isTerminal;
 
   let prompt = options.print !== undefined ? options.print : options.prompt.join(' ');
+  // A slash command is never sent to the model: `-p` runs /undo and /undo-all on the folder's
+  // last conversation and refuses every other one (a custom command or quick action is a task).
+  const command = oneShotCommand(program);
+  if (command) {
+    program.conversationOpen = program.resumed;
+    const { runSlashCommand } = await import('../session/slashCommands.js');
+    await runSlashCommand(program, `/${command}`, { loadModels });
+    return exit.exit(EXIT_STATUS.ok);
+  }
+  if (prompt.trim().startsWith('/') && prompt !== '-') {
+    const { classifyInput } = await import('../session/slashCommands.js');
+    const kind = await classifyInput(program, prompt.trim());
+    if (kind.kind !== 'task') return exit.errorExit(ONE_SHOT_SLASH_REFUSED, EXIT_STATUS.usage);
+    // "//word" sends "/word" as text, as it does in a session.
+    prompt = kind.text;
+  }
   if (prompt === '-') {
     // The final line end of a file or a heredoc belongs to no sentence.
     prompt = ((await readPipedInput(io.stdin, { whole: true }))?.text ?? '').replace(/\r?\n$/, '');
@@ -284,8 +386,9 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
       }
     }
   }
-  if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO);
+  if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO, EXIT_STATUS.usage);
   program.conversationOpen = true;
+  for (const note of program.notes) output.line(output.styles.warn(`  ${note}`));
 
   let stoppedBy: keyof typeof SIGNAL_STATUS | undefined;
   const onSignal = (name: keyof typeof SIGNAL_STATUS) => () => {
@@ -310,9 +413,15 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
       steps: run.result?.steps ?? 0,
       model: run.result?.model,
     });
-  } else if (!output.isTerminal && run.answer) {
-    output.result(`${run.answer}\n`);
+  } else {
+    if (run.outcome === 'max_steps') {
+      output.line();
+      output.line(output.styles.warn(stepLimitText(run.result?.steps ?? 0)));
+    }
+    // Model text is outside text: on a pipe or in a file it must not carry screen clears or
+    // title changes either, and colour sequences only where colours are on.
+    if (!output.isTerminal && run.answer) output.result(`${terminalSafe(run.answer, false)}\n`);
   }
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  return exit.exit(run.outcome === 'failed' ? 1 : 0);
+  return exit.exit(run.outcome === 'failed' ? EXIT_STATUS.failed : EXIT_STATUS.ok);
 }

@@ -1,14 +1,15 @@
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { runShellCommand } from '../../localenv/runShellCommand.js';
-import type { RunContext, TaskRequest, TaskResult } from '../../engine/types.js';
+import type { ChatEvent, Message, RunContext, TaskRequest, TaskResult } from '../../engine/types.js';
 import { ConsoleUi } from '../display/consoleUi.js';
 import { bufferOutput } from '../display/testOutput.js';
 import { ExitProcedure } from './exit.js';
 import { parseOptions } from './options.js';
 import { finishTask, type Program } from './program.js';
 import type { ConsoleServices } from './services.js';
-import { runConsoleTask } from './taskRunner.js';
+import { unansweredText } from './sessionRecord.js';
+import { CUT_OFF_TEXT, runConsoleTask } from './taskRunner.js';
 import { MemoryStore } from './memoryStore.fixture.js';
 
 const RESULT: TaskResult = {
@@ -77,6 +78,7 @@ function setup(run: (context: RunContext, request: TaskRequest) => Promise<TaskR
     conversation: { model: 'auto', mode: 'agent', messages: [], tasks: [], allowed: new Set(), tokens: 0 },
     proposals: new Map(),
     trustedThisRun: false,
+    notes: [],
     mcpReady: Promise.resolve(),
     resumed: false,
     conversationOpen: true,
@@ -229,6 +231,67 @@ describe('runConsoleTask', () => {
     });
     await expect(runConsoleTask(failing.program, 'go')).rejects.toThrow('engine broke');
     expect(failing.cliState.flushes).toBe(1);
-    expect(failing.program.conversation.messages).toEqual([{ role: 'user', content: 'go' }]);
+    // The message is kept (marked as unanswered, so it is never sent again).
+    expect(failing.program.conversation.messages).toEqual([{ role: 'user', content: 'go', failed: true }]);
+  });
+
+  it("ends an answer cut by the model's length limit with a note, and only that answer", async () => {
+    let reasons = ['length', 'stop'];
+    const run = setup(async (context, request) => {
+      for (let index = 0; index < reasons.length; index++) {
+        // The engine reads the stream to its end; the console only watches its finish.
+        for await (const _event of context.api.chat(request, request.signal)) continue;
+        context.ui.upsert({
+          kind: 'assistant',
+          id: `a${index}`,
+          text: `answer ${index}`,
+          streaming: false,
+          thinking: false,
+        });
+      }
+      return RESULT;
+    });
+    let turn = 0;
+    run.program.services.router = {
+      async *chat(): AsyncGenerator<ChatEvent> {
+        yield { type: 'text', text: 'x' };
+        yield { type: 'finish', reason: reasons[turn++] };
+      },
+    };
+    const result = await runConsoleTask(run.program, 'write a lot');
+    expect(result.answer).toBe(`answer 0\n\n${CUT_OFF_TEXT}\n\nanswer 1`);
+    expect(run.stdout.text.split(CUT_OFF_TEXT)).toHaveLength(2);
+    reasons = ['stop'];
+    turn = 0;
+    expect((await runConsoleTask(run.program, 'short')).answer).toBe('answer 0');
+  });
+
+  it('keeps an unanswered message marked, sends it no more, and says so on -c', async () => {
+    const sent: unknown[][] = [];
+    let outcome: 'failed' | 'completed' = 'failed';
+    const run = setup(async (_context, request) => {
+      sent.push(request.messages.map((message) => message.content));
+      return {
+        ...RESULT,
+        outcome,
+        added: outcome === 'failed' ? [] : [{ role: 'assistant', content: 'ok' }],
+      };
+    });
+    expect((await runConsoleTask(run.program, 'first try')).outcome).toBe('failed');
+    expect(unansweredText(run.program.conversation.messages)).toBe(
+      'The last message got no answer: first try',
+    );
+    outcome = 'completed';
+    await runConsoleTask(run.program, 'second try');
+    expect(sent).toEqual([['first try'], ['second try']]);
+    expect(run.program.conversation.messages).toEqual([
+      { role: 'user', content: 'first try', failed: true },
+      { role: 'user', content: 'second try' },
+      { role: 'assistant', content: 'ok' },
+    ]);
+    expect(unansweredText(run.program.conversation.messages)).toBeUndefined();
+    expect(unansweredText([{ role: 'user', content: 'x'.repeat(100), failed: true } as Message])).toBe(
+      `The last message got no answer: ${'x'.repeat(60)}`,
+    );
   });
 });

@@ -1,11 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import type { Mode, Outcome, RunContext, TaskResult, TaskUi, TranscriptItem } from '../../engine/types.js';
+import type {
+  ChatApi,
+  Mode,
+  Outcome,
+  RunContext,
+  TaskResult,
+  TaskUi,
+  TranscriptItem,
+} from '../../engine/types.js';
 import { endBackgroundProcesses } from '../../localenv/index.js';
 import { describeError } from '../../model/errors.js';
 import type { JsonReporter } from '../display/jsonOutput.js';
 import { runApprovals } from './approvals.js';
-import { missingMentionText, scanMentions } from './mentions.js';
+import { missingMentionText, scanMentions, unattachedText } from './mentions.js';
 import { rememberTask, saveSession, type Program } from './program.js';
+import { isUnanswered, type ConversationMessage } from './sessionRecord.js';
 
 /** The steps a task may take when the `maxSteps` setting is 0. */
 export const DEFAULT_MAX_STEPS = 30;
@@ -22,6 +31,33 @@ export interface TaskRunResult {
 /** Where a task's items go besides the terminal, for `--output json`. */
 export interface TaskReporting {
   json?: JsonReporter;
+}
+
+/** Ends an answer that the model's length limit cut off. */
+export const CUT_OFF_TEXT = "(The answer was cut off by the model's length limit.)";
+
+/**
+ * The model access of one task, noting which turns the model ended for its length limit
+ * (`finish_reason` "length"): the engine reads such a turn as a finished answer.
+ */
+function watchingCutOffs(api: ChatApi): { api: ChatApi; cutOff: () => boolean } {
+  let cut = false;
+  return {
+    api: {
+      async *chat(request, signal) {
+        cut = false;
+        for await (const event of api.chat(request, signal)) {
+          if (event.type === 'finish') cut = event.reason === 'length';
+          yield event;
+        }
+      },
+    },
+    cutOff: () => {
+      const was = cut;
+      cut = false;
+      return was;
+    },
+  };
 }
 
 /** Said instead of running a task when there is no sign-in (after `/logout`, or a revoked one). */
@@ -81,11 +117,14 @@ export async function runConsoleTask(
   const abort = new AbortController();
   program.abort = abort;
   let ended = () => {};
+  let failedAtEnd = () => {};
   program.taskEnded = new Promise<void>((resolve) => (ended = resolve));
   try {
     const mentions = await scanMentions(input, program.folder);
     for (const missing of mentions.missing)
       output.line(output.styles.dim(`  ${missingMentionText(missing)}`));
+    for (const { path, reason } of mentions.unattached)
+      output.line(output.styles.warn(`  ${unattachedText(path, reason)}`));
     const text = await expandInput(program, input);
     const taskMode = allowedMode(program, mode ?? conversation.mode);
     const built = await services.buildUserMessage({
@@ -94,7 +133,14 @@ export async function runConsoleTask(
       mode: taskMode,
       files: mentions.found,
     });
-    conversation.messages.push({ role: 'user', content: built.content });
+    const userMessage: ConversationMessage = { role: 'user', content: built.content };
+    conversation.messages.push(userMessage);
+    // Until an answer comes the message counts as unanswered: a task that fails (or throws)
+    // leaves it marked, so it is kept in the record but never sent again.
+    let answered = false;
+    failedAtEnd = () => {
+      if (!answered) userMessage.failed = true;
+    };
     if (mentions.found.length > 0 && built.mentioned.size > 0) {
       output.line(output.styles.dim(`  attached: ${mentions.found.join(', ')}`));
     }
@@ -104,12 +150,20 @@ export async function runConsoleTask(
     conversation.tasks.push(taskId);
     rememberTask(program, { id: taskId, files: [] });
 
-    const answered = new Set<string>();
+    const finishedAnswers = new Set<string>();
+    const model = watchingCutOffs(services.router);
     const sink: TaskUi = {
       upsert(item: TranscriptItem) {
-        if (item.kind === 'assistant' && !item.streaming && item.text.trim() && !answered.has(item.id)) {
-          answered.add(item.id);
-          answers.push(item.text);
+        let cutOff = false;
+        if (
+          item.kind === 'assistant' &&
+          !item.streaming &&
+          item.text.trim() &&
+          !finishedAnswers.has(item.id)
+        ) {
+          finishedAnswers.add(item.id);
+          cutOff = model.cutOff();
+          answers.push(cutOff ? `${item.text}\n\n${CUT_OFF_TEXT}` : item.text);
         }
         // Applied edits count as they happen: a stopped or failed task ends without a summary.
         if (item.kind === 'edit' && item.status === 'applied') {
@@ -119,6 +173,7 @@ export async function runConsoleTask(
         }
         reporting.json?.upsert(item);
         ui.upsert(item);
+        if (cutOff && ui.printer.showAnswers) output.line(output.styles.warn(CUT_OFF_TEXT));
       },
       decide: (id, signal) => ui.decide(id, signal),
       ask: (id, signal) => ui.ask(id, signal),
@@ -129,7 +184,7 @@ export async function runConsoleTask(
     const context: RunContext = {
       env: services.env,
       ui: sink,
-      api: services.router,
+      api: model.api,
       settings: () =>
         runApprovals(
           services.storedApprovals(program.options.permission),
@@ -150,7 +205,9 @@ export async function runConsoleTask(
       thinking: settings.thinking,
       effort: settings.effort,
       maxSteps: settings.maxSteps || DEFAULT_MAX_STEPS,
-      messages: [...conversation.messages],
+      // Messages that never got an answer stay in the record only: sending them again would
+      // repeat a request the user has moved on from.
+      messages: conversation.messages.filter((message) => !isUnanswered(message)),
       allowedTools: conversation.allowed,
       proposals: program.proposals,
       mentioned: built.mentioned,
@@ -158,12 +215,14 @@ export async function runConsoleTask(
     });
     conversation.messages.push(...result.added);
     conversation.tokens += result.tokensIn + result.tokensOut;
+    answered = result.outcome !== 'failed' || result.added.some((message) => message.role === 'assistant');
     if (result.outcome === 'cancelled') {
       program.output.line();
       program.output.line(program.output.styles.dim('  stopped'));
     }
     return { answer: answers.join('\n\n'), outcome: result.outcome, result };
   } finally {
+    failedAtEnd();
     // What the task's commands left running in the background ends with the task.
     endBackgroundProcesses(abort.signal);
     ui.spinner.stop();

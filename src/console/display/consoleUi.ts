@@ -1,5 +1,5 @@
-import type { EditProposal, TaskUi, TranscriptItem } from '../../engine/types.js';
-import { isDestructiveCommand } from '../../engine/tools/runCommand.js';
+import type { CommandDanger, CommandItem, EditProposal, TaskUi, TranscriptItem } from '../../engine/types.js';
+import { COMMAND_DANGER_WARNINGS, commandDanger } from '../../engine/tools/runCommand.js';
 import { diffLines } from './diff.js';
 import { ItemPrinter, toolLine } from './itemPrinter.js';
 import type { ConsoleOutput } from './output.js';
@@ -15,10 +15,27 @@ export const DESTRUCTIVE_DENIED_NOTICE =
   '  not run: destructive commands always ask, and nobody can answer here';
 /** The "always" choices of the approval questions. */
 export const ALWAYS_EDITS = '[Y]es / [n]o / [a]lways for edits in this session';
+/** The choices of a delete's question: "always" allows later edits, never later deletes. */
+export const ALWAYS_EDITS_DELETE = '[Y]es / [n]o / [a]lways for edits in this session (deletes still ask)';
 export const ALWAYS_COMMANDS = '[Y]es / [n]o / [a]lways for commands in this session';
 export const ALWAYS_TOOL = '[Y]es / [n]o / [a]lways for this tool in this session';
-/** The warning under a destructive command's approval prompt. */
-export const DESTRUCTIVE_WARNING = '  ⚠ This command can delete data or rewrite history.';
+/** Under a yes/no question that nobody can answer; --yes would answer it. */
+export const NOBODY_TO_CONFIRM = '  (nobody can answer here: pass --yes to confirm)';
+/** Under a yes/no question that nobody can answer and --yes does not answer. */
+export const NOBODY_TO_CONFIRM_RISKY = '  (nobody can answer here, and --yes does not answer this one)';
+/** The warning under a destructive command's approval prompt, naming its kind of danger. */
+export function destructiveWarning(danger: CommandDanger): string {
+  return `  ⚠ ${COMMAND_DANGER_WARNINGS[danger]}`;
+}
+
+/**
+ * Why a command item must ask, if it must: the kind the engine put on it, else the command judged
+ * again here (an item from an older engine, or one that lacks the flag), "delete" when the item
+ * is flagged but names no kind.
+ */
+function dangerOf(item: CommandItem): CommandDanger | undefined {
+  return item.danger ?? commandDanger(item.command) ?? (item.destructive ? 'delete' : undefined);
+}
 /** The text the prompts fail with when the task is aborted while they wait. */
 export const ABORTED = 'aborted';
 
@@ -44,6 +61,11 @@ export interface ConsoleUiOptions {
   spinner?: Spinner;
   /** How a task is undone from here, for the summary line. */
   undoHint?: () => string;
+  /**
+   * Lets edits and writes run without asking for the rest of the session. The engine remembers
+   * "always" for an edit itself; a delete's "always" needs this, since deletes always ask.
+   */
+  allowEdits?: () => void;
 }
 
 function isYes(answer: string): boolean {
@@ -81,7 +103,8 @@ export class ConsoleUi implements TaskUi {
   async decide(itemId: string, signal: AbortSignal): Promise<string> {
     this.spinner.stop();
     const item = this.printer.item(itemId);
-    const destructive = item?.kind === 'command' && (item.destructive || isDestructiveCommand(item.command));
+    const danger = item?.kind === 'command' ? dangerOf(item) : undefined;
+    const destructive = danger !== undefined;
     const { styles } = this.output;
     if (!this.prompter) {
       if (this.options.yes() && !destructive) return 'allow';
@@ -108,13 +131,14 @@ export class ConsoleUi implements TaskUi {
         for (const diff of diffLines(proposal.before ?? '', proposal.after ?? '', styles)) line(diff);
         this.printer.markDiffShown(itemId);
       }
-      question = `${styles.mint('?')} Apply this change? ${styles.dim(ALWAYS_EDITS)}`;
+      const choices = item.op === 'delete' ? ALWAYS_EDITS_DELETE : ALWAYS_EDITS;
+      question = `${styles.mint('?')} Apply this change? ${styles.dim(choices)}`;
     } else if (item?.kind === 'command') {
       line();
       line(
         `${styles.warn('$')} ${styles.bold(makeVisible(item.command))} ${styles.dim(`in ${makeVisible(item.cwd || '.')}`)}`,
       );
-      if (destructive) line(styles.red(DESTRUCTIVE_WARNING));
+      if (danger !== undefined) line(styles.red(destructiveWarning(danger)));
       question = `${styles.mint('?')} Run it? ${styles.dim(destructive ? '[y]es / [N]o' : ALWAYS_COMMANDS)}`;
     } else {
       line();
@@ -125,7 +149,10 @@ export class ConsoleUi implements TaskUi {
     // Input that ended while the question waited approves nothing.
     if (answer === undefined) return 'deny';
     if (destructive) return isYes(answer) ? 'allow' : 'deny';
-    if (/^(a|always)$/i.test(answer)) return 'always';
+    if (/^(a|always)$/i.test(answer)) {
+      if (item?.kind === 'edit' && item.op === 'delete') this.options.allowEdits?.();
+      return 'always';
+    }
     return answer === '' || isYes(answer) ? 'allow' : 'deny';
   }
 
@@ -133,9 +160,20 @@ export class ConsoleUi implements TaskUi {
    * Asks a question that is no approval of the engine's (a session command's "are you sure");
    * undefined when no line reader is open or the input ended.
    */
-  async askYesNo(question: string): Promise<string | undefined> {
+  async askYesNo(question: string, options: { risky?: boolean } = {}): Promise<string | undefined> {
     this.spinner.stop();
-    if (!this.prompter) return undefined;
+    if (!this.prompter) {
+      // Nobody can answer (`korvel -p /undo-all`): --yes answers yes, except to a risky question
+      // (overwriting the user's own later changes), which needs a person.
+      const { styles } = this.output;
+      if (this.options.yes() && !options.risky) {
+        this.output.line(`${question} ${styles.dim('yes (--yes)')}`);
+        return 'y';
+      }
+      this.output.line(question);
+      this.output.line(styles.dim(options.risky ? NOBODY_TO_CONFIRM_RISKY : NOBODY_TO_CONFIRM));
+      return undefined;
+    }
     const answer = await this.prompter.question(`${question} `, { history: false, typeAhead: false });
     return answer?.trim();
   }

@@ -53,12 +53,13 @@ function middleSteps(oldLines: string[], newLines: string[]): Step[] {
       steps.push({ sign: ' ', text: oldLines[i] });
       i++;
       j++;
-    } else if (j < m && (i >= n || table[i * width + j + 1] >= table[(i + 1) * width + j])) {
-      steps.push({ sign: '+', text: newLines[j] });
-      j++;
-    } else {
+    } else if (i < n && (j >= m || table[(i + 1) * width + j] >= table[i * width + j + 1])) {
+      // Deletions win ties: a changed line reads as the old line, then the new one, as in git.
       steps.push({ sign: '-', text: oldLines[i] });
       i++;
+    } else {
+      steps.push({ sign: '+', text: newLines[j] });
+      j++;
     }
   }
   return steps;

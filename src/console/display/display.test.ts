@@ -179,11 +179,23 @@ describe('MarkdownPrinter', () => {
 });
 
 describe('diffLines', () => {
-  it('shows the insertion before the deletion for a changed one-line file', () => {
+  it('shows the deletion (numbered 1) before the insertion for a changed one-line file', () => {
     const lines = diffLines('old', 'new', plain);
-    expect(lines).toEqual(['       + new', '     1 - old']);
+    expect(lines).toEqual(['     1 - old', '       + new']);
     // The signs share one column whether or not the line has a number.
-    expect(lines[0].indexOf('+')).toBe(lines[1].indexOf('-'));
+    expect(lines[0].indexOf('-')).toBe(lines[1].indexOf('+'));
+  });
+
+  it('shows each removed line before the lines that replace it, as git does', () => {
+    const before = 'export function add(a, b) {\n  return a + b;\n}\n';
+    const after = 'export function add(x, y) {\n  return x + y;\n}\n';
+    expect(diffLines(before, after, plain)).toEqual([
+      '     1 - export function add(a, b) {',
+      '     2 -   return a + b;',
+      '       + export function add(x, y) {',
+      '       +   return x + y;',
+      '     3   }',
+    ]);
   });
 
   it('shows two context lines and an unchanged-lines note on each side of a middle change', () => {
@@ -194,8 +206,8 @@ describe('diffLines', () => {
       '  ⋯ 47 unchanged lines',
       '    48   line 48',
       '    49   line 49',
-      '       + changed',
       '    50 - line 50',
+      '       + changed',
       '    51   line 51',
       '    52   line 52',
       '  ⋯ 48 unchanged lines',
@@ -208,11 +220,11 @@ describe('diffLines', () => {
 
   it('keeps equal middle lines between changes', () => {
     expect(diffLines('a\nkeep\nb', 'A\nkeep\nB', plain)).toEqual([
-      '       + A',
       '     1 - a',
+      '       + A',
       '     2   keep',
-      '       + B',
       '     3 - b',
+      '       + B',
     ]);
   });
 
@@ -247,8 +259,8 @@ describe('diffLines control characters', () => {
   it('keeps tabs but shows carriage returns and escape sequences', () => {
     expect(diffLines('\tkeep\nold', '\tkeep\nnew\r\u001b[2K', createStyles(false))).toEqual([
       '     1   \tkeep',
-      '       + new\\r\\e[2K',
       '     2 - old',
+      '       + new\\r\\e[2K',
     ]);
   });
 });

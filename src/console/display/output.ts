@@ -22,6 +22,8 @@ export class ConsoleOutput {
   private log: TextSink;
   /** The last line on the log stream was empty (or nothing was written yet). */
   private lastBlank = true;
+  /** Streams whose reader has gone (`| head`): nothing more is written to them. */
+  private readonly closed = new Set<TextSink>();
 
   constructor(
     private readonly stdout: TextSink,
@@ -52,9 +54,26 @@ export class ConsoleOutput {
     return this.log.isTTY === true;
   }
 
+  /**
+   * Notes that a stream's reader has gone (a write failed with EPIPE): later writes to it are
+   * dropped instead of failing again.
+   */
+  markClosed(stream: 'stdout' | 'stderr'): void {
+    this.closed.add(stream === 'stdout' ? this.stdout : this.stderr);
+  }
+
+  /** True once standard output's reader has gone. */
+  get resultClosed(): boolean {
+    return this.closed.has(this.stdout);
+  }
+
+  private write(sink: TextSink, text: string): void {
+    if (!this.closed.has(sink)) sink.write(text);
+  }
+
   /** One line on the log stream. */
   line(text = ''): void {
-    this.log.write(`${text}\n`);
+    this.write(this.log, `${text}\n`);
     this.lastBlank = text === '';
   }
 
@@ -65,19 +84,19 @@ export class ConsoleOutput {
 
   /** Text on the log stream without a line end (spinner frames, command echo, screen clearing). */
   raw(text: string): void {
-    this.log.write(text);
+    this.write(this.log, text);
     // Erasing the spinner's row leaves the cursor where it was; anything else is content.
     if (text && text !== '\r\u001b[K' && !text.startsWith('\r')) this.lastBlank = false;
   }
 
   /** Text on the result channel (the one-shot answer). */
   result(text: string): void {
-    this.stdout.write(text);
+    this.write(this.stdout, text);
   }
 
   /** Text on standard error (error exit lines, denial notices). */
   error(text: string): void {
-    this.stderr.write(text);
+    this.write(this.stderr, text);
   }
 
   /** The log stream's terminal width clamped to 40..140 (100 when unknown). */

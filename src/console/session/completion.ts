@@ -40,9 +40,10 @@ export async function complete(program: Program, line: string): Promise<Complete
       .map((name) => `/${name}`);
     return [hits, line];
   }
-  const mention = /(?:^|\s)@([A-Za-z0-9_./\\-]*)$/.exec(line);
+  // "@src/ma", or a quoted name being typed: `@"my no`.
+  const mention = /(?:^|\s)(@(?:"([^"]*)|([A-Za-z0-9_./\\-]*)))$/.exec(line);
   if (!mention) return [[], line];
-  const typed = mention[1];
+  const typed = mention[2] ?? mention[3];
   const folderPart = typed.includes('/') ? typed.slice(0, typed.lastIndexOf('/') + 1) : '';
   const namePart = typed.slice(folderPart.length);
   const folder = resolve(program.folder, folderPart || '.');
@@ -52,8 +53,17 @@ export async function complete(program: Program, line: string): Promise<Complete
     .filter(
       (entry) => entry.name.startsWith(namePart) && (namePart.startsWith('.') || !entry.name.startsWith('.')),
     )
-    .map((entry) => `@${folderPart}${entry.name}${entry.isDirectory() ? '/' : ''}`)
+    .map((entry) => completedMention(`${folderPart}${entry.name}`, entry.isDirectory()))
     .sort()
     .slice(0, MAX_CANDIDATES);
-  return [hits, `@${typed}`];
+  return [hits, mention[1]];
+}
+
+/**
+ * A path as a mention: "@path", or `@"path"` when it holds white space (so it can be attached as
+ * it stands); a folder ends with "/" and keeps its quote open, so completion can go on inside.
+ */
+export function completedMention(path: string, folder: boolean): string {
+  if (!/[\s"]/.test(path)) return `@${path}${folder ? '/' : ''}`;
+  return folder ? `@"${path}/` : `@"${path}"`;
 }

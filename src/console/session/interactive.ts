@@ -11,6 +11,7 @@ import {
 import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
 import { SIGNAL_STATUS } from '../cli/exit.js';
 import type { ProgramIo } from '../cli/program.js';
+import { makeVisible } from '../display/visible.js';
 import { makeCompleter } from './completion.js';
 import { LineReader, readInput } from './lineReader.js';
 import { classifyInput, runSlashCommand, runTaskLine, unknownCommandText } from './slashCommands.js';
@@ -37,6 +38,11 @@ function promptText(program: Program): string {
   const { model, mode } = program.conversation;
   const name = program.models.find((candidate) => candidate.id === model)?.name ?? model;
   return `${styles.dim(`${mode} · ${name} · ${permissionLabel(program)}`)} ${styles.mint('›')} `;
+}
+
+/** The start-up line of an MCP server that failed to start. */
+export function mcpFailedText(server: { name: string; error?: string }): string {
+  return `MCP server ${makeVisible(server.name)} failed: ${makeVisible(server.error || 'it did not start')}`;
 }
 
 /** "1 message", "2 messages". */
@@ -72,6 +78,7 @@ export async function runInteractive(
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
     output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
+    for (const note of program.notes) output.line(styles.warn(`  ${note}`));
     output.line();
   }
 
@@ -124,20 +131,53 @@ export async function runInteractive(
   }
 
   void program.mcpReady.then(() => {
-    const ready = services.mcp.status().filter((server) => server.state === 'ready');
-    if (ready.length === 0) return;
+    const servers = services.mcp.status();
+    const ready = servers.filter((server) => server.state === 'ready');
+    const failed = servers.filter((server) => server.state === 'error');
+    if (ready.length === 0 && failed.length === 0) return;
     reader.notice(() => {
       output.line();
-      output.line(
-        styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
-      );
+      if (ready.length > 0) {
+        output.line(
+          styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
+        );
+      }
+      // A server that did not start is said once here, so its tools are not missed in silence.
+      for (const server of failed) output.line(`  ${styles.red('●')} ${mcpFailedText(server)}`);
     });
   });
 
+  /** Runs one input: a message as a task, a session command, or the notice for an unknown one. */
+  const handle = async (input: string): Promise<void> => {
+    const kind = await classifyInput(program, input);
+    // A message of several lines (a paste, or continued lines) is always a message: a paste that
+    // begins with "/exit" or "/new" must neither quit nor drop the conversation.
+    if (input.includes('\n') && kind.kind !== 'task') {
+      await runTaskLine(program, input);
+      return;
+    }
+    if (kind.kind === 'unknown') {
+      output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
+      return;
+    }
+    if (kind.kind === 'task') {
+      await runTaskLine(program, kind.text);
+      return;
+    }
+    try {
+      await runSlashCommand(program, input, session);
+    } catch (error) {
+      // A failed command (an undo that cannot write, a sign-in that cannot listen) ends only itself.
+      output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  // The words of the command line are a first input like a typed one ("korvel /mcp" lists the
+  // servers; a slash command never reaches the model).
   if (program.options.prompt.length > 0) {
     const words = program.options.prompt.join(' ');
     output.line(`${styles.mint('›')} ${words}`);
-    await runTaskLine(program, words);
+    await handle(words);
   }
 
   for (;;) {
@@ -147,20 +187,6 @@ export async function runInteractive(
     if (input === undefined) return exit.exit(0);
     saveHistory();
     if (!input.trim()) continue;
-    const kind = await classifyInput(program, input);
-    if (kind.kind === 'unknown') {
-      output.line(styles.red(`  ${unknownCommandText(kind.word)}`));
-      continue;
-    }
-    if (kind.kind === 'task') {
-      await runTaskLine(program, kind.text);
-      continue;
-    }
-    try {
-      await runSlashCommand(program, input, session);
-    } catch (error) {
-      // A failed command (an undo that cannot write, a sign-in that cannot listen) ends only itself.
-      output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
-    }
+    await handle(input);
   }
 }

@@ -6,6 +6,26 @@ import { BRACKETED_PASTE_OFF, BRACKETED_PASTE_ON, PasteFilter } from './pasteFil
 /** Entries the session's input history keeps. */
 export const HISTORY_SIZE = 200;
 
+/**
+ * Lines that follow each other this closely (or come in one read) are one paste, not typing:
+ * they join one message. Terminals that do not bracket pastes send a paste's lines at once.
+ */
+export const PASTE_JOIN_MS = 15;
+
+// Alt+Enter (ESC and a line end), and Shift+Enter where the terminal reports it (the kitty
+// keyboard protocol, xterm's modifyOtherKeys): a new line in the message, not its end.
+const NEW_LINE_KEYS = /\u001b\r|\u001b\n|\u001b\[13;2u|\u001b\[27;2;13~/g;
+
+/**
+ * The keys readline gets for a chunk of typed input. A new-line key becomes the continuation
+ * mark, a trailing "\" and Enter, as if typed. Ctrl+J (a line feed that arrives alone) is one
+ * too, so it never sends; line feeds among other text are a paste's line ends.
+ */
+export function keysForInput(chunk: string): string {
+  if (chunk === '\n') return '\\\r';
+  return chunk.replace(NEW_LINE_KEYS, '\\\r').replace(/(?<!\r)\n/g, '\r');
+}
+
 /** The terminal the reader runs on: standard input (raw mode when it is a terminal) and output. */
 export interface ReaderStreams {
   input: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
@@ -23,13 +43,23 @@ export interface LineReaderOptions {
 interface Waiting {
   resolve(line: string | undefined): void;
   history: boolean;
+  typeAhead: boolean;
+}
+
+/** Lines that came close together, held until no more follow within `PASTE_JOIN_MS`. */
+interface Held {
+  lines: string[];
+  /** The question that was waiting when the first line came, if any. */
+  for: Waiting | undefined;
+  timer?: NodeJS.Timeout;
 }
 
 /**
  * The interactive line reader over standard input and output in terminal mode. One question at a
  * time; a question resolves with undefined once the reader is closed (Ctrl+D, end of input).
- * Pastes arrive whole (bracketed paste), and lines typed while no question is open (during a
- * task) are kept for the next input prompt instead of being lost.
+ * Pastes arrive whole: bracketed, or as lines that come within `PASTE_JOIN_MS` of each other. Lines
+ * typed while no question is open (during a task) are kept for the next input prompt instead of
+ * being lost, also when an approval is asked meanwhile.
  */
 export class LineReader implements LinePrompter {
   private readonly reader: Interface;
@@ -37,6 +67,7 @@ export class LineReader implements LinePrompter {
   private readonly keys = new PassThrough({ encoding: 'utf8' });
   private readonly typedAhead: string[] = [];
   private waiting: Waiting | undefined;
+  private held: Held | undefined;
   private closed = false;
   private released = false;
   /** A question was open when the reader closed: its prompt line still needs its line end. */
@@ -52,7 +83,7 @@ export class LineReader implements LinePrompter {
     Object.assign(this.keys, { isTTY: true });
     this.onData = (chunk) => {
       const text = this.paste.feed(typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
-      if (text) this.keys.write(text);
+      if (text) this.keys.write(keysForInput(text));
     };
     input.on('data', this.onData);
     input.once('end', () => this.keys.end());
@@ -69,6 +100,8 @@ export class LineReader implements LinePrompter {
     });
     this.reader.on('line', (line: string) => this.take(line));
     this.reader.on('close', () => {
+      // Lines held as a possible paste still count: they were typed before the end.
+      if (this.held) this.release();
       this.closed = true;
       this.openAtClose = this.waiting !== undefined;
       const waiting = this.waiting;
@@ -94,21 +127,22 @@ export class LineReader implements LinePrompter {
 
   /**
    * Asks one line. `typeAhead` (default true) lets a line typed earlier answer at once; approval
-   * questions pass false, so that nothing typed before the question can approve anything.
+   * questions pass false, so that nothing typed before the question can approve anything. Such
+   * lines are not lost: they stay for the next question that takes typed-ahead lines.
    */
   question(
     prompt: string,
     options: { history?: boolean; typeAhead?: boolean } = {},
   ): Promise<string | undefined> {
     if (this.closed) return Promise.resolve(undefined);
-    if (options.typeAhead !== false && this.typedAhead.length > 0) {
+    const typeAhead = options.typeAhead !== false;
+    if (typeAhead && this.typedAhead.length > 0) {
       const line = this.typedAhead.shift() as string;
       this.streams.output.write(`${prompt}${line}\n`);
       return Promise.resolve(line);
     }
-    if (options.typeAhead === false) this.typedAhead.length = 0;
     return new Promise((resolve) => {
-      this.waiting = { resolve, history: options.history !== false };
+      this.waiting = { resolve, history: options.history !== false, typeAhead };
       this.reader.setPrompt(prompt);
       this.reader.prompt(true);
     });
@@ -152,17 +186,41 @@ export class LineReader implements LinePrompter {
   }
 
   private take(line: string): void {
+    const held: Held = this.held ?? { lines: [], for: this.waiting };
+    clearTimeout(held.timer);
+    held.lines.push(line);
+    held.timer = setTimeout(() => this.release(), PASTE_JOIN_MS);
+    this.held = held;
+  }
+
+  /** Hands on the held lines as one input: to the question they answered, else as typed ahead. */
+  private release(): void {
+    const held = this.held;
+    if (!held) return;
+    clearTimeout(held.timer);
+    this.held = undefined;
+    const text = this.paste.expand(held.lines.join('\n'));
     const waiting = this.waiting;
-    if (!waiting) {
-      this.typedAhead.push(this.paste.expand(line));
+    if (waiting && held.for === waiting) {
+      this.waiting = undefined;
+      if (!waiting.history) this.dropFromHistory(held.lines);
+      waiting.resolve(text);
       return;
     }
-    this.waiting = undefined;
-    if (!waiting.history) {
-      const history = (this.reader as unknown as { history?: string[] }).history;
-      if (history && history[0] === line) history.shift();
+    this.typedAhead.push(text);
+    // Typed while no question was open: a question opened meanwhile that takes typed-ahead
+    // lines gets it now, as it would have had it been there first.
+    if (waiting?.typeAhead) {
+      this.waiting = undefined;
+      waiting.resolve(this.typedAhead.shift());
     }
-    waiting.resolve(this.paste.expand(line));
+  }
+
+  /** Takes an answer's lines (newest first in the history) back out of the input history. */
+  private dropFromHistory(lines: string[]): void {
+    const history = (this.reader as unknown as { history?: string[] }).history;
+    if (!history) return;
+    for (const line of [...lines].reverse()) if (history[0] === line) history.shift();
   }
 }
 

@@ -78,6 +78,7 @@ function setup(
     },
     proposals: new Map(),
     trustedThisRun: false,
+    notes: [],
     mcpReady: Promise.resolve(),
     resumed: false,
     conversationOpen: true,

@@ -124,12 +124,18 @@ async function mayOverwriteLaterEdits(program: Program, taskIds: string[]): Prom
   if (later.length === 0) return true;
   const { styles } = program.output;
   const names = later.map((path) => makeVisible(relativePath(program, path))).join(', ');
-  return confirm(program, `${styles.mint('?')} ${overwriteQuestion(names)} ${styles.dim('[y/N]')}`);
+  return confirm(program, `${styles.mint('?')} ${overwriteQuestion(names)} ${styles.dim('[y/N]')}`, {
+    risky: true,
+  });
 }
 
 /** Asks a yes/no question whose empty answer is no; false when nobody answers. */
-async function confirm(program: Program, question: string): Promise<boolean> {
-  const answer = await program.ui.askYesNo(question);
+async function confirm(
+  program: Program,
+  question: string,
+  options: { risky?: boolean } = {},
+): Promise<boolean> {
+  const answer = await program.ui.askYesNo(question, options);
   return answer !== undefined && /^(y|yes)$/i.test(answer.trim());
 }
 

@@ -48,6 +48,7 @@ const COMMAND_FIELDS = Object.keys({
   command: true,
   cwd: true,
   destructive: true,
+  danger: true,
   status: true,
   output: true,
   exitCode: true,

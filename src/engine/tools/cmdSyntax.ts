@@ -6,7 +6,8 @@ import { EXPANSION, MAX_DEPTH, emptyCommand, type SimpleCommand } from './comman
  * escape inside them), `^` escapes the next character outside them, and `%NAME%`, `%1`, `%%i`
  * and `!NAME!` become `EXPANSION`. `if` conditions, `for … do`, `@`, `rem` and `::` are dropped
  * so that the command they guard is judged; a `for /f` command string `('…')` is read as a
- * command. `undefined` when the line cannot be read (a dangling redirection).
+ * command. Commas and semicolons separate words, and a program name ends at a slash (`rd/s/q`).
+ * `undefined` when the line cannot be read (a dangling redirection).
  */
 export function readCmdCommands(text: string, depth = 0): SimpleCommand[] | undefined {
   if (depth > MAX_DEPTH) return undefined;
@@ -65,7 +66,8 @@ export function readCmdCommands(text: string, depth = 0): SimpleCommand[] | unde
     } else if (c === '^') {
       if (next !== '\n') append(next ?? '');
       i += 2;
-    } else if (c === ' ' || c === '\t' || c === '\r') {
+    } else if (c === ' ' || c === '\t' || c === '\r' || c === ',' || c === ';') {
+      // cmd also takes commas and semicolons for white space between words.
       finishWord();
       i += 1;
     } else if (c === '\n' || c === '&' || (c === '|' && next === '|')) {
@@ -129,6 +131,9 @@ function settle(command: SimpleCommand): boolean {
       break;
     } else break;
   }
+  // del/s/q, rd/s, cmd/c: the program name ends at a slash, which starts its first switch.
+  const glued = /^([A-Za-z0-9_-]+)(\/.+)$/.exec(words[0] ?? '');
+  if (glued) words.splice(0, 1, glued[1], glued[2]);
   return words.length > 0 || command.writes.length > 0;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESTRUCTIVE_PATTERNS, isDestructiveCommand } from './commandPatterns.js';
+import { DESTRUCTIVE_PATTERNS, commandDanger, isDestructiveCommand } from './commandPatterns.js';
 
 // Each row: a dangerous command and, beside it, a harmless one that looks like it.
 const table: [kind: string, dangerous: string, harmless: string][] = [
@@ -78,7 +78,7 @@ const table: [kind: string, dangerous: string, harmless: string][] = [
   ['git clean --forc', 'git clean --forc -d', 'git clean --dry-run'],
   ['git push -f', 'git push -f origin main', 'git push origin main'],
   ['git push --force', 'git push --force origin main', 'git push -u origin main'],
-  ['git push --force-with-lease', 'git push --force-with-lease', 'git push --tags'],
+  ['git push --force-with-lease', 'git push --force-with-lease', 'git push --all'],
   ['git push +ref', 'git push origin +main', 'git push origin main && echo +1'],
   ['git push +HEAD', 'git push origin +HEAD:main', 'git push origin HEAD:main'],
   ['git push :ref', 'git push origin :main', 'git push origin main:main'],
@@ -86,9 +86,9 @@ const table: [kind: string, dangerous: string, harmless: string][] = [
   ['git push -d', 'git push -d origin feature', 'git push -n origin feature'],
   ['git push --mirror', 'git push --mirror backup', 'git push --all backup'],
   ['git checkout .', 'git checkout .', 'git checkout main'],
-  ['git checkout -- .', 'git checkout -- .', 'git checkout ./src/a.ts'],
+  ['git checkout -- .', 'git checkout -- .', 'git checkout feature/login'],
   ['git checkout -f', 'git checkout -f main', 'git checkout -b feature'],
-  ['git restore .', 'git restore .', 'git restore src/a.ts'],
+  ['git restore .', 'git restore .', 'git restore --staged src/a.ts'],
   ['git restore --staged .', 'git restore --staged .', 'git restore --staged src/a.ts'],
   ['git restore --worktree', 'git restore --worktree src/a.ts', 'git restore --staged src/a.ts'],
   ['git switch --discard-changes', 'git switch --discard-changes main', 'git switch main'],
@@ -390,6 +390,11 @@ describe('isDestructiveCommand', () => {
     ['nesting past the limit', `sh -c "${'$('.repeat(20)}ls${')'.repeat(20)}"`],
   ])('counts what no shell can read as destructive: %s', (_case, command) => {
     expect(isDestructiveCommand(command)).toBe(true);
+  });
+
+  it('stops reading texts inside texts past a bound and then asks', () => {
+    expect(commandDanger(Array(100).fill("sh -c 'ls'").join('; '))).toBeUndefined();
+    expect(commandDanger(Array(1000).fill("sh -c 'ls'").join('; '))).toBe('unreadable');
   });
 
   it('trims the command before reading it', () => {

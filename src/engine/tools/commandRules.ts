@@ -1,11 +1,24 @@
+import type { CommandDanger } from '../types.js';
 import { beforeDoubleDash, hasLong, hasParameter, hasShort, hasSwitch, operands } from './commandOptions.js';
 import { isDynamic, pipedText, type Dialect, type SimpleCommand } from './commandSyntax.js';
 import { isDestructiveSql } from './embeddedText.js';
 
-/** A check of one program's arguments: true when this use of the program is destructive. */
-export type ProgramRule = (args: string[], command: SimpleCommand, dialect: Dialect) => boolean;
+/** A check of one program's arguments: the danger of this use of the program, if any. */
+export type ProgramRule = (
+  args: string[],
+  command: SimpleCommand,
+  dialect: Dialect,
+) => CommandDanger | undefined;
 
-const always: ProgramRule = () => true;
+/** A check that only says yes or no, for rules of one kind. */
+export type Check = (args: string[], command: SimpleCommand, dialect: Dialect) => boolean;
+
+/** The rule that gives `danger` when `check` holds (always, without one). */
+export function as(danger: CommandDanger, check?: Check): ProgramRule {
+  return check === undefined
+    ? () => danger
+    : (args, command, dialect) => (check(args, command, dialect) ? danger : undefined);
+}
 
 // Raw disks and volumes: writing one destroys its file systems.
 const RAW_DISK =
@@ -57,7 +70,7 @@ function removesDirectory(args: string[], command: SimpleCommand, dialect: Diale
   return hasSwitch(args, 's') || removesItems(args, command, dialect);
 }
 
-function gitRule(args: string[]): boolean {
+function gitRule(args: string[]): CommandDanger | undefined {
   let index = 0;
   while (index < args.length && args[index].startsWith('-')) {
     index += [
@@ -72,48 +85,103 @@ function gitRule(args: string[]): boolean {
       ? 2
       : 1;
   }
+  // git -c alias.x='!…' x runs the alias as a shell command, which this rule does not read.
+  for (let at = 0; at < index; at += 1) {
+    const alias = args[at] === '-c' ? /^alias\.[^=]+=!(.*)$/s.exec(args[at + 1] ?? '') : null;
+    if (alias) return 'unreadable';
+  }
   const subcommand = args[index];
-  if (subcommand === undefined) return false;
-  if (isDynamic(subcommand)) return true;
+  if (subcommand === undefined) return undefined;
+  if (isDynamic(subcommand)) return 'unreadable';
   const rest = args.slice(index + 1);
+  if (publishesTags(subcommand, rest)) return 'publish';
+  return gitSubcommand(subcommand, rest) ? 'history' : undefined;
+}
+
+// The paths that stand for every file of the working tree.
+const EVERYTHING = new Set(['.', './', ':/', '*', ':(top)', ':/*', ':']);
+
+function gitSubcommand(subcommand: string, rest: string[]): boolean {
   const paths = operands(rest);
-  const everything = paths.some((path) => ['.', './', ':/', '*', ':(top)', ':/*'].includes(path));
+  const everything = paths.some((path) => EVERYTHING.has(path));
+  const dashes = rest.indexOf('--');
   switch (subcommand) {
     case 'reset':
-      return hasLong(rest, 'hard');
+      return hasLong(rest, 'hard', 'merge');
     case 'clean':
-      return hasShort(rest, 'f') || hasLong(rest, 'force');
+      // Without -f git refuses, unless clean.requireForce is off; only a dry run is sure.
+      return !(hasShort(rest, 'n') || hasLong(rest, 'dry-run'));
     case 'push':
       return (
         hasShort(rest, 'fd') ||
-        hasLong(rest, 'force', 'force-with-lease', 'delete', 'mirror', 'prune') ||
+        hasLong(rest, 'force', 'force-with-lease', 'force-if-includes', 'delete', 'mirror', 'prune') ||
         // +ref forces that ref; :ref deletes it on the remote.
         paths.some((ref) => ref.startsWith('+') || ref.startsWith(':'))
       );
-    case 'checkout':
-      return hasShort(rest, 'f') || hasLong(rest, 'force') || everything;
+    case 'checkout': {
+      // -b, -B and --orphan take the new branch's name; a start point alone names no paths.
+      const named = rest.filter((arg, at) => !['-b', '-B', '--orphan'].includes(rest[at - 1] ?? ''));
+      const targets = operands(named);
+      return (
+        hasShort(rest, 'fB') ||
+        hasLong(rest, 'force', 'overwrite-ignore') ||
+        everything ||
+        // Paths after "--", or after a commit, are overwritten from the index or that commit.
+        (dashes >= 0 && dashes < rest.length - 1) ||
+        targets.some((path, at) => at > 0 || /^\.\.?[/\\]|[*?[]/.test(path))
+      );
+    }
     case 'restore':
-      return hasShort(rest, 'W') || hasLong(rest, 'worktree') || everything;
+      // Without --staged (or with --worktree too) restore overwrites the working tree.
+      return (
+        hasShort(rest, 'W') || hasLong(rest, 'worktree') || !(hasShort(rest, 'S') || hasLong(rest, 'staged'))
+      );
     case 'switch':
       return hasShort(rest, 'fC') || hasLong(rest, 'force', 'discard-changes', 'force-create');
     case 'branch':
       return hasShort(rest, 'dDfMC') || hasLong(rest, 'delete', 'force');
+    case 'tag':
+      return hasShort(rest, 'df') || hasLong(rest, 'delete', 'force');
     case 'stash':
       return rest[0] === 'clear' || rest[0] === 'drop';
     case 'reflog':
       return rest[0] === 'expire' || rest[0] === 'delete';
     case 'gc':
       return rest.some((arg) => /^--prune=(now|all)$/i.test(arg));
+    case 'prune':
+      return !(hasShort(rest, 'n') || hasLong(rest, 'dry-run'));
     case 'rm':
       return hasShort(rest, 'f') || hasLong(rest, 'force');
     case 'update-ref':
-      return hasShort(rest, 'd');
+    case 'symbolic-ref':
+      return (
+        hasShort(rest, 'd') ||
+        hasLong(rest, 'delete') ||
+        (subcommand === 'update-ref' && paths.length > 0) ||
+        (subcommand === 'symbolic-ref' && paths.length > 1)
+      );
+    case 'worktree':
+      return rest[0] === 'remove' && (hasShort(rest, 'f') || hasLong(rest, 'force'));
+    case 'submodule':
+      return rest[0] === 'deinit' && (hasShort(rest, 'f') || hasLong(rest, 'force', 'all'));
+    case 'replace':
     case 'filter-branch':
     case 'filter-repo':
-      return true;
+      return rest.length === 0 || !['-l', '--list'].includes(rest[0]);
     default:
       return false;
   }
+}
+
+// A push of tags makes a release: --tags, --follow-tags, "tag v1" or refs/tags/….
+function publishesTags(subcommand: string, rest: string[]): boolean {
+  if (subcommand !== 'push' || hasShort(rest, 'n') || hasLong(rest, 'dry-run')) return false;
+  return (
+    hasLong(rest, 'tags', 'follow-tags') ||
+    operands(rest).some((ref, at, all) =>
+      ref === 'tag' ? at < all.length - 1 : /(^|:|\+)refs\/tags\//.test(ref),
+    )
+  );
 }
 
 // chmod modes that let everyone write: 777, 0777, 1777, a+w, o+w, ugo=rwx.
@@ -154,7 +222,7 @@ function stopsProcesses(args: string[], command: SimpleCommand): boolean {
   );
 }
 
-function dockerRule(args: string[]): boolean {
+function dockerRule(args: string[]): CommandDanger | undefined {
   let index = 0;
   while (index < args.length && args[index].startsWith('-')) {
     index += ['-H', '--host', '--context', '-c', '--config', '--log-level', '-l'].includes(args[index])
@@ -163,22 +231,40 @@ function dockerRule(args: string[]): boolean {
   }
   const [subcommand, object, ...rest] = args.slice(index);
   const after = args.slice(index + 1);
+  const forced = (list: string[]): boolean => hasShort(list, 'f') || hasLong(list, 'force');
   switch (subcommand) {
+    case 'push':
+      return 'publish';
+    case 'build':
+    case 'buildx':
+      return args.includes('--push') || args.some((arg) => /^--output=.*push=true/.test(arg))
+        ? 'publish'
+        : undefined;
+    case 'manifest':
+    case 'trust':
+      return object === 'push' || object === 'sign' ? 'publish' : undefined;
     case 'system':
     case 'container':
     case 'image':
     case 'network':
     case 'builder':
     case 'volume':
-      if (object === 'prune') return true;
-      if (subcommand === 'volume' && (object === 'rm' || object === 'remove')) return true;
-      return (object === 'rm' || object === 'remove') && (hasShort(rest, 'f') || hasLong(rest, 'force'));
+      if (object === 'push') return 'publish';
+      // podman system reset removes every container, image and volume.
+      if (object === 'prune' || (subcommand === 'system' && object === 'reset')) return 'delete';
+      if (subcommand === 'volume' && (object === 'rm' || object === 'remove')) return 'delete';
+      return (object === 'rm' || object === 'remove') && forced(rest) ? 'delete' : undefined;
     case 'rm':
-      return hasShort(after, 'f') || hasLong(after, 'force');
+    case 'rmi':
+      return forced(after) ? 'delete' : undefined;
     case 'compose':
-      return object === 'down' && (hasShort(rest, 'v') || hasLong(rest, 'volumes', 'rmi'));
+      if (object === 'push') return 'publish';
+      if (object === 'rm') return forced(rest) ? 'delete' : undefined;
+      return object === 'down' && (hasShort(rest, 'v') || hasLong(rest, 'volumes', 'rmi'))
+        ? 'delete'
+        : undefined;
     default:
-      return false;
+      return undefined;
   }
 }
 
@@ -187,127 +273,177 @@ function sqlArguments(args: string[], command: SimpleCommand): boolean {
   return [...args, ...command.input, pipedText(command) ?? ''].some((text) => isDestructiveSql(text));
 }
 
+const sql = (_args: string[], command: SimpleCommand): boolean => isDestructiveSql(command.words.join(' '));
+
+// Registry paths as PowerShell's providers and reg.exe name them.
+const REGISTRY = /^(Registry::|HK(LM|CU|CR|U|CC)(:|\\|$)|HKEY_)/i;
+
+/** True when an argument names a registry key. */
+export function namesRegistry(args: readonly string[]): boolean {
+  return args.some((arg) => REGISTRY.test(arg));
+}
+
+// Remove-Item and its aliases: on the registry it changes the system; on files, `check` decides.
+function removal(check: Check): ProgramRule {
+  return (args, command, dialect) =>
+    namesRegistry(args) ? 'system' : check(args, command, dialect) ? 'delete' : undefined;
+}
+
+// New-Item -Force over an existing file leaves it empty; folders are kept as they are.
+function newItem(args: string[]): CommandDanger | undefined {
+  if (namesRegistry(args)) return 'system';
+  if (!hasParameter(args, 'force', 2)) return undefined;
+  const type = args.findIndex((arg) => hasParameter([arg], 'itemtype', 1) || hasParameter([arg], 'type', 2));
+  return type >= 0 && /^d/i.test(args[type + 1] ?? '') ? undefined : 'delete';
+}
+
+/**
+ * True when an extraction target lies outside the folder the command runs in: an absolute path,
+ * the home folder, another drive, a share, a path that climbs above the folder, or one only known
+ * when it runs. The temporary folders are not counted.
+ */
+export function outsideFolder(path: string): boolean {
+  if (isDynamic(path)) return true;
+  const target = path.replace(/\\/g, '/');
+  if (/^\/(var\/)?tmp(\/|$)/.test(target)) return false;
+  if (/^(\/|~|[A-Za-z]:|\/\/)/.test(target)) return true;
+  let depth = 0;
+  for (const part of target.split('/')) {
+    if (part === '..') depth -= 1;
+    else if (part !== '' && part !== '.') depth += 1;
+    if (depth < 0) return true;
+  }
+  return false;
+}
+
+// tar: extracting (-x, --extract, or "x" in the old bundled form) with absolute member names
+// (-P) or into a folder outside (-C, --directory).
+function tarRule(args: string[]): boolean {
+  const first = args[0] ?? '';
+  const bundled = first !== '' && !first.startsWith('-') && /^[A-Za-z]+$/.test(first) ? first : '';
+  const extracts =
+    bundled.includes('x') ||
+    args.some((arg) => /^-[A-Za-z]*x[A-Za-z]*$/.test(arg)) ||
+    hasLong(args, 'extract');
+  if (!extracts) return false;
+  if (bundled.includes('P') || hasShort(args, 'P') || hasLong(args, 'absolute-names')) return true;
+  const folders: string[] = [];
+  // In the bundled form the letters that take a value take the words after it, in order.
+  const valued = [...bundled].filter((letter) => 'fCbTXKgLNV'.includes(letter));
+  const at = valued.indexOf('C');
+  if (at >= 0 && args[1 + at] !== undefined) folders.push(args[1 + at]);
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    const long = /^--directory(=(.*))?$/.exec(arg);
+    if (long) folders.push(long[2] ?? args[index + 1] ?? '');
+    else if (/^-[A-Za-z]*C$/.test(arg)) folders.push(args[index + 1] ?? '');
+    else if (/^-C./.test(arg)) folders.push(arg.slice(2));
+  }
+  return folders.some(outsideFolder);
+}
+
+function unzipRule(args: string[]): boolean {
+  // -: keeps "../" in member names; -l, -t, -v and -Z only list.
+  if (args.includes('-:')) return true;
+  if (hasShort(args, 'lZtv')) return false;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (arg === '-d' && outsideFolder(args[index + 1] ?? '')) return true;
+    if (/^-d./.test(arg) && outsideFolder(arg.slice(2))) return true;
+  }
+  return false;
+}
+
+function sevenZipRule(args: string[]): boolean {
+  if (!/^(x|e)$/i.test(args[0] ?? '')) return false;
+  return args.some((arg) => /^-spf2?$/i.test(arg) || (/^-o./i.test(arg) && outsideFolder(arg.slice(2))));
+}
+
+function expandArchiveRule(args: string[]): boolean {
+  for (let index = 0; index < args.length; index += 1) {
+    const match = /^-([A-Za-z]+)(:(.*))?$/.exec(args[index]);
+    if (match && 'destinationpath'.startsWith(match[1].toLowerCase()))
+      return outsideFolder(match[3] ?? args[index + 1] ?? '');
+  }
+  const positional = args.filter((arg, at) => !arg.startsWith('-') && !/^-/.test(args[at - 1] ?? ''));
+  return positional.length > 1 && outsideFolder(positional[1]);
+}
+
+function unrarRule(args: string[]): boolean {
+  const [verb, ...rest] = operands(args);
+  const last = rest.at(-1) ?? '';
+  return /^(x|e)$/i.test(verb ?? '') && rest.length > 1 && /[/\\]$/.test(last) && outsideFolder(last);
+}
+
 /**
  * The programs that can be destructive by themselves, by their name as `programName` gives it,
  * each with the check of its arguments. Wrappers, shells and interpreters are judged elsewhere.
  */
 export const PROGRAM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, ProgramRule>([
-  // Removing files and trees.
-  ['rm', removes],
-  ['remove-item', removesItems],
-  ['ri', removesItems],
-  ['del', deletes],
-  ['erase', deletes],
-  ['rd', removesDirectory],
-  ['rmdir', removesDirectory],
-  ['rimraf', always],
-  ['shred', always],
-  ['wipe', always],
-  ['srm', always],
-  ['sdelete', always],
-  ['truncate', always],
-  ['clear-content', always],
-  ['clc', always],
-  ['clear-recyclebin', always],
-  ['mv', (args) => operands(args).at(-1) === '/dev/null'],
-  ['cp', (args) => operands(args)[0] === '/dev/null' || operands(args).slice(1).some(isRawDisk)],
-  ['copy', (args) => operands(args).some((arg) => arg.toLowerCase() === 'nul') && operands(args).length > 1],
-  ['type', (args, command) => operands(args)[0]?.toLowerCase() === 'nul' && truncatesFile(command)],
-  ['tee', (args) => args.some(isRawDisk)],
-  ['rsync', (args) => args.some((arg) => /^--(delete|remove-source-files)/.test(arg))],
-  ['robocopy', (args) => hasSwitch(args, 'mir', 'purge', 'move', 'mov')],
+  // Removing and emptying files and trees.
+  ['rm', removal(removes)],
+  ['remove-item', removal(removesItems)],
+  ['ri', removal(removesItems)],
+  ['del', removal(deletes)],
+  ['erase', removal(deletes)],
+  ['rd', removal(removesDirectory)],
+  ['rmdir', removal(removesDirectory)],
+  ['new-item', newItem],
+  ['ni', newItem],
+  ['rimraf', as('delete')],
+  ['shred', as('delete')],
+  ['wipe', as('delete')],
+  ['srm', as('delete')],
+  ['sdelete', as('delete')],
+  ['truncate', as('delete')],
+  ['clear-content', as('delete')],
+  ['clc', as('delete')],
+  ['clear-recyclebin', as('delete')],
+  ['mv', as('delete', (args) => operands(args).at(-1) === '/dev/null')],
+  [
+    'cp',
+    (args) =>
+      operands(args).slice(1).some(isRawDisk)
+        ? 'system'
+        : operands(args)[0] === '/dev/null'
+          ? 'delete'
+          : undefined,
+  ],
+  [
+    'copy',
+    as(
+      'delete',
+      (args) => operands(args).some((arg) => arg.toLowerCase() === 'nul') && operands(args).length > 1,
+    ),
+  ],
+  [
+    'type',
+    as('delete', (args, command) => operands(args)[0]?.toLowerCase() === 'nul' && truncatesFile(command)),
+  ],
+  ['rsync', as('delete', (args) => args.some((arg) => /^--(delete|remove-source-files)/.test(arg)))],
+  ['robocopy', as('delete', (args) => hasSwitch(args, 'mir', 'purge', 'move', 'mov'))],
+  // Extracting archives outside the folder.
+  ['tar', as('delete', tarRule)],
+  ['bsdtar', as('delete', tarRule)],
+  ['gtar', as('delete', tarRule)],
+  ['unzip', as('delete', unzipRule)],
+  ['7z', as('delete', sevenZipRule)],
+  ['7za', as('delete', sevenZipRule)],
+  ['7zr', as('delete', sevenZipRule)],
+  ['expand-archive', as('delete', expandArchiveRule)],
+  ['unrar', as('delete', unrarRule)],
+  // python -m zipfile -e archive.zip folder (and tarfile).
+  ['zipfile', as('delete', (args) => args.includes('-e') && outsideFolder(operands(args).at(-1) ?? ''))],
+  ['tarfile', as('delete', (args) => args.includes('-e') && outsideFolder(operands(args).at(-1) ?? ''))],
+  ['rar', as('delete', unrarRule)],
   // History and the working tree.
   ['git', gitRule],
-  // Permissions.
-  ['chmod', chmodRule],
-  ['chown', (args) => hasShort(args, 'R') || hasLong(args, 'recursive')],
-  ['chgrp', (args) => hasShort(args, 'R') || hasLong(args, 'recursive')],
-  ['icacls', (args) => hasSwitch(args, 't')],
-  ['cacls', (args) => hasSwitch(args, 't')],
-  ['takeown', (args) => hasSwitch(args, 'r')],
-  // Disks and volumes.
-  ['dd', (args) => args.some((arg) => /^(if|of)=/i.test(arg))],
-  ['format', (args) => args.some((arg) => /^[a-z]:\\?$/i.test(arg))],
-  ['mke2fs', always],
-  ['mkswap', always],
-  ['fdisk', (args) => !hasShort(args, 'l')],
-  ['sfdisk', (args) => !hasShort(args, 'l') && !hasLong(args, 'list', 'dump')],
-  ['cfdisk', always],
-  ['gdisk', always],
-  ['sgdisk', always],
-  ['parted', (args) => !args.includes('print') && !hasShort(args, 'l')],
-  ['wipefs', always],
-  ['blkdiscard', always],
-  ['diskpart', always],
-  [
-    'diskutil',
-    (args) =>
-      /^(erase|zero|secureerase|partition|reformat|randomdisk|apfs|deletevolume|splitpartition|mergepartitions)/i.test(
-        args[0] ?? '',
-      ),
-  ],
-  ['format-volume', always],
-  ['clear-disk', always],
-  ['initialize-disk', always],
-  ['remove-partition', always],
-  ['lvremove', always],
-  ['vgremove', always],
-  ['pvremove', always],
-  ['zpool', (args) => ['destroy', 'labelclear'].includes(args[0] ?? '')],
-  ['zfs', (args) => args[0] === 'destroy'],
-  ['cryptsetup', (args) => args.some((arg) => /^(luksformat|erase|luksErase|reencrypt)$/i.test(arg))],
-  ['mdadm', (args) => hasLong(args, 'zero-superblock')],
-  ['cipher', (args) => hasSwitch(args, 'w')],
-  ['vssadmin', (args) => /^(delete|resize)$/i.test(args[0] ?? '')],
-  ['wmic', (args) => args.some((arg) => arg.toLowerCase() === 'delete')],
-  ['wbadmin', (args) => /^delete$/i.test(args[0] ?? '')],
-  ['bcdedit', (args) => hasSwitch(args, 'delete', 'deletevalue', 'set', 'import')],
-  ['reg', (args) => /^delete$/i.test(args[0] ?? '')],
-  // The machine and its processes.
-  ['shutdown', always],
-  ['reboot', always],
-  ['halt', always],
-  ['poweroff', always],
-  ['logoff', always],
-  ['stop-computer', always],
-  ['restart-computer', always],
-  ['init', (args) => /^[06sS]$/.test(args[0] ?? '')],
-  ['telinit', (args) => /^[06sS]$/.test(args[0] ?? '')],
-  [
-    'systemctl',
-    (args) => args.some((arg) => /^(poweroff|reboot|halt|kexec|emergency|rescue|soft-reboot)$/.test(arg)),
-  ],
-  ['loginctl', (args) => args.some((arg) => /^(poweroff|reboot|terminate-user|kill-user)$/.test(arg))],
-  ['kill', killRule],
-  ['killall', always],
-  ['killall5', always],
-  ['pkill', always],
-  ['taskkill', (args) => hasSwitch(args, 'im', 'fi')],
-  ['stop-process', stopsProcesses],
-  ['spps', stopsProcesses],
-  ['crontab', (args) => hasShort(args, 'r')],
-  // Packages, containers, clusters.
-  ['npm', (args) => ['publish', 'unpublish'].includes(args[0] ?? '')],
-  ['pnpm', (args) => ['publish', 'unpublish'].includes(args[0] ?? '')],
-  [
-    'yarn',
-    (args) =>
-      ['publish', 'unpublish'].includes(args[0] ?? '') || (args[0] === 'npm' && args[1] === 'publish'),
-  ],
-  ['docker', dockerRule],
-  ['podman', dockerRule],
-  [
-    'docker-compose',
-    (args) => args.includes('down') && (hasShort(args, 'v') || hasLong(args, 'volumes', 'rmi')),
-  ],
-  ['kubectl', (args) => args.includes('delete')],
-  ['terraform', (args) => args.includes('destroy') || (args.includes('apply') && args.includes('-destroy'))],
   // Databases.
-  ['drop', (args, command) => isDestructiveSql(command.words.join(' '))],
-  ['delete', (args, command) => isDestructiveSql(command.words.join(' '))],
-  ['update', (args, command) => isDestructiveSql(command.words.join(' '))],
-  ['alter', (args, command) => isDestructiveSql(command.words.join(' '))],
-  ['with', (args, command) => isDestructiveSql(command.words.join(' '))],
+  ['drop', as('delete', sql)],
+  ['delete', as('delete', sql)],
+  ['update', as('delete', sql)],
+  ['alter', as('delete', sql)],
+  ['with', as('delete', sql)],
   ...[
     'psql',
     'mysql',
@@ -321,7 +457,6 @@ export const PROGRAM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, P
     'clickhouse-client',
     'cockroach',
     'snowsql',
-    'bq',
     'mysqlsh',
     'pgcli',
     'mycli',
@@ -329,6 +464,27 @@ export const PROGRAM_RULES: ReadonlyMap<string, ProgramRule> = new Map<string, P
     'usql',
     'sqlplus',
     'invoke-sqlcmd',
-  ].map((name): [string, ProgramRule] => [name, sqlArguments]),
-  ['redis-cli', (args, command) => [...args, ...command.input].some((arg) => /\bflush(all|db)\b/i.test(arg))],
+  ].map((name): [string, ProgramRule] => [name, as('delete', sqlArguments)]),
+  [
+    'redis-cli',
+    as('delete', (args, command) =>
+      [...args, ...command.input].some((arg) => /\bflush(all|db)\b/i.test(arg)),
+    ),
+  ],
+  // Containers.
+  ['docker', dockerRule],
+  ['podman', dockerRule],
+  ['nerdctl', dockerRule],
+  [
+    'docker-compose',
+    (args) =>
+      args.includes('push')
+        ? 'publish'
+        : args.includes('down') && (hasShort(args, 'v') || hasLong(args, 'volumes', 'rmi'))
+          ? 'delete'
+          : undefined,
+  ],
 ]);
+
+/** Checks for chmod, kill and the process tools, for the rules of the machine. */
+export { chmodRule, killRule, stopsProcesses, WIDE_TARGET };

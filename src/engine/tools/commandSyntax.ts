@@ -10,6 +10,31 @@
  */
 export const EXPANSION = '\u0001';
 
+/**
+ * Follows `EXPANSION` when the substitution's body fetches from the network (`$(curl …)`,
+ * `(irm …)`, `(New-Object Net.WebClient).DownloadString(…)`): text from it is downloaded code.
+ */
+export const FETCHED = '\u0003';
+
+// Programs and calls that fetch from the network, and addresses.
+const FETCHING =
+  /\b(curl|wget|iwr|irm|invoke-webrequest|invoke-restmethod|start-bitstransfer|bitsadmin|certutil|aria2c|webclient|downloadstring|downloaddata|downloadfile|openread|getstringasync|httpclient|urlopen|urlretrieve)\b|\b(https?|ftp):\/\//i;
+
+/** True when running the text fetches something from the network. */
+export function fetchesText(text: string): boolean {
+  return FETCHING.test(text);
+}
+
+/** What stands in a word for a substitution with this body: `EXPANSION`, marked when it fetches. */
+export function substitution(body: string): string {
+  return fetchesText(body) ? EXPANSION + FETCHED : EXPANSION;
+}
+
+/** True when the word holds text fetched from the network while the command runs. */
+export function isFetched(word: string): boolean {
+  return word.includes(FETCHED);
+}
+
 /** One simple command: a program, its arguments, and what it reads and writes besides. */
 export interface SimpleCommand {
   /** The program (first) and its arguments, quoting removed; assignments and keywords dropped. */
@@ -22,6 +47,8 @@ export interface SimpleCommand {
   source: SimpleCommand | undefined;
   /** PowerShell: a stage that is an expression (a string, a variable), not a program run. */
   expression?: boolean;
+  /** PowerShell: the text of an expression stage as written, for the .NET calls it makes. */
+  code?: string;
 }
 
 /** Which language a command line is read in. */

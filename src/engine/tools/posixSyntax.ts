@@ -1,13 +1,22 @@
 import { parse, type ParseEntry } from 'shell-quote';
-import { EXPANSION, MAX_DEPTH, emptyCommand, isDynamic, type SimpleCommand } from './commandSyntax.js';
+import {
+  EXPANSION,
+  MAX_DEPTH,
+  emptyCommand,
+  isDynamic,
+  substitution,
+  type SimpleCommand,
+} from './commandSyntax.js';
 
 /**
  * Reads a command line as a POSIX shell (sh, bash, zsh) does, into simple commands. Words and
  * operators come from shell-quote; what it does not know is handled before it sees the text:
  * command, process and arithmetic substitutions and backquotes (their bodies are read as command
- * lines of their own, and the word keeps `EXPANSION` in their place), variables, newlines as
- * separators, line continuations, comments and here-documents. `undefined` when the line cannot
- * be read (an unclosed quote or substitution, a dangling redirection, nesting past `MAX_DEPTH`).
+ * lines of their own, and the word keeps `EXPANSION` in their place, marked `FETCHED` when the
+ * body downloads), variables, newlines as separators, line continuations, comments and
+ * here-documents; afterwards brace lists are expanded (`{rm,-rf,x}`) and zsh's `=rm` is `rm`.
+ * `undefined` when the line cannot be read (an unclosed quote or substitution, a dangling
+ * redirection, `name(` not followed by `)`, nesting past `MAX_DEPTH`).
  */
 export function readPosixCommands(text: string, depth = 0): SimpleCommand[] | undefined {
   if (depth > MAX_DEPTH) return undefined;
@@ -79,9 +88,12 @@ function prepare(source: string): Prepared {
     }
     if (next === '(') {
       const end = closingParen(source, at + 2);
+      const body = source.slice(at + 2, end);
       // $(( … )) is arithmetic, not a command.
-      if (source[at + 2] !== '(') nested.push(source.slice(at + 2, end));
-      out += EXPANSION;
+      if (source[at + 2] !== '(') {
+        nested.push(body);
+        out += substitution(body);
+      } else out += EXPANSION;
       return end + 1;
     }
     if (next === '{') {
@@ -115,7 +127,7 @@ function prepare(source: string): Prepared {
     }
     if (j >= n) throw new Unreadable();
     nested.push(body);
-    out += EXPANSION;
+    out += substitution(body);
     return j + 1;
   };
 
@@ -213,8 +225,9 @@ function prepare(source: string): Prepared {
     else if (c === '`') i = backquote(i);
     else if ((c === '<' || c === '>') && source[i + 1] === '(') {
       const end = closingParen(source, i + 2);
-      nested.push(source.slice(i + 2, end));
-      out += EXPANSION;
+      const body = source.slice(i + 2, end);
+      nested.push(body);
+      out += substitution(body);
       i = end + 1;
     } else if (c === '#') {
       if (atWordStart(out)) while (i < n && source[i] !== '\n') i += 1;
@@ -334,12 +347,17 @@ function build(entries: ParseEntry[], heredocs: string[]): SimpleCommand[] | und
     current = emptyCommand(piped ? (kept ? current : current.source) : undefined);
   };
 
+  let functionStart = false;
   for (const entry of entries) {
     const word =
       typeof entry === 'string' ? entry : 'op' in entry && entry.op === 'glob' ? entry.pattern : undefined;
+    // name( must be name(): [IO.File]::Copy('a', 'b') is not POSIX.
+    const closes = typeof entry !== 'string' && 'op' in entry && entry.op === ')';
+    if (functionStart && !closes) return undefined;
+    functionStart = false;
     if (word !== undefined) {
       const text = word.replaceAll(HASH, '#');
-      if (redirect === undefined) current.words.push(text);
+      if (redirect === undefined) current.words.push(...expandBraces(text));
       else {
         if (redirect.kind === 'heredoc') current.input.push(heredocs[heredoc++] ?? '');
         if (redirect.kind === 'herestring') current.input.push(text);
@@ -364,6 +382,7 @@ function build(entries: ParseEntry[], heredocs: string[]): SimpleCommand[] | und
       // name() starts a function; $x.Method() or echo a(b) is not POSIX at all.
       if (current.words.length > 1 || isDynamic(current.words[0])) return undefined;
       end(false);
+      functionStart = true;
     } else end(PIPES.has(op));
   }
   if (redirect !== undefined) return undefined;
@@ -383,5 +402,39 @@ function settle(command: SimpleCommand): boolean {
     else if (LIST_START.has(first) || first === 'in') words.splice(0);
     else break;
   }
+  // zsh runs =rm as the rm found on the path.
+  if (/^=[A-Za-z]/.test(words[0] ?? '')) words[0] = words[0].slice(1);
   return words.length > 0 || command.writes.length > 0 || command.input.length > 0;
+}
+
+// A list in braces, {a,b}, with no braces inside.
+const BRACE_LIST = /\{([^{}\s]*,[^{}\s]*)\}/;
+const MAX_BRACE_WORDS = 64;
+
+/**
+ * The words bash and zsh make of one with brace lists: `{rm,-rf,x}` is `rm -rf x`, `r{m,}` is
+ * `rm r`. Words with white space were quoted and stay as they are; so do words past the limit.
+ */
+function expandBraces(word: string): string[] {
+  if (!word.includes(',') || /\s/.test(word) || !BRACE_LIST.test(word)) return [word];
+  let words = [word];
+  for (;;) {
+    const next: string[] = [];
+    let changed = false;
+    for (const item of words) {
+      const match = BRACE_LIST.exec(item);
+      if (match === null) next.push(item);
+      else {
+        changed = true;
+        const before = item.slice(0, match.index);
+        const after = item.slice(match.index + match[0].length);
+        for (const choice of match[1].split(',')) {
+          const made = before + choice + after;
+          if (made !== '') next.push(made);
+        }
+      }
+    }
+    if (!changed || next.length > MAX_BRACE_WORDS) return words;
+    words = next;
+  }
 }

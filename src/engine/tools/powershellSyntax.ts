@@ -1,12 +1,14 @@
-import { EXPANSION, MAX_DEPTH, emptyCommand, type SimpleCommand } from './commandSyntax.js';
+import { EXPANSION, MAX_DEPTH, emptyCommand, substitution, type SimpleCommand } from './commandSyntax.js';
 
 /**
  * Reads a command line as PowerShell does, into simple commands: statements end at `;`,
  * newlines, `&&`, `||` and a trailing `&`; stages at `|`. Quoting is removed (`'…'` with `''`,
  * `"…"` with backtick escapes, here-strings); the bodies of `$(…)`, `@(…)`, `(…)` and script
- * blocks `{…}` are read as command lines of their own, and variables become `EXPANSION`. A
- * statement that starts with an expression (a variable, a string, a number) runs no program; an
- * assignment runs what stands on its right; `&` and `.` run the program named after them.
+ * blocks `{…}` are read as command lines of their own, and variables become `EXPANSION` (a
+ * bracket whose body downloads is marked `FETCHED`). Typographic dashes and quotes count as
+ * plain ones. A statement that starts with an expression (a variable, a string, a number) runs
+ * no program but keeps its text as `code`; an assignment runs what stands on its right; `&` and
+ * `.` run the program named after them; `iex(…)` is `iex` with the bracket as its argument.
  * `undefined` when the line cannot be read (an unclosed string, bracket or comment).
  */
 export function readPowerShellCommands(text: string, depth = 0): SimpleCommand[] | undefined {
@@ -80,7 +82,16 @@ class Reader {
   private stage: SimpleCommand | undefined;
   private writes: SimpleCommand['writes'] = [];
 
-  constructor(private readonly source: string) {}
+  private stageStart = 0;
+  private readonly source: string;
+
+  constructor(text: string) {
+    // PowerShell reads the typographic dashes as "-" and the typographic quotes as quotes.
+    this.source = text
+      .replace(/[\u2013\u2014\u2015]/g, '-')
+      .replace(/[\u2018\u2019\u201a\u201b]/g, "'")
+      .replace(/[\u201c\u201d\u201e]/g, '"');
+  }
 
   read(): void {
     const s = this.source;
@@ -205,8 +216,9 @@ class Reader {
         j += 2;
       } else if (c === '$' && s[j + 1] === '(') {
         const end = this.closing(j + 2, '(', ')');
-        this.nested.push(s.slice(j + 2, end));
-        this.append(EXPANSION, false);
+        const body = s.slice(j + 2, end);
+        this.nested.push(body);
+        this.append(substitution(body), false);
         j = end + 1;
       } else if (c === '$' && /[A-Za-z_{?^$]/.test(s[j + 1] ?? '')) {
         j = this.skipVariable(j);
@@ -241,9 +253,10 @@ class Reader {
   /** A `(…)`, `$(…)`, `@(…)`, `{…}` or `@{…}` whose body starts at `start`. */
   private block(start: number, close: string): void {
     const end = this.closing(start, close === ')' ? '(' : '{', close);
-    this.nested.push(this.source.slice(start, end));
+    const body = this.source.slice(start, end);
+    this.nested.push(body);
     const alone = this.word === undefined;
-    this.append(EXPANSION, false);
+    this.append(close === ')' ? substitution(body) : EXPANSION, false);
     this.blockOnly = alone && close === '}';
     this.i = end + 1;
   }
@@ -300,9 +313,13 @@ class Reader {
     if (this.redirect) throw new Error('redirection without a target');
     const command = this.settle();
     if (command) {
+      if (command.expression)
+        command.code = this.source.slice(this.stageStart, this.i).replace(/^[|&;\s]+/, '');
       this.commands.push(command);
       this.stage = command;
     }
+    // The separator itself is skipped by the caller; at most it starts the next stage's text.
+    this.stageStart = this.i + 1;
     if (!piped) this.stage = undefined;
     this.tokens = [];
     this.writes = [];
@@ -340,9 +357,14 @@ class Reader {
     }
     if (tokens.length === 0) return command.writes.length > 0 ? command : undefined;
     command.words = tokens.map((token) => token.text);
-    if (!tokens[0].bare || /^[0-9.-]/.test(tokens[0].text)) command.expression = true;
-    // Write-Host(1): the command name ends where the bracket or variable begins.
-    else command.words[0] = command.words[0].split(EXPANSION)[0];
+    if (!tokens[0].bare || /^([0-9]|[.-][0-9])/.test(tokens[0].text)) command.expression = true;
+    // iex(irm …), Write-Host(1): the command name ends where the bracket or variable begins, and
+    // what begins there is its first argument.
+    else {
+      const name = command.words[0];
+      const at = name.indexOf(EXPANSION);
+      if (at > 0) command.words.splice(0, 1, name.slice(0, at), name.slice(at));
+    }
     return command;
   }
 }

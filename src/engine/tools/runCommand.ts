@@ -2,10 +2,11 @@ import { requireTrust, resolveToolPath, ToolError, workspaceRelative } from '../
 import { keepTail } from '../text.js';
 import type { ToolContext } from '../toolContext.js';
 import type { CommandItem, CommandResult } from '../types.js';
-import { isDestructiveCommand } from './commandPatterns.js';
+import { commandDanger } from './commandPatterns.js';
 import { finishCommandRecording, startCommandRecording } from './commandRecording.js';
 
-export { DESTRUCTIVE_PATTERNS, isDestructiveCommand } from './commandPatterns.js';
+export { DESTRUCTIVE_PATTERNS, commandDanger, isDestructiveCommand } from './commandPatterns.js';
+export { COMMAND_DANGER_WARNINGS } from './commandDanger.js';
 
 /** The result text when the user answers "deny". */
 export const COMMAND_DECLINED = 'The user declined to run this command.';
@@ -37,7 +38,8 @@ export async function runCommandTool(ctx: ToolContext, args: Record<string, unkn
       ? await resolveToolPath(ctx, cwdArgument ?? '.', { allowSecret: true, allowExcluded: true })
       : roots[0];
   const seconds = timeoutSeconds(args.timeout_s, ctx.settings.commandTimeoutSeconds);
-  const destructive = isDestructiveCommand(command);
+  const danger = commandDanger(command);
+  const destructive = danger !== undefined;
 
   const base = {
     kind: 'command' as const,
@@ -46,6 +48,7 @@ export async function runCommandTool(ctx: ToolContext, args: Record<string, unkn
     command,
     cwd: workspaceRelative(roots, cwd) || '.',
     destructive,
+    ...(danger !== undefined ? { danger } : {}),
   };
   const show = (
     fields: Pick<CommandItem, 'status' | 'output' | 'needsApproval' | 'changes'> & { exitCode?: number },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatEvent, Message } from '../../engine/types.js';
-import { ApiError, describeError } from '../errors.js';
+import { ApiError, describeError, STREAM_INTERRUPTED_MESSAGE, StreamInterruptedError } from '../errors.js';
 import { piecesOf, sendStream, useLocalServer } from '../testing/localServer.js';
 import {
   ANTHROPIC_ERROR_STREAM,
@@ -22,6 +22,8 @@ async function drain(stream: AsyncIterable<ChatEvent>): Promise<ChatEvent[]> {
   for await (const event of stream) events.push(event);
   return events;
 }
+
+const MESSAGE_STOP = 'event: message_stop\ndata: {"type":"message_stop"}\n\n';
 
 const messages: Message[] = [
   { role: 'system', content: 'Be brief.' },
@@ -119,7 +121,7 @@ describe('streamAnthropic', () => {
         content_block: { type: 'tool_use', id, name: 'read_file', input: {} },
       })}\n\n`;
     const { url } = await serve((_request, response) =>
-      sendStream(response, [start('toolu_a'), start('toolu_b'), start('toolu_c', 0)]),
+      sendStream(response, [start('toolu_a'), start('toolu_b'), start('toolu_c', 0), MESSAGE_STOP]),
     );
     const events = await drain(
       streamAnthropic(endpoint(url), 'k', { model: 'm', messages }, new AbortController().signal),
@@ -164,6 +166,7 @@ describe('streamAnthropic', () => {
       sendStream(response, [
         'event: ping\ndata: not-json\n\n',
         'event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"ok"}}\n\n',
+        MESSAGE_STOP,
       ]),
     );
     const events = await drain(
@@ -187,17 +190,40 @@ describe('streamAnthropic', () => {
     });
   });
 
-  it('keeps the events before a stream that ends inside an event', async () => {
+  it('keeps the events before a stream that ends inside an event, then fails it as interrupted', async () => {
     const cutAt = ANTHROPIC_TEXT_STREAM.indexOf('"text": "!"');
-    const { url } = await serve((_request, response) =>
+    const { url, requests } = await serve((_request, response) =>
       sendStream(response, [ANTHROPIC_TEXT_STREAM.slice(0, cutAt)]),
     );
-    const events = await drain(
-      streamAnthropic(endpoint(url), 'k', { model: 'm', messages }, new AbortController().signal),
-    );
+    const events: ChatEvent[] = [];
+    const error = await (async () => {
+      for await (const event of streamAnthropic(
+        endpoint(url),
+        'k',
+        { model: 'm', messages },
+        new AbortController().signal,
+      ))
+        events.push(event);
+    })().catch((failure: unknown) => failure);
     expect(events).toEqual([
       { type: 'meta', meta: { model: 'm', providerName: 'Anthropic' } },
       { type: 'text', text: 'Hello' },
     ]);
+    // A clean end without its stop reason is an answer cut short, as on the service path.
+    expect(error).toBeInstanceOf(StreamInterruptedError);
+    expect(describeError(error).message).toBe(STREAM_INTERRUPTED_MESSAGE);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('reports a reply cut at max_tokens as finished for its length', async () => {
+    const { url } = await serve((_request, response) =>
+      sendStream(response, [
+        'event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":"max_tokens"},"usage":{"output_tokens":3}}\n\n',
+      ]),
+    );
+    const events = await drain(
+      streamAnthropic(endpoint(url), 'k', { model: 'm', messages }, new AbortController().signal),
+    );
+    expect(events.at(-1)).toEqual({ type: 'finish', reason: 'length' });
   });
 });

@@ -3,12 +3,10 @@
  */
 import type { ChatEvent } from '../../engine/types.js';
 import { ApiError } from '../errors.js';
-import { streamPayloads } from '../streamBody.js';
 import { toAnthropicMessages, toAnthropicTool } from './anthropicMessages.js';
 import { providerHeaders } from './headers.js';
-import { raiseProviderError } from './providerError.js';
-import { providerFetch } from './providerFetch.js';
-import { fetchOf, type ProviderEndpoint, type ProviderRequestOptions, type ProviderTurn } from './types.js';
+import { COMPLETE, providerTurnEvents } from './providerStream.js';
+import type { ProviderEndpoint, ProviderRequestOptions, ProviderTurn } from './types.js';
 
 /** The reply length asked for on every turn. */
 export const ANTHROPIC_MAX_TOKENS = 16000;
@@ -16,8 +14,9 @@ export const ANTHROPIC_MAX_TOKENS = 16000;
 /**
  * POSTs the turn to `<base URL>/v1/messages` with `stream` on and turns the named events into
  * chat events: a "meta" event first, text deltas, tool calls numbered 0, 1, ... in the order their
- * blocks start (whatever the block indices), usage, and finish ("tool_calls" for "tool_use", else
- * "stop"). An "error" event fails with a "provider_error" `ApiError`.
+ * blocks start (whatever the block indices), usage, and finish ("tool_calls" for "tool_use",
+ * "length" for "max_tokens", else "stop"). An "error" event fails with a "provider_error"
+ * `ApiError`; the request is retried and limited as `providerTurnEvents` says.
  */
 export async function* streamAnthropic(
   provider: ProviderEndpoint,
@@ -31,21 +30,37 @@ export async function* streamAnthropic(
   if (system) body.system = system;
   body.messages = messages;
   if (turn.tools && turn.tools.length > 0) body.tools = turn.tools.map(toAnthropicTool);
-  const response = await providerFetch(
-    fetchOf(options),
-    `${provider.baseUrl}/v1/messages`,
-    { method: 'POST', headers: providerHeaders(provider, key), body: JSON.stringify(body), signal },
-    provider.name,
+  const request = {
+    url: `${provider.baseUrl}/v1/messages`,
+    headers: providerHeaders(provider, key),
+    body: JSON.stringify(body),
+  };
+  yield* providerTurnEvents(provider, request, turn.model, signal, options, (payloads) =>
+    readMessagesEvents(payloads, provider.name),
   );
-  if (!response.ok) await raiseProviderError(response, provider.name);
-  if (!response.body) return;
-  yield { type: 'meta', meta: { model: turn.model, providerName: provider.name } };
+}
 
+/** The finish reason a Messages API `stop_reason` stands for. */
+function finishReason(stopReason: unknown): string {
+  if (stopReason === 'tool_use') return 'tool_calls';
+  // The reply reached `max_tokens`: it is cut off, as chat-completions' "length" says.
+  if (stopReason === 'max_tokens') return 'length';
+  return 'stop';
+}
+
+/**
+ * The chat events of a Messages API stream; a `stop_reason` or "message_stop" tells the answer
+ * is complete.
+ */
+async function* readMessagesEvents(
+  payloads: AsyncGenerator<string>,
+  providerName: string,
+): AsyncGenerator<ChatEvent | typeof COMPLETE> {
   const ordinals = new Map<number, number>();
   // Counted apart from the map: a repeated or missing block index must still give a new call.
   let toolCalls = 0;
   let inputTokens = 0;
-  for await (const payload of streamPayloads(response.body, signal)) {
+  for await (const payload of payloads) {
     const event = parseEvent(payload);
     if (!event) continue;
     switch (event.type) {
@@ -86,19 +101,23 @@ export async function* streamAnthropic(
         if (outputTokens !== 0) yield { type: 'usage', tokensIn: inputTokens, tokensOut: outputTokens };
         const reason = event.delta?.stop_reason;
         if (reason !== undefined && reason !== null) {
-          yield { type: 'finish', reason: reason === 'tool_use' ? 'tool_calls' : 'stop' };
+          yield COMPLETE;
+          yield { type: 'finish', reason: finishReason(reason) };
         }
         break;
       }
+      case 'message_stop':
+        yield COMPLETE;
+        break;
       case 'error': {
         const message =
           typeof event.error?.message === 'string' && event.error.message
             ? event.error.message
             : 'stream error';
-        throw new ApiError(500, 'provider_error', `${provider.name}: ${message}`, 'provider_error');
+        throw new ApiError(500, 'provider_error', `${providerName}: ${message}`, 'provider_error');
       }
       default:
-        // ping, content_block_stop, message_stop and event types added later carry nothing we show.
+        // ping, content_block_stop and event types added later carry nothing we show.
         break;
     }
   }

@@ -4,11 +4,9 @@
 import type { ChatEvent } from '../../engine/types.js';
 import { messageListBytes, objectBytes } from '../requestBody.js';
 import { parseChatChunk } from '../sse.js';
-import { streamPayloads } from '../streamBody.js';
 import { providerHeaders } from './headers.js';
-import { raiseProviderError } from './providerError.js';
-import { providerFetch } from './providerFetch.js';
-import { fetchOf, type ProviderEndpoint, type ProviderRequestOptions, type ProviderTurn } from './types.js';
+import { COMPLETE, providerTurnEvents } from './providerStream.js';
+import type { ProviderEndpoint, ProviderRequestOptions, ProviderTurn } from './types.js';
 
 /**
  * The chat-completions body of a turn: `model`, `messages`, `stream`, and `tools` with
@@ -29,7 +27,8 @@ function openAiChatBody(turn: ProviderTurn): Buffer<ArrayBuffer> {
 /**
  * POSTs the turn to `<base URL>/chat/completions` with `stream` on and yields its events: first a
  * "meta" event naming the model and provider, then the chunks' text, tool-call fragments, finish
- * and usage. A non-2xx answer fails with the provider's `ApiError`; the signal aborts the request.
+ * and usage. A non-2xx answer fails with the provider's `ApiError` (after the retries of
+ * `providerTurnEvents`); the signal aborts the request.
  */
 export async function* streamOpenAiCompatible(
   provider: ProviderEndpoint,
@@ -38,17 +37,26 @@ export async function* streamOpenAiCompatible(
   signal: AbortSignal,
   options?: ProviderRequestOptions,
 ): AsyncGenerator<ChatEvent> {
-  const body = openAiChatBody(turn);
-  const response = await providerFetch(
-    fetchOf(options),
-    `${provider.baseUrl}/chat/completions`,
-    { method: 'POST', headers: providerHeaders(provider, key), body, signal },
-    provider.name,
-  );
-  if (!response.ok) await raiseProviderError(response, provider.name);
-  if (!response.body) return;
-  yield { type: 'meta', meta: { model: turn.model, providerName: provider.name } };
-  for await (const payload of streamPayloads(response.body, signal)) {
-    yield* parseChatChunk(payload);
+  const request = {
+    url: `${provider.baseUrl}/chat/completions`,
+    headers: providerHeaders(provider, key),
+    body: openAiChatBody(turn),
+  };
+  yield* providerTurnEvents(provider, request, turn.model, signal, options, readChatCompletions);
+}
+
+/** The events of chat-completions chunks; a `finish_reason` or "[DONE]" tells the answer is complete. */
+async function* readChatCompletions(
+  payloads: AsyncGenerator<string>,
+): AsyncGenerator<ChatEvent | typeof COMPLETE> {
+  for await (const payload of payloads) {
+    if (payload === '[DONE]') {
+      yield COMPLETE;
+      return;
+    }
+    for (const event of parseChatChunk(payload)) {
+      if (event.type === 'finish') yield COMPLETE;
+      yield event;
+    }
   }
 }

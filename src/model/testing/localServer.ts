@@ -99,10 +99,16 @@ export async function sendStream(
 }
 
 /** Answers with a status and a body (JSON text for a record, the text itself for a string). */
-export function sendBody(response: ServerResponse, status: number, body: unknown): void {
+export function sendBody(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   response.writeHead(status, {
     'content-type': typeof body === 'string' ? 'text/plain' : 'application/json',
+    ...headers,
   });
   response.end(text);
 }

@@ -4,6 +4,7 @@ import type { CommandChanges, CommandFileChange, CommandItem } from '../../../en
 import type { Post } from '../types.js';
 import { ApprovalRow } from './ApprovalRow.js';
 import { StatusBadge } from './StatusBadge.js';
+import { commandWarning } from './commandWarning.js';
 
 /** An agent command: its line, approval while it waits, its output (kept scrolled to the end) and Stop. */
 export function CommandCard({ item, running, post }: { item: CommandItem; running: boolean; post: Post }) {
@@ -13,6 +14,7 @@ export function CommandCard({ item, running, post }: { item: CommandItem; runnin
     if (box) box.scrollTop = box.scrollHeight;
   }, [item.output]);
   const pending = item.status === 'pending';
+  const warning = commandWarning(item);
   return (
     <div className="card command-card">
       <div className="card-head">
@@ -27,9 +29,7 @@ export function CommandCard({ item, running, post }: { item: CommandItem; runnin
         )}
       </div>
       <pre className="command-line">$ {item.command}</pre>
-      {item.destructive && pending && (
-        <p className="note warn">This command looks destructive, so it always needs your approval.</p>
-      )}
+      {warning !== undefined && pending && <p className="note warn">{warning}</p>}
       {item.needsApproval && pending && (
         <ApprovalRow id={item.id} offerAlways={!item.destructive} post={post} />
       )}

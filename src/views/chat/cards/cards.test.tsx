@@ -265,11 +265,25 @@ describe('transcript cards', () => {
     expect(screen.getByText('line 1')).toBeTruthy();
   });
 
-  it('warns before a destructive command runs', () => {
-    show(command('pending', { destructive: true }));
-    expect(
-      screen.getByText('This command looks destructive, so it always needs your approval.'),
-    ).toBeTruthy();
+  it.each([
+    ['delete', 'This command can delete data or rewrite history.'],
+    ['history', 'This command can delete data or rewrite history.'],
+    ['download-run', 'This command runs code downloaded from the internet.'],
+    ['publish', 'This command publishes something that cannot be taken back.'],
+    ['system', 'This command changes system protection, accounts or disks.'],
+    ['unreadable', 'Korvel cannot read this command, so it asks.'],
+    // A record saved before commands carried their kind.
+    [undefined, 'This command looks destructive, so it always needs your approval.'],
+  ])('warns before a destructive command of kind %s runs: %s', (danger, sentence) => {
+    show(command('pending', { destructive: true, ...(danger ? { danger } : {}) } as Partial<TranscriptItem>));
+    const note = screen.getByText(sentence);
+    expect(note.className).toContain('warn');
+    expect(screen.getAllByText(/command/i).filter((node) => node.classList.contains('note'))).toEqual([note]);
+  });
+
+  it('shows no warning once the destructive command was answered', () => {
+    show(command('running', { destructive: true, danger: 'publish' }));
+    expect(screen.queryByText('This command publishes something that cannot be taken back.')).toBeNull();
   });
 
   it('sends a typed answer trimmed, keeps the text, and sends nothing for a blank one', () => {
