@@ -273,6 +273,25 @@ describe('AgentConfig MCP servers', () => {
     expect(again.id).toBe(first.id);
   });
 
+  it.each([
+    [
+      'names (trimmed, once each) and "*", without anything else',
+      [' GH_TOKEN ', 'bad name', '*', 'GH_TOKEN', 7, '1X'],
+      ['GH_TOKEN', '*'],
+    ],
+    ['an empty list, kept to mark a record of this version', [], []],
+    ['no field, left absent', undefined, undefined],
+  ])('stores inheritEnv: %s', async (_case, inheritEnv, stored) => {
+    const saved = await config.saveMcp({
+      name: 'fs',
+      transport: 'stdio',
+      command: 'npx',
+      ...(inheritEnv === undefined ? {} : { inheritEnv: inheritEnv as string[] }),
+    });
+    expect(saved.inheritEnv).toEqual(stored);
+    expect(config.mcpServers()[0].inheritEnv).toEqual(stored);
+  });
+
   it('seals headers, keeps them without a headers field, removes them with an empty map', async () => {
     const saved = await config.saveMcp({
       name: 'gh',

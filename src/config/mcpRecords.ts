@@ -11,6 +11,12 @@ export interface McpServerRecord {
   command?: string;
   args: string[];
   env?: Record<string, string>;
+  /**
+   * More of the user's environment variables a child-process server gets, by name, besides the
+   * few every server gets; `"*"` gives it the whole environment. Absent on records saved before
+   * servers got a reduced environment (they are told so when they fail).
+   */
+  inheritEnv?: string[];
   cwd?: string;
   url?: string;
   enabled: boolean;
@@ -71,7 +77,23 @@ export function buildMcpRecord(input: McpInput, existing: McpServerRecord | unde
   };
   delete record.headersSealed;
   delete record.envSealed;
+  // Absent marks a record saved before servers got a reduced environment.
+  if (Array.isArray(input.inheritEnv)) record.inheritEnv = inheritEnvList(input.inheritEnv);
+  else delete record.inheritEnv;
   return record;
+}
+
+/**
+ * The variable names of an `inheritEnv` list as stored: names of letters, digits and "_" (not
+ * starting with a digit) or `"*"`, each once; anything else is dropped.
+ */
+export function inheritEnvList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const names = value
+    .filter((name): name is string => typeof name === 'string')
+    .map((name) => name.trim())
+    .filter((name) => name === '*' || /^[A-Za-z_][A-Za-z0-9_]*$/.test(name));
+  return [...new Set(names)].slice(0, 200);
 }
 
 /**

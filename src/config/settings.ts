@@ -36,6 +36,8 @@ export const DEFAULT_SETTINGS = {
   notifyOnFinish: true,
   launchAtLogin: false,
   minimizeToTray: false,
+  /** The address of Korvel's client metadata document for MCP sign-ins; empty: not offered. */
+  mcpClientMetadataUrl: '',
 };
 
 /** The merged settings record. */
@@ -80,6 +82,8 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   notifyOnFinish: isBoolean,
   launchAtLogin: isBoolean,
   minimizeToTray: isBoolean,
+  mcpClientMetadataUrl: (value) =>
+    typeof value === 'string' && (value === '' || /^https:\/\/[^\s/]+\/\S+$/i.test(value)),
 };
 
 const AGENT_KEYS = [

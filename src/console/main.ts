@@ -6,6 +6,33 @@ import { parseOptions, UsageError, VERSION, type Options } from './cli/options.j
 import { colorsEnabled, createStyles } from './display/styles.js';
 
 async function main(): Promise<void> {
+  const words = process.argv.slice(2);
+  if (words[0] === 'mcp' && ['check', 'login', 'logout'].includes(words[1] ?? '')) {
+    // These need no Korvel sign-in and open no session: they run on their own.
+    const { runMcpCommand } = await import('./cli/mcpCommands.js');
+    const { createInterface } = await import('node:readline/promises');
+    const status = await runMcpCommand(words.slice(1), {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      env: process.env,
+      ...(process.stdin.isTTY
+        ? {
+            ask: async (question: string) => {
+              const reader = createInterface({ input: process.stdin, output: process.stderr });
+              try {
+                return await reader.question(question);
+              } finally {
+                reader.close();
+              }
+            },
+          }
+        : {}),
+    });
+    // Open sockets or a child that lingers must not keep a finished check alive.
+    process.exitCode = status;
+    await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
+    process.exit(status);
+  }
   let options: Options;
   try {
     options = parseOptions(process.argv.slice(2));

@@ -5,6 +5,7 @@ import type { McpInput } from '../config/mcpRecords.js';
 import type { ProviderInput } from '../config/providerRecords.js';
 import { allSettings, appPrefs, setSetting } from '../config/settings.js';
 import type { McpManager } from '../mcp/mcpManager.js';
+import type { McpSignIns } from '../mcp/oauth/index.js';
 import { PROVIDER_PRESETS } from '../model/providers/presets.js';
 import { checked, type InvokeTable } from './invoke.js';
 import { discoverProviderModels } from './providerDiscovery.js';
@@ -24,13 +25,33 @@ export interface ConfigMethodsOptions {
   mcp: McpManager;
   /** The open folder, "" for none. */
   root(): string;
+  /** The sign-ins of HTTP servers ("mcp.signIn", "mcp.signOut", `signedIn` in the list). */
+  signIns?: McpSignIns;
 }
+
+/** The answer of "mcp.signIn" and "mcp.signOut" for a server that is gone or not remote. */
+export const NOT_A_REMOTE_SERVER = 'Only a remote MCP server signs in.';
 
 /** Registers "prefs.*", "providers.*", "mcp.*" (but the catalogue's), "rules.*" and "commands.*". */
 export function registerConfigMethods(table: InvokeTable, options: ConfigMethodsOptions): void {
   const { config, mcp } = options;
   const root = (): string => options.root();
-  const mcpList = (): Record<string, unknown> => ({ servers: config.mcpView(), status: mcp.status() });
+  const { signIns } = options;
+  const mcpList = (): Record<string, unknown> => ({
+    servers: config
+      .mcpView()
+      .map((server) =>
+        server.transport === 'http' && signIns
+          ? { ...server, signedIn: signIns.signedIn(server.name) }
+          : server,
+      ),
+    status: mcp.status(),
+  });
+  const remote = (id: string) => {
+    const record = config.mcpServers().find((server) => server.id === id);
+    if (!record || record.transport !== 'http' || !signIns) throw new Error(NOT_A_REMOTE_SERVER);
+    return { record, signIns };
+  };
   table.registerAll({
     'prefs.get': checked('', prefsView),
     'prefs.set': checked('key:text, value:any', (key: string, value: unknown) => {
@@ -71,6 +92,19 @@ export function registerConfigMethods(table: InvokeTable, options: ConfigMethods
     }),
     'mcp.restart': checked('id:text', async (id: string) => {
       await mcp.restart(id);
+    }),
+    // The browser opens; the answer comes once the sign-in is done (or failed) and the server restarted.
+    'mcp.signIn': checked('id:text', async (id: string) => {
+      const { record, signIns } = remote(id);
+      await signIns.signIn(record);
+      await mcp.restart(id);
+      return mcpList();
+    }),
+    'mcp.signOut': checked('id:text', async (id: string) => {
+      const { record, signIns } = remote(id);
+      await signIns.signOut(record);
+      await mcp.restart(id);
+      return mcpList();
     }),
     'rules.get': checked('', async () => {
       const sources = await config.rules(root() || undefined);

@@ -9,6 +9,7 @@ import { StateStore } from '../config/stateStore.js';
 import { stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
 import { McpManager } from '../mcp/mcpManager.js';
+import { McpAuthStore, McpSignIns } from '../mcp/oauth/index.js';
 import type { HttpFetch } from '../model/httpRequest.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
@@ -145,11 +146,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const env = services.engineEnvironment();
   const config = new AgentConfig(store, { reader: env });
   const root = (): string => services.workspace.root;
+  // Servers start in the background without a browser; "Sign in" on the MCP screen opens it.
+  const mcpSignIns = new McpSignIns(new McpAuthStore(store), {
+    openBrowser: (url) => openUrl(url),
+    clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
+  });
   const mcp = new McpManager({
     version: VERSION,
     roots: () => (root() ? [root()] : []),
     headers: (record) => config.mcpHeaders(record),
     env: (record) => config.mcpEnv(record),
+    auth: (record) => mcpSignIns.auth(record),
     trusted: () => services.folders.isTrusted(root()),
   });
   let mcpAllowed = (): boolean => true;
@@ -271,7 +278,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
 
   services.register(invoke);
-  registerConfigMethods(invoke, { config, mcp, root });
+  registerConfigMethods(invoke, { config, mcp, root, signIns: mcpSignIns });
   let quitRequested = false;
   const requestQuit = (): void => {
     if (quitRequested) return;

@@ -48,6 +48,27 @@ export const MAX_RESUMES = 3;
 /** The `fetch` this transport uses; injected so tests and hosts can give their own. */
 export type FetchFunction = typeof globalThis.fetch;
 
+/** Requests to the server at one address, in a row, for one message (the retries after a sign-in). */
+export const MAX_AUTH_ATTEMPTS = 4;
+
+/** A server's sign-in as the transport uses it (OAuth, see `McpOAuth`). */
+export interface HttpAuth {
+  /** The `Authorization` value for the next request, or undefined when there is none yet. */
+  authorization(): Promise<string | undefined>;
+  /**
+   * Told of a 401 or 403 answer to a request that carried `sent` (the `attempt`-th retry of it);
+   * resolves true when the request should be sent again. Fails when no sign-in can help. `round`
+   * is the same object for every retry of one message, for the sign-in to note what it did.
+   */
+  challenged(
+    status: number,
+    header: string | null,
+    sent: string | undefined,
+    attempt: number,
+    round: { signedIn?: boolean },
+  ): Promise<boolean>;
+}
+
 /**
  * Streamable HTTP: every message is POSTed to the server's URL; replies come back as JSON or
  * as an event stream read in the background. Once the session is set up, a GET stream carries
@@ -71,11 +92,13 @@ export class HttpTransport implements Transport {
    * @param url the server's endpoint
    * @param headers extra headers of the server record; they win over the transport's own
    * @param fetchFunction default the global `fetch`
+   * @param auth the server's sign-in: its token goes in `Authorization` on every request
    */
   constructor(
     private readonly url: string,
     private readonly headers: Record<string, string> = {},
     private readonly fetchFunction: FetchFunction = globalThis.fetch,
+    private readonly auth?: HttpAuth,
   ) {}
 
   async start(): Promise<void> {
@@ -92,20 +115,37 @@ export class HttpTransport implements Transport {
     let streaming = false;
     const sentSession = this.sessionId;
     try {
-      const response = await this.fetchFunction(this.url, {
-        method: 'POST',
-        headers: this.requestHeaders({
+      let response: Response;
+      const round = {};
+      for (let attempt = 0; ; attempt++) {
+        const headers = this.requestHeaders({
           'content-type': 'application/json',
           accept: 'application/json, text/event-stream',
-        }),
-        body: JSON.stringify(message),
-        // The record's headers (tokens) belong to its address alone: a redirect is an error.
-        redirect: 'manual',
-        signal: controller.signal,
-      }).catch((error: unknown) => {
-        if (controller.signal.aborted) throw error;
-        throw new McpServerGoneError(unreachableMessage(this.url, error), { cause: error });
-      });
+        });
+        const authorization = await this.signIn(headers);
+        response = await this.fetchFunction(this.url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(message),
+          // The record's headers (tokens) belong to its address alone: a redirect is an error.
+          redirect: 'manual',
+          signal: controller.signal,
+        }).catch((error: unknown) => {
+          if (controller.signal.aborted) throw error;
+          throw new McpServerGoneError(unreachableMessage(this.url, error), { cause: error });
+        });
+        if (
+          this.auth &&
+          (response.status === 401 || response.status === 403) &&
+          attempt + 1 < MAX_AUTH_ATTEMPTS
+        ) {
+          const header = response.headers.get('www-authenticate');
+          await response.body?.cancel();
+          if (await this.auth.challenged(response.status, header, authorization, attempt, round)) continue;
+          response = new Response(null, { status: response.status, statusText: response.statusText });
+        }
+        break;
+      }
       const session = response.headers.get('mcp-session-id');
       if (session) this.sessionId = session;
       if (response.status === 202 || response.status === 204) {
@@ -172,6 +212,7 @@ export class HttpTransport implements Transport {
     const headers = new Headers({ 'mcp-session-id': session });
     try {
       this.addExtraHeaders(headers);
+      await this.signIn(headers);
       const response = await this.fetchFunction(this.url, {
         method: 'DELETE',
         headers,
@@ -182,6 +223,17 @@ export class HttpTransport implements Transport {
     } catch {
       // Ending the session is a courtesy; the server drops it on its own otherwise.
     }
+  }
+
+  /**
+   * Puts the sign-in's token in `Authorization` (never in the address) unless the record's own
+   * headers carry one; answers the value sent.
+   */
+  private async signIn(headers: Headers): Promise<string | undefined> {
+    if (!this.auth || headers.has('authorization')) return undefined;
+    const value = await this.auth.authorization();
+    if (value) headers.set('authorization', value);
+    return value;
   }
 
   /** Reports once, through `onclose`, that the server ended the session. */
@@ -226,9 +278,11 @@ export class HttpTransport implements Transport {
     const controller = new AbortController();
     this.controllers.add(controller);
     const open = async (): Promise<void> => {
+      const headers = this.requestHeaders({ accept: 'text/event-stream' });
+      await this.signIn(headers);
       const response = await this.fetchFunction(this.url, {
         method: 'GET',
-        headers: this.requestHeaders({ accept: 'text/event-stream' }),
+        headers,
         redirect: 'manual',
         signal: controller.signal,
       });
@@ -272,9 +326,11 @@ export class HttpTransport implements Transport {
       ) {
         const from = resume.lastEventId;
         await abortableSleep(resume.retryMs ?? DEFAULT_RETRY_MS, controller.signal);
+        const headers = this.requestHeaders({ accept: 'text/event-stream', 'last-event-id': from });
+        await this.signIn(headers);
         const resumed = await this.fetchFunction(this.url, {
           method: 'GET',
-          headers: this.requestHeaders({ accept: 'text/event-stream', 'last-event-id': from }),
+          headers,
           redirect: 'manual',
           signal: controller.signal,
         });

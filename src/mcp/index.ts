@@ -37,3 +37,28 @@ export type {
   JsonRpcMessage,
 } from './types.js';
 export { serverWorkingFolder } from './workingFolder.js';
+export {
+  MCP_AUTH_KEY,
+  McpAuthError,
+  McpAuthStore,
+  McpOAuth,
+  McpSignInRequiredError,
+  McpSignIns,
+  loginCommand,
+  signInNeededMessage,
+  type McpAuthEntry,
+  type McpOAuthOptions,
+  type McpSignInsOptions,
+  type PreRegisteredClient,
+} from './oauth/index.js';
+export type { HttpAuth } from './httpTransport.js';
+export {
+  CONTROL_ENV,
+  POSIX_DEFAULT_ENV,
+  PROXY_ENV,
+  REDUCED_ENV_HINT,
+  WHOLE_ENVIRONMENT,
+  WINDOWS_DEFAULT_ENV,
+  inheritsWholeEnvironment,
+  serverEnvironment,
+} from './serverEnvironment.js';

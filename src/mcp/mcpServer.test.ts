@@ -27,7 +27,8 @@ function setup(
       return transport;
     },
   };
-  const server = new McpServer(record(overrides), context);
+  // The note about the reduced environment has its own tests below.
+  const server = new McpServer(record({ inheritEnv: ['*'], ...overrides }), context);
   holder.server = server;
   return { server, transports, states, headersSeen };
 }
@@ -308,5 +309,59 @@ describe('McpServer with a child process that sends an answer over the line cap'
     expect(server.status.state).toBe('ready');
     await expect(server.call('add', { a: 2, b: 3 })).resolves.toBe('5');
     await expect(server.call('huge', { bytes: 1000 })).resolves.toBe('z'.repeat(1000));
+  });
+
+  describe("a child-process server that misses a variable of the user's shell", () => {
+    const FAKE_SERVER = fileURLToPath(new URL('./testing/fakeServer.mjs', import.meta.url));
+    const start = async (overrides: Partial<McpServerRecord>) => {
+      vi.stubEnv('KORVEL_TEST_NEEDED', 'yes');
+      const server = new McpServer(
+        record({
+          command: process.execPath,
+          args: [FAKE_SERVER, '--need-env=KORVEL_TEST_NEEDED'],
+          ...overrides,
+        }),
+        { version: '1', roots: () => [], headers: () => ({}), changed: () => undefined },
+      );
+      await server.start();
+      return server;
+    };
+    afterEach(() => {
+      vi.unstubAllEnvs();
+    });
+
+    it('fails to start with the note on what changed', async () => {
+      const server = await start({});
+      expect(server.status.state).toBe('error');
+      expect(server.status.error).toMatch(
+        / This server no longer receives your whole environment\. Add the variables it needs under Environment\.$/,
+      );
+      expect(server.status.log).toContain('KORVEL_TEST_NEEDED is not set');
+    });
+
+    it.each([
+      ['names it', ['KORVEL_TEST_NEEDED']],
+      ['takes the whole environment', ['*']],
+    ])('starts when its record %s', async (_case, inheritEnv) => {
+      const server = await start({ inheritEnv });
+      expect(server.status.state).toBe('ready');
+      await server.stop();
+    });
+  });
+
+  it.each([
+    ['a record from before (no inheritEnv)', { inheritEnv: undefined }, true],
+    ['a record saved since', { inheritEnv: [] }, false],
+    ['a record with the whole environment', {}, false],
+  ])('adds the note to the first failing call of %s: %s', async (_case, overrides, noted) => {
+    const failing = () => ({ isError: true, content: [{ type: 'text', text: 'no token' }] });
+    const { server } = setup({ call: failing }, overrides);
+    await server.start();
+    expect(await server.call('echo', {})).toBe(
+      noted
+        ? 'Error from Fake: no token This server no longer receives your whole environment. Add the variables it needs under Environment.'
+        : 'Error from Fake: no token',
+    );
+    expect(await server.call('echo', {})).toBe('Error from Fake: no token');
   });
 });

@@ -2,12 +2,15 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   McpAnswerTooLargeError,
+  McpCancelledError,
   McpServerGoneError,
   McpSessionEndedError,
   RpcError,
   errorMessage,
 } from './errors.js';
-import { HttpTransport, PROTOCOL_VERSION, type FetchFunction } from './httpTransport.js';
+import { HttpTransport, PROTOCOL_VERSION, type FetchFunction, type HttpAuth } from './httpTransport.js';
+import { McpSignInRequiredError } from './oauth/errors.js';
+import { REDUCED_ENV_HINT } from './serverEnvironment.js';
 import { JsonRpcPeer } from './jsonRpcPeer.js';
 import { StdioTransport } from './stdioTransport.js';
 import { toolResultText } from './toolResult.js';
@@ -54,6 +57,11 @@ export interface McpServerContext {
   platform?: NodeJS.Platform;
   /** For HTTP servers; default the global `fetch`. */
   fetch?: FetchFunction;
+  /**
+   * The sign-in of an HTTP server (OAuth); not used for a record whose own headers carry an
+   * `Authorization`. Default none.
+   */
+  auth?(record: McpServerRecord): HttpAuth | undefined;
   /** Default: `HttpTransport` for "http" records, else `StdioTransport`. */
   makeTransport?(record: McpServerRecord, headers: Record<string, string>): ServerTransport;
 }
@@ -76,6 +84,8 @@ export class McpServer {
   private attempt = 0;
   /** Why the connection of the start in progress ended, when it ended while starting. */
   private startEnded?: Error;
+  /** A tool was called since the last start. */
+  private called = false;
   private readonly limits: McpLimits;
 
   constructor(
@@ -108,6 +118,7 @@ export class McpServer {
     if (attempt !== this.attempt) return;
     this.setStatus({ state: 'starting', tools: [] });
     this.startEnded = undefined;
+    this.called = false;
     let transport: ServerTransport | undefined;
     try {
       const http = this.record.transport === 'http';
@@ -145,7 +156,13 @@ export class McpServer {
       this.definitions = [];
       // An exit while starting can surface as a later send's "not running"; the exit says more.
       const reason = this.startEnded ?? error;
-      this.setStatus({ state: 'error', tools: [], error: errorMessage(reason), log: log || undefined });
+      this.setStatus({
+        state: 'error',
+        tools: [],
+        error: this.withEnvironmentHint(errorMessage(reason)),
+        log: log || undefined,
+        signIn: reason instanceof McpSignInRequiredError ? 'needed' : undefined,
+      });
     }
   }
 
@@ -164,12 +181,42 @@ export class McpServer {
    * not ready, the call times out, the server fails it or goes away; `signal` cancels it.
    */
   async call(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+    return (await this.callTool(name, args, signal)).text;
+  }
+
+  /** As `call`, and tells whether the server marked the result as an error (`isError`). */
+  async callTool(
+    name: string,
+    args: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<{ text: string; isError: boolean }> {
     const peer = this.peer;
     if (!peer || this.currentStatus.state !== 'ready') {
       throw new McpServerGoneError(notRunningMessage(this.record.name));
     }
-    const result = await peer.request('tools/call', { name, arguments: args }, this.limits.callMs, signal);
-    return toolResultText(this.record.name, result);
+    const first = !this.called;
+    this.called = true;
+    let result: unknown;
+    try {
+      result = await peer.request('tools/call', { name, arguments: args }, this.limits.callMs, signal);
+    } catch (error) {
+      if (!first || !(error instanceof Error) || error instanceof McpCancelledError) throw error;
+      error.message = this.withEnvironmentHint(error.message);
+      throw error;
+    }
+    const isError =
+      result !== null && typeof result === 'object' && (result as { isError?: unknown }).isError === true;
+    const text = toolResultText(this.record.name, result);
+    return { text: isError && first ? this.withEnvironmentHint(text) : text, isError };
+  }
+
+  /**
+   * A failure message with the note that a child-process server no longer gets the user's whole
+   * environment, for a record saved before that (it has no `inheritEnv`).
+   */
+  private withEnvironmentHint(message: string): string {
+    if (this.record.transport === 'http' || this.record.inheritEnv !== undefined) return message;
+    return `${message.replace(/\s+$/, '')} ${REDUCED_ENV_HINT}`;
   }
 
   /**
@@ -197,12 +244,15 @@ export class McpServer {
   ): ServerTransport {
     if (this.context.makeTransport) return this.context.makeTransport(this.record, headers);
     if (this.record.transport === 'http') {
-      return new HttpTransport(this.record.url ?? '', headers, this.context.fetch);
+      const ownAuthorization = Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
+      const auth = ownAuthorization ? undefined : this.context.auth?.(this.record);
+      return new HttpTransport(this.record.url ?? '', headers, this.context.fetch, auth);
     }
     return new StdioTransport({
       command: this.record.command,
       args: this.record.args ?? [],
       env,
+      inheritEnv: this.record.inheritEnv,
       cwd: this.record.cwd,
       platform: this.context.platform,
     });
@@ -294,10 +344,11 @@ export class McpServer {
     }
   }
 
-  private setStatus(change: Pick<McpServerStatus, 'state' | 'tools' | 'error' | 'log'>): void {
+  private setStatus(change: Pick<McpServerStatus, 'state' | 'tools' | 'error' | 'log' | 'signIn'>): void {
     this.currentStatus = { id: this.record.id, name: this.record.name, ...change };
     if (this.currentStatus.error === undefined) delete this.currentStatus.error;
     if (this.currentStatus.log === undefined) delete this.currentStatus.log;
+    if (this.currentStatus.signIn === undefined) delete this.currentStatus.signIn;
     this.context.changed();
   }
 }

@@ -124,6 +124,22 @@ describe('StdioTransport', () => {
     }
   });
 
+  it.each([
+    ['without being asked for', undefined, 'undefined'],
+    ['when its record names it', ['KORVEL_SECRET_DEMO'], 'hunter2'],
+    ['when its record takes the whole environment', ['*'], 'hunter2'],
+  ])("passes a variable of the user's shell %s", async (_case, inheritEnv, seen) => {
+    const transport = make([], {
+      args: ['-e', 'console.error(String(process.env.KORVEL_SECRET_DEMO) + "|" + Boolean(process.env.PATH))'],
+      baseEnv: { ...process.env, KORVEL_SECRET_DEMO: 'hunter2' },
+      inheritEnv,
+    });
+    const closed = new Promise<Error | undefined>((resolve) => (transport.onclose = resolve));
+    await transport.start();
+    await closed;
+    expect(transport.log).toBe(`${seen}|true\n`);
+  });
+
   it('writes the exit message without a code when none is known', () => {
     expect(exitMessage(null)).toBe('The server exited');
     expect(exitMessage(1)).toBe('The server exited (code 1)');

@@ -3,6 +3,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { serverInvocation, stopInvocation, type Invocation } from './commandLine.js';
 import { McpAnswerTooLargeError, McpServerGoneError, errorMessage } from './errors.js';
 import { LineBuffer, LogTail, MAX_LINE_BYTES, classifyLine, overlongLineNote } from './lineBuffer.js';
+import { serverEnvironment } from './serverEnvironment.js';
 import type { Transport } from './transport.js';
 import type { JsonRpcMessage } from './types.js';
 
@@ -21,8 +22,12 @@ export function exitMessage(code: number | null): string {
 export interface StdioTransportOptions {
   command: string | undefined;
   args: readonly string[];
-  /** Added to the program's own environment. */
+  /** The record's own variables: added to the reduced environment, and they win. */
   env?: Record<string, string>;
+  /** More of the user's variables to pass by name; `"*"` passes the whole environment. */
+  inheritEnv?: readonly string[];
+  /** The user's environment; default `process.env`. */
+  baseEnv?: NodeJS.ProcessEnv;
   /** Working folder; default the program's. */
   cwd?: string;
   /** Default `process.platform`. */
@@ -65,7 +70,12 @@ export class StdioTransport implements Transport {
 
   /** Starts the process; fails when the command cannot be built or the program cannot start. */
   async start(): Promise<void> {
-    const env = { ...process.env, ...(this.options.env ?? {}) };
+    const env = serverEnvironment(
+      this.options.baseEnv ?? process.env,
+      this.options.env,
+      this.options.inheritEnv,
+      this.platform,
+    );
     const invocation = serverInvocation(this.options.command, this.options.args, this.platform, env);
     const child = spawn(invocation.file, invocation.args, {
       cwd: this.options.cwd || undefined,

@@ -27,6 +27,8 @@ export interface McpServerStatus {
   error?: string;
   /** The last 4000 characters of a child-process server's error stream and non-JSON output. */
   log?: string;
+  /** "needed": the server asks for a sign-in (`korvel mcp login`, or "Sign in" on the MCP screen). */
+  signIn?: 'needed';
 }
 
 /** A tool definition as a server returns it from "tools/list". */

@@ -56,7 +56,16 @@ function manager(overrides: Partial<McpManagerContext> = {}): McpManager {
 }
 
 function stdio(id: string, args: string[], overrides: Partial<McpServerRecord> = {}): McpServerRecord {
-  return { id, name: id, transport: 'stdio', command: process.execPath, args, enabled: true, ...overrides };
+  return {
+    id,
+    name: id,
+    transport: 'stdio',
+    command: process.execPath,
+    args,
+    enabled: true,
+    inheritEnv: [],
+    ...overrides,
+  };
 }
 
 const everything = (overrides: Partial<McpServerRecord> = {}) =>

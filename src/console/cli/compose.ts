@@ -12,7 +12,7 @@ import { CheckpointStore } from '../../engine/checkpoints/checkpointStore.js';
 import { QUICK_ACTIONS, buildUserMessage } from '../../engine/instructions/index.js';
 import { runTask } from '../../engine/runTask.js';
 import { createLocalEnvironment } from '../../localenv/index.js';
-import { McpManager } from '../../mcp/index.js';
+import { McpAuthStore, McpManager, McpSignIns } from '../../mcp/index.js';
 import { ApiClient, abortableSleep } from '../../model/apiClient.js';
 import { ModelRouter } from '../../model/router.js';
 import { VERSION } from './options.js';
@@ -127,11 +127,17 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     () => hooks.folder,
     { sleep: retrySleep, ...(idleMs ? { idleMs } : {}) },
   );
+  // A server that needs a sign-in fails with the `korvel mcp login` command to run.
+  const mcpSignIns = new McpSignIns(new McpAuthStore(state), {
+    openBrowser,
+    clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
+  });
   const mcp = new McpManager({
     version: VERSION,
     roots: () => [hooks.folder],
     headers: (record) => config.mcpHeaders(record),
     env: (record) => config.mcpEnv(record),
+    auth: (record) => mcpSignIns.auth(record),
     trusted: () => hooks.trusted(),
   });
   const usage = new UsageEvents(
@@ -161,6 +167,14 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       // Servers without their own working folder run in this folder (the manager's first root),
       // or in the home folder while it is not trusted.
       sync: () => mcp.sync(config.mcpServers()),
+      signIn: async (name) => {
+        const record = config
+          .mcpServers()
+          .find((server) => server.transport === 'http' && server.name.toLowerCase() === name.toLowerCase());
+        if (!record) throw new Error(`No remote MCP server named ${name}.`);
+        await mcpSignIns.signIn(record);
+        await mcp.restart(record.id);
+      },
       status: () => mcp.status(),
       extraTools: () => mcp.extraTools(),
       dispose: () => mcp.dispose(),

@@ -13,6 +13,9 @@ const USAGE: Row[] = [
   ['korvel -p - < task.md', 'read the whole prompt from standard input'],
   ['korvel login | logout | whoami'],
   ['korvel models | mcp | rules'],
+  ['korvel mcp login <name>', 'sign in to a hosted MCP server (mcp logout <name>: out)'],
+  ['korvel mcp check <server>', 'connect to an MCP server (name or URL), list its tools;'],
+  ['', '  --call <tool> [--args <json>] calls one; exit 1 when it fails'],
 ];
 
 const OPTIONS: Row[] = [

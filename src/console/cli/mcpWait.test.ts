@@ -42,4 +42,21 @@ describe('waitForMcp', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(stdout.text).toBe('! MCP server broken failed: spawn nope ENOENT; going on without it.\n');
   });
+
+  it('gives a server that waits for a sign-in one line with the command to run', async () => {
+    const { output, stdout } = bufferOutput();
+    const servers: ListedServer[] = [
+      {
+        name: 'tracker',
+        state: 'error',
+        tools: [],
+        error: 'tracker needs you to sign in: run korvel mcp login tracker',
+        signIn: 'needed',
+      },
+    ];
+    await waitForMcp(Promise.resolve(), () => servers, output);
+    expect(stdout.text).toBe(
+      '! tracker needs you to sign in: run korvel mcp login tracker; going on without it.\n',
+    );
+  });
 });

@@ -13,6 +13,8 @@ export function waitingText(name: string): string {
 
 /** The one-line warning for a server the run goes on without. */
 export function goingOnWithoutText(server: ListedServer): string {
+  // Its error is the one line with the command that signs in.
+  if (server.signIn === 'needed' && server.error) return `${server.error}; going on without it.`;
   const why = server.state === 'error' && server.error ? `failed: ${server.error}` : 'did not start in time';
   return `MCP server ${server.name} ${why}; going on without it.`;
 }

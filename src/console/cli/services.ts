@@ -89,6 +89,8 @@ export interface ConsoleServices {
   warmUp(): Promise<void>;
   mcp: {
     sync(folder: string): Promise<void>;
+    /** Signs in to the remote server of that name through the browser, then restarts it. */
+    signIn?(name: string): Promise<void>;
     status(): ListedServer[];
     extraTools(): ExtraTools;
     dispose(): Promise<void>;

@@ -19,6 +19,8 @@ export interface ListedServer {
   state: string;
   tools: unknown[];
   error?: string;
+  /** "needed": the server waits for `korvel mcp login`; its error says so. */
+  signIn?: string;
 }
 
 /** A rule source as the console lists it. */

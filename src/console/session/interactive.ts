@@ -41,7 +41,10 @@ function promptText(program: Program): string {
 }
 
 /** The start-up line of an MCP server that failed to start. */
-export function mcpFailedText(server: { name: string; error?: string }): string {
+export function mcpFailedText(server: { name: string; error?: string; signIn?: string }): string {
+  if (server.signIn === 'needed' && server.error) {
+    return `MCP: ${makeVisible(server.error)} (or /mcp login ${makeVisible(server.name)} here)`;
+  }
   return `MCP server ${makeVisible(server.name)} failed: ${makeVisible(server.error || 'it did not start')}`;
 }
 
@@ -142,7 +145,8 @@ export async function runInteractive(
           styles.dim(`  MCP: ${ready.map((server) => `${server.name} (${server.tools.length})`).join(', ')}`),
         );
       }
-      // A server that did not start is said once here, so its tools are not missed in silence.
+      // A server that did not start is said once here, so its tools are not missed in silence; one
+      // that waits for a sign-in gets the command that does it.
       for (const server of failed) output.line(`  ${styles.red('●')} ${mcpFailedText(server)}`);
     });
   });

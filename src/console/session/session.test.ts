@@ -298,6 +298,22 @@ describe('runSlashCommand', () => {
     expect(await setup({ signedIn }).run('/whoami')).toBe(printed);
   });
 
+  it('signs in to a remote MCP server with /mcp login, and says why it could not', async () => {
+    const { program, run } = setup();
+    const asked: string[] = [];
+    program.services.mcp = {
+      signIn: async (name: string) => {
+        asked.push(name);
+        if (name === 'nowhere') throw new Error('No remote MCP server named nowhere.');
+      },
+      status: () => [],
+    } as unknown as ConsoleServices['mcp'];
+    const text = await run('/mcp login tracker', '/mcp login nowhere');
+    expect(asked).toEqual(['tracker', 'nowhere']);
+    expect(text).toContain('✓ Signed in to tracker.');
+    expect(text).toContain('✗ No remote MCP server named nowhere.');
+  });
+
   it('lists the built-in quick actions, then the custom commands', async () => {
     expect(await setup().run('/commands')).toBe(
       '  /explain built-in\n  /fix built-in\n  /ship ship it\n  /lint global\n  /help our own help (hidden by /help)\n',

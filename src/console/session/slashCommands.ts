@@ -305,9 +305,21 @@ export async function runSlashCommand(
     case 'rules':
       printRuleList(output, await services.rules(program.folder));
       return;
-    case 'mcp':
+    case 'mcp': {
+      const login = /^login\s+(.+)$/i.exec(argument);
+      if (login && services.mcp.signIn) {
+        output.line(styles.dim(`  Opening your browser to sign in to ${login[1]}…`));
+        try {
+          await services.mcp.signIn(login[1]);
+          output.line(`${styles.green('✓')} Signed in to ${login[1]}.`);
+        } catch (error) {
+          output.line(`${styles.red('✗')} ${error instanceof Error ? error.message : String(error)}`);
+        }
+        return;
+      }
       printMcpStatus(output, services.mcp.status());
       return;
+    }
     case 'commands': {
       for (const name of Object.keys(services.quickActions)) {
         output.line(`  ${styles.ice(`/${name}`)} ${styles.dim('built-in')}`);

@@ -71,6 +71,7 @@ describe('installCatalogEntry', () => {
         transport: 'stdio',
         command: 'npx',
         args: ['-y', '@modelcontextprotocol/server-filesystem', '.'],
+        inheritEnv: [],
         enabled: true,
         source: 'filesystem',
       },

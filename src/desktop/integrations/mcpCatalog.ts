@@ -244,6 +244,7 @@ export function catalogServerInput(entryId: unknown, values: unknown, now: numbe
     ...(entry.command ? { command: entry.command } : {}),
     args,
     ...(Object.keys(env).length > 0 ? { env } : {}),
+    ...(entry.transport === 'stdio' ? { inheritEnv: [] } : {}),
     ...(entry.url ? { url: entry.url } : {}),
     enabled: true,
     source: entry.id,

@@ -1,6 +1,6 @@
 // A small MCP server for tests, speaking line-delimited JSON on its standard streams.
 // Modes (arguments): --banner, --non-objects, --endless-pages, --hang, --flood, --crash-on-call,
-// --ignore-term, --no-newline, --wait-tools, --grandchild (starts a process that holds the output
+// --ignore-term, --no-newline, --need-env=NAME, --wait-tools, --grandchild (starts a process that holds the output
 // stream and outlives the server). Without them it serves one tool, "add"; with
 // --wait-tools also "wait" (never answers) and "cancellations" (the cancellations it was sent).
 // Calling "huge" with `bytes` answers with a line of about that many bytes.
@@ -9,6 +9,14 @@ import { createInterface } from 'node:readline';
 import { setInterval } from 'node:timers';
 
 const modes = new Set(process.argv.slice(2));
+// --need-env=NAME: a server that cannot work without a variable of the user's shell.
+for (const mode of modes) {
+  const needed = /^--need-env=(.+)$/.exec(mode)?.[1];
+  if (needed && !process.env[needed]) {
+    process.stderr.write(`${needed} is not set\n`);
+    process.exit(1);
+  }
+}
 let pages = 0;
 const cancellations = [];
 

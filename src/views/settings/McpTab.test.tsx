@@ -60,6 +60,7 @@ describe('addServerFields', () => {
         env: {},
         url: '',
         enabled: true,
+        inheritEnv: [],
       },
     ],
     [
@@ -74,6 +75,21 @@ describe('addServerFields', () => {
         secretEnv: { GITHUB_TOKEN: 'a=b' },
         url: '',
         enabled: true,
+        inheritEnv: [],
+      },
+    ],
+    [
+      "the variables passed on from the user's environment",
+      { ...form, name: 'aws', command: 'uvx aws-mcp', inherit: ' AWS_PROFILE, AWS_REGION  AWS_PROFILE' },
+      {
+        name: 'aws',
+        transport: 'stdio',
+        command: 'uvx',
+        args: ['aws-mcp'],
+        env: {},
+        url: '',
+        enabled: true,
+        inheritEnv: ['AWS_PROFILE', 'AWS_REGION'],
       },
     ],
     [
@@ -171,6 +187,48 @@ describe('MCP servers tab', () => {
       env: { DEBUG: '0' },
       secretEnv: { API_KEY: 'k2' },
       enabled: true,
+    });
+  });
+
+  it('signs in to a remote server that asks for it, then offers to sign out', async () => {
+    const remote = { ...DATA.servers[1], enabled: true };
+    const waiting: McpData = {
+      servers: [remote],
+      status: [{ id: 'mcp-2', state: 'error', error: 'docs needs you to sign in', signIn: 'needed' }],
+    };
+    const signedIn: McpData = {
+      servers: [{ ...remote, signedIn: true }],
+      status: [{ id: 'mcp-2', state: 'ready', tools: [] }],
+    };
+    const host = open(waiting);
+    host.answers.set('mcp.signIn', signedIn);
+    host.answers.set('mcp.signOut', { ...waiting, servers: [{ ...remote, signedIn: false }] });
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(host.argsOf('mcp.signIn')).toEqual([['mcp-2']]);
+    expect(toastTexts(host)).toContain('Signed in to docs');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(host.argsOf('mcp.signOut')).toEqual([['mcp-2']]);
+    // A remote server that needs no sign-in offers neither.
+    cleanup();
+    open();
+    await screen.findByText('Off · https://docs.example/mcp');
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
+  it("saves the variables a local server takes from the user's environment", async () => {
+    const host = open();
+    fireEvent.click(await screen.findByRole('button', { name: 'everything' }));
+    const field = screen.getByLabelText(
+      'Variables from your environment (names separated by spaces, * for all)',
+    );
+    fireEvent.change(field, { target: { value: 'GITHUB_TOKEN, AWS_PROFILE' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(host.argsOf('mcp.save')).toHaveLength(1));
+    expect(host.argsOf('mcp.save')[0][0]).toMatchObject({
+      id: 'mcp-1',
+      inheritEnv: ['GITHUB_TOKEN', 'AWS_PROFILE'],
     });
   });
 

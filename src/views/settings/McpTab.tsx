@@ -27,6 +27,10 @@ export interface McpServerView {
   source?: string;
   hasHeaders?: boolean;
   hasSecretEnv?: boolean;
+  /** Variables passed on from the user's environment by name; "*" for all of it. */
+  inheritEnv?: string[];
+  /** A remote server with a stored sign-in. */
+  signedIn?: boolean;
 }
 
 export interface McpStatusView {
@@ -35,6 +39,8 @@ export interface McpStatusView {
   tools?: { name: string; description?: string; readOnly?: boolean }[];
   error?: string;
   log?: string;
+  /** "needed": the server asks the user to sign in. */
+  signIn?: 'needed';
 }
 
 export interface McpData {
@@ -49,6 +55,11 @@ export const STATE_LABELS: Record<string, string> = {
   ready: 'Running',
   error: 'Error',
 };
+
+/** The words of an "inherited variables" field: names separated by spaces or commas, "*" for all. */
+export function inheritList(text: string): string[] {
+  return [...new Set(text.split(/[\s,]+/).filter((word) => word !== ''))];
+}
 
 /** The state a server shows: "off" when disabled, else its status, "starting" without one. */
 export function shownState(server: McpServerView, status: McpStatusView | undefined): string {
@@ -149,6 +160,9 @@ function McpScreen() {
                       {state === 'ready' ? ` · ${tools.length} tools` : ''} · {where}
                     </div>
                   </div>
+                  {server.transport === 'http' && (server.signedIn || status?.signIn === 'needed') && (
+                    <SignInButton server={server} onDone={take} />
+                  )}
                   {server.enabled && (
                     <IconAction
                       label={`Restart ${server.name}`}
@@ -179,6 +193,68 @@ function McpScreen() {
   );
 }
 
+/** "Sign in" on a remote server that asks for it (the browser opens), "Sign out" once signed in. */
+function SignInButton({ server, onDone }: { server: McpServerView; onDone: (answer: unknown) => void }) {
+  const { store, api } = useWorkbench();
+  const [busy, setBusy] = useState(false);
+  const act = async (): Promise<void> => {
+    setBusy(true);
+    try {
+      const answer = server.signedIn
+        ? await runWithToast(store, () => api.signOutMcp(server.id), `Signed out of ${server.name}`)
+        : await runWithToast(store, () => api.signInMcp(server.id), `Signed in to ${server.name}`);
+      if (answer !== undefined) onDone(answer);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <button type="button" className="button" disabled={busy} onClick={() => void act()}>
+      {server.signedIn ? 'Sign out' : busy ? 'Signing in…' : 'Sign in'}
+    </button>
+  );
+}
+
+/** The variables a local server takes from the user's environment, changeable in place. */
+function InheritedVariables({
+  server,
+  onSaved,
+}: {
+  server: McpServerView;
+  onSaved: (answer: unknown) => void;
+}) {
+  const { store, api } = useWorkbench();
+  const current = (server.inheritEnv ?? []).join(' ');
+  const [text, setText] = useState(current);
+  const save = async (): Promise<void> => {
+    const { hasHeaders: _headers, hasSecretEnv: _secret, signedIn: _signedIn, ...fields } = server;
+    const answer = await runWithToast(
+      store,
+      () => api.saveMcp({ ...fields, inheritEnv: inheritList(text) }),
+      'Inherited variables saved',
+    );
+    if (answer !== undefined) onSaved(answer);
+  };
+  return (
+    <div className="settings-field">
+      <TextField
+        label="Variables from your environment (names separated by spaces, * for all)"
+        mono
+        placeholder="GITHUB_TOKEN AWS_PROFILE"
+        value={text}
+        onChange={setText}
+      />
+      {text.trim() !== current && (
+        <div className="settings-buttons">
+          <button type="button" className="button button-primary" onClick={() => void save()}>
+            Save
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
 function ServerDetails({
   server,
   status,
@@ -200,7 +276,7 @@ function ServerDetails({
       setProblem(parsed.problem);
       return;
     }
-    const { hasHeaders: _headers, hasSecretEnv: _secret, ...fields } = server;
+    const { hasHeaders: _headers, hasSecretEnv: _secret, signedIn: _signedIn, ...fields } = server;
     const answer = await runWithToast(
       store,
       () => api.saveMcp({ ...fields, env: parsed.env, secretEnv: parsed.secretEnv }),
@@ -246,6 +322,7 @@ function ServerDetails({
           )}
         </div>
       )}
+      {server.transport === 'stdio' && <InheritedVariables server={server} onSaved={onSaved} />}
       {replacing && (
         <div className="settings-field">
           <label htmlFor={`env-${server.id}`}>New environment (one KEY=value per line)</label>
@@ -292,6 +369,8 @@ export function addServerFields(form: {
   env: string;
   url: string;
   token: string;
+  /** Variable names to pass on from the user's environment. */
+  inherit?: string;
 }): { fields: Record<string, unknown> } | { problems: AddProblems } {
   const problems: AddProblems = {};
   const words = splitCommand(form.command);
@@ -317,6 +396,7 @@ export function addServerFields(form: {
     enabled: true,
   };
   if (form.transport === 'stdio' && Object.keys(secretEnv).length > 0) fields.secretEnv = secretEnv;
+  if (form.transport === 'stdio') fields.inheritEnv = inheritList(form.inherit ?? '');
   if (form.transport === 'http' && form.token !== '')
     fields.headers = { Authorization: bearerHeader(form.token) };
   return { fields };
@@ -328,12 +408,13 @@ function AddServerForm({ onDone }: { onDone: (answer?: unknown) => void }) {
   const [name, setName] = useState('');
   const [command, setCommand] = useState('');
   const [env, setEnv] = useState('');
+  const [inherit, setInherit] = useState('');
   const [url, setUrl] = useState('');
   const [token, setToken] = useState('');
   const [problems, setProblems] = useState<AddProblems>({});
   const [busy, setBusy] = useState(false);
   const add = async (): Promise<void> => {
-    const read = addServerFields({ transport, name, command, env, url, token });
+    const read = addServerFields({ transport, name, command, env, url, token, inherit });
     if ('problems' in read) {
       setProblems(read.problems);
       return;
@@ -406,6 +487,13 @@ function AddServerForm({ onDone }: { onDone: (answer?: unknown) => void }) {
               setEnv(value);
               clear('env');
             }}
+          />
+          <TextField
+            label="Variables from your environment (names separated by spaces, * for all)"
+            mono
+            placeholder="GITHUB_TOKEN AWS_PROFILE"
+            value={inherit}
+            onChange={setInherit}
           />
         </>
       ) : (

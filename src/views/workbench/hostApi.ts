@@ -81,6 +81,8 @@ const METHODS = {
   enableMcp: 'mcp.enable',
   removeMcp: 'mcp.remove',
   restartMcp: 'mcp.restart',
+  signInMcp: 'mcp.signIn',
+  signOutMcp: 'mcp.signOut',
   catalog: 'mcp.catalog',
   installCatalog: 'mcp.installCatalog',
   rules: 'rules.get',
