@@ -3,9 +3,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
-  readlinkSync,
   realpathSync,
   rmSync,
   symlinkSync,
@@ -25,6 +23,7 @@ import type { ToolContext } from '../engine/toolContext.js';
 import { runCommandTool } from '../engine/tools/runCommand.js';
 import type { CommandItem, OwnSave, TranscriptItem } from '../engine/types.js';
 import { createLocalEnvironment } from './localEnvironment.js';
+import { fileTree as tree } from './fileTree.testing.js';
 import { quietHost } from './quietHost.testing.js';
 
 let base: string;
@@ -43,27 +42,6 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
-
-/** Every entry under `dir` with its bytes (or link target) and permission bits. */
-function tree(dir: string, skip: readonly string[] = []): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string): void => {
-    for (const name of readdirSync(join(dir, rel)).sort()) {
-      const path = rel === '' ? name : `${rel}/${name}`;
-      if (skip.includes(path)) continue;
-      const abs = join(dir, path);
-      const info = lstatSync(abs);
-      const mode = (info.mode & 0o7777).toString(8);
-      if (info.isSymbolicLink()) out[path] = `link ${readlinkSync(abs)}`;
-      else if (info.isDirectory()) {
-        out[path] = `dir ${mode}`;
-        walk(path);
-      } else out[path] = `file ${mode} ${readFileSync(abs).toString('hex')}`;
-    }
-  };
-  walk('');
-  return out;
-}
 
 function seed(): void {
   writeFileSync(join(root, 'a.txt'), 'alpha\nbeta\n');
