@@ -68,9 +68,9 @@ export async function runCommandTool(ctx: ToolContext, args: Record<string, unkn
   }
 
   let arrived = '';
+  show({ status: 'running', output: '', needsApproval: false });
   const recording = await startCommandRecording(ctx, base.id, command);
   let lastRedraw = Date.now();
-  show({ status: 'running', output: '', needsApproval: false });
   let result: CommandResult;
   try {
     result = await ctx.env.runCommand({
