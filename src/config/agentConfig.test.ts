@@ -540,6 +540,31 @@ describe('AgentConfig rules and commands', () => {
   });
 });
 
+describe('AgentConfig in two programs at once', () => {
+  it('keeps the providers, servers and commands the other program saved after this one read them', async () => {
+    const otherStore = new StateStore(store.file);
+    const other = new AgentConfig(otherStore);
+    const fs = await config.saveMcp({ name: 'fs', transport: 'stdio', command: 'npx' });
+    config.setGlobalCommands([{ name: 'old', template: 'o' }]);
+    store.flush();
+    other.setGlobalCommands([...other.globalCommands(), { name: 'theirs', template: 't' }]);
+    await other.saveMcp({ name: 'web', transport: 'http', url: 'https://mcp.example/mcp' });
+    await other.saveProvider({ preset: 'openai', apiKey: 'sk-other' });
+    other.removeMcp(fs.id);
+    expect(otherStore.flush()).toBe(true);
+
+    // This program's copy is stale: each change applies to the lists as the file holds them.
+    await config.saveProvider({ preset: 'anthropic', apiKey: 'sk-mine' });
+    await config.saveMcp({ name: 'git', transport: 'stdio', command: 'uvx' });
+    config.setGlobalCommands([{ name: 'mine', template: 'm' }]);
+    store.flush();
+    expect(config.providers().map((provider) => provider.preset)).toEqual(['openai', 'anthropic']);
+    expect(config.mcpServers().map((server) => server.name)).toEqual(['web', 'git']);
+    // "old" was removed here; "theirs" came from the other program and stays.
+    expect(config.globalCommands().map((command) => command.name)).toEqual(['mine', 'theirs']);
+  });
+});
+
 describe('AgentConfig warm-up', () => {
   it('opens every sealed key, header set and variable set in one PowerShell run', async () => {
     const runs: string[] = [];

@@ -59,8 +59,9 @@ export interface AgentConfigOptions {
 
 /**
  * The user's agent configuration in the state file: own-key providers (keys sealed), MCP servers
- * (headers and secret variables sealed), global rules and global commands. Every change is one
- * read-modify-write of its state key; listeners run afterwards. A stored key or header set
+ * (headers and secret variables sealed), global rules and global commands. Every list change is
+ * one edit of its state key (add, replace or remove one record by id) that the store applies to
+ * the list as the file holds it when written; listeners run afterwards. A stored key or header set
  * stays with its record only while the address keeps its scheme, host and port.
  */
 export class AgentConfig {
@@ -89,11 +90,7 @@ export class AgentConfig {
    * could ever be sent with one) is given without them, so no request or message carries them.
    */
   providers(): ProviderRecord[] {
-    return listOf<ProviderRecord>(this.store.get(PROVIDERS_KEY)).map((provider) =>
-      typeof provider.baseUrl === 'string' && hasUrlCredentials(provider.baseUrl)
-        ? { ...provider, baseUrl: withoutUrlCredentials(provider.baseUrl) }
-        : provider,
-    );
+    return storedProviders(this.store.get(PROVIDERS_KEY));
   }
 
   /** The providers as the screens see them. */
@@ -117,21 +114,19 @@ export class AgentConfig {
     } else if (existing?.apiKeySealed && sameOrigin(existing.baseUrl, record.baseUrl)) {
       record.apiKeySealed = existing.apiKeySealed;
     }
-    // Re-read: another save may have completed while the key was being sealed.
-    const current = this.providers();
-    const at = current.findIndex((provider) => provider.id === record.id);
-    if (at >= 0) current[at] = record;
-    else current.push(record);
-    this.save(PROVIDERS_KEY, current);
+    // Applied to the list as the state file holds it when written: another save (in this
+    // program while the key was being sealed, or in the other program) keeps its record.
+    this.store.edit(PROVIDERS_KEY, (current) => withRecord(storedProviders(current), record));
+    this.changed();
     return record;
   }
 
   /** Removes a provider (and its key); an unknown id changes nothing but still notifies. */
   removeProvider(id: string): void {
-    this.save(
-      PROVIDERS_KEY,
-      this.providers().filter((provider) => provider.id !== id),
+    this.store.edit(PROVIDERS_KEY, (current) =>
+      storedProviders(current).filter((provider) => provider.id !== id),
     );
+    this.changed();
   }
 
   /** The provider's clear-text key, or undefined. */
@@ -180,11 +175,7 @@ export class AgentConfig {
 
   /** The stored MCP servers; an address saved with a user name or password is given without them. */
   mcpServers(): McpServerRecord[] {
-    return listOf<McpServerRecord>(this.store.get(MCP_KEY)).map((server) =>
-      typeof server.url === 'string' && hasUrlCredentials(server.url)
-        ? { ...server, url: withoutUrlCredentials(server.url) }
-        : server,
-    );
+    return storedServers(this.store.get(MCP_KEY));
   }
 
   /** The servers as the screens see them (no sealed values). */
@@ -211,28 +202,23 @@ export class AgentConfig {
     if (input.secretEnv === undefined) {
       if (secretEnvFollows(record, existing)) record.envSealed = existing!.envSealed;
     } else if (Object.keys(input.secretEnv).length > 0) record.envSealed = sealed.shift();
-    const current = this.mcpServers();
-    const at = current.findIndex((server) => server.id === record.id);
-    if (at >= 0) current[at] = record;
-    else current.push(record);
-    this.save(MCP_KEY, current);
+    this.store.edit(MCP_KEY, (current) => withRecord(storedServers(current), record));
+    this.changed();
     return record;
   }
 
   /** Switches a server on or off; an unknown id changes nothing but still notifies. */
   setMcpEnabled(id: string, enabled: boolean): void {
-    this.save(
-      MCP_KEY,
-      this.mcpServers().map((server) => (server.id === id ? { ...server, enabled } : server)),
+    this.store.edit(MCP_KEY, (current) =>
+      storedServers(current).map((server) => (server.id === id ? { ...server, enabled } : server)),
     );
+    this.changed();
   }
 
   /** Removes a server; an unknown id changes nothing but still notifies. */
   removeMcp(id: string): void {
-    this.save(
-      MCP_KEY,
-      this.mcpServers().filter((server) => server.id !== id),
-    );
+    this.store.edit(MCP_KEY, (current) => storedServers(current).filter((server) => server.id !== id));
+    this.changed();
   }
 
   /** The server's extra HTTP headers (empty when none or unreadable). */
@@ -255,7 +241,8 @@ export class AgentConfig {
 
   /** Stores the global rules, cut to 40000 characters. */
   setGlobalRules(text: string): void {
-    this.save(GLOBAL_RULES_KEY, String(text).slice(0, MAX_GLOBAL_RULES));
+    this.store.update(GLOBAL_RULES_KEY, String(text).slice(0, MAX_GLOBAL_RULES));
+    this.changed();
   }
 
   /** The global custom commands. */
@@ -263,7 +250,11 @@ export class AgentConfig {
     return listOf<GlobalCommand>(this.store.get(COMMANDS_KEY));
   }
 
-  /** Stores the valid commands (names lower-cased, source "global"), at most 100. */
+  /**
+   * Stores the valid commands (names lower-cased, source "global"), at most 100. The list is the
+   * screen's edit of the list this program last saw: applied to the list as the state file holds
+   * it when written, commands the other program added meanwhile (names neither list had) stay.
+   */
   setGlobalCommands(list: unknown[]): void {
     const kept: GlobalCommand[] = [];
     for (const entry of Array.isArray(list) ? list : []) {
@@ -278,7 +269,15 @@ export class AgentConfig {
         source: 'global',
       });
     }
-    this.save(COMMANDS_KEY, kept.slice(0, MAX_GLOBAL_COMMANDS));
+    const next = kept.slice(0, MAX_GLOBAL_COMMANDS);
+    const known = new Set([...this.globalCommands(), ...next].map((command) => command.name));
+    this.store.edit(COMMANDS_KEY, (current) =>
+      [...next, ...listOf<GlobalCommand>(current).filter((command) => !known.has(command.name))].slice(
+        0,
+        MAX_GLOBAL_COMMANDS,
+      ),
+    );
+    this.changed();
   }
 
   /** The rule sources for a folder, global rules first. */
@@ -309,10 +308,37 @@ export class AgentConfig {
     if (sealed.length > 0) await openSecrets(sealed);
   }
 
-  private save(key: string, value: unknown): void {
-    this.store.update(key, value);
+  private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * The stored providers; a base address saved with a user name or password in it (no request
+ * could ever be sent with one) is given without them, so no request, message or later write
+ * carries them.
+ */
+function storedProviders(value: unknown): ProviderRecord[] {
+  return listOf<ProviderRecord>(value).map((provider) =>
+    typeof provider.baseUrl === 'string' && hasUrlCredentials(provider.baseUrl)
+      ? { ...provider, baseUrl: withoutUrlCredentials(provider.baseUrl) }
+      : provider,
+  );
+}
+
+/** The stored MCP servers; an address saved with a user name or password is given without them. */
+function storedServers(value: unknown): McpServerRecord[] {
+  return listOf<McpServerRecord>(value).map((server) =>
+    typeof server.url === 'string' && hasUrlCredentials(server.url)
+      ? { ...server, url: withoutUrlCredentials(server.url) }
+      : server,
+  );
+}
+
+/** The list with the record of the same id replaced in place, or the record appended. */
+function withRecord<T extends { id: string }>(list: T[], record: T): T[] {
+  const at = list.findIndex((entry) => entry.id === record.id);
+  return at < 0 ? [...list, record] : list.map((entry, index) => (index === at ? record : entry));
 }
 
 function listOf<T>(value: unknown): T[] {

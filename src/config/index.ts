@@ -4,9 +4,17 @@ export {
   StateReadError,
   StateStore,
   StateWriteError,
+  type ListAddOptions,
   type StateStoreOptions,
 } from './stateStore.js';
-export { LOCK_STALE_MS, LockTimeoutError, acquireFileLock } from './fileLock.js';
+export {
+  LOCK_STALE_MS,
+  LockTimeoutError,
+  acquireFileLock,
+  withFileLock,
+  type FileLock,
+  type FileLockOptions,
+} from './fileLock.js';
 export {
   DEFAULT_BASE_URL,
   DEFAULT_SETTINGS,

@@ -207,7 +207,7 @@ describe('StateStore', () => {
 
   it('never waits for a held lock in a scheduled flush, and writes once the lock is free', () => {
     vi.useFakeTimers();
-    const release = acquireFileLock(`${file}.lock`);
+    const held = acquireFileLock(`${file}.lock`);
     const { sleeps, lock } = recordedWaits();
     const store = new StateStore(file, { lock });
     store.update('a', 1);
@@ -215,7 +215,7 @@ describe('StateStore', () => {
     vi.advanceTimersByTime(200);
     expect(sleeps).toEqual([]);
     expect(existsSync(file)).toBe(false);
-    release();
+    held.release();
     vi.advanceTimersByTime(50);
     expect(onDisk()).toEqual({ a: 1 });
     store.dispose();
@@ -240,7 +240,7 @@ describe('StateStore', () => {
   });
 
   it('waits for a live lock and writes after its holder releases it', () => {
-    const release = acquireFileLock(`${file}.lock`);
+    const held = acquireFileLock(`${file}.lock`);
     let clock = 0;
     let released = false;
     const store = new StateStore(file, {
@@ -251,7 +251,7 @@ describe('StateStore', () => {
           // The holder finishes its own write meanwhile.
           if (clock > 100 && !released) {
             writeFileSync(file, JSON.stringify({ theirs: 1 }));
-            release();
+            held.release();
             released = true;
           }
         },
@@ -263,6 +263,106 @@ describe('StateStore', () => {
     expect(onDisk()).toEqual({ theirs: 1, mine: 2 });
   });
 });
+
+describe('StateStore list and edit changes', () => {
+  it('keeps entries two stores added to one list, and a removal by one of them', () => {
+    writeFileSync(file, JSON.stringify({ trustedFolders: ['/old', '/gone'] }));
+    const desktop = new StateStore(file);
+    const console = new StateStore(file);
+    desktop.addToList('trustedFolders', '/desk');
+    console.addToList('trustedFolders', '/cli');
+    console.removeFromList<string>('trustedFolders', (entry) => entry === '/gone');
+    desktop.flush();
+    console.flush();
+    expect(onDisk()).toEqual({ trustedFolders: ['/old', '/desk', '/cli'] });
+    // Each store's view now holds the other's change too.
+    expect(console.get('trustedFolders')).toEqual(['/old', '/desk', '/cli']);
+    desktop.reload();
+    expect(desktop.get('trustedFolders')).toEqual(['/old', '/desk', '/cli']);
+  });
+
+  it.each([
+    ['appends a new entry', ['a', 'B'], 'c', {}, ['a', 'B', 'c']],
+    [
+      'replaces an entry the same one in place, dropping other copies',
+      ['x', 'B', 'y', 'b'],
+      'b',
+      { same: sameText },
+      ['x', 'b', 'y'],
+    ],
+    ['puts the entry first and keeps the limit', ['a', 'b', 'c'], 'c', { first: true, limit: 2 }, ['c', 'a']],
+    ['starts a list where the value is no list', { not: 'a list' }, 'a', {}, ['a']],
+  ])('addToList %s', (_name, before, item, options, after) => {
+    writeFileSync(file, JSON.stringify({ list: before }));
+    const store = new StateStore(file);
+    store.addToList<string>('list', item, options);
+    expect(store.get('list')).toEqual(after);
+    store.flush();
+    expect(onDisk().list).toEqual(after);
+  });
+
+  it('applies an edit to the value as the file holds it when written, not as this store first read it', () => {
+    const store = new StateStore(file);
+    store.edit('count', (current) => (typeof current === 'number' ? current : 0) + 1);
+    expect(store.get('count')).toBe(1);
+    writeFileSync(file, JSON.stringify({ count: 41, theirs: true }));
+    store.flush();
+    expect(onDisk()).toEqual({ count: 42, theirs: true });
+  });
+
+  it('gives an edit a copy, so a change it makes in place reaches no other value', () => {
+    writeFileSync(file, JSON.stringify({ list: [{ id: 'a', files: ['x'] }] }));
+    const store = new StateStore(file);
+    const before = store.get<{ files: string[] }[]>('list');
+    store.edit('list', (current) => {
+      (current as { files: string[] }[])[0].files.push('y');
+      return current;
+    });
+    expect(before[0].files).toEqual(['x']);
+    store.flush();
+    expect(onDisk().list).toEqual([{ id: 'a', files: ['x', 'y'] }]);
+  });
+
+  it('throws what an edit throws and keeps nothing of it', () => {
+    const store = new StateStore(file);
+    expect(() =>
+      store.edit('a', () => {
+        throw new Error('no');
+      }),
+    ).toThrow('no');
+    store.update('b', 1);
+    store.flush();
+    expect(onDisk()).toEqual({ b: 1 });
+  });
+
+  it('drops earlier edits of a key set whole, and applies later ones over the set value', () => {
+    writeFileSync(file, JSON.stringify({ list: ['disk'] }));
+    const store = new StateStore(file);
+    store.addToList('list', 'first');
+    store.update('list', ['whole']);
+    store.addToList('list', 'after');
+    writeFileSync(file, JSON.stringify({ list: ['changed on disk'] }));
+    store.flush();
+    expect(onDisk()).toEqual({ list: ['whole', 'after'] });
+  });
+
+  it('answers false while a flush cannot write, keeping the change, and true once it is written', () => {
+    const store = new StateStore(file, { onError: () => undefined });
+    mkdirSync(file);
+    store.addToList('list', 'kept');
+    expect(store.flush()).toBe(false);
+    rmSync(file, { recursive: true });
+    writeFileSync(file, JSON.stringify({ list: ['theirs'] }));
+    expect(store.flush()).toBe(true);
+    expect(onDisk()).toEqual({ list: ['theirs', 'kept'] });
+    expect(store.flush()).toBe(true);
+    store.dispose();
+  });
+});
+
+function sameText(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
 
 describe('StateStore across processes', () => {
   const children: ChildProcess[] = [];

@@ -15,6 +15,7 @@ import {
   LockTimeoutError,
   acquireFileLock,
   errorCode,
+  type FileLock,
   removeStaleTemporaries,
   sleepSync,
   type FileLockOptions,
@@ -35,7 +36,7 @@ export interface StateStoreOptions {
   flushDelayMs?: number;
   /** Lock tuning (stale time, time limit, sleep). */
   lock?: FileLockOptions;
-  /** Called when a flush could not complete; the changed keys stay dirty and a retry is scheduled. */
+  /** Called when a flush could not complete; the changes are kept and a retry is scheduled. */
   onError?: (error: Error) => void;
   /** Clock for naming copies of damaged files. */
   now?: () => Date;
@@ -61,20 +62,36 @@ export class StateWriteError extends Error {
 
 type ReadResult = { kind: 'ok'; data: Record<string, Json> } | { kind: 'damaged'; text: string };
 
+/** One change of one key, kept until a flush has laid it over the file as it is then. */
+type Change =
+  | { kind: 'set'; value: Json }
+  | { kind: 'entry'; entry: string; value: Json }
+  | { kind: 'edit'; edit: (current: Json) => Json };
+
+/** Options of {@link StateStore.addToList}. */
+export interface ListAddOptions<T> {
+  /** Whether two entries name the same thing; default strict equality. */
+  same?: (a: T, b: T) => boolean;
+  /** Put the entry first (moving an existing one there); default: replace it in place, else append. */
+  first?: boolean;
+  /** Keep at most this many entries, from the front. */
+  limit?: number;
+}
+
 /**
  * One JSON state file shared by processes that may run at the same time. Each process changes
- * keys in memory; a flush (250 ms after the last change, or on demand) re-reads the file under a
- * lock file, lays this process's changed keys over it and replaces the file in one step, so
- * writers of different keys never undo each other. Entries of a map value can be changed one by
- * one ({@link updateEntry}) so two processes may change different entries of one map.
+ * keys in memory and remembers each change; a flush (250 ms after the last change, or on demand)
+ * re-reads the file under a lock, applies this process's changes to what it read and replaces the
+ * file in one step. So a process never writes its stale copy of a key it did not change, and a
+ * change to part of a value (one entry of a map, one item of a list, any edit function) is applied
+ * to the value as the other process left it: two processes adding to one list both keep theirs.
  */
 export class StateStore {
   /** Full path of the JSON file. */
   readonly file: string;
   private data: Record<string, Json> = {};
-  private readonly dirty = new Set<string>();
-  /** Keys whose map value changed only in these entries (not replaced whole). */
-  private readonly dirtyEntries = new Map<string, Set<string>>();
+  /** This process's changes since its last flush, per key in the order they were made. */
+  private readonly pending = new Map<string, Change[]>();
   private timer: NodeJS.Timeout | undefined;
   private readonly options: StateStoreOptions;
 
@@ -100,57 +117,89 @@ export class StateStore {
     return Object.keys(this.data);
   }
 
-  /** Replaces `key` (removes it when `value` is undefined) and schedules a flush. */
+  /** Replaces `key` whole (removes it when `value` is undefined) and schedules a flush. */
   update(key: string, value: Json): void {
-    if (value === undefined) delete this.data[key];
-    else this.data[key] = value;
-    this.dirty.add(key);
-    this.dirtyEntries.delete(key);
-    this.schedule(this.options.flushDelayMs ?? FLUSH_DELAY_MS);
+    // A value set whole makes every earlier change of the key moot.
+    this.pending.set(key, []);
+    this.change(key, { kind: 'set', value });
   }
 
   /**
    * Sets one entry of the map stored under `key` (removes it when `value` is undefined) and
-   * schedules a flush. At the flush only the changed entries are laid over the map on disk.
+   * schedules a flush. At the flush only that entry is laid over the map on disk.
    */
   updateEntry(key: string, entry: string, value: Json): void {
-    const current = this.data[key];
-    const map: Record<string, Json> = isRecord(current) ? { ...current } : {};
-    if (value === undefined) delete map[entry];
-    else map[entry] = value;
-    this.data[key] = map;
-    if (!this.dirty.has(key) || this.dirtyEntries.has(key)) {
-      const entries = this.dirtyEntries.get(key) ?? new Set<string>();
-      entries.add(entry);
-      this.dirtyEntries.set(key, entries);
-    }
-    this.dirty.add(key);
-    this.schedule(this.options.flushDelayMs ?? FLUSH_DELAY_MS);
+    this.change(key, { kind: 'entry', entry, value });
   }
 
   /**
-   * Writes now when any key is dirty: under the lock, re-reads the file, lays the dirty keys
-   * over it, writes a temporary file and renames it over the state file. Keys stay dirty (and a
-   * retry is scheduled) when the file could not be read or written. Waits while another process
-   * holds the lock; a flush the timer starts never waits but tries again shortly.
+   * Changes `key` by a function of its current value (undefined when absent; answering undefined
+   * removes the key), now in memory and again at the flush on the value read from the file then,
+   * so a change made by another process meanwhile is kept. `edit` must depend only on the value
+   * it is given; it gets a copy it may change. Throws what `edit` throws now; an edit that throws
+   * at the flush leaves that value as it was on disk.
    */
-  flush(): void {
-    this.write(true);
+  edit(key: string, edit: (current: Json) => Json): void {
+    this.change(key, { kind: 'edit', edit });
   }
 
-  private write(wait: boolean): void {
+  /**
+   * Adds `item` to the list under `key` (see {@link ListAddOptions}); any other entries `same`
+   * as it are dropped. A value that is not a list counts as empty.
+   */
+  addToList<T>(key: string, item: T, options: ListAddOptions<T> = {}): void {
+    const same = options.same ?? ((a: T, b: T) => a === b);
+    this.edit(key, (current) => {
+      const list = listValue<T>(current);
+      const at = list.findIndex((entry) => same(entry, item));
+      const rest = list.filter((entry) => !same(entry, item));
+      let next: T[];
+      if (options.first) next = [item, ...rest];
+      else if (at < 0) next = [...rest, item];
+      else next = [...rest.slice(0, at), item, ...rest.slice(at)];
+      return options.limit === undefined ? next : next.slice(0, options.limit);
+    });
+  }
+
+  /** Removes every entry of the list under `key` that `match` accepts. */
+  removeFromList<T>(key: string, match: (entry: T) => boolean): void {
+    this.edit(key, (current) => listValue<T>(current).filter((entry) => !match(entry)));
+  }
+
+  /**
+   * Writes now when anything changed: under the lock, re-reads the file, applies this process's
+   * changes to it, writes a temporary file and renames it over the state file. Answers true when
+   * the file holds every change (or nothing had changed); false when the file could not be read
+   * or written: the changes are kept, `onError` is told and a retry is scheduled. Waits while
+   * another process holds the lock; a flush the timer starts never waits but tries again shortly.
+   */
+  flush(): boolean {
+    return this.write(true);
+  }
+
+  private change(key: string, change: Change): void {
+    const next = applyChange(this.data[key], change, true);
+    if (next === undefined) delete this.data[key];
+    else this.data[key] = next;
+    const changes = this.pending.get(key) ?? [];
+    changes.push(change);
+    this.pending.set(key, changes);
+    this.schedule(this.options.flushDelayMs ?? FLUSH_DELAY_MS);
+  }
+
+  private write(wait: boolean): boolean {
     this.cancelTimer();
-    if (this.dirty.size === 0) return;
+    if (this.pending.size === 0) return true;
     try {
       mkdirSync(dirname(this.file), { recursive: true });
-      let release: () => void;
+      let lock: FileLock;
       try {
-        release = acquireFileLock(`${this.file}.lock`, { ...this.options.lock, wait });
+        lock = acquireFileLock(`${this.file}.lock`, { ...this.options.lock, wait });
       } catch (error) {
         if (wait || !(error instanceof LockTimeoutError)) throw error;
         // Busy for a moment: the event loop goes on, the write follows shortly.
         this.schedule(BUSY_RETRY_MS);
-        return;
+        return false;
       }
       try {
         // Temporary files of writers that died mid-write hold sealed secrets too.
@@ -161,18 +210,19 @@ export class StateStore {
         const merged = this.overlay(disk);
         this.writeFile(merged);
         this.data = merged;
-        this.dirty.clear();
-        this.dirtyEntries.clear();
+        this.pending.clear();
       } finally {
-        release();
+        lock.release();
       }
+      return true;
     } catch (error) {
       this.options.onError?.(error instanceof Error ? error : new Error(String(error)));
       this.schedule(RETRY_DELAY_MS);
+      return false;
     }
   }
 
-  /** Re-reads the file, keeping this process's unflushed changes over what it holds. */
+  /** Re-reads the file, applying this process's unflushed changes to what it holds. */
   reload(): void {
     let read: ReadResult;
     try {
@@ -191,19 +241,11 @@ export class StateStore {
 
   private overlay(disk: Record<string, Json>): Record<string, Json> {
     const merged = { ...disk };
-    for (const key of this.dirty) {
-      const mine = this.data[key];
-      const entries = this.dirtyEntries.get(key);
-      if (entries) {
-        const base = isRecord(disk[key]) ? { ...disk[key] } : {};
-        const own = isRecord(mine) ? mine : {};
-        for (const entry of entries) {
-          if (Object.prototype.hasOwnProperty.call(own, entry)) base[entry] = own[entry];
-          else delete base[entry];
-        }
-        merged[key] = base;
-      } else if (Object.prototype.hasOwnProperty.call(this.data, key)) merged[key] = mine;
-      else delete merged[key];
+    for (const [key, changes] of this.pending) {
+      let value = Object.prototype.hasOwnProperty.call(disk, key) ? disk[key] : undefined;
+      for (const change of changes) value = applyChange(value, change, false);
+      if (value === undefined) delete merged[key];
+      else merged[key] = value;
     }
     return merged;
   }
@@ -242,7 +284,10 @@ export class StateStore {
       // Only this user reads the file: it holds sealed secrets and the account.
       const fd = openSync(temporary, 'w', 0o600);
       try {
-        writeSync(fd, JSON.stringify(data));
+        // A write may take fewer bytes than it was given: a short one renamed into place would
+        // be a damaged state file, which the next writer replaces with its own keys alone.
+        const bytes = Buffer.from(JSON.stringify(data), 'utf8');
+        for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -282,6 +327,30 @@ function renameWithRetry(from: string, to: string): void {
       sleepSync(20 * attempt);
     }
   }
+}
+
+/**
+ * One change applied to a value. `strict`: an edit's failure is thrown (the change is being
+ * made); otherwise the value stays as it was.
+ */
+function applyChange(current: Json, change: Change, strict: boolean): Json {
+  if (change.kind === 'set') return change.value;
+  if (change.kind === 'entry') {
+    const map: Record<string, Json> = isRecord(current) ? { ...current } : {};
+    if (change.value === undefined) delete map[change.entry];
+    else map[change.entry] = change.value;
+    return map;
+  }
+  try {
+    return change.edit(current === undefined ? undefined : structuredClone(current));
+  } catch (error) {
+    if (strict) throw error;
+    return current;
+  }
+}
+
+function listValue<T>(value: Json): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 function isRecord(value: unknown): value is Record<string, Json> {

@@ -1,5 +1,6 @@
 // The interactive session's input as users type it in a real terminal: pastes, lines typed while
-// a task runs, Ctrl+C on a typed line, history across sessions, completion and mistyped commands.
+// a task runs, Ctrl+C on a typed line, history across sessions (two at once included), completion
+// and mistyped commands.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -152,6 +153,31 @@ describe('typing into the session', () => {
     at = await second.waitFor('read @notes.md and @nope.txt', at);
     second.type('\u001b[A');
     await second.waitFor('run something', at);
+  });
+
+  it('keeps the history of two sessions that were open in one folder at once', async () => {
+    const one = harness.open();
+    const two = harness.open();
+    const atOne = await one.waitFor(PROMPT);
+    const atTwo = await two.waitFor(PROMPT);
+    one.line('/help');
+    await one.waitFor('/exit', atOne);
+    two.line('/whoami');
+    await two.waitFor('dev@example.com', atTwo);
+    one.line('/exit');
+    await one.exit;
+    // The second session's history began before the first one saved its lines.
+    two.line('/exit');
+    await two.exit;
+
+    const third = harness.open();
+    let at = await third.waitFor(PROMPT);
+    third.type('\u001b[A');
+    at = await third.waitFor('/exit', at);
+    third.type('\u001b[A');
+    at = await third.waitFor('/whoami', at);
+    third.type('\u001b[A');
+    await third.waitFor('/help', at);
   });
 });
 

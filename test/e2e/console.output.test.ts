@@ -178,7 +178,13 @@ describe('standard input and output', () => {
     const session = harness.open([], {
       shell: `exec bash -c '"$NODE_BIN" "$KORVEL_JS" | head -c 20 > /dev/null; echo "status \${PIPESTATUS[0]}"'`,
     });
-    await session.waitFor(/status \d+/);
+    // The start-up output may all fit in the pipe before the reader leaves; then, as for any
+    // program, the closed output shows at the next write, which a typed message brings.
+    for (let tries = 0; !/status \d+/.test(session.text()); tries += 1) {
+      if (tries === 40) throw new Error(`no exit status; the screen was:\n${session.text()}`);
+      session.line('hello');
+      await new Promise((wake) => setTimeout(wake, 500));
+    }
     expect(session.text()).toContain('status 141');
     expect(session.text()).not.toMatch(/EPIPE|Error:/);
   });

@@ -69,7 +69,7 @@ export class LocalKeyStore {
   private async findOrMakeKey(): Promise<{ source: KeySource; key: Buffer }> {
     mkdirSync(this.folder, { recursive: true });
     // Two programs starting at once must not each make a key and overwrite the other's.
-    const release = acquireFileLock(join(this.folder, `${KEY_FILE_NAME}.lock`));
+    const lock = acquireFileLock(join(this.folder, `${KEY_FILE_NAME}.lock`));
     try {
       const stored = await this.lookupKeyring();
       if (stored) return { source: 'keyring', key: stored };
@@ -82,7 +82,7 @@ export class LocalKeyStore {
       }
       return { source: 'keyfile', key: this.readOrMakeKeyFile(true)! };
     } finally {
-      release();
+      lock.release();
     }
   }
 

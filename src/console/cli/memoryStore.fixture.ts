@@ -10,6 +10,11 @@ export class MemoryStore implements KeyValueStore {
   update(key: string, value: unknown): void {
     this.data.set(key, value);
   }
+  edit(key: string, edit: (current: unknown) => unknown): void {
+    const next = edit(this.data.get(key));
+    if (next === undefined) this.data.delete(key);
+    else this.data.set(key, next);
+  }
   flush(): void {
     this.flushes++;
   }

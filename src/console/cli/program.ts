@@ -96,8 +96,10 @@ export function folderTasks(program: Program): FolderTask[] {
 
 /** Adds a task (and the files it changed) to the folder's task list. */
 export function rememberTask(program: Program, task: FolderTask): void {
-  const store = program.services.cliState;
-  store.update(folderTasksKey(program.folder), withFolderTask(folderTasks(program), task));
+  // Two runs in one folder may finish at once: the task joins the list as the file holds it.
+  program.services.cliState.edit(folderTasksKey(program.folder), (current) =>
+    withFolderTask(parseFolderTasks(current), task),
+  );
 }
 
 /** The permission level in effect: the run's (`--permission`, `/permission`), else the stored one. */
@@ -110,15 +112,21 @@ export function permissionLabel(program: Program): string {
   return program.options.yes ? `${permissionLevel(program)} --yes` : permissionLevel(program);
 }
 
-/** Adds the folder to "trustedFolders", re-reading the state file first so the list is current. */
+/**
+ * Adds the folder to "trustedFolders" and writes it at once. The addition is applied under the
+ * state file's lock to the list as the file holds it then, so folders that another program (or
+ * another `korvel --trust`) added meanwhile stay; an entry already naming the folder is kept.
+ */
 export function trustFolder(program: Program): void {
   program.trustedThisRun = true;
   const { state } = program.services;
-  state.reload();
-  const trusted = state.get<unknown>('trustedFolders', []);
-  const list = Array.isArray(trusted) ? trusted.filter((entry) => typeof entry === 'string') : [];
-  if (!list.some((entry) => sameFolder(entry, program.folder))) list.push(program.folder);
-  state.update('trustedFolders', list);
+  const folder = program.folder;
+  state.edit('trustedFolders', (current) => {
+    const list = Array.isArray(current) ? current : [];
+    return list.some((entry) => typeof entry === 'string' && sameFolder(entry, folder))
+      ? list
+      : [...list, folder];
+  });
   state.flush();
 }
 

@@ -18,6 +18,8 @@ import type { SignInService } from '../display/signIn.js';
 export interface KeyValueStore {
   get<T>(key: string, fallback: T): T;
   update(key: string, value: unknown): void;
+  /** Changes a key by a function of its value as the file holds it when written (lists merge). */
+  edit(key: string, edit: (current: unknown) => unknown): void;
   flush(): void;
   reload(): void;
 }

@@ -54,8 +54,11 @@ export function messagesText(count: number): string {
 }
 
 function storedHistory(program: Program): string[] {
-  const stored = program.services.cliState.get<unknown>(historyKey(program.folder), []);
-  return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
+  return stringList(program.services.cliState.get<unknown>(historyKey(program.folder), []));
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 /**
@@ -85,15 +88,23 @@ export async function runInteractive(
     output.line();
   }
 
+  const earlier = storedHistory(program);
   const reader = new LineReader(
     { input: io.stdin, output: io.stdout },
     {
-      history: storedHistory(program),
+      // A copy: readline adds each new line to the very list it is given.
+      history: [...earlier],
       completer: makeCompleter(program),
     },
   );
   const saveHistory = () => {
-    services.cliState.update(historyKey(program.folder), reader.history().slice(0, SAVED_HISTORY));
+    // Another session in this folder may have saved its lines meanwhile: this session's new
+    // lines go in front of the history as the file holds it, not over it.
+    const typed = reader.history().filter((line) => !earlier.includes(line));
+    if (typed.length > 0)
+      services.cliState.edit(historyKey(program.folder), (current) =>
+        [...typed, ...stringList(current).filter((line) => !typed.includes(line))].slice(0, SAVED_HISTORY),
+      );
     services.cliState.flush();
   };
   registerClose(() => {

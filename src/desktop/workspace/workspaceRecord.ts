@@ -27,19 +27,28 @@ export class WorkspaceFolders {
     return this.list('trustedFolders').some((entry) => sameFolder(entry, folder, this.platform));
   }
 
-  /** Removes every entry equal to the folder (any case on Windows and macOS) and adds it back when `trusted`. */
+  /**
+   * Adds the folder to the trusted list (in place of any entry equal to it, any case on Windows
+   * and macOS), or removes every such entry. The change is applied to the list as the state file
+   * holds it at the next write, so a folder another program trusted meanwhile stays.
+   */
   setTrusted(folder: string, trusted: boolean): void {
     if (!folder) return;
-    const kept = this.list('trustedFolders').filter((entry) => !sameFolder(entry, folder, this.platform));
-    this.store.update('trustedFolders', trusted ? [...kept, folder] : kept);
+    const same = (entry: unknown) => typeof entry === 'string' && sameFolder(entry, folder, this.platform);
+    if (trusted) this.store.addToList<unknown>('trustedFolders', folder, { same });
+    else this.store.removeFromList<unknown>('trustedFolders', same);
   }
 
-  /** Puts the folder first in the recent list and remembers it as the last folder. */
+  /** Puts the folder first in the recent list (dropping entries gone from disk) and remembers it as the last folder. */
   opened(folder: string): void {
-    const rest = this.list('recentFolders').filter(
-      (entry) => !sameFolder(entry, folder, this.platform) && this.exists(entry),
+    this.store.edit('recentFolders', (current) =>
+      [
+        folder,
+        ...stringList(current).filter(
+          (entry) => !sameFolder(entry, folder, this.platform) && this.exists(entry),
+        ),
+      ].slice(0, RECENT_LIMIT),
     );
-    this.store.update('recentFolders', [folder, ...rest].slice(0, RECENT_LIMIT));
     this.store.update('lastFolder', folder);
   }
 
@@ -50,9 +59,8 @@ export class WorkspaceFolders {
 
   /** Removes exactly that entry, and entries that no longer exist. */
   forgetRecent(path: string): void {
-    this.store.update(
-      'recentFolders',
-      this.list('recentFolders').filter((entry) => entry !== path && this.exists(entry)),
+    this.store.edit('recentFolders', (current) =>
+      stringList(current).filter((entry) => entry !== path && this.exists(entry)),
     );
   }
 
@@ -73,9 +81,12 @@ export class WorkspaceFolders {
   }
 
   private list(key: string): string[] {
-    const value = this.store.get<unknown>(key, []);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+    return stringList(this.store.get<unknown>(key, []));
   }
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 function isFolder(path: string): boolean {

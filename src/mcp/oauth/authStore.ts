@@ -138,7 +138,8 @@ export class McpAuthStore {
     const started = Date.now();
     for (;;) {
       try {
-        return acquireFileLock(path, { wait: false, staleMs: REFRESH_LOCK_STALE_MS });
+        const held = acquireFileLock(path, { wait: false, staleMs: REFRESH_LOCK_STALE_MS });
+        return () => held.release();
       } catch (error) {
         if (!(error instanceof LockTimeoutError)) throw error;
         // The other program is refreshing: its answer lands in the state file.
