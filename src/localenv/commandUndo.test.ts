@@ -60,7 +60,9 @@ function seed(): void {
   writeFileSync(join(root, 'node_modules', 'kept.js'), 'kept\n');
 }
 
-function setup(options: { maxFileBytes?: number; saves?: OwnSave[]; store?: CheckpointStore } = {}) {
+function setup(
+  options: { maxFileBytes?: number; limitMs?: number; saves?: OwnSave[]; store?: CheckpointStore } = {},
+) {
   const items = new Map<string, CommandItem>();
   const host = quietHost(() => [root], { ownSaves: () => options.saves ?? [] });
   const env = createLocalEnvironment(host, { ripgrep: null });
@@ -82,6 +84,7 @@ function setup(options: { maxFileBytes?: number; saves?: OwnSave[]; store?: Chec
       commandTimeoutSeconds: 120,
       excludeGlobs: [],
       ...(options.maxFileBytes !== undefined ? { commandSnapshotMaxFileBytes: options.maxFileBytes } : {}),
+      ...(options.limitMs !== undefined ? { commandSnapshotLimitMs: options.limitMs } : {}),
     },
     taskId,
     signal: new AbortController().signal,
@@ -264,6 +267,16 @@ describe('undoing what a command changed', () => {
     await store.undoTask('task-1');
     expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('alpha\nbeta\n');
     expect(lstatSync(join(root, 'big.dat')).size).toBe(5005);
+  });
+
+  it('a folder that cannot be walked in time goes unrecorded for that command, and the card says so', async () => {
+    seed();
+    const { store, run } = setup({ limitMs: -1 });
+    await store.init();
+    const item = await run('task-1', "sed -i 's/alpha/A/' a.txt");
+    expect(item.status).toBe('done');
+    expect(item.changes).toEqual({ files: [], ignored: [], notRecorded: 'timeLimit' });
+    expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('A\nbeta\n');
   });
 
   it('does not count a file the editor saved while the command ran', async () => {

@@ -11,8 +11,8 @@
  * edit of the agent's or the user's, a file never seen) is read, hashed and stored once, within a
  * budget of bytes and of time per pass. The first recorded command of a run therefore reads the
  * folder's files up to that budget, later ones only what changed in between. After the command,
- * every changed file is read once (its new bytes become the baseline and the hash undo compares
- * with to find later hand edits).
+ * every changed file is read once, within the same budget (its new bytes become the baseline and
+ * the hash undo compares with to find later hand edits).
  *
  * Limits: a file changed by a command before the baseline holds its bytes (over the size limit,
  * or beyond the first pass's budget) is recorded but not restorable; a change that keeps size,
@@ -141,7 +141,15 @@ export class CommandRecorder {
         }
         now.set(entry.path, known);
       }
-      await inParallel(toRead, ({ rel, known }) => this.keep(this.absolute(root, rel), known));
+      // Bounded like the before-pass: a command that wrote gigabytes is not read back whole. A
+      // changed file left unread has no hash, so undo asks before overwriting it.
+      let budget = BASELINE_PASS_BYTES;
+      const readDeadline = startedAt + options.limitMs;
+      await inParallel(toRead, async ({ rel, known }) => {
+        if (Date.now() > readDeadline || known.size > budget) return;
+        budget -= known.size;
+        await this.keep(this.absolute(root, rel), known);
+      });
       for (const [rel, known] of now) {
         const previous = old.get(rel);
         if (previous !== undefined && sameMetadata(previous, known)) continue;
