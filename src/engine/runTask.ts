@@ -10,6 +10,7 @@ import { CANCELLED_RESULT, dispatchToolCall } from './dispatch.js';
 import { loadExclusionFilter } from './paths.js';
 import { ContextWindow } from './contextBudget.js';
 import type { ToolContext } from './toolContext.js';
+import { prepareCommandRecording } from './tools/commandRecording.js';
 import { BUILTIN_TOOLS, PLAN_TOOLS } from './tools/index.js';
 import type {
   AssistantItem,
@@ -94,6 +95,7 @@ async function runTaskSteps(
     stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => toolUi.upsert(item),
   };
+  if (tools?.some((tool) => tool.function.name === 'run_command')) prepareCommandRecording(toolContext);
   const result: TaskResult = {
     added: [],
     outcome: 'completed',

@@ -318,6 +318,8 @@ export interface CheckpointSink {
   endTask?(taskId: string): void;
   /** Records the folder's files before a command (see `CommandRecording`). */
   beginCommand?(request: CommandRecordingRequest): Promise<CommandRecording>;
+  /** Prepares for recording commands (reads what it needs in the background); never waits. */
+  prepareCommands?(request: Omit<CommandRecordingRequest, 'taskId' | 'itemId' | 'command'>): void;
 }
 
 /** What a command's recording is told. */

@@ -383,6 +383,19 @@ export class CheckpointStore implements CheckpointSink {
   }
 
   /**
+   * Starts filling the baseline of file contents that undoing a command's in-place changes needs,
+   * in the background, so that a task's first command does not pay for it (see `CommandRecorder`).
+   */
+  prepareCommands(request: Omit<CommandRecordingRequest, 'taskId' | 'itemId' | 'command'>): void {
+    if (!this.env.snapshotFiles || !this.env.readBytes) return;
+    this.recorder.warm(request.roots, {
+      excludeGlobs: request.excludeGlobs,
+      limitMs: request.limitMs,
+      maxFileBytes: request.maxFileBytes,
+    });
+  }
+
+  /**
    * Reverts one command's changes: changed and deleted files get their bytes and modes back,
    * created ones are removed with the empty folders the command made. Refused (with `later`)
    * when files changed after the command, unless `force`.

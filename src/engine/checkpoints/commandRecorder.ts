@@ -30,6 +30,8 @@ import { sha256Hex, type ObjectStore } from './objectStore.js';
 export const BASELINE_PASS_BYTES = 64 * 1024 * 1024;
 const PERMISSION_BITS = 0o7777;
 const READ_PARALLEL = 16;
+/** A background fill may walk this many times longer than a command's limit. */
+const WARM_WALK_FACTOR = 5;
 
 /** What the recorder knows of one path. */
 interface Known {
@@ -79,6 +81,8 @@ export class TimeLimitError extends Error {
 
 export class CommandRecorder {
   private readonly baselines = new Map<string, Snapshot>();
+  /** Baselines being filled in the background, by root. */
+  private readonly warming = new Map<string, Promise<void>>();
 
   constructor(
     private readonly env: RecorderEnvironment,
@@ -86,9 +90,52 @@ export class CommandRecorder {
     private readonly platform: PathPlatform,
   ) {}
 
+  /**
+   * Fills the baseline of roots that have none yet, in the background (while the model thinks,
+   * before a task's first command), within the same byte budget as a before-pass and a walk of at
+   * most `WARM_WALK_FACTOR` times the limit. A before-pass that comes meanwhile waits for it up to
+   * its own limit, then goes on without it.
+   */
+  warm(roots: readonly string[], options: PassOptions): void {
+    for (const root of roots) {
+      if (this.baselines.has(root) || this.warming.has(root)) continue;
+      const filling = this.fill(root, options).finally(() => this.warming.delete(root));
+      this.warming.set(root, filling);
+    }
+  }
+
+  private async fill(root: string, options: PassOptions): Promise<void> {
+    let entries: SnapshotEntry[];
+    try {
+      entries = await this.walk(
+        root,
+        { ...options, limitMs: options.limitMs * WARM_WALK_FACTOR },
+        Date.now(),
+      );
+    } catch {
+      // Too large or unreadable: the before-passes fill what they can.
+      return;
+    }
+    let budget = BASELINE_PASS_BYTES;
+    const snapshot: Snapshot = new Map();
+    const toRead: { rel: string; known: Known }[] = [];
+    for (const entry of entries) {
+      const known = knownOf(entry);
+      if (known.kind === 'file' && known.size <= options.maxFileBytes && known.size <= budget) {
+        budget -= known.size;
+        toRead.push({ rel: entry.path, known });
+      }
+      snapshot.set(entry.path, known);
+    }
+    await inParallel(toRead, ({ rel, known }) => this.keep(this.absolute(root, rel), known));
+    // A before-pass that ran meanwhile holds a newer view of the folder.
+    if (!this.baselines.has(root)) this.baselines.set(root, snapshot);
+  }
+
   /** Snapshots every root before a command; fails with `TimeLimitError` when a walk is too slow. */
   async before(roots: readonly string[], options: PassOptions): Promise<Before> {
     const startedAt = Date.now();
+    await this.warmedUp(roots, startedAt + options.limitMs);
     const snapshots: Snapshot[] = [];
     let budget = BASELINE_PASS_BYTES;
     for (const root of roots) {
@@ -172,6 +219,21 @@ export class CommandRecorder {
     return diff;
   }
 
+  /** Waits for background fills of these roots, until the deadline at most. */
+  private async warmedUp(roots: readonly string[], deadline: number): Promise<void> {
+    const pending = roots.map((root) => this.warming.get(root)).filter((fill) => fill !== undefined);
+    if (pending.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((wake) => {
+      timer = setTimeout(wake, Math.max(0, deadline - Date.now()));
+    });
+    try {
+      await Promise.race([Promise.all(pending), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private describe(
     diff: Diff,
     root: string,
@@ -238,7 +300,9 @@ export class CommandRecorder {
 
   private async walk(root: string, options: PassOptions, startedAt: number): Promise<SnapshotEntry[]> {
     if (!this.env.snapshotFiles) throw new Error('This environment cannot snapshot files');
-    const limitMs = Math.max(0, startedAt + options.limitMs - Date.now());
+    const limitMs = startedAt + options.limitMs - Date.now();
+    // A limit of 0 (or one used up already) records nothing.
+    if (limitMs <= 0) throw new TimeLimitError();
     try {
       return await this.env.snapshotFiles(root, { excludeGlobs: options.excludeGlobs, limitMs });
     } catch (error) {

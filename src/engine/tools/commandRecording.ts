@@ -14,6 +14,21 @@ export const COMMAND_SNAPSHOT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** Files listed on a command's card at most. */
 const CARD_FILE_LIMIT = 200;
 
+/**
+ * At the start of a task that may run commands in a trusted folder: lets the checkpoint store
+ * read ahead what recording the first command needs, while the model thinks.
+ */
+export function prepareCommandRecording(ctx: ToolContext): void {
+  const roots = ctx.env.roots();
+  if (!ctx.checkpoints.prepareCommands || ctx.readOnly || !ctx.env.trusted() || roots.length === 0) return;
+  ctx.checkpoints.prepareCommands({
+    roots,
+    excludeGlobs: ctx.settings.excludeGlobs,
+    limitMs: ctx.settings.commandSnapshotLimitMs ?? COMMAND_SNAPSHOT_LIMIT_MS,
+    maxFileBytes: ctx.settings.commandSnapshotMaxFileBytes ?? COMMAND_SNAPSHOT_MAX_FILE_BYTES,
+  });
+}
+
 /** Starts recording before a command in a trusted folder; undefined when nothing records. */
 export async function startCommandRecording(
   ctx: ToolContext,
