@@ -3,10 +3,12 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -213,6 +215,27 @@ describe('undoing what a command changed', () => {
     const item = await run('task-1', 'cat a.txt > /dev/null');
     expect(item.changes).toBeUndefined();
     expect(store.hasTask('task-1')).toBe(false);
+    // The same left behind by a run that ended before the task did: dropped at the next start.
+    await store
+      .beginCommand({
+        taskId: 'task-2',
+        itemId: 'quiet',
+        command: 'true',
+        roots: [root],
+        excludeGlobs: [],
+        limitMs: 2000,
+        maxFileBytes: 1 << 20,
+      })
+      .then((recording) => recording.finish());
+    await store.flush();
+    expect(readdirSync(folder)).toContain('task-2.checkpoint');
+    const restarted = setup().store;
+    await restarted.init();
+    expect(restarted.hasTask('task-2')).toBe(false);
+    const old = new Date(Date.now() - 2 * 86_400_000);
+    utimesSync(join(folder, 'task-2.checkpoint'), old, old);
+    await setup().store.init();
+    expect(readdirSync(folder)).not.toContain('task-2.checkpoint');
   });
 
   it('asks before overwriting a file changed by hand after the command, naming it', async () => {

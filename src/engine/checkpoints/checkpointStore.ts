@@ -240,7 +240,13 @@ export class CheckpointStore implements CheckpointSink {
     const loaded: { id: string; task: Task }[] = [];
     for (const [id, files] of found) {
       const task = await this.loadTask(id, files);
-      if (task !== undefined) loaded.push({ id, task });
+      if (task === undefined) continue;
+      // Only commands that changed nothing: nothing to undo. Removed once it is a day old (until
+      // then it may belong to a task another run of this program is still running).
+      if (!this.worthKeeping(task)) {
+        if (this.now() - files.modified > UNREFERENCED_OBJECT_MS)
+          await task.journal?.remove().catch(() => undefined);
+      } else loaded.push({ id, task });
     }
     // Undo goes newest first, and the listing order says nothing about age.
     loaded.sort((a, b) => a.task.created - b.task.created);
