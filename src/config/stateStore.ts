@@ -191,7 +191,7 @@ export class StateStore {
     this.cancelTimer();
     if (this.pending.size === 0) return true;
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
+      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
       let lock: FileLock;
       try {
         lock = acquireFileLock(`${this.file}.lock`, { ...this.options.lock, wait });

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 
@@ -23,6 +24,19 @@ export function userDataFolder(
   }
   const config = env.XDG_CONFIG_HOME || join(home, '.config');
   return join(config, USER_DATA_NAME);
+}
+
+/**
+ * Makes the user-data folder private, as both programs do at start: created 0700 when missing,
+ * and narrowed to 0700 when it grants its group or others anything (an older version made it
+ * 0755). Everything inside is then the user's alone, whatever its own mode; the writers inside
+ * still make their folders 0700 and files 0600. On Windows nothing changes: the profile's
+ * permissions already keep other users out.
+ */
+export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = process.platform): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (platform === 'win32') return;
+  if ((statSync(folder).mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
 /** The path of the shared state file inside the user-data folder. */

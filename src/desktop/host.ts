@@ -3,10 +3,9 @@ import { realpathSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { AgentConfig } from '../config/agentConfig.js';
 import { AuthService, installationLabel } from '../config/auth.js';
-import { openUrl } from '../config/openUrl.js';
 import { allSettings, bindSettings, onSettingChanged } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
-import { stateFilePath, userDataFolder } from '../config/userData.js';
+import { makeUserDataPrivate, stateFilePath, userDataFolder } from '../config/userData.js';
 import type { EditorState } from '../engine/types.js';
 import { McpManager } from '../mcp/mcpManager.js';
 import { McpAuthStore, McpSignIns } from '../mcp/oauth/index.js';
@@ -23,6 +22,8 @@ import type { WindowPlacement } from './shell/browser.js';
 import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
 import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { openInBrowser } from './terminals/hostMark.js';
+import { runningInstalledFolder } from './updates/packagedApp.js';
 import { WindowState } from './window/windowState.js';
 
 export const VERSION = '1.0.0';
@@ -34,6 +35,11 @@ const CLOSED_GRACE_MS = 5000;
 const REOPEN_GRACE_MS = 30_000;
 /** The quit steps together may take this long; the state file is flushed after them in any case. */
 export const QUIT_LIMIT_MS = 5000;
+/**
+ * The terminal helper ends what the app started (at most a second) no later than this after the
+ * quit began, even while an earlier step still waits.
+ */
+const SWEEP_LIMIT_MS = 3000;
 
 export interface DesktopHostOptions {
   /** The built page's folder. */
@@ -53,6 +59,11 @@ export interface DesktopHostOptions {
   launchCommand?: LaunchCommand;
   /** How the chat's service client sends (tests record requests); node:http by default. */
   serviceFetch?: HttpFetch;
+  /**
+   * The host's entry script, default this process's: one in a complete installed copy
+   * (`<user data>/app/<version>/`) makes the host a packaged app.
+   */
+  entryScript?: string;
 }
 
 /** The running desktop host. */
@@ -99,6 +110,12 @@ export interface DesktopHost {
 /** Starts the desktop host in its start-up order: state, services, the bridge, then the window. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const userData = options.userData ?? userDataFolder();
+  makeUserDataPrivate(userData);
+  const entryScript = options.entryScript ?? process.argv[1];
+  // An installed copy is the packaged app, a development build only with "--dev"; from source the
+  // host is always a development build (the developer tools still need "--dev").
+  const packaged = runningInstalledFolder(entryScript, userData) !== undefined;
+  const dev = !packaged || options.dev === true;
   // The app's own temporary files (generated images) are "korvel-*" in the system's folder.
   const temporary = realpathSync(tmpdir());
   const isTemporary = (real: string): boolean =>
@@ -133,7 +150,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const auth = new AuthService(
     {
-      openExternal: (url) => openUrl(url),
+      openExternal: (url) => openInBrowser(url),
       // The page owns the clipboard in this shell.
       copy: (text) => event({ type: 'clipboard', text }),
       label: installationLabel('desktop'),
@@ -148,7 +165,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const root = (): string => services.workspace.root;
   // Servers start in the background without a browser; "Sign in" on the MCP screen opens it.
   const mcpSignIns = new McpSignIns(new McpAuthStore(store), {
-    openBrowser: (url) => openUrl(url),
+    openBrowser: (url) => openInBrowser(url),
     clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
   });
   const mcp = new McpManager({
@@ -201,6 +218,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     quit: () => requestQuit(),
     chat: () => made.chat,
     confirmRestart: () => unsaved.settle('update'),
+    entryScript,
   });
 
   // The chat controller, with the host's platform hooks; its state decides whether MCP may run.
@@ -290,15 +308,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   invoke.registerAll({
     'app.info': checked('', () => ({
       version: VERSION,
-      packaged: false,
-      // Running from source counts as dev mode; the developer tools still need "--dev".
-      dev: true,
+      packaged,
+      dev,
       platform: process.platform,
       arch: process.arch,
     })),
     'app.openExternal': checked('url:text', async (url: string) => {
       // Anything but an http(s) address is ignored, as the page cannot tell the two apart.
-      if (/^https?:\/\//i.test(url)) await openUrl(url);
+      if (/^https?:\/\//i.test(url)) await openInBrowser(url);
     }),
     'app.quit': checked('', async () => {
       if (!(await unsaved.settle('quit'))) return false;
@@ -357,6 +374,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (connected) {
         expectReopen = false;
         windowState.push();
+        // A page back after a dropped connection missed what was pushed meanwhile.
+        chat.controller.pushState();
         openAtStart();
         return;
       }
@@ -380,13 +399,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     clearTimeout(closedTimer);
     stopSettings();
     const steps = async (): Promise<void> => {
-      await services.ptys.dispose();
+      // The terminals end first; the terminal helper goes last (with the services), ending what
+      // they and the host's commands left, whatever ignored the hang-up or left its group.
+      services.ptys.killAll();
       await mcp.dispose();
       for (const step of quitSteps) await step();
       auth.dispose();
       await services.dispose();
       await shell.close();
     };
+    // Whatever a step waits for, what the app started is ended in time: the terminal helper's
+    // end (normally the last step's) starts by then at the latest.
+    const sweep = setTimeout(() => void services.ptys.dispose(), SWEEP_LIMIT_MS);
+    sweep.unref();
     let limit: NodeJS.Timeout | undefined;
     await Promise.race([
       steps().catch(() => {
@@ -398,6 +423,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       }),
     ]);
     clearTimeout(limit);
+    clearTimeout(sweep);
     store.flush();
     store.dispose();
   };

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userDataFolder } from '../config/userData.js';
+import { makeUserDataPrivate, userDataFolder } from '../config/userData.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { startDesktopHost, type DesktopHost } from './host.js';
 import { requestSingleInstance, type SecondLaunch } from './singleInstance.js';
@@ -16,7 +15,7 @@ const args = process.argv.slice(2);
 const startedIn = process.cwd();
 const line = parseHostCommandLine(args, startedIn);
 const userData = userDataFolder();
-mkdirSync(userData, { recursive: true, mode: 0o700 });
+makeUserDataPrivate(userData);
 // The host's own folder is the user-data folder, never a project a relative lookup could read.
 process.chdir(userData);
 const pageRoot = join(dirname(fileURLToPath(import.meta.url)), 'page');
@@ -40,6 +39,7 @@ const host = await startDesktopHost({
   folder: line.folder,
   onQuit: () => void quit(),
   launchCommand: { program: process.execPath, args: [fileURLToPath(import.meta.url)] },
+  entryScript: fileURLToPath(import.meta.url),
 });
 running.host = host;
 if (line.noWindow) process.stdout.write(`${host.pageUrl()}\n`);
@@ -53,6 +53,7 @@ async function quit(): Promise<void> {
   if (lock.primary) await lock.release();
   process.exit(0);
 }
-const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+// A closed terminal (SIGHUP) quits as the other signals do: everything the app started ends.
+const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 if (process.platform === 'win32') signals.push('SIGBREAK');
 for (const signal of signals) process.on(signal, () => void quit());

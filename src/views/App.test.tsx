@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeLink, ConnectionState } from './bridge.js';
 import { App } from './App.js';
 import { createWorkbench } from './workbench/workbench.js';
 
@@ -46,5 +47,33 @@ describe('App', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByRole('alert');
     expect(calls.filter((method) => method === 'app.info')).toHaveLength(2);
+  });
+
+  it('asks the host for everything again when it is back after a dropped connection', async () => {
+    const { workbench, calls } = workbenchAnswering(started);
+    let state: ConnectionState = { state: 'connected' };
+    const listeners = new Set<(state: ConnectionState) => void>();
+    const link: BridgeLink = {
+      connection: () => state,
+      onConnection: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      retryNow: () => undefined,
+    };
+    const set = (next: ConnectionState) =>
+      act(() => {
+        state = next;
+        for (const listener of listeners) listener(next);
+      });
+    render(<App workbench={workbench} link={link} />);
+    await screen.findByTestId('app-info');
+    expect(calls.filter((method) => method === 'app.info')).toHaveLength(1);
+    set({ state: 'waiting', retryAt: Date.now() + 500 });
+    expect(screen.getByRole('alert').textContent).toContain('Cannot reach Korvel — retrying in 1 s');
+    set({ state: 'connecting' });
+    set({ state: 'connected' });
+    await vi.waitFor(() => expect(calls.filter((method) => method === 'app.info')).toHaveLength(2));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

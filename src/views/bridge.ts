@@ -80,31 +80,81 @@ export const LARGE_TEXT = 65536;
 /** The socket the bridge speaks over: the browser's own, or another with the same surface. */
 export type BridgeSocket = Pick<WebSocket, 'send' | 'addEventListener'>;
 
+/** The waits before each new attempt after a refused or dropped connection; then `RETRY_EVERY_MS`. */
+export const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
+export const RETRY_EVERY_MS = 10_000;
+const REPLACED_WHILE_AWAY = [
+  '{"channel":"qz:editor"',
+  '\u0000{"channel":"qz:editor"',
+  '{"channel":"qz:window"',
+];
+
+/**
+ * The bridge's connection: "connecting" until the first welcome (and during each attempt),
+ * "connected" while the host listens, "waiting" between attempts, `retryAt` being when the next
+ * one starts (a `Date.now()` time).
+ */
+export type ConnectionState =
+  { state: 'connecting' } | { state: 'connected' } | { state: 'waiting'; retryAt: number };
+
+/** The bridge's own controls of its connection, which the page's connection notice uses. */
+export interface BridgeLink {
+  /** The state now. */
+  connection(): ConnectionState;
+  /** Every change of the state; returns the remover. */
+  onConnection(listener: (state: ConnectionState) => void): () => void;
+  /** Tries again at once instead of at the end of the wait. */
+  retryNow(): void;
+}
+
 /**
  * Builds the bridge over a socket to `url`, authenticated with `key` (a launch or session key);
  * `keepSessionKey` gets the session key of each welcome.
+ *
+ * A connection that is refused or dropped (the host not listening yet, or busy closing sockets
+ * that never said hello) is tried again after 0.5, 1, 2, 4 and 8 s, then every 10 s, with the
+ * newest session key once one came. Calls made meanwhile wait and go out after the next welcome;
+ * calls already sent on a socket that dropped fail with `CONNECTION_CLOSED`, as their answer is lost.
  */
 export function createBridge(
   url: string,
   key: string,
   keepSessionKey: (sessionKey: string) => void = () => undefined,
   openSocket: (url: string) => BridgeSocket = (address) => new WebSocket(address),
-): BridgeConnection {
-  const socket = openSocket(url);
+): BridgeConnection & { link: BridgeLink } {
   const queue: string[] = [];
+  let socket: BridgeSocket | undefined;
   let ready = false;
-  let closed = false;
+  let helloKey = key;
+  let attempts = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let state: ConnectionState = { state: 'connecting' };
   let nextId = 1;
-  const pending = new Map<number, Pending>();
+  /** Calls waiting for their answer, and the socket each went out on (none while still queued). */
+  const pending = new Map<number, Pending & { on?: BridgeSocket }>();
   const listeners = {
     'qz:event': new Set<Listener>(),
     'qz:pty': new Set<Listener>(),
     'qz:host': new Set<Listener>(),
   };
+  const connectionListeners = new Set<(state: ConnectionState) => void>();
+  const setState = (next: ConnectionState): void => {
+    state = next;
+    for (const listener of [...connectionListeners]) listener(next);
+  };
 
   const sendText = (text: string): void => {
-    if (ready) socket.send(text);
-    else queue.push(text);
+    if (ready && socket) {
+      socket.send(text);
+      return;
+    }
+    // While away, only the newest editor record and window report matter.
+    const kind = REPLACED_WHILE_AWAY.find((prefix) => text.startsWith(prefix));
+    if (kind !== undefined) {
+      const earlier = queue.findIndex((queued) => queued.startsWith(kind));
+      if (earlier >= 0) queue.splice(earlier, 1);
+    }
+    queue.push(text);
   };
   const send = (frame: Record<string, unknown>): void => sendText(JSON.stringify(frame));
   // The active document's text, which can run to megabytes, goes as it is after its header.
@@ -123,19 +173,63 @@ export function createBridge(
     sendText(`\u0000${header}\u0000${content}`);
   };
 
-  socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'hello', key })));
-  socket.addEventListener('message', (event: MessageEvent<string>) => {
+  const connect = (): void => {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    setState({ state: 'connecting' });
+    let current: BridgeSocket;
+    try {
+      current = openSocket(url);
+    } catch {
+      // A socket that cannot even be made counts as refused.
+      dropped();
+      return;
+    }
+    socket = current;
+    current.addEventListener('open', () => {
+      if (socket === current) current.send(JSON.stringify({ type: 'hello', key: helloKey }));
+    });
+    current.addEventListener('message', (event: MessageEvent<string>) => {
+      if (socket === current) receive(current, event.data);
+    });
+    current.addEventListener('close', () => {
+      if (socket === current) dropped();
+    });
+  };
+
+  const dropped = (): void => {
+    const was = socket;
+    socket = undefined;
+    ready = false;
+    for (const [id, call] of pending) {
+      if (call.on === undefined || call.on !== was) continue;
+      pending.delete(id);
+      call.reject(new Error(CONNECTION_CLOSED));
+    }
+    const wait = RETRY_DELAYS_MS[attempts] ?? RETRY_EVERY_MS;
+    attempts++;
+    setState({ state: 'waiting', retryAt: Date.now() + wait });
+    retryTimer = setTimeout(connect, wait);
+  };
+
+  const receive = (current: BridgeSocket, data: string): void => {
     let frame: Record<string, unknown> | undefined;
     try {
-      frame = readTextAnswer(event.data) ?? (JSON.parse(event.data) as Record<string, unknown>);
+      frame = readTextAnswer(data) ?? (JSON.parse(data) as Record<string, unknown>);
     } catch {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
     if (frame.type === 'welcome') {
-      if (typeof frame.sessionKey === 'string') keepSessionKey(frame.sessionKey);
+      if (typeof frame.sessionKey === 'string') {
+        helloKey = frame.sessionKey;
+        keepSessionKey(frame.sessionKey);
+      }
       ready = true;
-      for (const text of queue.splice(0)) socket.send(text);
+      attempts = 0;
+      for (const text of queue.splice(0)) current.send(text);
+      for (const call of pending.values()) call.on ??= current;
+      setState({ state: 'connected' });
       return;
     }
     if (frame.channel === 'qz:invoke') {
@@ -148,14 +242,7 @@ export function createBridge(
     }
     const set = listeners[frame.channel as keyof typeof listeners];
     if (set) for (const listener of [...set]) listener(frame.payload);
-  });
-  socket.addEventListener('close', () => {
-    ready = false;
-    closed = true;
-    queue.length = 0;
-    for (const call of pending.values()) call.reject(new Error(CONNECTION_CLOSED));
-    pending.clear();
-  });
+  };
 
   const subscribe = (channel: keyof typeof listeners, listener: Listener): (() => void) => {
     listeners[channel].add(listener);
@@ -166,12 +253,8 @@ export function createBridge(
     post: (message) => send({ channel: 'qz:host', message }),
     invoke: (method, ...args) =>
       new Promise((resolve, reject) => {
-        if (closed) {
-          reject(new Error(CONNECTION_CLOSED));
-          return;
-        }
         const id = nextId++;
-        pending.set(id, { resolve, reject });
+        pending.set(id, { resolve, reject, on: ready ? socket : undefined });
         send({ channel: 'qz:invoke', id, method, args });
       }),
     editor: sendEditor,
@@ -180,7 +263,18 @@ export function createBridge(
     onHost: (listener) => subscribe('qz:host', listener),
     pathForFile: () => '',
   };
-  return { bridge, reportWindow: (report) => send({ channel: 'qz:window', report }) };
+  const link: BridgeLink = {
+    connection: () => state,
+    onConnection: (listener) => {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+    retryNow: () => {
+      if (state.state === 'waiting') connect();
+    },
+  };
+  connect();
+  return { bridge, link, reportWindow: (report) => send({ channel: 'qz:window', report }) };
 }
 
 /**
@@ -225,12 +319,22 @@ function watchWindow(send: (report: Record<string, unknown>) => void): void {
   report();
 }
 
+let installedLink: BridgeLink | undefined;
+
+/** The installed bridge's connection controls; undefined outside the app's window. */
+export function bridgeLink(): BridgeLink | undefined {
+  return installedLink;
+}
+
 function install(): void {
   const storage = window.sessionStorage;
   const key = takeBridgeKey(window.location, storage, window.history);
-  const { bridge, reportWindow } = createBridge(`ws://${window.location.host}/bridge`, key, (sessionKey) =>
-    keepSessionKey(storage, sessionKey),
+  const { bridge, link, reportWindow } = createBridge(
+    `ws://${window.location.host}/bridge`,
+    key,
+    (sessionKey) => keepSessionKey(storage, sessionKey),
   );
+  installedLink = link;
   Object.defineProperty(window, 'korvel', {
     value: Object.freeze(bridge),
     writable: false,

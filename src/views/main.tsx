@@ -1,5 +1,5 @@
 // The bridge is imported first so that `window.korvel` exists before any app code runs.
-import './bridge.js';
+import { bridgeLink } from './bridge.js';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
 import { ChatView } from './chat/ChatView.js';
@@ -18,5 +18,5 @@ if (root) {
     themeRoot: document.documentElement,
     darkScheme: window.matchMedia('(prefers-color-scheme: dark)'),
   });
-  createRoot(root).render(<App workbench={workbench} />);
+  createRoot(root).render(<App workbench={workbench} link={bridgeLink()} />);
 }

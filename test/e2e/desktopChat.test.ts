@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -461,6 +461,16 @@ describe('the desktop chat over "qz:host"', () => {
     expect(await view.next((m) => m.type === 'toast')).toMatchObject({
       message: 'That path is outside the project.',
     });
+    // A link in the folder to a file outside: its text never reaches the diff.
+    const secret = join(userData, 'secret-for-apply.txt');
+    await writeFile(secret, 'not yours\n');
+    await symlink(secret, join(folderA, 'leak.py'));
+    view.post({ type: 'applyToFile', path: 'leak.py', code: 'z' });
+    expect(
+      await view.next((m) => m.type === 'toast' && m.message !== 'That path is outside the project.'),
+    ).toMatchObject({
+      message: 'That path is outside the project folder.',
+    });
     view.post({ type: 'applyToFile', path: 'app.py', code: 'y = 3\n' });
     const diff = await view.next((m) => m.type === 'showDiff', 'qz:event');
     expect(diff).toMatchObject({ title: 'Korvel: app.py', before: 'y = 2\n', after: 'y = 3\n' });
@@ -474,6 +484,15 @@ describe('the desktop chat over "qz:host"', () => {
       message: 'Applied to app.py.',
     });
     expect(await readFile(join(folderA, 'app.py'), 'utf8')).toBe('y = 3\n');
+  });
+
+  it('gives a page that comes back after a dropped connection the chat state without its asking', async () => {
+    await seedState();
+    await startHost(folderA);
+    // The page's socket dropped and its retry got in: it says nothing but its hello.
+    view.close();
+    view = await connectView(host!.pageUrl());
+    expect(await view.next((m) => m.type === 'state')).toMatchObject({ state: { phase: 'ready' } });
   });
 
   it('drops malformed messages without a word and without touching the stored session', async () => {

@@ -75,13 +75,13 @@ describe('the desktop host with --no-window', () => {
     expect(await otherPage(shared.pageUrl)).toEqual({ code: 1008, reason: 'Not allowed' });
   });
 
-  it('closes silent sockets and keeps only a few of them at once', async () => {
+  it('closes silent sockets, never refusing one at the upgrade, and still lets the page in', async () => {
     const origin = new URL(shared.pageUrl).origin;
     const bridge = `${origin.replace('http', 'ws')}/bridge`;
+    // Every socket ends without a word from it: the host closes it (a newer one took its place, or
+    // its 5 s ran out), never refuses it at the upgrade.
     const outcomes = await Promise.all(Array.from({ length: 500 }, () => silentSocket(bridge, origin)));
-    // Every socket ended without a word from it: refused at the upgrade, or closed by the host.
-    expect(outcomes.filter((outcome) => outcome !== 503 && outcome !== 'closed')).toEqual([]);
-    expect(outcomes.filter((outcome) => outcome === 'closed').length).toBeLessThanOrEqual(8);
+    expect(outcomes.filter((outcome) => outcome !== 'closed')).toEqual([]);
     // The window's page still gets through.
     await page.reload();
     expect(await page.evaluate(() => window.korvel.invoke('app.info'))).toMatchObject({ version: '1.0.0' });

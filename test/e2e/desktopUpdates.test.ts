@@ -99,6 +99,32 @@ describe('the packaged app', () => {
 });
 
 describe('the host', () => {
+  it.each([
+    ['a complete installed copy', 'installed', false, { packaged: true, dev: false }],
+    ['a complete installed copy with --dev', 'installed', true, { packaged: true, dev: true }],
+    ['an installed copy without its mark', 'unmarked', false, { packaged: false, dev: true }],
+    ['the source tree', 'source', false, { packaged: false, dev: true }],
+  ] as const)('started from %s reports %j', async (_name, from, dev, info) => {
+    const userData = await mkdtemp(join(folder, 'info-'));
+    const version = join(userData, 'app', '1.0.0');
+    mkdirSync(version, { recursive: true });
+    if (from === 'installed') writeFileSync(join(version, COMPLETE_MARK), '');
+    const entryScript =
+      from === 'source' ? join(process.cwd(), 'dist', 'desktop.js') : join(version, 'desktop.js');
+    const host = await startDesktopHost({
+      pageRoot: join(userData, 'no-page'),
+      userData,
+      noWindow: true,
+      dev,
+      entryScript,
+    });
+    try {
+      expect(await host.invoke.dispatch('app.info', [])).toMatchObject(info);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('answers update.get and update.check and sends "update" events; from source it cannot install', async () => {
     const userData = join(folder, 'host');
     const before = process.env.KORVEL_BASE_URL;

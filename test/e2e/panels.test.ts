@@ -414,7 +414,11 @@ const EFFECTS: Record<string, Check> = {
   },
   'agent.trust': (_before, after) => expect(after.workspace.trusted).toBe(true),
   'agent.restrict': (_before, after) => expect(after.workspace.trusted).toBe(false),
-  'git.refresh': (_before, after) => expect(after.git).toMatchObject({ repo: true, branch: 'main' }),
+  // A restricted folder runs no git: the page asks nothing and shows no branch.
+  'git.refresh': (before, after) =>
+    before.workspace.trusted
+      ? expect(after.git).toMatchObject({ repo: true, branch: 'main' })
+      : expect(after.git).toBeUndefined(),
   'git.commitMessage': calls('chat.prefill'),
   'help.docs': quiet,
   'help.account': quiet,

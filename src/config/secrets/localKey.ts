@@ -67,7 +67,7 @@ export class LocalKeyStore {
   }
 
   private async findOrMakeKey(): Promise<{ source: KeySource; key: Buffer }> {
-    mkdirSync(this.folder, { recursive: true });
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     // Two programs starting at once must not each make a key and overwrite the other's.
     const lock = acquireFileLock(join(this.folder, `${KEY_FILE_NAME}.lock`));
     try {

@@ -7,7 +7,7 @@ import { openUrl } from '../../config/openUrl.js';
 import { allSettings, bindSettings, effectivePermissions, setSetting } from '../../config/settings.js';
 import { StateStore } from '../../config/stateStore.js';
 import { UsageEvents } from '../../config/usageEvents.js';
-import { userDataFolder } from '../../config/userData.js';
+import { makeUserDataPrivate, userDataFolder } from '../../config/userData.js';
 import { CheckpointStore } from '../../engine/checkpoints/checkpointStore.js';
 import { QUICK_ACTIONS, buildUserMessage } from '../../engine/instructions/index.js';
 import { runTask } from '../../engine/runTask.js';
@@ -60,6 +60,8 @@ export async function openBrowser(url: string): Promise<void> {
  */
 export async function composeServices(hooks: CompositionHooks): Promise<ConsoleServices> {
   const folder = userDataFolder();
+  // The state, checkpoints and sessions in it hold the user's text: other users read none of it.
+  makeUserDataPrivate(folder);
   const idleMs = streamIdleMs(process.env);
   // Both the service and own-key providers wait the same way, and say so the same way.
   const retrySleep = (ms: number, signal: AbortSignal) => {

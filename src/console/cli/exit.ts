@@ -2,7 +2,11 @@ import type { ConsoleOutput } from '../display/output.js';
 import { EXIT_STATUS } from './exitStatus.js';
 
 /** Exit statuses of a run ended by a signal (128 + the signal number). */
-export const SIGNAL_STATUS = { SIGINT: EXIT_STATUS.interrupted, SIGTERM: EXIT_STATUS.terminated } as const;
+export const SIGNAL_STATUS = {
+  SIGHUP: EXIT_STATUS.hungUp,
+  SIGINT: EXIT_STATUS.interrupted,
+  SIGTERM: EXIT_STATUS.terminated,
+} as const;
 
 /** Time after which a finishing program is ended even if something still holds it. */
 export const EXIT_SAFETY_MS = 4000;

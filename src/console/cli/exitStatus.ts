@@ -9,6 +9,8 @@ export const EXIT_STATUS = {
   failed: 1,
   /** The command line cannot be run as given: an unknown option or value, nothing to do, an unknown model. */
   usage: 2,
+  /** Stopped by SIGHUP: its terminal was closed. */
+  hungUp: 129,
   /** Stopped by SIGINT (Ctrl+C). */
   interrupted: 130,
   /** Standard output was closed by its reader (`korvel -p … | head -3`). */

@@ -1,5 +1,6 @@
 import { sameFolder } from '../../config/folderKeys.js';
 import type { EditProposal } from '../../engine/types.js';
+import { endCommandProcesses } from '../../localenv/index.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
 import type { ListedModel } from '../display/lists.js';
 import type { ConsoleOutput } from '../display/output.js';
@@ -23,8 +24,8 @@ export interface ProgramIo {
   stderr: NodeJS.WriteStream;
   stdin: NodeJS.ReadStream;
   env: NodeJS.ProcessEnv;
-  /** Subscribes to a termination signal; returns the removal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): () => void;
+  /** Subscribes to a termination signal (SIGHUP: the terminal was closed); returns the removal. */
+  onSignal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP', listener: () => void): () => void;
 }
 
 /** The process-wide state of the console program, made once at start-up. */
@@ -71,10 +72,14 @@ export interface Program {
   continued?: RecordKind;
 }
 
-/** Aborts the running task, if any, and waits until it has ended. */
+/**
+ * Aborts the running task, if any, and waits until it and every process its commands (and
+ * earlier tasks' commands) left running have ended: SIGTERM, then SIGKILL 2 s later.
+ */
 export async function finishTask(program: Program): Promise<void> {
   program.abort?.abort();
   await program.taskEnded;
+  await endCommandProcesses();
 }
 
 /**

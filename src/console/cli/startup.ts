@@ -398,7 +398,10 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     if (program.abort) program.abort.abort();
     else void exit.exit(SIGNAL_STATUS[name]);
   };
-  const removers = [io.onSignal('SIGINT', onSignal('SIGINT')), io.onSignal('SIGTERM', onSignal('SIGTERM'))];
+  // Each ends the running command and what it left in the background, then the program.
+  const removers = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((name) =>
+    io.onSignal(name, onSignal(name)),
+  );
 
   await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);

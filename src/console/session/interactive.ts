@@ -136,6 +136,8 @@ export async function runInteractive(
   // An interrupt sent from outside the terminal counts as a typed Ctrl+C.
   io.onSignal('SIGINT', interrupt);
   io.onSignal('SIGTERM', () => void exit.exit(SIGNAL_STATUS.SIGTERM));
+  // The terminal has gone: nobody is left to answer, so the session ends as on SIGTERM.
+  io.onSignal('SIGHUP', () => void exit.exit(SIGNAL_STATUS.SIGHUP));
 
   if (!folderTrusted(program) && conversation.mode !== 'chat') {
     const question = `${styles.warn('!')} Let Korvel edit files and run commands in ${styles.bold(basename(program.folder))}? ${styles.dim('[Y]es, trust this folder / [n]o, read-only')}`;

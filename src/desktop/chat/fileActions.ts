@@ -2,7 +2,7 @@
 import { basename, isAbsolute, resolve } from 'node:path';
 import { notRestorableNote, TaskRunningError } from '../../engine/checkpoints/checkpointStore.js';
 import type { TranscriptItem } from '../../engine/types.js';
-import { folderRelative, isInside } from '../workspace/folderPaths.js';
+import { folderRelative, isInside, resolveRealInFolder } from '../workspace/folderPaths.js';
 import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 
@@ -216,6 +216,15 @@ export async function applyToFile(chat: ChatHost, path: string, code: string): P
   const abs = insideProject(chat, path);
   if (!abs) {
     chat.toast(CHAT_TEXTS.outside, 'warn');
+    return;
+  }
+  // A link in the folder may lead out of it: nothing outside is read, not even for the diff.
+  const refusal = await resolveRealInFolder(chat.options.env.roots()[0], abs).then(
+    () => undefined,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+  if (refusal !== undefined) {
+    chat.toast(refusal, 'warn');
     return;
   }
   const env = chat.options.env;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StateStore } from '../../config/stateStore.js';
 import { SessionSet } from './sessionSet.js';
+import { sessionStorageKey } from './sessions.js';
 
 /** A state store that only records what the sessions write, and when. */
 function recordingStore(initial: Record<string, unknown> = {}): StateStore & { writes: number[] } {
@@ -58,15 +59,44 @@ describe('SessionSet', () => {
     expect(set.activeId).toBe(made.id);
   });
 
-  it("keeps a folder's sessions under its own key, untouched by another folder's", () => {
-    const store = recordingStore();
-    const a = SessionSet.load(store, '/work/a', () => 'auto');
-    a.upsert(a.active(), { kind: 'user', id: 'u', text: 'in a', chips: [], images: 0 });
-    a.saveNow();
-    const b = SessionSet.load(store, '/work/b', () => 'auto');
-    b.saveNow();
-    const again = SessionSet.load(store, '/WORK/A', () => 'auto');
-    expect(again.active().items).toEqual([{ kind: 'user', id: 'u', text: 'in a', chips: [], images: 0 }]);
-    expect(b.key).not.toBe(a.key);
+  it.each(['win32', 'darwin'] as const)(
+    "keeps a folder's sessions under its own key, one for either letter case on %s",
+    (platform) => {
+      const store = recordingStore();
+      const a = SessionSet.load(store, '/work/a', () => 'auto', platform);
+      a.upsert(a.active(), { kind: 'user', id: 'u', text: 'in a', chips: [], images: 0 });
+      a.saveNow();
+      const b = SessionSet.load(store, '/work/b', () => 'auto', platform);
+      b.saveNow();
+      const again = SessionSet.load(store, '/WORK/A', () => 'auto', platform);
+      expect(again.active().items).toEqual([{ kind: 'user', id: 'u', text: 'in a', chips: [], images: 0 }]);
+      expect(again.key).toBe(a.key);
+      expect(b.key).not.toBe(a.key);
+    },
+  );
+
+  it('keeps two lists for folders that differ only in letter case on Linux, and reads the old lower-cased key', () => {
+    const said = (set: SessionSet) => set.active().items.map((item) => (item as { text: string }).text);
+    // Written by an earlier version, which lower-cased the path on every platform.
+    const old = { id: 'o', title: 'Old', updatedAt: 1, model: 'auto', source: 's', mode: 'agent' };
+    const store = recordingStore({
+      [sessionStorageKey('/home/dev/proj', 'win32')]: [
+        { ...old, items: [{ kind: 'user', id: 'u0', text: 'before', chips: [], images: 0 }], messages: [] },
+      ],
+    });
+    const upper = SessionSet.load(store, '/home/dev/Proj', () => 'auto', 'linux');
+    expect(said(upper)).toEqual(['before']);
+    upper.upsert(upper.active(), { kind: 'user', id: 'u1', text: 'in Proj', chips: [], images: 0 });
+    upper.saveNow();
+    const lower = SessionSet.load(store, '/home/dev/proj', () => 'auto', 'linux');
+    expect(lower.key).not.toBe(upper.key);
+    lower.add('auto', 's');
+    lower.upsert(lower.active(), { kind: 'user', id: 'u2', text: 'in proj', chips: [], images: 0 });
+    lower.saveNow();
+    expect(said(SessionSet.load(store, '/home/dev/Proj', () => 'auto', 'linux'))).toEqual([
+      'before',
+      'in Proj',
+    ]);
+    expect(said(SessionSet.load(store, '/home/dev/proj', () => 'auto', 'linux'))).toEqual(['in proj']);
   });
 });

@@ -8,6 +8,7 @@ import type { TranscriptItem } from '../../engine/types.js';
 import {
   loadedSessions,
   newSession,
+  legacySessionStorageKey,
   sessionStorageKey,
   storedSessions,
   type ChatSession,
@@ -40,9 +41,16 @@ export class SessionSet {
   }
 
   /** The sessions stored for a folder ("none" without one); a new one when none are stored. */
-  static load(store: StateStore, workspaceKey: string, defaultModel: () => string): SessionSet {
-    const key = sessionStorageKey(workspaceKey);
-    return new SessionSet(store, workspaceKey, key, loadedSessions(store.get<unknown>(key)), defaultModel);
+  static load(
+    store: StateStore,
+    workspaceKey: string,
+    defaultModel: () => string,
+    platform: NodeJS.Platform = process.platform,
+  ): SessionSet {
+    const key = sessionStorageKey(workspaceKey, platform);
+    // Earlier versions lower-cased the path everywhere: their list is read until this key has one.
+    const stored = store.get<unknown>(key) ?? store.get<unknown>(legacySessionStorageKey(workspaceKey));
+    return new SessionSet(store, workspaceKey, key, loadedSessions(stored), defaultModel);
   }
 
   /** The active session; a new one, first and active, when the active id is gone. */

@@ -38,10 +38,12 @@ describe('sessionStorageKey', () => {
     expect(sessionStorageKey(workspace)).toBe(key);
   });
 
-  it('ignores letter case and wraps to 32 bits for long paths', () => {
+  it('ignores letter case on Windows and macOS only, and wraps to 32 bits for long paths', () => {
     const path = 'C:\\Users\\Dev\\Projects\\' + 'x'.repeat(300);
-    expect(sessionStorageKey(path)).toBe(sessionStorageKey(path.toUpperCase()));
-    expect(sessionStorageKey(path)).toMatch(/^sessions\.[0-9a-z]{1,7}$/);
+    expect(sessionStorageKey(path, 'win32')).toBe(sessionStorageKey(path.toUpperCase(), 'win32'));
+    expect(sessionStorageKey(path, 'darwin')).toBe(sessionStorageKey(path.toUpperCase(), 'darwin'));
+    expect(sessionStorageKey(path, 'linux')).not.toBe(sessionStorageKey(path.toUpperCase(), 'linux'));
+    expect(sessionStorageKey(path, 'win32')).toMatch(/^sessions\.[0-9a-z]{1,7}$/);
   });
 });
 

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ContentPart, Message, Mode, TranscriptItem } from '../../engine/types.js';
 import { isRecord } from '../../engine/isRecord.js';
+import { folderKey } from '../../config/folderKeys.js';
 
 /** Sessions stored per folder. */
 export const MAX_SESSIONS = 100;
@@ -38,10 +39,29 @@ export interface ChatSession {
   lastPayload?: StoredPayload;
 }
 
-/** The state-file key of a folder's sessions ("none" for no folder). */
-export function sessionStorageKey(workspaceKey: string): string {
+/**
+ * The state-file key of a folder's sessions ("none" for no folder): a hash of the folder's path,
+ * folded to lower case only where folders ignore case (Windows and macOS), so that on Linux "Proj"
+ * and "proj" keep two chat lists, as they keep two trust entries.
+ */
+export function sessionStorageKey(
+  workspaceKey: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return hashedKey(folderKey(workspaceKey, platform));
+}
+
+/**
+ * The key earlier versions stored a folder's sessions under, its path lower-cased on every
+ * platform; read when the folder has nothing under its own key, so no history is lost.
+ */
+export function legacySessionStorageKey(workspaceKey: string): string {
+  return hashedKey(workspaceKey.toLowerCase());
+}
+
+function hashedKey(text: string): string {
   let hash = 0;
-  for (const character of workspaceKey.toLowerCase()) {
+  for (const character of text) {
     hash = (Math.imul(hash, 31) + character.charCodeAt(0)) | 0;
   }
   return `sessions.${(hash >>> 0).toString(36)}`;

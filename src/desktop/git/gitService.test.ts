@@ -312,7 +312,9 @@ describe('GitService', () => {
     const marker = join(repo, 'ran');
     await writeFile(join(repo, 'hook.sh'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
     git('config', 'core.fsmonitor', join(repo, 'hook.sh'));
-    await service(repo, false).status();
+    await expect(service(repo, false).status()).rejects.toThrow(
+      'Source control is off in Restricted mode. Trust this folder to use it.',
+    );
     expect(existsSync(marker)).toBe(false);
   });
 });

@@ -36,6 +36,12 @@ export interface GitServiceOptions {
 export const BLANK_MESSAGE = 'Write a commit message first.';
 export const INVALID_BRANCH = 'That is not a valid branch name.';
 export const TRASH_FOLDER = 'The project folder itself cannot be deleted here.';
+/**
+ * The answer of every git method in a folder the user has not trusted: a repository names programs
+ * of its own (hooks, filters, fsmonitor, signing, editors, pagers) that no switch can turn off one
+ * by one, so nothing of git runs there at all.
+ */
+export const RESTRICTED = 'Source control is off in Restricted mode. Trust this folder to use it.';
 export const CONFLICTED = 'This file has unresolved merge conflicts, so it has no single staged text.';
 const UNTRACKED_DETAIL = 'Untracked files go to the Recycle Bin. Tracked files go back to their last commit.';
 const TRACKED_DETAIL = 'The files go back to their last commit. This cannot be undone.';
@@ -58,6 +64,7 @@ export class GitService {
   async status(): Promise<GitStatus> {
     const root = this.options.root();
     if (!root) return { ...NOT_A_REPOSITORY, files: [] };
+    this.allowed();
     const result = await this.git([
       'status',
       '--porcelain=v1',
@@ -79,6 +86,7 @@ export class GitService {
 
   /** The file's text in the last commit, or empty. */
   async head(path: unknown): Promise<string> {
+    this.allowed();
     const relative = this.relative(path);
     const result = await this.git(['show', `HEAD:./${relative}`]);
     return result.code === 0 ? result.out : '';
@@ -90,6 +98,7 @@ export class GitService {
    * with `CONFLICTED` rather than showing one side as if it were staged.
    */
   async index(path: unknown): Promise<string> {
+    this.allowed();
     const relative = this.relative(path);
     // ":./<path>" is stage 0 relative to the folder; the leading ":" keeps a name such as "-x" from
     // being read as an option, and the "--" keeps the argument a revision, never a path.
@@ -102,11 +111,13 @@ export class GitService {
   }
 
   async stage(paths: unknown): Promise<void> {
+    this.allowed();
     const result = await this.withPaths(['add'], this.relatives(paths));
     if (result.code !== 0) throw new Error(result.err.trim() || 'git add failed');
   }
 
   async unstage(paths: unknown): Promise<void> {
+    this.allowed();
     const list = this.relatives(paths);
     const first = await this.withPaths(['restore', '--staged'], list);
     if (first.code === 0) return;
@@ -117,6 +128,7 @@ export class GitService {
 
   /** Asks first; untracked paths go to the trash, tracked ones back to HEAD. False when refused. */
   async discard(paths: unknown, untracked: unknown): Promise<boolean> {
+    this.allowed();
     const untrackedList = this.relatives(untracked ?? []);
     const all = [...new Set([...this.relatives(paths), ...untrackedList])];
     if (all.length === 0) return true;
@@ -145,6 +157,7 @@ export class GitService {
 
   /** Commits with the message on standard input; returns git's first output line. */
   async commit(message: unknown, all: unknown): Promise<string> {
+    this.allowed();
     if (typeof message !== 'string' || message.trim() === '') throw new Error(BLANK_MESSAGE);
     const args = ['commit', ...(all === true ? ['-a'] : []), '-F', '-'];
     const result = await this.git(args, message);
@@ -153,17 +166,20 @@ export class GitService {
   }
 
   async init(): Promise<void> {
+    this.allowed();
     const result = await this.git(['init']);
     if (result.code !== 0) throw new Error(result.err.trim() || 'git init failed');
   }
 
   async log(count: unknown = 30): Promise<GitLogEntry[]> {
+    this.allowed();
     const n = typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 30;
     const result = await this.git(['log', `-${n}`, '--pretty=format:%h%x1f%s%x1f%an%x1f%cr']);
     return result.code === 0 ? parseLog(result.out) : [];
   }
 
   async branches(): Promise<string[]> {
+    this.allowed();
     const result = await this.git(['branch', '--format=%(refname:short)']);
     if (result.code !== 0) return [];
     return result.out
@@ -174,6 +190,7 @@ export class GitService {
 
   /** Switches branch; the trailing "--" keeps a name from being read as a path to discard. */
   async checkout(name: unknown, create: unknown): Promise<void> {
+    this.allowed();
     if (!isValidBranchName(name)) throw new Error(INVALID_BRANCH);
     const args = create === true ? ['checkout', '-b', name, '--'] : ['checkout', name, '--'];
     const result = await this.git(args);
@@ -202,13 +219,22 @@ export class GitService {
     return this.git([...command, '--pathspec-from-file=-', '--pathspec-file-nul'], paths.join('\0'));
   }
 
+  /**
+   * Fails with `RESTRICTED` unless the open folder is trusted (with no folder open, the failure is
+   * the usual "Open a project folder first.").
+   */
+  private allowed(): void {
+    if (!this.options.root()) throw new Error('Open a project folder first.');
+    if (!this.options.trusted()) throw new Error(RESTRICTED);
+  }
+
   private git(args: string[], input?: string) {
     const root = this.options.root();
     if (!root) return Promise.reject(new Error('Open a project folder first.'));
-    // Paths arrive as file names, never as patterns; an untrusted repository's configuration must
-    // not start programs (fsmonitor) before the user trusts it.
-    const prefix = ['--literal-pathspecs', ...(this.options.trusted() ? [] : ['-c', 'core.fsmonitor=false'])];
-    return this.options.run([...prefix, ...args], root, input);
+    // Checked again at the one place git starts: no path into this method may skip it.
+    if (!this.options.trusted()) return Promise.reject(new Error(RESTRICTED));
+    // Paths arrive as file names, never as patterns.
+    return this.options.run(['--literal-pathspecs', ...args], root, input);
   }
 }
 

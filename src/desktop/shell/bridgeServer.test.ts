@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { InvokeTable } from '../invoke.js';
-import { BridgeServer, MAX_UNAUTHENTICATED, type BridgeHandlers } from './bridgeServer.js';
+import { BridgeServer, MAX_UNAUTHENTICATED, PRE_HELLO_BYTES, type BridgeHandlers } from './bridgeServer.js';
 import { resolveStaticPath } from './staticFiles.js';
 
 let folder: string;
@@ -153,27 +153,51 @@ describe('BridgeServer', () => {
     expect(connections).toEqual([true, false, true]);
   });
 
-  it('keeps only a few sockets waiting for their hello', async () => {
+  it('keeps only a few sockets waiting for their hello: a new one closes the oldest', async () => {
     const bridge = await start();
     const waiting: WebSocket[] = [];
-    for (let i = 0; i < MAX_UNAUTHENTICATED; i++) {
+    const ends: Promise<number>[] = [];
+    for (let i = 0; i < MAX_UNAUTHENTICATED * 3; i++) {
       const socket = await connect(bridge);
       if (typeof socket === 'number') throw new Error(`refused with ${socket}`);
       waiting.push(socket);
+      ends.push(closed(socket));
     }
-    expect(await connect(bridge)).toBe(503);
-    // A socket that leaves frees its place; the page's own hello gets through.
-    const left = closed(waiting[0]);
-    waiting[0].close();
-    await left;
-    await expect
-      .poll(async () => {
-        const socket = await connect(bridge);
-        if (typeof socket === 'number') return socket;
-        socket.send(JSON.stringify({ type: 'hello', key: launchKey }));
-        return (await nextFrame(socket)).type;
-      })
-      .toBe('welcome');
+    // The page comes last, after a crowd of silent sockets, and still gets in.
+    const page = await hello(bridge);
+    expect(await nextFrame(page)).toMatchObject({ type: 'welcome' });
+    await Promise.all(ends.slice(0, MAX_UNAUTHENTICATED * 2 + 1));
+    expect(waiting.map((socket) => socket.readyState === WebSocket.OPEN)).toEqual(
+      waiting.map((_, i) => i > MAX_UNAUTHENTICATED * 2),
+    );
+    expect(await call(page, 1, 'app.info')).toMatchObject({ result: { version: '1.0.0' } });
+  });
+
+  it('closes a socket that says nothing for 5 s', async () => {
+    const bridge = await start();
+    const silent = await connect(bridge);
+    if (typeof silent === 'number') throw new Error(`refused with ${silent}`);
+    expect(await closed(silent)).toBe(1006);
+  }, 10_000);
+
+  it('closes a socket that sends more than a small frame before its hello', async () => {
+    const bridge = await start();
+    const large = await connect(bridge);
+    if (typeof large === 'number') throw new Error(`refused with ${large}`);
+    const largeClosed = closed(large);
+    const heard: unknown[] = [];
+    large.on('message', (data) => heard.push((data as Buffer).toString('utf8')));
+    // Even a valid hello after it is never read.
+    large.send(JSON.stringify({ type: 'noise', text: 'x'.repeat(PRE_HELLO_BYTES) }));
+    large.send(JSON.stringify({ type: 'hello', key: launchKey }));
+    expect(await largeClosed).toBe(1006);
+    expect(heard).toEqual([]);
+    // A hello of the usual size still gets through on another socket.
+    const page = await hello(bridge);
+    expect(await nextFrame(page)).toMatchObject({ type: 'welcome' });
+    // Once accepted, frames may be large.
+    const big = await call(page, 2, 'app.info'.padEnd(64 * 1024, ' '));
+    expect(big).toMatchObject({ id: 2 });
   });
 
   it('drops malformed frames and keeps the connection', async () => {

@@ -54,8 +54,14 @@ export const LARGE_TEXT = 65536;
 const FRAGMENT_BYTES = 1024 * 1024;
 /** A socket that has not presented a valid key by then is closed. */
 export const HELLO_TIMEOUT_MS = 5000;
-/** Sockets still waiting for their hello; more are refused at the upgrade. */
+/** Sockets still waiting for their hello; a new one beyond these closes the oldest. */
 export const MAX_UNAUTHENTICATED = 8;
+/**
+ * What a socket may send before its hello has been accepted: one frame of 4 KiB with its header
+ * (the hello itself is about a hundred bytes). More closes the socket at once, before ws has
+ * gathered a large frame in memory.
+ */
+export const PRE_HELLO_BYTES = 4096 + 14;
 
 /**
  * The loopback HTTP server that serves the page and the WebSocket at "/bridge" that carries the
@@ -72,7 +78,8 @@ export const MAX_UNAUTHENTICATED = 8;
  * 3. A reload of that page sends the session key in its hello instead and gets the same welcome.
  * A hello with a used launch key or a wrong key is refused (close 1008 "Not allowed"), calls made
  * before a valid hello fail with "Not allowed", and a socket without a valid hello after 5 s is
- * closed; at most `MAX_UNAUTHENTICATED` such sockets are kept, further upgrades get 503.
+ * closed, as is one that sends more than `PRE_HELLO_BYTES` before it; at most
+ * `MAX_UNAUTHENTICATED` such sockets are kept, and a new one closes the oldest.
  * A valid hello while a page is connected replaces it (a reload whose new socket beat the old
  * one's close); with a new launch key every earlier session key stops working.
  */
@@ -81,7 +88,8 @@ export class BridgeServer {
   private sessionKey: string | undefined;
   private main: WebSocket | undefined;
   private readonly sockets = new Set<WebSocket>();
-  private unauthenticated = 0;
+  /** Upgraded sockets without an accepted hello, oldest first. */
+  private readonly waiting: Duplex[] = [];
   private readonly wss: WebSocketServer;
 
   private constructor(
@@ -162,22 +170,34 @@ export class BridgeServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    // The real page says hello at once; a crowd of silent sockets is somebody else.
-    if (this.unauthenticated >= MAX_UNAUTHENTICATED) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    this.unauthenticated++;
-    let counted = true;
-    const uncount = (): void => {
-      if (counted) this.unauthenticated--;
-      counted = false;
+    // The real page says hello at once; a crowd of silent sockets is somebody else, and making room
+    // by closing the oldest keeps anyone from holding every place (the page retries if it was one).
+    this.waiting.push(socket);
+    while (this.waiting.length > MAX_UNAUTHENTICATED) this.waiting.shift()?.destroy();
+    // Counted before ws reads a byte (ws puts `head` back in front of the stream): a chunk that
+    // goes over the limit closes the socket before any frame in it is read.
+    let received = 0;
+    let overflowed = false;
+    const count = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received <= PRE_HELLO_BYTES) return;
+      overflowed = true;
+      socket.destroy();
     };
-    socket.once('close', uncount);
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws, uncount));
+    socket.on('data', count);
+    let waiting = true;
+    const settle = (): void => {
+      if (!waiting) return;
+      waiting = false;
+      socket.off('data', count);
+      const at = this.waiting.indexOf(socket);
+      if (at >= 0) this.waiting.splice(at, 1);
+    };
+    socket.once('close', settle);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws, settle, () => overflowed));
   }
 
-  private attach(ws: WebSocket, authenticated: () => void): void {
+  private attach(ws: WebSocket, authenticated: () => void, overflowed: () => boolean): void {
     this.sockets.add(ws);
     let accepted = false;
     const helloTimer = setTimeout(() => ws.terminate(), HELLO_TIMEOUT_MS);
@@ -189,6 +209,8 @@ export class BridgeServer {
         this.receive(ws, frame);
         return;
       }
+      // What ws read of a chunk that went over the limit is not looked at: the socket is closing.
+      if (overflowed()) return;
       if (frame.type === 'hello') {
         const sessionKey = this.admit(frame.key);
         if (sessionKey === undefined) {

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BootstrapPage } from './bootstrapPage.js';
 import { BridgeServer, type BridgeHandlers, type OutboundChannel } from './bridgeServer.js';
@@ -84,6 +85,7 @@ export class BrowserShell implements DesktopShell {
     const executable = findBrowser(this.options.browser);
     if (executable === undefined) throw new Error(NO_BROWSER);
     const profile = join(this.options.userData, 'window-profile');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     this.dropBootstrap();
     const bootstrap = BootstrapPage.write(this.options.userData, this.pageUrl());
     this.bootstrap = bootstrap;

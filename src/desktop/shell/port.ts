@@ -17,8 +17,8 @@ export async function listenOnKeptPort(server: Server, userData: string): Promis
   const address = server.address();
   if (address === null || typeof address === 'string')
     throw new Error('Could not open a local port for the window.');
-  await mkdir(userData, { recursive: true });
-  await writeFile(file, `${address.port}\n`);
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await writeFile(file, `${address.port}\n`, { mode: 0o600 });
   return address.port;
 }
 

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { windowsProgram } from '../../config/systemPrograms.js';
 import type { HttpFetch } from '../../model/httpRequest.js';
 import { runProgram, type ProgramRunner } from '../integrations/runProgram.js';
+import { withoutHostMark } from '../terminals/hostMark.js';
 import { downloadVerified } from './download.js';
 import type { FeedFile } from './feed.js';
 import { COMPLETE_MARK } from './packagedApp.js';
@@ -71,7 +72,7 @@ export class ArchiveInstaller implements AppInstaller {
 
   async prepare(request: PrepareRequest): Promise<void> {
     const { root } = this.options;
-    await mkdir(root, { recursive: true });
+    await mkdir(root, { recursive: true, mode: 0o700 });
     const tag = randomBytes(4).toString('hex');
     const download = join(root, `.download-${request.version}-${tag}.tgz`);
     const staging = join(root, `.staging-${request.version}-${tag}`);
@@ -100,9 +101,10 @@ export class ArchiveInstaller implements AppInstaller {
       }
       for (const file of files) {
         const path = join(staging, ...file.path.split('/'));
-        await mkdir(dirname(path), { recursive: true });
-        await writeFile(path, file.bytes);
-        await chmod(path, (file.mode ?? 0o644) & 0o755);
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+        await writeFile(path, file.bytes, { mode: 0o600 });
+        // The user's own: others get nothing, what was executable stays so for the user.
+        await chmod(path, (file.mode ?? 0o644) & 0o700);
       }
       if (!existsSync(join(target, COMPLETE_MARK))) {
         await rm(target, { recursive: true, force: true });
@@ -124,7 +126,7 @@ export class ArchiveInstaller implements AppInstaller {
     if (!existsSync(folder)) return;
     // Written last, and at once: the app may exit right after; the launcher never starts a
     // version without it.
-    writeFileSync(join(folder, COMPLETE_MARK), '');
+    writeFileSync(join(folder, COMPLETE_MARK), '', { mode: 0o600 });
     if (restart) {
       const launcher = existsSync(join(folder, 'launcher.js'))
         ? join(folder, 'launcher.js')
@@ -132,7 +134,8 @@ export class ArchiveInstaller implements AppInstaller {
       const child = (this.options.spawn ?? spawnChild)(process.execPath, [launcher], {
         detached: true,
         stdio: 'ignore',
-        env: { ...process.env, KORVEL_WAIT_PID: String(process.pid) },
+        // The launcher outlives this host: it waits for its end to start the new version.
+        env: { ...withoutHostMark(), KORVEL_WAIT_PID: String(process.pid) },
       });
       child.on('error', () => {
         // The app then starts at the user's next launch, on the new version.

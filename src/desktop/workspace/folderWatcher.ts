@@ -36,6 +36,8 @@ export class FolderWatcher {
   private readonly watchers = new Map<string, FSWatcher>();
   private readonly perFolder: boolean;
   private readonly pending = new Set<string>();
+  /** Paths whose new watches are being set up, and whether another change came meanwhile. */
+  private readonly adding = new Map<string, boolean>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -94,13 +96,44 @@ export class FolderWatcher {
   private changed(folder: string, name: string, created: boolean): void {
     const abs = join(folder, name);
     const relative = abs === this.root ? '' : abs.slice(this.root.length + 1);
+    // A repository made after the start (git init): its HEAD and index are reported from now on.
+    if (this.perFolder && created && folder === this.root && name === '.git')
+      this.once(abs, () => this.addRepository(abs));
     if (!isReportedChange(relative)) return;
     this.pending.add(abs);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.report(), this.options.delayMs ?? BATCH_DELAY_MS);
     this.timer.unref();
     // A folder made after the start needs its own watch; files may already be inside it.
-    if (this.perFolder && created && !this.watchers.has(abs)) void this.addNewFolder(abs);
+    if (this.perFolder && created && !this.watchers.has(abs)) this.once(abs, () => this.addNewFolder(abs));
+  }
+
+  /**
+   * Runs `work` for a path unless it already runs for it; then once more after it, as the folder
+   * may have changed meanwhile. A folder renamed back and forth in a loop raises events far faster
+   * than its listing can be read: one listing per path at a time keeps that from piling up.
+   */
+  private once(abs: string, work: () => Promise<void>): void {
+    if (this.adding.has(abs)) {
+      this.adding.set(abs, true);
+      return;
+    }
+    this.adding.set(abs, false);
+    // The work reports nothing of its own failures: a folder gone meanwhile is simply not watched.
+    const settle = (): void => {
+      const again = this.adding.get(abs) === true;
+      this.adding.delete(abs);
+      if (again && !this.closed) this.once(abs, work);
+    };
+    void work().then(settle, settle);
+  }
+
+  /** Watches a new ".git" for its HEAD and index, reporting them when git has already written them. */
+  private async addRepository(abs: string): Promise<void> {
+    if (this.watchers.has(abs)) return;
+    this.add(abs, false);
+    const names = await readdir(abs).catch(() => [] as string[]);
+    for (const name of names) if (name === 'HEAD' || name === 'index') this.changed(abs, name, false);
   }
 
   private async addNewFolder(abs: string): Promise<void> {

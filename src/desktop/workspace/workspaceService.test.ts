@@ -1,5 +1,18 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -343,6 +356,81 @@ describe('WorkspaceService files', () => {
   });
 });
 
+describe('WorkspaceService saving', () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));
+  });
+  afterEach(async () => {
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it('replaces the file, so another name of a hard-linked file keeps its text, and keeps the mode', async () => {
+    await writeFile(join(outside, 'shared.txt'), 'outside\n');
+    await link(join(outside, 'shared.txt'), join(root, 'linked.txt'));
+    await writeFile(join(root, 'script.sh'), 'echo 1\n');
+    await chmod(join(root, 'script.sh'), 0o750);
+    await workspace.write('linked.txt', 'inside\n');
+    await workspace.write('script.sh', 'echo 2\n');
+    expect(await readFile(join(outside, 'shared.txt'), 'utf8')).toBe('outside\n');
+    expect(await readFile(join(root, 'linked.txt'), 'utf8')).toBe('inside\n');
+    expect((await stat(join(root, 'script.sh'))).mode & 0o777).toBe(0o750);
+    expect(await readFile(join(root, 'script.sh'), 'utf8')).toBe('echo 2\n');
+    // Nothing is left of the new files the texts went to first.
+    expect((await readdir(root)).sort()).toEqual(['linked.txt', 'script.sh']);
+  });
+
+  it('writes through a link inside the folder to its target inside the folder, keeping the link', async () => {
+    await mkdir(join(root, 'src'));
+    await writeFile(join(root, 'src', 'a.txt'), 'old');
+    await symlink('src/a.txt', join(root, 'a-link.txt'));
+    await workspace.write('a-link.txt', 'new');
+    expect(await readFile(join(root, 'src', 'a.txt'), 'utf8')).toBe('new');
+    expect((await lstat(join(root, 'a-link.txt'))).isSymbolicLink()).toBe(true);
+  });
+
+  it('never writes outside while a folder on the way keeps turning into a link out of the folder', async () => {
+    await mkdir(join(root, 'sub'));
+    // Another process swaps "sub" between the real folder and a link to the outside folder.
+    const flipper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); process.chdir(process.argv[1]);
+         const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+         // Bounded on its own too, should the test's process die before it can end this one.
+         const end = Date.now() + 60000;
+         while (Date.now() < end) {
+           try { fs.renameSync('sub', 'sub.real'); fs.symlinkSync(process.argv[2], 'sub'); } catch {}
+           pause();
+           try { fs.unlinkSync('sub'); fs.renameSync('sub.real', 'sub'); } catch {}
+           pause();
+         }`,
+        root,
+        outside,
+      ],
+      { stdio: 'ignore' },
+    );
+    const answers = new Map<string, number>();
+    try {
+      for (let round = 0; round < 600; round++) {
+        const answer = await workspace.write('sub/f.txt', `round ${round}`).then(
+          () => 'written',
+          (error: Error) => error.message,
+        );
+        answers.set(answer, (answers.get(answer) ?? 0) + 1);
+      }
+    } finally {
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+    }
+    expect(await readdir(outside)).toEqual([]);
+    // The flip really raced the writes: some landed, some were refused.
+    expect(answers.get('written') ?? 0).toBeGreaterThan(0);
+    expect(answers.get('That path is outside the project folder.') ?? 0).toBeGreaterThan(0);
+  });
+});
+
 describe('WorkspaceService special files', () => {
   const special = specialFiles(() => root);
   afterEach(() => special.close());
@@ -396,6 +484,57 @@ describe('WorkspaceService watcher', () => {
     }
   });
 
+  it('reports the index of a repository made after the folder was opened', async () => {
+    const seen: string[][] = [];
+    const watcher = new FolderWatcher(root, { onBatch: (paths) => seen.push(paths), delayMs: 100 });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      execFileSync('git', ['init', '-q'], { cwd: root });
+      await expect.poll(() => seen.flat(), { timeout: 5000 }).toContain(join(root, '.git', 'HEAD'));
+      await writeFile(join(root, 'staged.txt'), 'x');
+      execFileSync('git', ['add', 'staged.txt'], { cwd: root });
+      await expect.poll(() => seen.flat(), { timeout: 5000 }).toContain(join(root, '.git', 'index'));
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('keeps up with a folder renamed back and forth in a tight loop, and still reports changes after', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'korvel-flipped-'));
+    const outside = await mkdtemp(join(tmpdir(), 'korvel-outside-'));
+    await mkdir(join(folder, 'sub'));
+    const seen: string[][] = [];
+    const watcher = new FolderWatcher(folder, { onBatch: (paths) => seen.push(paths) });
+    try {
+      // Another process swaps "sub" for a link and back as fast as it can, for three seconds.
+      const flipper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('fs'); process.chdir(process.argv[1]);
+           // Bounded on its own too, should the test's process die before it can end this one.
+           const end = Date.now() + 60000;
+           for (let i = 0; i % 1000 !== 0 || Date.now() < end; i++) {
+             try { fs.renameSync('sub', 'sub.real'); fs.symlinkSync(process.argv[2], 'sub'); } catch {}
+             try { fs.unlinkSync('sub'); fs.renameSync('sub.real', 'sub'); } catch {}
+           }`,
+          folder,
+          outside,
+        ],
+        { stdio: 'ignore' },
+      );
+      for (let tick = 0; tick < 6; tick++) await new Promise((resolve) => setTimeout(resolve, 500));
+      flipper.kill();
+      await new Promise((resolve) => flipper.once('exit', resolve));
+      await writeFile(join(folder, 'after.txt'), 'x');
+      await expect.poll(() => seen.flat(), { timeout: 10_000 }).toContain(join(folder, 'after.txt'));
+    } finally {
+      watcher.close();
+      await rm(folder, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("sends the open folder's changes to onChange", async () => {
     await writeFile(join(root, 'saved.txt'), 'x');
     await expect.poll(() => batches.flat(), { timeout: 5000 }).toContain(join(root, 'saved.txt'));
@@ -409,7 +548,7 @@ describe('WorkspaceService run box', () => {
     const run = (line: string) => workspace.runTerminal('t1', line, 'bash', (chunk) => output.push(chunk));
     expect(await run('cd src')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
     expect(await run('cd ..')).toEqual({ exitCode: 0, cwd: root });
-    expect(await run('CD /d "src"')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
+    expect(await run('CD "src"')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
     expect(await run('cd')).toEqual({ exitCode: 0, cwd: join(root, 'src') });
     expect(await run('cd nowhere')).toEqual({ exitCode: 1, cwd: join(root, 'src') });
     expect(output).toEqual([`${join(root, 'src')}\n`, 'cd: no such folder: nowhere\n']);
@@ -419,6 +558,14 @@ describe('WorkspaceService run box', () => {
       cwd: join(root, 'src'),
     });
     expect(pwd.join('')).toBe(`${join(root, 'src')}\n`);
+  });
+
+  it('runs a cd line with more after it as a command, leaving its own folder as it was', async () => {
+    await mkdir(join(root, 'src'));
+    const output: string[] = [];
+    const result = await workspace.runTerminal('t1', 'cd src && pwd', 'bash', (chunk) => output.push(chunk));
+    expect(result).toEqual({ exitCode: 0, cwd: root });
+    expect(output.join('')).toBe(`${join(root, 'src')}\n`);
   });
 
   it('stops a long command with ^C on its own line and refuses a busy id', async () => {

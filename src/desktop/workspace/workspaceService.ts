@@ -6,12 +6,19 @@ import { dirname, posix, win32 } from 'node:path';
 import type { CommandResult, OwnSave } from '../../engine/types.js';
 import { notRegularFile } from '../../engine/paths.js';
 import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
-import { readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
+import { linkLeavesWorkspace, readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
 import { parseMatch } from '../../localenv/ripgrepSearch.js';
 import { decodeUtf8, readFileRecord, type FileRecord } from './fileRecords.js';
 import { FolderWatcher } from './folderWatcher.js';
-import { folderRelative, NO_FOLDER, resolveInFolder, resolveRealInFolder } from './folderPaths.js';
+import {
+  folderRelative,
+  NO_FOLDER,
+  OUTSIDE_FOLDER,
+  resolveInFolder,
+  resolveRealInFolder,
+} from './folderPaths.js';
 import { compareNatural } from './naturalOrder.js';
+import { folderChange } from './runBoxLine.js';
 import { checkName, describeFsError } from './fsMessages.js';
 import { readRefusal, REFUSAL_BYTES, type SearchRefusal } from './searchRefusal.js';
 
@@ -68,7 +75,6 @@ const RUN_BOX_TIME_MS = 21600000;
 export const TRASH_ROOT = 'The project folder itself cannot be deleted here.';
 export const NOT_UTF8 = 'This file is not UTF-8 text, so Korvel opens it read-only.';
 export const RUN_BOX_BUSY = 'A command with that id is still running.';
-const CD_LINE = /^\s*(?:cd|chdir|set-location|sl)(?:\s+(?:\/d\s+)?(.*?))?\s*$/i;
 
 /** The open project folder: watching, file operations strictly inside it, search and the run box. */
 /** How long the editor's own saves are remembered. */
@@ -164,7 +170,12 @@ export class WorkspaceService {
     await guard(file, async () => {
       await this.rootStillThere();
       this.saves.push({ path: file, timeMs: Date.now() });
-      await writeRegularFile(file, text, [this.rootFolder]);
+      await writeRegularFile(file, text, [this.rootFolder]).catch((error: unknown) => {
+        // A folder on the way became a link out of the folder after the path was checked.
+        if (error instanceof Error && error.message === linkLeavesWorkspace(file))
+          throw new Error(OUTSIDE_FOLDER, { cause: error });
+        throw error;
+      });
     });
   }
 
@@ -347,8 +358,8 @@ export class WorkspaceService {
     const root = this.need();
     if (this.terminals.has(id)) throw new Error(RUN_BOX_BUSY);
     if (!this.terminalCwd) this.terminalCwd = root;
-    const cd = CD_LINE.exec(command);
-    if (cd) return this.changeFolder((cd[1] ?? '').trim(), onOutput);
+    const folder = folderChange(command, this.platform);
+    if (folder !== undefined) return this.changeFolder(folder, onOutput);
     const controller = new AbortController();
     this.terminals.set(id, controller);
     try {
@@ -373,10 +384,9 @@ export class WorkspaceService {
   }
 
   private async changeFolder(
-    raw: string,
+    target: string,
     onOutput: (chunk: string) => void,
   ): Promise<{ exitCode: number; cwd: string }> {
-    const target = raw.replace(/^["']/, '').replace(/["']$/, '').trim();
     if (!target) {
       onOutput(`${this.terminalCwd}\n`);
       return { exitCode: 0, cwd: this.terminalCwd };

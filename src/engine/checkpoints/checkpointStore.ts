@@ -201,7 +201,8 @@ export class CheckpointStore implements CheckpointSink {
 
   /** Creates the folder, removes expired task files and loads the others, oldest first. */
   async init(): Promise<void> {
-    await mkdir(this.folder, { recursive: true });
+    // Private: a checkpoint holds the text of files the agent changed, some of them private too.
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     let names: string[];
     try {
       names = await readdir(this.folder);

@@ -83,7 +83,7 @@ export class TaskJournal {
    */
   async append(records: readonly JournalRecord[], options: { sync: boolean }): Promise<void> {
     const parts = records.flatMap((record) => encodeRecord(record));
-    const handle = this.handle ?? (await open(this.file, 'a'));
+    const handle = this.handle ?? (await open(this.file, 'a', 0o600));
     this.handle = undefined;
     let keep = false;
     try {
@@ -114,7 +114,7 @@ export class TaskJournal {
     const temporary = `${this.file}${TEMPORARY_MARKER}${randomUUID()}`;
     let length = 0;
     try {
-      const handle = await open(temporary, 'w');
+      const handle = await open(temporary, 'w', 0o600);
       try {
         for (const record of records) {
           const parts = encodeRecord(record);

@@ -100,6 +100,8 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
       }
       case 'workspace.get':
         return { root: 'C:\\Proj', name: 'Proj', trusted: true, recent: [] };
+      case 'workspace.trust':
+        return { root: 'C:\\Proj', name: 'Proj', trusted: args[0] === true, recent: [] };
       case 'git.status':
         return { repo: true, branch: 'main', ahead: 0, behind: 0, files: [] };
       default:

@@ -90,7 +90,7 @@ describe('host events', () => {
     await host.workbench.documents.openFile('C:\\Proj\\a.ts');
     host.emit({
       type: 'workspace',
-      workspace: { root: 'c:/proj', name: 'proj', trusted: false, recent: [] },
+      workspace: { root: 'c:/proj', name: 'proj', trusted: true, recent: [] },
     });
     expect(host.workbench.store.getState().tabs).toHaveLength(1);
     expect(host.workbench.store.getState().git).toBeUndefined();

@@ -91,6 +91,11 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
 
   const refreshGit = async (): Promise<void> => {
     const request = ++gitRequest;
+    // An untrusted folder runs no git at all (its repository names programs of its own).
+    if (!store.getState().workspace.trusted) {
+      store.setState({ git: undefined });
+      return;
+    }
     let git: GitStatus | undefined;
     try {
       git = (await api.gitStatus()) as GitStatus;

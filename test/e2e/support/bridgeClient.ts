@@ -32,17 +32,16 @@ export async function connectBridge(pageUrl: string): Promise<BridgeClient> {
     [];
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ type: 'hello', key }));
-      socket.once('message', () => resolve());
-    });
-  });
+  let welcomed: () => void = () => undefined;
+  // Listening from the start: what the host pushes right after its welcome comes in the same read.
   socket.on('message', (data) => {
     const text = (data as Buffer).toString('utf8');
     // Long texts come as text answers, the way the page reads them.
     const frame = readTextAnswer(text) ?? JSON.parse(text);
+    if (frame.type === 'welcome') {
+      welcomed();
+      return;
+    }
     if (frame.channel === 'qz:invoke') {
       const call = pending.get(frame.id);
       pending.delete(frame.id);
@@ -57,6 +56,11 @@ export async function connectBridge(pageUrl: string): Promise<BridgeClient> {
         waiter.resolve(frame.payload);
       }
     }
+  });
+  await new Promise<void>((resolve, reject) => {
+    welcomed = resolve;
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', key })));
   });
   return {
     invoke: (method, ...args) =>

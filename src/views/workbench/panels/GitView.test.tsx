@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorkbenchProvider } from '../context.js';
 import type { GitFile, GitStatus } from '../store.js';
-import { fakeHost, type FakeHost } from '../testing.js';
+import { fakeHost, methods, type FakeHost } from '../testing.js';
+import { StatusBar } from '../shell/StatusBar.js';
 import { GitView } from './GitView.js';
 
 afterEach(cleanup);
@@ -307,5 +308,40 @@ describe('GitView long lists', () => {
     await key('ArrowDown');
     expect(document.activeElement?.closest('section')?.getAttribute('aria-label')).toBe('Staged');
     expect(name()).toBe('out-2.js');
+  });
+});
+
+describe('source control in Restricted mode', () => {
+  it('asks nothing of git, shows no branch and offers the trust question’s own action', async () => {
+    const host = fakeHost();
+    render(
+      <WorkbenchProvider workbench={host.workbench}>
+        <GitView />
+        <StatusBar width={800} />
+      </WorkbenchProvider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getAllByText('main')).toHaveLength(2);
+    host.calls.length = 0;
+    // The folder is restricted (the trust question's "Restricted mode", or "Restrict This Folder").
+    await act(async () =>
+      host.emit({
+        type: 'workspace',
+        workspace: { root: 'C:\\Proj', name: 'Proj', trusted: false, recent: [] },
+      }),
+    );
+    await act(() => host.workbench.refreshGit());
+    expect(methods(host)).not.toContain('git.status');
+    expect(host.workbench.store.getState().git).toBeUndefined();
+    expect(screen.queryAllByText('main')).toEqual([]);
+    expect(
+      screen.getByText('Source control is off in Restricted mode. Trust this folder to use it.'),
+    ).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Trust folder' }));
+    await act(async () => undefined);
+    expect(host.calls.find((call) => call.method === 'workspace.trust')?.args).toEqual([true]);
+    expect(methods(host)).toContain('git.status');
+    expect(screen.getAllByText('main')).toHaveLength(2);
   });
 });

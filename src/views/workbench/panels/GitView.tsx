@@ -5,7 +5,7 @@ import { fileColour } from '../editor/languages.js';
 import { gitLetter } from '../explorer/tree.js';
 import { baseName, dirName, relativePath } from '../paths.js';
 import { HeaderButton, SideHeader } from '../shell/SideHeader.js';
-import { errorText, type GitFile, type GitStatus } from '../store.js';
+import { errorText, type GitFile, type GitStatus, type WorkspaceRecord } from '../store.js';
 import type { Workbench } from '../workbench.js';
 import { GitBranchLine } from './GitBranchLine.js';
 import { GitFileList } from './GitFileList.js';
@@ -26,6 +26,8 @@ export const gitTexts = {
   noFolder: 'Open a folder to see its changes.',
   loading: 'Loading…',
   notRepo: 'This folder is not a git repository, or git is not installed.',
+  restricted: 'Source control is off in Restricted mode. Trust this folder to use it.',
+  trust: 'Trust folder',
   initialized: 'Initialized a git repository',
   committed: 'Committed',
   noBranch: '(no branch)',
@@ -87,6 +89,7 @@ export function GitView() {
   const workbench = useWorkbench();
   const { api, store } = workbench;
   const root = useStore((state) => state.workspace.root);
+  const trusted = useStore((state) => state.workspace.trusted);
   const git = useStore((state) => state.git);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -99,6 +102,12 @@ export function GitView() {
 
   // The view's own refresh keeps the failure's sentence, so a broken git shows it with a Retry.
   const refresh = useCallback(async (): Promise<void> => {
+    // Git runs nothing of an untrusted folder's own (the host refuses too): nothing to ask.
+    if (!store.getState().workspace.trusted) {
+      store.setState({ git: undefined });
+      setFailure(undefined);
+      return;
+    }
     try {
       const status = (await api.gitStatus()) as GitStatus;
       store.setState({ git: status });
@@ -112,7 +121,7 @@ export function GitView() {
   useEffect(() => {
     setFailure(undefined);
     if (root) void refresh();
-  }, [root, refresh]);
+  }, [root, trusted, refresh]);
 
   const operation = async (call: () => Promise<unknown>, success?: string): Promise<boolean> => {
     setBusy(true);
@@ -150,6 +159,27 @@ export function GitView() {
       <div className="side-view">
         {header()}
         <p className="panel-note">{gitTexts.noFolder}</p>
+      </div>
+    );
+  if (!trusted)
+    return (
+      <div className="side-view">
+        {header()}
+        <div className="git-empty">
+          <p>{gitTexts.restricted}</p>
+          <button
+            type="button"
+            className="button button-primary"
+            onClick={() =>
+              void api.trust(true).then(
+                (workspace) => store.setState({ workspace: workspace as WorkspaceRecord }),
+                (error: unknown) => store.toast(errorText(error), 'error'),
+              )
+            }
+          >
+            {gitTexts.trust}
+          </button>
+        </div>
       </div>
     );
   if (!git)
