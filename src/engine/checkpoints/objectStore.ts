@@ -38,9 +38,10 @@ export class ObjectStore {
       const now = new Date();
       await utimes(file, now, now).catch(() => undefined);
     } else {
-      await mkdir(join(this.folder, hash.slice(0, 2)), { recursive: true });
+      // Private, as the checkpoints are: the contents of the user's files.
+      await mkdir(join(this.folder, hash.slice(0, 2)), { recursive: true, mode: 0o700 });
       const temporary = `${file}${TEMPORARY_MARKER}${randomUUID()}`;
-      await writeFile(temporary, await deflate(bytes));
+      await writeFile(temporary, await deflate(bytes), { mode: 0o600 });
       await rename(temporary, file);
     }
     this.present.add(hash);
