@@ -244,7 +244,7 @@ export class CheckpointStore implements CheckpointSink {
       if (task === undefined) continue;
       // Only commands that changed nothing: nothing to undo. Removed once it is a day old (until
       // then it may belong to a task another run of this program is still running).
-      if (!this.worthKeeping(task)) {
+      if (task.commands.size > 0 && !this.worthKeeping(task)) {
         if (this.now() - files.modified > UNREFERENCED_OBJECT_MS)
           await task.journal?.remove().catch(() => undefined);
       } else loaded.push({ id, task });
