@@ -46,10 +46,13 @@ export function RulesTab() {
     [root],
   );
   const [text, setText] = useState('');
+  /** True once the user typed: rules that load (or reload) later never overwrite the typing. */
+  const [typed, setTyped] = useState(false);
   const [rulesError, setRulesError] = useState<string | undefined>();
   const loadedGlobal = rules.data?.global;
   useEffect(() => {
-    if (loadedGlobal !== undefined) setText(loadedGlobal);
+    if (loadedGlobal !== undefined && !typed) setText(loadedGlobal);
+    // Only a new loaded value replaces the text; typing alone must not bring the old one back.
   }, [loadedGlobal]);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
@@ -70,7 +73,10 @@ export function RulesTab() {
       async () => (await api.setGlobalRules(text)) ?? true,
       'Global rules saved',
     );
-    if (done !== undefined) rules.reload();
+    if (done !== undefined) {
+      setTyped(false);
+      rules.reload();
+    }
   };
   const globals = (commands.data ?? []).filter((command) => command.source === 'global');
   const saveGlobals = (list: CommandRecord[], success?: string) =>
@@ -155,6 +161,7 @@ export function RulesTab() {
             aria-invalid={rulesError !== undefined}
             onChange={(event) => {
               setText(event.target.value);
+              setTyped(true);
               setRulesError(undefined);
             }}
           />
