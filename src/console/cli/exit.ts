@@ -16,6 +16,8 @@ export interface ExitSteps {
   stopSpinner?: () => void;
   /** Aborts a running task and waits for its end, so its command trees are gone before the exit. */
   finishTask?: () => Promise<void>;
+  /** Runs the session's SessionEnd hooks (for a few seconds at most). */
+  sessionEnd?: () => Promise<void>;
   saveSession?: () => void;
   flushState?: () => void;
   /** Lets the checkpoint store finish its file steps, so undo after a restart has all of them. */
@@ -75,6 +77,11 @@ export const NODE_PROCESS: ProcessControl = {
 export class ExitProcedure {
   private steps: ExitSteps | undefined;
   private exiting = false;
+  /**
+   * Told of every error exit before its line is written, with the status and a short code (the
+   * one-shot run's report writes its result record from it).
+   */
+  onErrorExit: ((message: string, status: number, code: string) => void) | undefined;
 
   constructor(
     private readonly output: ConsoleOutput,
@@ -87,10 +94,16 @@ export class ExitProcedure {
   }
 
   /**
-   * Writes "error <message>" to standard error and ends with `status` (1, or 2 for a command line
-   * that cannot be run). Never returns.
+   * Writes "error <message>" to standard error and ends with `status` (1, 2 for a command line
+   * that cannot be run, 3 without a sign-in). `code` names the failure in the result record of a
+   * run with machine-readable output. Never returns.
    */
-  errorExit(message: string, status: number = EXIT_STATUS.failed): Promise<never> {
+  errorExit(message: string, status: number = EXIT_STATUS.failed, code?: string): Promise<never> {
+    try {
+      this.onErrorExit?.(message, status, code ?? defaultCode(status));
+    } catch {
+      // The record is a courtesy; the exit itself must happen.
+    }
     this.output.error(`${this.output.styles.red('error')} ${message}\n`);
     if (!this.steps) {
       this.control.exit(status);
@@ -114,6 +127,7 @@ export class ExitProcedure {
     };
     quietly(steps.stopSpinner);
     await steps.finishTask?.().catch(() => undefined);
+    await steps.sessionEnd?.().catch(() => undefined);
     quietly(steps.saveSession);
     quietly(steps.flushState);
     // A checkpoint step that fails is the store's to report; the program still ends.
@@ -132,4 +146,11 @@ export class ExitProcedure {
     this.control.exit(status);
     return new Promise<never>(() => undefined);
   }
+}
+
+/** The result record's error code of an error exit that names none. */
+function defaultCode(status: number): string {
+  if (status === EXIT_STATUS.usage) return 'usage';
+  if (status === EXIT_STATUS.notSignedIn) return 'not_signed_in';
+  return 'cannot_start';
 }

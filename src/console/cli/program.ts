@@ -1,7 +1,8 @@
 import { sameFolder } from '../../config/folderKeys.js';
-import type { EditProposal } from '../../engine/types.js';
+import type { EditProposal, HookSetup } from '../../engine/types.js';
 import { endCommandProcesses } from '../../localenv/index.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
+import type { RunReport } from '../display/jsonOutput.js';
 import type { ListedModel } from '../display/lists.js';
 import type { ConsoleOutput } from '../display/output.js';
 import type { ExitProcedure } from './exit.js';
@@ -11,11 +12,11 @@ import type { Conversation } from './sessionRecord.js';
 import {
   buildSessionRecord,
   folderTasksKey,
+  loadSessions,
   parseFolderTasks,
-  recordKey,
+  storeSession,
   withFolderTask,
   type FolderTask,
-  type RecordKind,
 } from './sessionRecord.js';
 
 /** The standard streams and process hooks the program runs on; injectable for tests. */
@@ -41,6 +42,8 @@ export interface Program {
   interactive: boolean;
   session: ConsoleSession;
   models: ListedModel[];
+  /** What the one-shot run did, for its records (`--output json`) and its exit status. */
+  report: RunReport;
   conversation: Conversation;
   proposals: Map<string, EditProposal>;
   /** The running task's abort handle. */
@@ -61,15 +64,12 @@ export interface Program {
   notes: string[];
   /** Settles when the MCP synchronisation has finished (at once when none was started). */
   mcpReady: Promise<void>;
-  /** A session was resumed with `--continue`. */
+  /** A saved session was resumed (`--continue`, `--resume`, `-p /undo`). */
   resumed: boolean;
-  /** A one-shot run: its conversation is saved under its own key, never over the interactive one. */
+  /** A one-shot run. */
   oneShot?: boolean;
-  /**
-   * The saved conversation this run continues (`-c`, or `-p /undo`): it is saved back there, so
-   * the interactive session and the last one-shot run stay two separate conversations.
-   */
-  continued?: RecordKind;
+  /** The session's hooks, once loaded (and the folder's file allowed or not). */
+  hooks?: HookSetup;
 }
 
 /**
@@ -83,15 +83,21 @@ export async function finishTask(program: Program): Promise<void> {
 }
 
 /**
- * Saves the conversation in `cli-state.json` and flushes it at once: a continued conversation
- * where it came from; else an interactive session under the folder's session key, a one-shot run
- * under its own key.
+ * Saves the conversation as its session in the folder's list in `cli-state.json` (under its id,
+ * so a resumed session is saved back where it came from) and flushes it at once. A session in
+ * which nothing was sent yet is not added to the list.
  */
 export function saveSession(program: Program, now: number = Date.now()): void {
   const store = program.services.cliState;
-  const kind = program.continued ?? (program.oneShot ? 'oneshot' : 'session');
-  store.update(recordKey(kind, program.folder), buildSessionRecord(program.conversation, now));
-  store.flush();
+  const { conversation } = program;
+  if (
+    conversation.messages.length === 0 &&
+    conversation.tasks.length === 0 &&
+    !loadSessions(store, program.folder).some((session) => session.id === conversation.id)
+  ) {
+    return;
+  }
+  storeSession(store, program.folder, buildSessionRecord(conversation, now));
 }
 
 /** Every task run in this folder, oldest first, as far as `cli-state.json` remembers them. */

@@ -19,8 +19,10 @@ export const COMMANDS: ReadonlySet<string> = new Set([
   'init',
   'rules',
   'mcp',
+  'hooks',
   'commands',
   'whoami',
+  'resume',
   'login',
   'logout',
 ]);

@@ -8,11 +8,13 @@ import {
   trustFolder,
   type Program,
 } from '../cli/program.js';
-import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
+import { historyKey, lastExchanges, SAVED_HISTORY } from '../cli/sessionRecord.js';
+import { printExchanges } from '../display/sessionList.js';
 import { SIGNAL_STATUS } from '../cli/exit.js';
 import type { ProgramIo } from '../cli/program.js';
 import { makeVisible } from '../display/visible.js';
 import { makeCompleter } from './completion.js';
+import { prepareHooks } from '../cli/hooks.js';
 import { LineReader, readInput } from './lineReader.js';
 import { classifyInput, runSlashCommand, runTaskLine, unknownCommandText } from './slashCommands.js';
 import type { SessionOptions } from './sessionOptions.js';
@@ -83,9 +85,13 @@ export async function runInteractive(
   }
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
-    output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
+    const which = program.options.resumeId ? `session ${conversation.id}` : 'your last session here';
+    output.line(styles.dim(`  Continuing ${which} (${messagesText(count)}).`));
     for (const note of program.notes) output.line(styles.warn(`  ${note}`));
     output.line();
+    // The last exchanges, so the user sees where the conversation stands.
+    printExchanges(output, lastExchanges(conversation.messages));
+    output.gap();
   }
 
   const earlier = storedHistory(program);
@@ -145,6 +151,13 @@ export async function runInteractive(
     if (answer === undefined) return exit.exit(0);
     if (answer === '' || /^(y|yes)$/i.test(answer)) trustFolder(program);
   }
+
+  await prepareHooks(program, {
+    ask: async (question) => {
+      const answer = (await reader.question(question, { history: false, typeAhead: false }))?.trim();
+      return answer !== undefined && /^(y|yes)$/i.test(answer);
+    },
+  });
 
   void program.mcpReady.then(() => {
     const servers = services.mcp.status();

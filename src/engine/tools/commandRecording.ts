@@ -68,7 +68,10 @@ export async function finishCommandRecording(
   } catch {
     changes = { files: [], ignored: [], notRecorded: 'failed' };
   }
-  for (const file of changes.files) ctx.stats.commandFiles.add(file.path);
+  if (changes.files.length > 0) {
+    const counted = (ctx.stats.commandFiles ??= new Set());
+    for (const file of changes.files) counted.add(file.path);
+  }
   if (changes.files.length > CARD_FILE_LIMIT) {
     // The card (and the stored transcript) keeps a readable list; undo covers every file.
     changes = {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { COMMAND_NAME_RULE, GLOBAL_RULES_LIMIT, rulesTooLong } from './formRules.js';
 import { IntegrationsTab, NO_EDITORS } from './IntegrationsTab.js';
-import { projectFilePath, RulesTab, type CommandRecord, type RulesData } from './RulesTab.js';
+import { projectFilePath, RulesTab, type CommandRecord, type HooksData, type RulesData } from './RulesTab.js';
 import { renderWith, settingsHost, toastTexts } from './testing.js';
 
 afterEach(cleanup);
@@ -13,9 +13,14 @@ const COMMANDS: CommandRecord[] = [
   { name: 'ship', description: 'Ship it', template: 'ship', source: 'project' },
 ];
 
-function open(root: string, rules: RulesData = { global: 'Use pnpm.', sources: [] }) {
+function open(
+  root: string,
+  rules: RulesData | (() => Promise<RulesData>) = { global: 'Use pnpm.', sources: [] },
+  hooks: HooksData = { global: [], problems: [] },
+) {
   const host = settingsHost({
     'rules.get': rules,
+    'hooks.list': hooks,
     'commands.list': COMMANDS,
     'rules.createProjectFile': 'C:\\Proj\\AGENTS.md',
     'fs.read': (path: string) => ({ path, content: '', readOnly: false, binary: false, size: 0, utf8: true }),
@@ -95,6 +100,25 @@ describe('Rules & commands tab', () => {
     fireEvent.click(save);
     await waitFor(() => expect(host.argsOf('rules.setGlobal')).toEqual([['Use yarn.']]));
     expect(toastTexts(host)).toEqual(['Global rules saved']);
+  });
+
+  it('keeps rules typed before the saved ones arrive, and offers a later change without taking the text', async () => {
+    let arrive: (rules: RulesData) => void = () => undefined;
+    const host = open('', () => new Promise<RulesData>((resolve) => (arrive = resolve)));
+    const box = screen.getByLabelText<HTMLTextAreaElement>('Global rules (every project)');
+    fireEvent.change(box, { target: { value: 'Always answer in Esperanto.' } });
+    await act(async () => arrive({ global: '', sources: [] }));
+    expect(box.value).toBe('Always answer in Esperanto.');
+    const save = screen.getByRole<HTMLButtonElement>('button', { name: 'Save global rules' });
+    expect(save.disabled).toBe(false);
+
+    // Rules saved elsewhere while the user types: the text stays, the saved rules are offered.
+    host.answers.set('rules.get', { global: 'Use pnpm.', sources: [] });
+    await act(async () => host.emit({ type: 'agentConfig' }));
+    expect(box.value).toBe('Always answer in Esperanto.');
+    fireEvent.click(await screen.findByRole('button', { name: 'Show saved rules' }));
+    expect(box.value).toBe('Use pnpm.');
+    expect(save.disabled).toBe(true);
   });
 
   it.each([
@@ -188,5 +212,54 @@ describe('CLI & editors tab', () => {
       },
     });
     expect(await screen.findByText(NO_EDITORS)).toBeTruthy();
+  });
+});
+
+describe('Hooks section', () => {
+  const hook = (event: string, command: string, matcher = '') => ({
+    event,
+    matcher,
+    command,
+    timeoutSeconds: 60,
+  });
+
+  it('lists global and project hooks with their source and whether the project file may run', async () => {
+    open('C:\\Proj', undefined, {
+      global: [hook('Stop', 'notify-send done')],
+      project: {
+        allowed: false,
+        trusted: true,
+        hooks: [hook('PreToolUse', 'check.sh', 'run_command')],
+        problems: [],
+      },
+      problems: [],
+    });
+    const list = await screen.findByRole('list', { name: 'Hooks' });
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Stopnotify-send doneglobal',
+      'PreToolUse run_commandcheck.shprojectnot allowed yet',
+    ]);
+  });
+
+  it('says when the folder is not trusted, and when there are no hooks', async () => {
+    open('C:\\Proj', undefined, {
+      global: [],
+      project: {
+        allowed: true,
+        trusted: false,
+        hooks: [hook('Stop', 'x')],
+        problems: ['Unknown hook event "Later".'],
+      },
+      problems: [],
+    });
+    expect(
+      await screen.findByText('Project hooks (.korvel/hooks.json): not run: folder not trusted'),
+    ).toBeTruthy();
+    expect(screen.getByText('not run: folder not trusted', { selector: '.chip' })).toBeTruthy();
+    expect(screen.getByText('Unknown hook event "Later".')).toBeTruthy();
+    cleanup();
+    open('');
+    expect(await screen.findByText('No hooks.')).toBeTruthy();
   });
 });

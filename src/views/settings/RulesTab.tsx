@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore, useWorkbench } from '../workbench/context.js';
 import { runWithToast } from '../workbench/store.js';
 import {
@@ -9,7 +9,16 @@ import {
   rulesTooLong,
   validCommandName,
 } from './formRules.js';
-import { FieldError, IconAction, TextField, useLiveQuery } from './parts.js';
+import {
+  FieldError,
+  IconAction,
+  LoadFailed,
+  NewerValue,
+  Spinner,
+  TextField,
+  useDraft,
+  useLiveQuery,
+} from './parts.js';
 
 export interface RulesData {
   global: string;
@@ -23,8 +32,30 @@ export interface CommandRecord {
   source: 'global' | 'project';
 }
 
+/** One hook as "hooks.list" gives it. */
+export interface HookRecord {
+  event: string;
+  matcher: string;
+  command: string;
+  timeoutSeconds: number;
+}
+
+/** What "hooks.list" gives: the global hooks and the open folder's hook file. */
+export interface HooksData {
+  global: HookRecord[];
+  project?: { allowed: boolean; trusted: boolean; hooks: HookRecord[]; problems: string[] };
+  problems: string[];
+}
+
+/** Whether the folder's hooks run, as the project rows say it. */
+export function projectHookState(project: NonNullable<HooksData['project']>): string {
+  if (!project.trusted) return 'not run: folder not trusted';
+  return project.allowed ? 'allowed' : 'not allowed yet';
+}
+
 export const COMMANDS_LEDE =
   'Type /name in the chat to send a saved prompt. $ARGUMENTS is replaced by whatever you type after it. Projects can add their own in .korvel/commands/name.md.';
+export const RULES_LOADING = 'Loading the saved rules…';
 export const RULES_PLACEHOLDER = 'Always answer in English.\nUse pnpm, never npm.\nWrite tests with vitest.';
 
 /** The project file's path on this machine: the folder joined with the file, "/" as "\". */
@@ -45,15 +76,11 @@ export function RulesTab() {
     ['agentConfig'],
     [root],
   );
-  const [text, setText] = useState('');
-  /** True once the user typed: rules that load (or reload) later never overwrite the typing. */
-  const [typed, setTyped] = useState(false);
+  const hooks = useLiveQuery(async () => (await api.hooks()) as HooksData, ['agentConfig'], [root]);
+  // Text typed before the saved rules arrive (or while they change elsewhere) is never replaced.
+  const draft = useDraft(rules.data?.global);
+  const text = draft.text;
   const [rulesError, setRulesError] = useState<string | undefined>();
-  const loadedGlobal = rules.data?.global;
-  useEffect(() => {
-    if (loadedGlobal !== undefined && !typed) setText(loadedGlobal);
-    // Only a new loaded value replaces the text; typing alone must not bring the old one back.
-  }, [loadedGlobal]);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [template, setTemplate] = useState('');
@@ -73,10 +100,7 @@ export function RulesTab() {
       async () => (await api.setGlobalRules(text)) ?? true,
       'Global rules saved',
     );
-    if (done !== undefined) {
-      setTyped(false);
-      rules.reload();
-    }
+    if (done !== undefined) rules.reload();
   };
   const globals = (commands.data ?? []).filter((command) => command.source === 'global');
   const saveGlobals = (list: CommandRecord[], success?: string) =>
@@ -116,7 +140,7 @@ export function RulesTab() {
 
   return (
     <div className="settings-sections">
-      <section className="settings-section">
+      <section className="settings-section" aria-busy={rules.data === undefined && !rules.failed}>
         <h3>Rules the agent follows</h3>
         <p className="settings-lede">
           The agent reads {root ? "this project's" : "a project's"} <code>AGENTS.md</code>,{' '}
@@ -142,6 +166,12 @@ export function RulesTab() {
             ))}
           </ul>
         )}
+        {rules.data === undefined && !rules.failed && (
+          <div className="settings-row muted" role="status">
+            <Spinner /> {RULES_LOADING}
+          </div>
+        )}
+        {rules.failed && <LoadFailed what="saved rules" onRetry={rules.reload} />}
         {root && rules.data && sources.length === 0 && (
           <div className="settings-row">
             <span className="muted">This project has no rule files yet.</span>
@@ -160,18 +190,18 @@ export function RulesTab() {
             value={text}
             aria-invalid={rulesError !== undefined}
             onChange={(event) => {
-              setText(event.target.value);
-              setTyped(true);
+              draft.setText(event.target.value);
               setRulesError(undefined);
             }}
           />
           <FieldError id="settings-rules-error" text={rulesError} />
+          <NewerValue what="rules" draft={draft} />
         </div>
         <div className="settings-buttons">
           <button
             type="button"
             className="button button-primary"
-            disabled={text === (rules.data?.global ?? '')}
+            disabled={text === draft.saved}
             onClick={() => void saveRules()}
           >
             Save global rules
@@ -192,7 +222,7 @@ export function RulesTab() {
                     {commandSummary(command.description, command.template)}
                   </div>
                 </div>
-                <span className="chip">{command.source}</span>
+                <span className="settings-chip">{command.source}</span>
                 {command.source === 'global' && (
                   <IconAction label={`Delete /${command.name}`} onClick={() => void deleteCommand(command)}>
                     <X size={16} strokeWidth={1.75} />
@@ -225,6 +255,57 @@ export function RulesTab() {
           </div>
         </div>
       </section>
+
+      <HooksSection data={hooks.data} />
     </div>
+  );
+}
+
+/** The Hooks section: every hook with its source, and whether the folder's file may run. */
+function HooksSection({ data }: { data: HooksData | undefined }) {
+  const project = data?.project;
+  const rows = [
+    ...(data?.global ?? []).map((hook) => ({ hook, source: 'global' })),
+    ...(project?.hooks ?? []).map((hook) => ({ hook, source: 'project' })),
+  ];
+  const problems = [...(data?.problems ?? []), ...(project?.problems ?? [])];
+  return (
+    <section className="settings-section">
+      <h3>Hooks</h3>
+      <p className="settings-lede">
+        Your own commands, run before and after the agent&apos;s steps: they can refuse a tool call, add
+        context or send the agent on. Global hooks are in the setting <code>agent.hooks</code>, the
+        folder&apos;s own in <code>.korvel/hooks.json</code>; those run only in a trusted folder, once you
+        allowed that version of the file.
+      </p>
+      {project && (
+        <p className="settings-row-hint">{`Project hooks (.korvel/hooks.json): ${projectHookState(project)}`}</p>
+      )}
+      {data && rows.length === 0 && <p className="muted">No hooks.</p>}
+      {rows.length > 0 && (
+        <ul className="settings-list" aria-label="Hooks">
+          {rows.map(({ hook, source }, index) => (
+            <li key={`${source}:${index}`} className="settings-list-row">
+              <div className="settings-list-text">
+                <div>
+                  {hook.event}
+                  {hook.matcher && hook.matcher !== '*' ? (
+                    <span className="muted"> {hook.matcher}</span>
+                  ) : null}
+                </div>
+                <div className="settings-row-hint mono ellipsis">{hook.command}</div>
+              </div>
+              <span className="chip">{source}</span>
+              {source === 'project' && project && <span className="chip">{projectHookState(project)}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+      {problems.map((problem) => (
+        <p key={problem} className="settings-row-hint">
+          {problem}
+        </p>
+      ))}
+    </section>
   );
 }

@@ -7,6 +7,7 @@ import { CommandCard } from './CommandCard.js';
 import { ContinueCard } from './ContinueCard.js';
 import { EditCard } from './EditCard.js';
 import { ErrorCard } from './ErrorCard.js';
+import { HookLine } from './HookLine.js';
 import { PlanCard } from './PlanCard.js';
 import { SummaryCard } from './SummaryCard.js';
 import { ToolCard } from './ToolCard.js';
@@ -20,6 +21,11 @@ export interface ItemCardProps {
   running: boolean;
   /** This is the last assistant item whose text is not empty (it offers Regenerate). */
   isLastAssistant: boolean;
+  /**
+   * An answer that is a task's last one (its final answer); an earlier one of the same task is a
+   * sentence between steps, whose Copy shows on hover only. True when not given.
+   */
+  isFinal?: boolean;
   post: Post;
 }
 
@@ -33,13 +39,16 @@ export const ItemCard = memo(function ItemCard({
   editable,
   running,
   isLastAssistant,
+  isFinal = true,
   post,
 }: ItemCardProps) {
   switch (item.kind) {
     case 'user':
       return <UserCard item={item} editable={editable} running={running} post={post} />;
     case 'assistant':
-      return <AssistantCard item={item} isLast={isLastAssistant} running={running} post={post} />;
+      return (
+        <AssistantCard item={item} isLast={isLastAssistant} isFinal={isFinal} running={running} post={post} />
+      );
     case 'tool':
       return <ToolCard item={item} post={post} />;
     case 'edit':
@@ -54,6 +63,8 @@ export const ItemCard = memo(function ItemCard({
       return <SummaryCard item={item} post={post} />;
     case 'planReady':
       return <PlanCard item={item} running={running} post={post} />;
+    case 'hook':
+      return <HookLine item={item} />;
     case 'error':
       return <ErrorCard item={item} />;
     default:
