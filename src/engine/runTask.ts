@@ -83,7 +83,7 @@ async function runTaskSteps(
   const started = now();
   const settings = context.settings();
   const signal = request.signal;
-  const tools = toolsForMode(context, request);
+  let tools = toolsForMode(context, request);
   const toolUi = guardedUi(context.ui, signal);
   const toolContext: ToolContext = {
     env: context.env,
@@ -155,6 +155,15 @@ async function runTaskSteps(
         break;
       }
       stepLimit += stepSize;
+    }
+    if (context.extraTools?.beforeStep && request.mode !== 'chat') {
+      // Tools of MCP servers that finished starting meanwhile join from this step on.
+      await context.extraTools.beforeStep(result.steps + 1, signal);
+      if (signal.aborted) {
+        result.outcome = 'cancelled';
+        break;
+      }
+      tools = toolsForMode(context, request);
     }
     result.steps += 1;
     // What hooks added since the last turn reaches the model with this one.

@@ -373,6 +373,12 @@ export interface CommandChanges {
 
 /** MCP tools offered beside the built-in ones. */
 export interface ExtraTools {
+  /**
+   * Called before each model request of a task (`step` counts from 1). A bridge whose tools are
+   * still arriving takes in those that became available since, and may wait a bounded time for
+   * more before a later step; what `schemas`, `readOnly` and `has` give holds until the next call.
+   */
+  beforeStep?(step: number, signal: AbortSignal): Promise<void>;
   schemas(): ToolDefinition[];
   readOnly(): ReadonlySet<string>;
   has(name: string): boolean;
@@ -583,6 +589,21 @@ export interface AskItem {
   question: string;
   options: string[];
   answer?: string;
+  /** A form to fill in instead of one answer: an MCP server's question, from the server `source`. */
+  fields?: AskField[];
+  source?: string;
+}
+
+/** One field of an `AskItem`'s form. */
+export interface AskField {
+  name: string;
+  label: string;
+  type: 'string' | 'number' | 'integer' | 'boolean';
+  description?: string;
+  /** The values to choose from, when there is a fixed set. */
+  options?: string[];
+  default?: string | number | boolean;
+  required: boolean;
 }
 
 export interface ContinueItem {
