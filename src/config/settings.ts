@@ -27,6 +27,10 @@ export const DEFAULT_SETTINGS = {
   theme: 'dark' as 'dark' | 'light' | 'system',
   fontSize: 13,
   commandTimeoutSeconds: 120,
+  /** How long the file snapshot around an agent command may take before that command goes unrecorded. */
+  commandSnapshotLimitMs: 2000,
+  /** Files larger than this are recorded around a command by size and time only (not restorable). */
+  commandSnapshotMaxFileBytes: 10 * 1024 * 1024,
   excludeGlobs: [] as string[],
   maxSteps: 0,
   notifyOnFinish: true,
@@ -36,6 +40,8 @@ export const DEFAULT_SETTINGS = {
   diffView: 'auto' as 'auto' | 'split' | 'inline',
   /** The address of Korvel's client metadata document for MCP sign-ins; empty: not offered. */
   mcpClientMetadataUrl: '',
+  /** How long a task waits at most for MCP servers still starting before it goes on without them. */
+  mcpStartWaitSeconds: 5,
 };
 
 /** The merged settings record. */
@@ -70,6 +76,8 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   theme: oneOf('dark', 'light', 'system'),
   fontSize: numberBetween(10, 24),
   commandTimeoutSeconds: numberBetween(5, 3600),
+  commandSnapshotLimitMs: numberBetween(0, 60000),
+  commandSnapshotMaxFileBytes: numberBetween(0, 1024 * 1024 * 1024),
   excludeGlobs: (value) =>
     Array.isArray(value) &&
     value.length <= 100 &&
@@ -79,6 +87,7 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   launchAtLogin: isBoolean,
   minimizeToTray: isBoolean,
   diffView: oneOf('auto', 'split', 'inline'),
+  mcpStartWaitSeconds: numberBetween(0, 600),
   mcpClientMetadataUrl: (value) =>
     typeof value === 'string' && (value === '' || /^https:\/\/[^\s/]+\/\S+$/i.test(value)),
 };
@@ -210,6 +219,8 @@ export function effectivePermissions(settings: Settings = allSettings()): AgentS
     bypass,
     commandTimeoutSeconds: settings.commandTimeoutSeconds,
     excludeGlobs: [...settings.excludeGlobs],
+    commandSnapshotLimitMs: settings.commandSnapshotLimitMs,
+    commandSnapshotMaxFileBytes: settings.commandSnapshotMaxFileBytes,
   };
 }
 

@@ -10,7 +10,16 @@ import { CANCELLED_RESULT, dispatchToolCall } from './dispatch.js';
 import { loadExclusionFilter } from './paths.js';
 import { ContextWindow } from './contextBudget.js';
 import type { ToolContext } from './toolContext.js';
+import { prepareCommandRecording } from './tools/commandRecording.js';
 import { BUILTIN_TOOLS, PLAN_TOOLS } from './tools/index.js';
+import {
+  PROMPT_BLOCKED_CODE,
+  promptSubmitted,
+  stopRequested,
+  takeNotes,
+  taskHooksOf,
+  type TaskHookRunner,
+} from './hooks/taskHooks.js';
 import type {
   AssistantItem,
   ChatEvent,
@@ -74,7 +83,7 @@ async function runTaskSteps(
   const started = now();
   const settings = context.settings();
   const signal = request.signal;
-  const tools = toolsForMode(context, request);
+  let tools = toolsForMode(context, request);
   const toolUi = guardedUi(context.ui, signal);
   const toolContext: ToolContext = {
     env: context.env,
@@ -92,9 +101,11 @@ async function runTaskSteps(
     filter: await loadExclusionFilter(context.env, settings.excludeGlobs),
     readOnly: request.mode === 'plan',
     ...(request.toolNames ? { toolNames: request.toolNames } : {}),
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => toolUi.upsert(item),
+    hooks: taskHooksOf(context.hooks),
   };
+  if (tools?.some((tool) => tool.function.name === 'run_command')) prepareCommandRecording(toolContext);
   const result: TaskResult = {
     added: [],
     outcome: 'completed',
@@ -110,8 +121,29 @@ async function runTaskSteps(
   const stepSize = Math.max(1, Math.floor(request.maxSteps));
   let stepLimit = stepSize;
   let chatModeCallTurns = 0;
+  const hookRunner: TaskHookRunner | undefined = toolContext.hooks && {
+    env: context.env,
+    hooks: toolContext.hooks,
+    upsert: (item) => toolUi.upsert(item),
+    newId: () => context.newId(),
+    signal,
+    taskId: request.taskId,
+  };
+  let stopBlocked = false;
+  const blocked = hookRunner ? await hookStep(() => promptSubmitted(hookRunner, request)) : undefined;
+  if (blocked === ABORTED) result.outcome = 'cancelled';
+  else if (blocked !== undefined) {
+    context.ui.upsert({
+      kind: 'error',
+      id: context.newId(),
+      code: PROMPT_BLOCKED_CODE,
+      message: `A UserPromptSubmit hook stopped this message: ${blocked}`,
+    });
+    result.outcome = 'failed';
+    result.promptBlocked = true;
+  }
 
-  for (;;) {
+  while (result.outcome === 'completed') {
     if (signal.aborted) {
       result.outcome = 'cancelled';
       break;
@@ -124,7 +156,19 @@ async function runTaskSteps(
       }
       stepLimit += stepSize;
     }
+    if (context.extraTools?.beforeStep && request.mode !== 'chat') {
+      // Tools of MCP servers that finished starting meanwhile join from this step on.
+      await context.extraTools.beforeStep(result.steps + 1, signal);
+      if (signal.aborted) {
+        result.outcome = 'cancelled';
+        break;
+      }
+      tools = toolsForMode(context, request);
+    }
     result.steps += 1;
+    // What hooks added since the last turn reaches the model with this one.
+    const note = takeNotes(toolContext.hooks);
+    if (note) result.added.push(note);
 
     const turn = await streamTurn(context, request, tools, result, window.fit(result.added), now);
     if (turn.kind === 'cancelled') {
@@ -145,6 +189,19 @@ async function runTaskSteps(
           code: 'empty_reply',
           message: EMPTY_REPLY_MESSAGE,
         });
+      }
+      if (hookRunner) {
+        const reason = await hookStep(() => stopRequested(hookRunner, stopBlocked));
+        if (reason === ABORTED) {
+          result.outcome = 'cancelled';
+          break;
+        }
+        if (reason !== undefined) {
+          // A Stop hook sends the agent on once, with its reason as the user's next message.
+          stopBlocked = true;
+          result.added.push({ role: 'user', content: reason });
+          continue;
+        }
       }
       break;
     }
@@ -201,6 +258,7 @@ async function runTaskSteps(
     context.ui.upsert({ kind: 'planReady', id: context.newId(), taskId: request.taskId });
   }
   const stats = toolContext.stats;
+  const commandFiles = stats.commandFiles?.size ?? 0;
   // A stopped task always gets its partial summary, so that it does not just end mid-word.
   const stopped = result.outcome === 'cancelled' && result.steps > 0;
   if (stopped || (tools !== undefined && (stats.files.size > 0 || stats.commands > 0 || result.steps > 1))) {
@@ -210,12 +268,13 @@ async function runTaskSteps(
       taskId: request.taskId,
       files: [...stats.files].map(([path, lines]) => ({ path, added: lines.added, removed: lines.removed })),
       commands: stats.commands,
+      ...(commandFiles > 0 ? { commandFiles } : {}),
       tokensIn: result.tokensIn,
       tokensOut: result.tokensOut,
       model: result.model,
       fallbacks: result.fallbacks,
       steps: result.steps,
-      canUndo: stats.files.size > 0,
+      canUndo: stats.files.size > 0 || commandFiles > 0,
       ...(stopped ? { stopped: true } : {}),
     });
   }
@@ -381,6 +440,16 @@ export function toolsForMode(
   }
   const only = request.toolNames;
   return only ? tools.filter((tool) => only.has(tool.function.name)) : tools;
+}
+
+/** Runs a hook step of the loop; ABORTED when Stop ended it. */
+async function hookStep<T>(step: () => Promise<T>): Promise<T | typeof ABORTED> {
+  try {
+    return await step();
+  } catch {
+    // Hook steps fail only when the task's signal fired.
+    return ABORTED;
+  }
 }
 
 function toolMessage(call: ToolCall, content: string): Message {

@@ -1,6 +1,7 @@
 import type { ExclusionFilter } from './exclusionFilter.js';
 import type {
   AgentSettings,
+  HookSetup,
   CheckpointSink,
   EditProposal,
   Environment,
@@ -21,6 +22,8 @@ export interface ToolStats {
   files: Map<string, LineStats>;
   /** Commands run. */
   commands: number;
+  /** Relative paths of the files commands changed (made by the first command that changed one). */
+  commandFiles?: Set<string>;
 }
 
 /** What every tool gets: built once per task by `runTask`. */
@@ -45,4 +48,12 @@ export interface ToolContext {
   toolNames?: ReadonlySet<string>;
   stats: ToolStats;
   upsert(item: TranscriptItem): void;
+  /** The task's hooks and the context notes they gave for the next model turn. */
+  hooks?: TaskHooks;
+}
+
+export interface TaskHooks {
+  setup: HookSetup;
+  /** `additionalContext` texts still to reach the model; the run loop sends them with the next turn. */
+  notes: string[];
 }

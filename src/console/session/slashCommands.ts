@@ -1,6 +1,7 @@
 import { isAbsolute, relative, sep } from 'node:path';
 import type { Mode } from '../../engine/types.js';
 import { friendlyMessage } from '../display/itemPrinter.js';
+import { printHooks } from '../cli/hooks.js';
 import { makeVisible } from '../display/visible.js';
 import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
 import { browserSignIn } from '../display/signIn.js';
@@ -180,7 +181,7 @@ export async function runSlashCommand(
       const column = Math.max(...HELP_ROWS.map(([left]) => left.length)) + 2;
       output.line();
       for (const [left, description] of HELP_ROWS) {
-        const extra = left === '/new' ? `   ${styles.ice('/rules /mcp /whoami /login /logout')}` : '';
+        const extra = left === '/new' ? `   ${styles.ice('/rules /mcp /hooks /whoami /login /logout')}` : '';
         output.line(`  ${styles.ice(left)}${' '.repeat(column - left.length)}${description}${extra}`);
       }
       output.line();
@@ -300,9 +301,11 @@ export async function runSlashCommand(
         return;
       }
       conversation.tasks.pop();
+      const notes = services.checkpoints.undoNotes?.([taskId]) ?? [];
       const restored = await services.checkpoints.undoTask(taskId);
       saveSession(program);
       restoredLine(program, restored, '  That task changed no files.');
+      for (const note of notes) output.line(styles.warn(`  ${note}`));
       return;
     }
     case 'undo-all': {
@@ -331,6 +334,7 @@ export async function runSlashCommand(
         output.line(styles.dim(NOTHING_RESTORED));
         return;
       }
+      const notes = services.checkpoints.undoNotes?.(tasks.map(([id]) => id)) ?? [];
       const restored: string[] = [];
       for (const [id] of tasks) {
         for (const path of await services.checkpoints.undoTask(id))
@@ -339,6 +343,7 @@ export async function runSlashCommand(
       conversation.tasks = [];
       saveSession(program);
       restoredLine(program, restored, '  No agent changes to undo.');
+      for (const note of notes) output.line(styles.warn(`  ${note}`));
       return;
     }
     case 'init':
@@ -362,6 +367,9 @@ export async function runSlashCommand(
       printMcpStatus(output, services.mcp.status());
       return;
     }
+    case 'hooks':
+      await printHooks(program);
+      return;
     case 'commands': {
       for (const name of Object.keys(services.quickActions)) {
         output.line(`  ${styles.ice(`/${name}`)} ${styles.dim('built-in')}`);

@@ -49,24 +49,42 @@ export class BrowserShell implements DesktopShell {
 
   constructor(private readonly options: BrowserShellOptions) {}
 
-  async start(handlers: BridgeHandlers): Promise<void> {
+  /**
+   * Takes the port and starts the window at once, before the host's services exist: the page
+   * loads while the host starts, and its socket waits until `start` gives the handlers.
+   */
+  async startEarly(): Promise<void> {
     if (this.bridge) throw new Error("The shell's bridge is already started");
-    this.closeRequested = () => handlers.closeRequested?.();
     BootstrapPage.removeStale(this.options.userData);
     this.bridge = await BridgeServer.start({
       pageRoot: this.options.pageRoot,
       userData: this.options.userData,
-      handlers: {
-        ...handlers,
-        connection: (connected) => {
-          // The page has its session key now; the launch key in the file is spent.
-          if (connected) {
-            this.dropBootstrap();
-            this.pageArrived = true;
-          }
-          handlers.connection?.(connected);
-        },
+    });
+    this.startWindow(false);
+  }
+
+  async start(handlers: BridgeHandlers): Promise<void> {
+    this.closeRequested = () => handlers.closeRequested?.();
+    const wrapped: BridgeHandlers = {
+      ...handlers,
+      connection: (connected) => {
+        // The page has its session key now; the launch key in the file is spent.
+        if (connected) {
+          this.dropBootstrap();
+          this.pageArrived = true;
+        }
+        handlers.connection?.(connected);
       },
+    };
+    if (this.bridge) {
+      this.bridge.attachHandlers(wrapped);
+      return;
+    }
+    BootstrapPage.removeStale(this.options.userData);
+    this.bridge = await BridgeServer.start({
+      pageRoot: this.options.pageRoot,
+      userData: this.options.userData,
+      handlers: wrapped,
     });
   }
 
@@ -116,33 +134,26 @@ export class BrowserShell implements DesktopShell {
     const window = launchBrowser(executable, args, pipe);
     this.window = window;
     this.pageArrived = false;
-    if (pipe) {
-      // A browser that cannot take the pipe ends at once, before its page connects: it is started
-      // again without it, and the page's own leave-page guard is all there is then.
-      const started = Date.now();
-      window.once('exit', () => {
-        if (this.window !== window || this.pageArrived || Date.now() - started > PIPE_REFUSAL_MS) return;
-        this.pipeRefused = true;
-        this.window = undefined;
-        this.startWindow(devtools);
-      });
-    }
     this.devtools = undefined;
+    if (!pipe) return;
+    // A browser that cannot take the pipe ends at once, before its page connects: it is started
+    // again without it, and the page's own leave-page guard is all there is then.
+    const started = Date.now();
+    window.once('exit', () => {
+      if (this.window !== window || this.pageArrived || Date.now() - started > PIPE_REFUSAL_MS) return;
+      this.pipeRefused = true;
+      this.window = undefined;
+      this.startWindow(devtools);
+    });
     const commands = window.stdio[3] as Writable | null | undefined;
     const messages = window.stdio[4] as Readable | null | undefined;
-    if (pipe && commands && messages) {
-      const devtoolsPipe = new DevtoolsPipe(commands, messages, () => this.closeRequested?.());
-      this.devtools = devtoolsPipe;
-      devtoolsPipe.watchWindow().catch(() => {
-        // A browser without the pipe: the page's own leave-page guard is all there is.
-        if (this.devtools === devtoolsPipe) this.devtools = undefined;
-      });
-    }
-  }
-
-  /** True while the window can be closed without its leave-page question (the pipe is there). */
-  get closesQuietly(): boolean {
-    return this.devtools !== undefined;
+    if (!commands || !messages) return;
+    const devtoolsPipe = new DevtoolsPipe(commands, messages, () => this.closeRequested?.());
+    this.devtools = devtoolsPipe;
+    devtoolsPipe.watchWindow().catch(() => {
+      // A browser without the pipe: the page's own leave-page guard is all there is.
+      if (this.devtools === devtoolsPipe) this.devtools = undefined;
+    });
   }
 
   async closeWindow(): Promise<boolean> {

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useStore, useWorkbench } from '../context.js';
 import type { Tab } from '../store.js';
 import { diffModeFor, drawDiff, type DiffMode, type DrawnDiff } from './diffModes.js';
+import { loadGrammar } from './languages.js';
 
 /** Sides longer than this show their first part only, with a note. */
 export const DIFF_LINE_LIMIT = 20000;
@@ -46,6 +47,16 @@ export function DiffView({ tab }: { tab: Tab }) {
   const mode = diffModeFor(setting, width);
   const pending = tab.diff?.key !== undefined && tab.diff.state === undefined;
 
+  // The panes are built once the file's grammar has arrived (at once when it came before).
+  const [grammarFor, setGrammarFor] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void loadGrammar(tab.path).then(() => live && setGrammarFor(tab.path));
+    return () => {
+      live = false;
+    };
+  }, [tab.path]);
+
   useEffect(() => {
     const element = host.current!;
     setWidth(element.clientWidth);
@@ -56,6 +67,7 @@ export function DiffView({ tab }: { tab: Tab }) {
   }, []);
 
   useEffect(() => {
+    if (grammarFor !== tab.path) return;
     const diff = drawDiff(host.current!, mode, {
       before: before.text,
       after: after.text,
@@ -67,7 +79,7 @@ export function DiffView({ tab }: { tab: Tab }) {
       drawn.current = undefined;
       diff.destroy();
     };
-  }, [tab.id, tab.path, before.text, after.text, fontSize, mode]);
+  }, [tab.id, tab.path, grammarFor, before.text, after.text, fontSize, mode]);
 
   // Alt+F5 and Shift+Alt+F5 move between changes wherever the focus is while the diff is shown.
   useEffect(() => {
