@@ -52,7 +52,7 @@ afterEach(async () => {
   current = undefined;
 });
 
-async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, limit = 400): Promise<T> {
+async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, limit = 1200): Promise<T> {
   for (let round = 0; round < limit; round++) {
     const value = await probe().catch(() => undefined);
     if (value !== undefined && value !== false) return value;

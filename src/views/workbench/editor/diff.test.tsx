@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { EditorView } from '@codemirror/view';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorkbenchProvider } from '../context.js';
 import { fakeHost, type FakeHost } from '../testing.js';
@@ -13,7 +13,7 @@ const AFTER = 'const total = (sum * rate) / 100;\n' + 'keep\n'.repeat(12) + 'let
 
 afterEach(cleanup);
 
-function showDiff(host: FakeHost, setting: string, title = 'Korvel: total.ts') {
+async function showDiff(host: FakeHost, setting: string, title = 'Korvel: total.ts') {
   host.workbench.store.setState({ prefs: { diffView: setting } });
   host.workbench.showDiff(title, PATH, BEFORE, AFTER);
   const tab = () => host.workbench.store.getState().tabs.find((entry) => entry.kind === 'diff')!;
@@ -22,6 +22,8 @@ function showDiff(host: FakeHost, setting: string, title = 'Korvel: total.ts') {
       <DiffView tab={tab()} />
     </WorkbenchProvider>,
   );
+  // The panes are drawn once the file's grammar has loaded.
+  await waitFor(() => expect(document.querySelector('.cm-editor')).not.toBeNull());
   return {
     tab,
     rerender: () =>
@@ -49,9 +51,9 @@ describe('diff layouts', () => {
     expect(diffModeFor(setting, width)).toBe(mode);
   });
 
-  it('toggles between side by side and inline, and keeps the choice in the diffView setting', () => {
+  it('toggles between side by side and inline, and keeps the choice in the diffView setting', async () => {
     const host = fakeHost();
-    showDiff(host, 'split');
+    await showDiff(host, 'split');
     expect(pressed()).toEqual([DIFF_TEXTS.split]);
     expect(document.querySelector('.cm-mergeView')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: DIFF_TEXTS.inline }));
@@ -66,8 +68,8 @@ describe('diff layouts', () => {
     expect(document.querySelector('.diff-inline')).toBeNull();
   });
 
-  it.each(['split', 'inline'])('marks the changed words inside a changed line (%s)', (setting) => {
-    showDiff(fakeHost(), setting);
+  it.each(['split', 'inline'])('marks the changed words inside a changed line (%s)', async (setting) => {
+    await showDiff(fakeHost(), setting);
     const removed = setting === 'split' ? '.cm-merge-a .cm-changedText' : '.cm-deletedChunk .cm-deletedText';
     const added = setting === 'split' ? '.cm-merge-b .cm-changedText' : '.cm-changedLine .cm-changedText';
     expect(texts(removed)).toEqual(['percent', '1']);
@@ -82,8 +84,8 @@ describe('diff layouts', () => {
 
   it.each(['split', 'inline'])(
     'moves between changes by the buttons and by Alt+F5 / Shift+Alt+F5 (%s)',
-    (setting) => {
-      showDiff(fakeHost(), setting);
+    async (setting) => {
+      await showDiff(fakeHost(), setting);
       const editors = [...document.querySelectorAll<HTMLElement>('.cm-editor')];
       const main = EditorView.findFromDOM(editors.at(-1)!)!;
       const line = () => main.state.doc.lineAt(main.state.selection.main.head).number;
@@ -99,9 +101,9 @@ describe('diff layouts', () => {
     },
   );
 
-  it('offers Apply and Reject in the header while the proposed change waits, and not once decided', () => {
+  it('offers Apply and Reject in the header while the proposed change waits, and not once decided', async () => {
     const host = fakeHost();
-    const { rerender } = showDiff(host, 'split');
+    const { rerender } = await showDiff(host, 'split');
     expect(screen.queryByRole('button', { name: DIFF_TEXTS.apply })).toBeNull();
     host.emit({ type: 'diffState', title: 'Korvel: total.ts', path: PATH, state: 'pending', id: 'e7' });
     rerender();
