@@ -137,11 +137,11 @@ export class EditorCopies {
 
   /** The last record, with the dirty texts filled in (read when asked). */
   latest(): Record<string, unknown> {
-    const copies = this;
+    const dirtyDocuments = (): { path: string; text: string }[] => this.dirtyDocuments();
     return {
       ...this.record,
       get dirty() {
-        return copies.dirtyDocuments();
+        return dirtyDocuments();
       },
     };
   }
@@ -154,13 +154,13 @@ export class EditorCopies {
     const active = state.active;
     if (isRecord(active) && typeof active.path === 'string') {
       const path = active.path;
-      const copies = this;
+      const text = (): string => this.text(path) ?? '';
       // Joined only when something reads it: most records are never read.
       if (this.copies.has(path))
         result.active = {
           path,
           get content() {
-            return copies.text(path) ?? '';
+            return text();
           },
         };
     }
