@@ -2,7 +2,8 @@
 // everything else is imported only when a real run begins.
 import { helpText } from './cli/help.js';
 import { EXIT_STATUS } from './cli/exitStatus.js';
-import { parseOptions, UsageError, VERSION, type Options } from './cli/options.js';
+import { parseOptions, requestedOutput, UsageError, VERSION, type Options } from './cli/options.js';
+import { RunReport } from './display/jsonOutput.js';
 import { colorsEnabled, createStyles } from './display/styles.js';
 
 async function main(): Promise<void> {
@@ -39,6 +40,21 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     const styles = createStyles(colorsEnabled(process.stdout.isTTY === true));
+    // A script that asked for records gets its result record, saying why nothing ran.
+    const format = requestedOutput(process.argv.slice(2));
+    if (format === 'json' || format === 'json-object') {
+      new RunReport((line) => process.stdout.write(line), format).result({
+        sessionId: null,
+        outcome: 'cannot_start',
+        status: EXIT_STATUS.usage,
+        answer: '',
+        durationMs: 0,
+        steps: 0,
+        tokensIn: 0,
+        tokensOut: 0,
+        error: { code: 'usage', message: error.message },
+      });
+    }
     process.stderr.write(`${styles.red('error')} ${error.message}\n`);
     process.exitCode = EXIT_STATUS.usage;
     return;

@@ -3,7 +3,6 @@ import { realpathSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { AgentConfig } from '../config/agentConfig.js';
 import { AuthService, installationLabel } from '../config/auth.js';
-import { openUrl } from '../config/openUrl.js';
 import { allSettings, bindSettings, onSettingChanged } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
 import { makeUserDataPrivate, stateFilePath, userDataFolder } from '../config/userData.js';
@@ -23,6 +22,7 @@ import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
 import { EditorCopies } from '../shared/editorCopies.js';
 import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { openInBrowser } from './terminals/hostMark.js';
 import { runningInstalledFolder } from './updates/packagedApp.js';
 import { WindowState } from './window/windowState.js';
 
@@ -35,6 +35,11 @@ const CLOSED_GRACE_MS = 5000;
 const REOPEN_GRACE_MS = 30_000;
 /** The quit steps together may take this long; the state file is flushed after them in any case. */
 export const QUIT_LIMIT_MS = 5000;
+/**
+ * The terminal helper ends what the app started (at most a second) no later than this after the
+ * quit began, even while an earlier step still waits.
+ */
+const SWEEP_LIMIT_MS = 3000;
 
 export interface DesktopHostOptions {
   /** The built page's folder. */
@@ -145,7 +150,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const auth = new AuthService(
     {
-      openExternal: (url) => openUrl(url),
+      openExternal: (url) => openInBrowser(url),
       // The page owns the clipboard in this shell.
       copy: (text) => event({ type: 'clipboard', text }),
       label: installationLabel('desktop'),
@@ -160,7 +165,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const root = (): string => services.workspace.root;
   // Servers start in the background without a browser; "Sign in" on the MCP screen opens it.
   const mcpSignIns = new McpSignIns(new McpAuthStore(store), {
-    openBrowser: (url) => openUrl(url),
+    openBrowser: (url) => openInBrowser(url),
     clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
   });
   const mcp = new McpManager({
@@ -311,7 +316,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     })),
     'app.openExternal': checked('url:text', async (url: string) => {
       // Anything but an http(s) address is ignored, as the page cannot tell the two apart.
-      if (/^https?:\/\//i.test(url)) await openUrl(url);
+      if (/^https?:\/\//i.test(url)) await openInBrowser(url);
     }),
     'app.quit': checked('', async () => {
       if (!(await unsaved.settle('quit'))) return false;
@@ -398,13 +403,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     clearTimeout(closedTimer);
     stopSettings();
     const steps = async (): Promise<void> => {
-      await services.ptys.dispose();
+      // The terminals end first; the terminal helper goes last (with the services), ending what
+      // they and the host's commands left, whatever ignored the hang-up or left its group.
+      services.ptys.killAll();
       await mcp.dispose();
       for (const step of quitSteps) await step();
       auth.dispose();
       await services.dispose();
       await shell.close();
     };
+    // Whatever a step waits for, what the app started is ended in time: the terminal helper's
+    // end (normally the last step's) starts by then at the latest.
+    const sweep = setTimeout(() => void services.ptys.dispose(), SWEEP_LIMIT_MS);
+    sweep.unref();
     let limit: NodeJS.Timeout | undefined;
     await Promise.race([
       steps().catch(() => {
@@ -416,6 +427,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       }),
     ]);
     clearTimeout(limit);
+    clearTimeout(sweep);
     store.flush();
     store.dispose();
   };

@@ -9,7 +9,7 @@ import type { EnvironmentHost } from '../localenv/environmentHost.js';
 import { createLocalEnvironment } from '../localenv/localEnvironment.js';
 import { findRipgrep } from '../localenv/findRipgrep.js';
 import { findGitBash } from '../localenv/findGitBash.js';
-import { runShellCommand } from '../localenv/runShellCommand.js';
+import { onCommandStarted, runShellCommand } from '../localenv/runShellCommand.js';
 import { shellProgramPath } from '../localenv/shellInvocation.js';
 import { FolderOpening } from './folderOpening.js';
 import { gitRunner } from './git/gitRunner.js';
@@ -57,6 +57,7 @@ export class HostServices {
   readonly ptys: PtyManager;
   private editorState: EditorState = { open: [] };
   private readonly folderListeners = new Set<(record: WorkspaceRecord) => void>();
+  private readonly stopTracking: () => void;
   /** Called with each batch of changed paths from the folder watcher. */
   onFilesChanged: ((paths: string[]) => void) | undefined;
 
@@ -116,6 +117,8 @@ export class HostServices {
       onOutput: (id, data) => channels.pty({ id, data }),
       onExit: (id, exit) => channels.pty({ id, exit }),
     });
+    // Run-box and agent commands are listed by the terminal helper, to end should the host go.
+    this.stopTracking = onCommandStarted((pid) => this.ptys.track(pid));
   }
 
   /**
@@ -277,6 +280,7 @@ export class HostServices {
 
   /** Ends every terminal (and the terminal helper) and run-box command and closes the folder (at quit). */
   async dispose(): Promise<void> {
+    this.stopTracking();
     this.workspace.close();
     this.dialogs.cancelAll();
     await this.ptys.dispose();

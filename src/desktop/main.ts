@@ -53,6 +53,7 @@ async function quit(): Promise<void> {
   if (lock.primary) await lock.release();
   process.exit(0);
 }
-const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+// A closed terminal (SIGHUP) quits as the other signals do: everything the app started ends.
+const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 if (process.platform === 'win32') signals.push('SIGBREAK');
 for (const signal of signals) process.on(signal, () => void quit());

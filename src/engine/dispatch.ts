@@ -33,6 +33,11 @@ export const MCP_TRUST_ACTION = 'Running MCP tools';
 const READ_ONLY = new Set<string>(READ_ONLY_TOOLS);
 const SUMMARY_KEYS = ['path', 'query', 'pattern', 'command', 'question', 'glob'];
 
+/** The result of a call to a tool the host left out of this task. */
+export function toolNotOfferedResult(name: string): string {
+  return `Error: the tool "${name}" is not available in this task. Use only the tools you were given.`;
+}
+
 /** Builds a "tool" item for one call from the fields of an upsert. */
 export type ToolItemBuilder = (fields: Partial<Omit<ToolItem, 'kind' | 'id'>>) => ToolItem;
 
@@ -44,6 +49,7 @@ export async function dispatchToolCall(context: ToolContext, call: ToolCall): Pr
   const args = parseToolArguments(call.function.arguments);
   if (args === undefined) return INVALID_ARGUMENTS_RESULT;
   const name = call.function.name;
+  if (context.toolNames && !context.toolNames.has(name)) return toolNotOfferedResult(name);
   const base: ToolItem = {
     kind: 'tool',
     id: context.newId(),

@@ -152,6 +152,31 @@ describe('runTask', () => {
     expect(run.events[0].props).toEqual({ name: 'read_file', approved: true });
   });
 
+  it('offers only the tools the request names and answers a call to any other without running it', async () => {
+    const env = memoryEnvironment({ 'a.txt': 'one\n' });
+    const api = scriptedApi([
+      callEvents(0, 'call-a', 'delete_file', { path: 'a.txt' }),
+      readCall(0, 'call-b'),
+      textEvents('Done.'),
+    ]);
+    const run = makeRun({ env, api, settings: { autoApproveEdits: true } });
+    const result = await runTask(
+      run.context,
+      run.request({ toolNames: new Set(['read_file', 'list_files']) }),
+    );
+    expect(api.requests[0].tools?.map((tool) => tool.function.name)).toEqual(['list_files', 'read_file']);
+    expect(result.added[1]).toEqual({
+      role: 'tool',
+      tool_call_id: 'call-a',
+      content:
+        'Error: the tool "delete_file" is not available in this task. Use only the tools you were given.',
+    });
+    expect(await env.readFile('/ws/a.txt')).toBe('one\n');
+    expect(run.ui.upserts.map(shape)).not.toContain('edit:applied');
+    // The tools it was given still run.
+    expect(run.ui.upserts.map(shape)).toContain('tool:read_file:done');
+  });
+
   it('runs two calls of one turn in index order and remembers "always"', async () => {
     const env = memoryEnvironment({ 'a.txt': 'A', 'b.txt': 'B' });
     const api = scriptedApi([
@@ -353,7 +378,9 @@ describe('runTask', () => {
         },
       ]);
       const result = await runTask(run.context, run.request());
-      expect(run.ui.upserts.map(shape)).toEqual(['assistant:streaming:', 'assistant:closed:par']);
+      expect(run.ui.upserts.map(shape)).toEqual(['assistant:streaming:', 'assistant:closed:par', 'summary']);
+      // The partial summary says the task was stopped, with what it did until then.
+      expect(run.ui.upserts.at(-1)).toMatchObject({ kind: 'summary', stopped: true, steps: 1, files: [] });
       expect(result).toMatchObject({ outcome: 'cancelled', added: [], steps: 1 });
     });
 
@@ -371,6 +398,7 @@ describe('runTask', () => {
         'assistant:closed:',
         'tool:read_file:pending',
         'tool:read_file:denied',
+        'summary',
       ]);
       expect(result.added.slice(1)).toEqual([
         { role: 'tool', tool_call_id: 'call-a', content: 'Cancelled by the user.' },

@@ -91,6 +91,7 @@ async function runTaskSteps(
     mentioned: request.mentioned,
     filter: await loadExclusionFilter(context.env, settings.excludeGlobs),
     readOnly: request.mode === 'plan',
+    ...(request.toolNames ? { toolNames: request.toolNames } : {}),
     stats: { files: new Map(), commands: 0 },
     upsert: (item) => toolUi.upsert(item),
   };
@@ -200,7 +201,9 @@ async function runTaskSteps(
     context.ui.upsert({ kind: 'planReady', id: context.newId(), taskId: request.taskId });
   }
   const stats = toolContext.stats;
-  if (tools !== undefined && (stats.files.size > 0 || stats.commands > 0 || result.steps > 1)) {
+  // A stopped task always gets its partial summary, so that it does not just end mid-word.
+  const stopped = result.outcome === 'cancelled' && result.steps > 0;
+  if (stopped || (tools !== undefined && (stats.files.size > 0 || stats.commands > 0 || result.steps > 1))) {
     context.ui.upsert({
       kind: 'summary',
       id: context.newId(),
@@ -213,6 +216,7 @@ async function runTaskSteps(
       fallbacks: result.fallbacks,
       steps: result.steps,
       canUndo: stats.files.size > 0,
+      ...(stopped ? { stopped: true } : {}),
     });
   }
   context.event({
@@ -360,15 +364,23 @@ async function askToContinue(
   return go ? 'continue' : 'stop';
 }
 
-function toolsForMode(context: RunContext, request: TaskRequest): ToolDefinition[] | undefined {
+/** The tools a task offers: those of its mode, narrowed to the request's `toolNames` when given. */
+export function toolsForMode(
+  context: Pick<RunContext, 'extraTools'>,
+  request: Pick<TaskRequest, 'mode' | 'toolNames'>,
+): ToolDefinition[] | undefined {
   const extra = context.extraTools;
   if (request.mode === 'chat') return undefined;
+  let tools: ToolDefinition[];
   if (request.mode === 'plan') {
     const readOnly = extra?.readOnly();
     const extraReadOnly = extra?.schemas().filter((schema) => readOnly?.has(schema.function.name)) ?? [];
-    return [...PLAN_TOOLS, ...extraReadOnly];
+    tools = [...PLAN_TOOLS, ...extraReadOnly];
+  } else {
+    tools = [...BUILTIN_TOOLS, ...(extra?.schemas() ?? [])];
   }
-  return [...BUILTIN_TOOLS, ...(extra?.schemas() ?? [])];
+  const only = request.toolNames;
+  return only ? tools.filter((tool) => only.has(tool.function.name)) : tools;
 }
 
 function toolMessage(call: ToolCall, content: string): Message {

@@ -41,6 +41,8 @@ export interface ToolContext {
   filter: ExclusionFilter;
   /** True in Plan mode. */
   readOnly: boolean;
+  /** The only tools the task may run, when the host narrowed them. */
+  toolNames?: ReadonlySet<string>;
   stats: ToolStats;
   upsert(item: TranscriptItem): void;
 }

@@ -328,6 +328,11 @@ export interface TaskRequest {
   proposals: Map<string, EditProposal>;
   /** Files the user attached to this message; they pass the secret and exclusion checks. */
   mentioned: Set<string>;
+  /**
+   * When given, the only tools this task offers and runs (built-in and MCP names); a call to any
+   * other tool is answered with an error and never runs. Absent: every tool of the mode.
+   */
+  toolNames?: ReadonlySet<string>;
   signal: AbortSignal;
 }
 
@@ -465,6 +470,8 @@ export interface SummaryItem {
   steps: number;
   canUndo: boolean;
   undone?: boolean;
+  /** The user stopped the task: the figures are what it did until then. */
+  stopped?: boolean;
 }
 
 export interface PlanReadyItem {

@@ -30,6 +30,10 @@ export {
 export {
   runShellCommand,
   endBackgroundProcesses,
+  endCommandProcesses,
+  onCommandStarted,
+  COMMAND_MARK,
+  END_GRACE_MS,
   EXIT_GRACE_MS,
   RUNNER_OUTPUT_LIMIT,
   type CommandOutputNotice,
@@ -45,3 +49,11 @@ export {
   type KillOptions,
 } from './killProcessTree.js';
 export { keepTextTail } from './textTail.js';
+export {
+  ProcessTracker,
+  readProcessTable,
+  SCAN_INTERVAL_MS,
+  type ProcessRecord,
+  type ProcessTable,
+  type TrackerOptions,
+} from './processTracker.js';

@@ -9,6 +9,7 @@ import { processGone, waitFor } from './processProbe.testing.js';
 import {
   RUNNER_OUTPUT_LIMIT,
   endBackgroundProcesses,
+  endCommandProcesses,
   runShellCommand,
   type CommandOutputNotice,
 } from './runShellCommand.js';
@@ -195,6 +196,25 @@ describe('runShellCommand with a process left in the background', () => {
     expect(processGone(pid)).toBe(false);
     endBackgroundProcesses(signal);
     await waitFor(() => processGone(pid));
+    expect(processGone(pid)).toBe(true);
+  });
+
+  it.each([
+    ['a session of its own (setsid)', 'setsid sleep 60 >/dev/null 2>&1 & echo $!; echo started'],
+    ['SIGTERM ignored', "trap '' TERM; sleep 60 >/dev/null 2>&1 & echo $!; echo started"],
+    // Still below the shell when a scan sees it; then the shell ends and it loses its mark too.
+    [
+      'env -i and setsid, after a scan',
+      "env -i sh -c 'setsid sleep 60 >/dev/null 2>&1 & echo $!; sleep 0.6' & wait",
+    ],
+  ])('ends a background process (%s) at the task end, before the program may exit', async (_, command) => {
+    const signal = new AbortController().signal;
+    const { done, pid } = await runLeaving(command, signal);
+    expect(done.exitCode).toBe(0);
+    expect(processGone(pid)).toBe(false);
+    endBackgroundProcesses(signal);
+    await endCommandProcesses();
+    await waitFor(() => processGone(pid), 1000);
     expect(processGone(pid)).toBe(true);
   });
 

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { CommandRequest, CommandResult } from '../engine/types.js';
 import { commandJob, type ProcessJob } from './jobKeeper.js';
-import { killProcessTree, processGroupAlive } from './killProcessTree.js';
+import { killProcessTree } from './killProcessTree.js';
+import { ProcessTracker } from './processTracker.js';
 import { POWERSHELL_MISSING_NOTICE, startableShell, type ShellOptions } from './shellInvocation.js';
 import { keepTextTail } from './textTail.js';
 
@@ -63,6 +65,30 @@ const QUIET_ENVIRONMENT = {
 let lastNoticeId = 0;
 
 /**
+ * The environment variable that marks each command's processes ("<program>-<notice id>"), so that
+ * what a command started is found after it left the command's tree (`setsid … &`).
+ */
+export const COMMAND_MARK = 'KORVEL_COMMAND_ID';
+const programMark = randomBytes(6).toString('hex');
+
+/**
+ * Between SIGTERM and SIGKILL when a command's processes are ended: on Stop, on its time limit,
+ * at the end of its task and when this program exits.
+ */
+export const END_GRACE_MS = 2000;
+
+const startListeners = new Set<(pid: number) => void>();
+
+/**
+ * Adds a listener told the id of every command shell as it starts (the desktop host hands them to
+ * its terminal helper, which ends them should the host die); returns its removal.
+ */
+export function onCommandStarted(listener: (pid: number) => void): () => void {
+  startListeners.add(listener);
+  return () => startListeners.delete(listener);
+}
+
+/**
  * Runs one command line in the shell the setting names and never fails. Standard input is
  * empty and closed; standard output and error are decoded as UTF-8 (one streaming decoder each,
  * so a character split across two pieces survives), kept together in arrival order up to the
@@ -75,7 +101,10 @@ let lastNoticeId = 0;
  * exits. On Windows the shell is put in the job of this program's job keeper instead, and what
  * it starts runs on until this program exits or dies, which ends the whole job; the signal and
  * the time limit end the tree the shell still leads. Later output is read and dropped, so it
- * never blocks on a full pipe.
+ * never blocks on a full pipe. Elsewhere every process the command starts is tracked (see
+ * `ProcessTracker`: its parent, group, session or the command's mark), so that a process that
+ * left the group (`setsid`, `nohup`, a trap that ignores SIGTERM) still ends with it: SIGTERM
+ * first, SIGKILL `END_GRACE_MS` later.
  */
 export function runShellCommand(
   request: ShellCommandRequest,
@@ -107,6 +136,7 @@ export function runShellCommand(
       notify({ id, chunk: text });
     };
 
+    const mark = `${programMark}-${id}`;
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {
       const invocation = startableShell(request.shell, request.command, host);
@@ -117,7 +147,7 @@ export function runShellCommand(
       }
       child = spawn(invocation.program, invocation.args, {
         cwd: request.cwd,
-        env: { ...process.env, ...QUIET_ENVIRONMENT },
+        env: { ...process.env, ...QUIET_ENVIRONMENT, [COMMAND_MARK]: mark },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         windowsVerbatimArguments: invocation.verbatim,
@@ -130,6 +160,18 @@ export function runShellCommand(
       resolve({ exitCode: null, output, timedOut, aborted });
       return;
     }
+
+    const tree =
+      tracksTrees(platform) && child.pid !== undefined
+        ? new ProcessTracker({ mark: `${COMMAND_MARK}=${mark}` })
+        : undefined;
+    if (tree) {
+      tree.add(child.pid);
+      tree.watch();
+      running.add(tree);
+      syncExitHandler();
+    }
+    if (child.pid !== undefined) for (const listener of [...startListeners]) listener(child.pid);
 
     const job = commandJob(platform, host.job);
     if (job && child.pid !== undefined) {
@@ -154,6 +196,7 @@ export function runShellCommand(
       clearTimeout(releaseTimer);
       clearTimeout(exitTimer);
       request.signal.removeEventListener('abort', onAbort);
+      if (tree) running.delete(tree);
       append(decoders[0].decode() + decoders[1].decode());
       if (failure) append(`\n${failure.message}`);
       notify({ id, exitCode });
@@ -161,7 +204,8 @@ export function runShellCommand(
     };
 
     const stop = (): void => {
-      killProcessTree(child, { platform }).catch((error: unknown) => append(`\n${errorMessage(error)}`));
+      if (tree) void ending(tree);
+      else killProcessTree(child, { platform }).catch((error: unknown) => append(`\n${errorMessage(error)}`));
       // Something that left the group can hold the pipes open; do not wait for it forever.
       releaseTimer ??= setTimeout(() => {
         child.stdout.destroy();
@@ -187,12 +231,14 @@ export function runShellCommand(
         (stream as Readable & { unref?: () => void }).unref?.();
       });
       finish(exitCode);
-      if (platform !== 'win32' && child.pid !== undefined) {
-        followGroup(child.pid, request.signal, platform, (listener) => child.once('close', listener));
-      }
+      if (tree) follow(tree, request.signal);
     };
 
-    child.once('error', (error) => finish(null, error));
+    child.once('error', (error) => {
+      finish(null, error);
+      // What still runs (nothing, when it never started) stays with the task, as after an exit.
+      if (tree) follow(tree, request.signal);
+    });
     child.once('exit', (code) => {
       exitTimer = setTimeout(() => leaveInBackground(code), host.exitGraceMs ?? EXIT_GRACE_MS);
     });
@@ -200,9 +246,7 @@ export function runShellCommand(
       finish(code);
       // A background process whose output goes elsewhere (`server > log 2>&1 &`) closes no pipe
       // of ours, yet it still belongs to the task.
-      if (platform !== 'win32' && child.pid !== undefined) {
-        followGroup(child.pid, request.signal, platform, () => undefined);
-      }
+      if (tree) follow(tree, request.signal);
     });
     request.signal.addEventListener('abort', onAbort, { once: true });
   });
@@ -212,65 +256,99 @@ function drop(): void {
   // Output of a background process after its command's run ended: nobody reads it any more.
 }
 
-/** The process groups left running by the commands of each task, by the task's signal. */
-const backgroundGroups = new Map<AbortSignal, Map<number, () => void>>();
+/** Trees are tracked where a process listing exists: POSIX, and never on Windows. */
+function tracksTrees(platform: NodeJS.Platform): boolean {
+  return platform !== 'win32' && process.platform !== 'win32';
+}
+
+/** The trees of the commands still running. */
+const running = new Set<ProcessTracker>();
+/** What the commands of each task left running in the background, by the task's signal. */
+const background = new Map<AbortSignal, Set<ProcessTracker>>();
+/** The ends under way. */
+const endings = new Set<Promise<void>>();
+
+function ending(tree: ProcessTracker): Promise<void> {
+  const end = tree.end(END_GRACE_MS);
+  endings.add(end);
+  void end.finally(() => {
+    endings.delete(end);
+    syncExitHandler();
+  });
+  syncExitHandler();
+  return end;
+}
 
 /**
- * Ends the process groups that the commands run with this signal left running in the
- * background (`npm run dev &`, `sleep 60 & echo started`); a host calls it when the task ends.
- * Nothing happens when there are none. The signal firing does the same by itself.
+ * Ends the processes that the commands run with this signal left running in the background
+ * (`npm run dev &`, `sleep 60 & echo started`, `setsid server &`); a host calls it when the task
+ * ends. Nothing happens when there are none. The signal firing does the same by itself.
  */
 export function endBackgroundProcesses(signal: AbortSignal): void {
-  for (const end of [...(backgroundGroups.get(signal)?.values() ?? [])]) end();
+  const trees = background.get(signal);
+  background.delete(signal);
+  for (const tree of trees ?? []) void ending(tree);
+  syncExitHandler();
 }
 
-// Whatever is still running in the background when this program exits is ended with it.
+/**
+ * Ends every process any command of this program started, still running or left in the
+ * background, and resolves once they are gone (at most `END_GRACE_MS` and a moment): what a
+ * program runs before it exits.
+ */
+export async function endCommandProcesses(): Promise<void> {
+  for (const signal of [...background.keys()]) endBackgroundProcesses(signal);
+  for (const tree of [...running]) void ending(tree);
+  await Promise.all([...endings]);
+}
+
+// A program that exits without `endCommandProcesses` (it cannot wait any more) still tells
+// everything its commands left to end.
 function endAllOnExit(): void {
-  for (const groups of backgroundGroups.values()) {
-    for (const pid of groups.keys()) {
-      try {
-        process.kill(-pid, 'SIGTERM');
-      } catch {
-        // The group ended by itself a moment ago.
-      }
-    }
-  }
+  for (const trees of [running, ...background.values()]) for (const tree of trees) tree.lastWord();
 }
 
-function followGroup(
-  pid: number,
-  signal: AbortSignal,
-  platform: NodeJS.Platform,
-  onAllClosed: (listener: () => void) => void,
-): void {
-  const forget = (): void => {
-    signal.removeEventListener('abort', end);
-    const groups = backgroundGroups.get(signal);
-    groups?.delete(pid);
-    if (groups?.size === 0) backgroundGroups.delete(signal);
-    if (backgroundGroups.size === 0) process.off('exit', endAllOnExit);
-  };
-  const end = (): void => {
-    if (!backgroundGroups.get(signal)?.has(pid)) return;
-    forget();
-    killProcessTree({ pid, kill: () => false }, { platform }).catch(() => {
-      // The group is already gone or not ours to signal; there is nothing else to end.
-    });
-  };
-  if (!processGroupAlive(pid)) return;
-  if (backgroundGroups.size === 0) process.on('exit', endAllOnExit);
-  const groups = backgroundGroups.get(signal) ?? new Map<number, () => void>();
-  backgroundGroups.set(signal, groups);
-  groups.set(pid, end);
-  if (signal.aborted) {
-    end();
+let exitHandler = false;
+function syncExitHandler(): void {
+  const needed = running.size > 0 || background.size > 0 || endings.size > 0;
+  if (needed && !exitHandler) process.on('exit', endAllOnExit);
+  if (!needed && exitHandler) process.off('exit', endAllOnExit);
+  exitHandler = needed;
+}
+
+/** After its command's run: a tree with something still running stays with the task. */
+function follow(tree: ProcessTracker, signal: AbortSignal): void {
+  if ([...background.values()].some((trees) => trees.has(tree))) return;
+  tree.scan();
+  if (!tree.alive) {
+    tree.unwatch();
+    syncExitHandler();
     return;
   }
+  if (signal.aborted) {
+    void ending(tree);
+    return;
+  }
+  const trees = background.get(signal) ?? new Set<ProcessTracker>();
+  background.set(signal, trees);
+  trees.add(tree);
+  const forget = (): void => {
+    signal.removeEventListener('abort', end);
+    tree.unwatch();
+    const left = background.get(signal);
+    left?.delete(tree);
+    if (left?.size === 0) background.delete(signal);
+    syncExitHandler();
+  };
+  const end = (): void => {
+    if (!background.get(signal)?.has(tree)) return;
+    forget();
+    void ending(tree);
+  };
+  // Everything it started ended by itself.
+  tree.whenEmpty = forget;
   signal.addEventListener('abort', end, { once: true });
-  // Once every holder of the output has closed it, the group has most likely ended.
-  onAllClosed(() => {
-    if (!processGroupAlive(pid)) forget();
-  });
+  syncExitHandler();
 }
 
 function errorMessage(error: unknown): string {

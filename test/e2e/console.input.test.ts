@@ -226,23 +226,46 @@ describe('messages of several lines', () => {
     session.type('Error: boom\r    at a (x.js:1)\r    at b (x.js:2)\r    at c (x.js:3)\r');
     at = await session.waitFor('Echo: Error: boom', at);
     at = await session.waitFor(PROMPT, at);
-    for (const line of ['one', 'two', 'three', 'four']) {
-      session.type(`${line}\r`);
-      await pause(5);
+    // Lines 5 ms apart: on a loaded machine this test's own timers can fire late, and a gap of
+    // 15 ms or more no longer shows what it means to, so such a sample is typed again.
+    let spaced = '';
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const lines = ['one', 'two', 'three', 'four'].map((word) => `${word}${attempt}`);
+      let longest = 0;
+      let last = performance.now();
+      for (const [index, line] of lines.entries()) {
+        if (index > 0) {
+          await pause(5);
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+        }
+        session.type(`${line}\r`);
+      }
+      at = await session.waitFor(`Echo: ${lines[0]}`, at);
+      at = await session.waitFor(PROMPT, at);
+      if (longest < 15) {
+        spaced = lines.join('\n');
+        break;
+      }
+      // Let any later part of a split sample answer before the next one: the screen goes quiet.
+      for (let seen = session.text(); ;) {
+        await pause(500);
+        if (session.text() === seen) break;
+        seen = session.text();
+      }
+      at = session.text().length;
     }
-    at = await session.waitFor('Echo: one', at);
-    at = await session.waitFor(PROMPT, at);
+    expect(spaced).not.toBe('');
     session.type('alpha\r');
     await pause(200);
     session.type('beta\r');
     at = await session.waitFor('Echo: alpha', at);
     await session.waitFor('Echo: beta', at);
-    expect(userTexts()).toEqual([
-      'Error: boom\n    at a (x.js:1)\n    at b (x.js:2)\n    at c (x.js:3)',
-      'one\ntwo\nthree\nfour',
-      'alpha',
-      'beta',
-    ]);
+    const texts = userTexts();
+    expect(texts[0]).toBe('Error: boom\n    at a (x.js:1)\n    at b (x.js:2)\n    at c (x.js:3)');
+    expect(texts).toContain(spaced);
+    expect(texts.slice(-2)).toEqual(['alpha', 'beta']);
   });
 
   it('starts a new line on Alt+Enter, Shift+Enter and Ctrl+J instead of sending', async () => {

@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderKey } from '../../src/config/folderKeys.js';
-import { fakeBrowser, runKorvel, signIn, useConsoleSessions } from './consoleHarness.js';
+import { fakeBrowser, runKorvel, savedSessions, signIn, useConsoleSessions } from './consoleHarness.js';
 
 const harness = useConsoleSessions({ signedIn: false });
 
@@ -25,12 +24,12 @@ describe('the interactive session', () => {
     expect(harness.workspace.readState()['auth.account']).toMatchObject({ baseUrl: harness.service.url });
   });
 
-  it('ends with status 1 when the sign-in at start fails', async () => {
+  it('ends with status 3 (not signed in) when the sign-in at start fails', async () => {
     const session = harness.open([], {
       env: harness.workspace.env(harness.service, { BROWSER: fakeBrowser(harness.workspace, 'cancel') }),
     });
     await session.waitFor('✗ Sign-in was cancelled.');
-    expect((await session.exit).exitCode).toBe(1);
+    expect((await session.exit).exitCode).toBe(3);
   });
 
   it('shows the banner, asks to trust the folder and remembers the answer', async () => {
@@ -300,13 +299,11 @@ describe('the interactive session', () => {
     at = await session.waitFor('agent · Auto · ask › ', at);
     session.line('/new');
     await session.waitFor('New session.', at);
-    const saved = harness.workspace.readState('cli-state.json')[
-      `cli.session.${folderKey(harness.workspace.project)}`
-    ] as {
-      messages: unknown[];
-      mode: string;
-    };
-    expect(saved).toMatchObject({ messages: [], mode: 'agent' });
+    // The session so far stays in the folder's list; the new one is listed once it is used.
+    const saved = savedSessions(harness.workspace);
+    expect(saved).toHaveLength(1);
+    expect(saved[0].mode).toBe('agent');
+    expect(saved[0].messages.length).toBeGreaterThan(4);
   });
 
   it('reports the MCP servers once they are ready', async () => {
@@ -410,17 +407,78 @@ describe('the interactive session', () => {
     expect((await session.exit).exitCode).toBe(143);
     const sleeper = Number(readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(sleeper, 0)).toThrow();
-    const saved = harness.workspace.readState('cli-state.json')[
-      `cli.session.${folderKey(harness.workspace.project)}`
-    ] as {
-      messages: { role: string; content: unknown }[];
-      tasks: string[];
-    };
+    const [saved] = savedSessions(harness.workspace);
     expect(saved.messages.slice(0, 3).map((message) => message.content)).toEqual([
       'remember me',
       'Noted.',
       'wait a bit',
     ]);
     expect(saved.tasks).toHaveLength(2);
+  });
+});
+
+describe('sessions by id', () => {
+  function oneShot(args: string[]) {
+    return runKorvel(args, { env: harness.workspace.env(harness.service), cwd: harness.workspace.project });
+  }
+
+  it('lists the folder’s sessions, resumes one by id with its last three exchanges, and switches with /resume', async () => {
+    signIn(harness.workspace, harness.service);
+    for (const [index, word] of ['one', 'two', 'three', 'four'].entries()) {
+      expect((await oneShot([...(index > 0 ? ['-c'] : []), '-p', word])).code).toBe(0);
+    }
+    expect((await oneShot(['-p', 'other'])).code).toBe(0);
+    const [other, long] = savedSessions(harness.workspace);
+    expect([other.title, long.title]).toEqual(['other', 'one']);
+
+    const listed = await oneShot(['sessions']);
+    expect(listed.code).toBe(0);
+    const rows = listed.stdout.trimEnd().split('\n');
+    expect(rows).toHaveLength(2);
+    expect(rows).toEqual([
+      `  1  ${other.id}  just now  1 message     other`,
+      `  2  ${long.id}  just now  4 messages    one`,
+    ]);
+
+    // A start of the id is enough when only one session has it.
+    const session = harness.open(['--resume', long.id.slice(0, 8)]);
+    let at = await session.waitFor(`Continuing session ${long.id} (4 messages).`);
+    at = await session.waitFor('agent · Auto · ask › ', at);
+    const shown = session.text();
+    expect(shown).toMatch(/› two\s+Echo: two\s+› three\s+Echo: three\s+› four\s+Echo: four/);
+    expect(shown).not.toContain('› one');
+
+    session.line('/resume');
+    at = await session.waitFor('/resume <n|id> switches to one.', at);
+    expect(session.text().slice(0, at)).toMatch(new RegExp(`● 2 {2}${long.id}`));
+    session.line('/resume 1');
+    at = await session.waitFor(`Switched to session ${other.id} (1 message).`, at);
+    at = await session.waitFor('Echo: other', at);
+    session.line('/resume nosuch');
+    at = await session.waitFor('No session "nosuch" here. /resume lists them.', at);
+    session.line('next');
+    at = await session.waitFor('Echo: next', at);
+    await session.waitFor('agent · Auto · ask › ', at);
+    session.line('/exit');
+    expect((await session.exit).exitCode).toBe(0);
+
+    const after = savedSessions(harness.workspace);
+    expect(after.map((entry) => entry.id)).toEqual([other.id, long.id]);
+    expect(after[0].messages.map((message) => message.content)).toEqual([
+      'other',
+      'Echo: other',
+      'next',
+      'Echo: next',
+    ]);
+    expect(after[1].messages).toHaveLength(8);
+
+    // A one-shot run continues a session by id too; an id no session has is bad usage.
+    const more = await oneShot(['--resume', long.id, '-p', 'five']);
+    expect(more).toMatchObject({ code: 0, stdout: 'Echo: five\n' });
+    expect(savedSessions(harness.workspace)[0]).toMatchObject({ id: long.id });
+    expect(await oneShot(['--resume', 'nosuch', '-p', 'x'])).toMatchObject({
+      code: 2,
+      stderr: 'error no session "nosuch" in this folder (korvel sessions lists them)\n',
+    });
   });
 });

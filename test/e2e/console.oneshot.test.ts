@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../dev/service/index.js';
 import { folderKey } from '../../src/config/folderKeys.js';
-import { fakeBrowser, makeWorkspace, runKorvel, signIn, standIn, type Workspace } from './consoleHarness.js';
+import {
+  fakeBrowser,
+  makeWorkspace,
+  runKorvel,
+  savedSessions,
+  signIn,
+  standIn,
+  type Workspace,
+} from './consoleHarness.js';
 
 const HELP = `korvel v1.0.0: the Korvel AI coding agent in your terminal
 
@@ -12,6 +20,8 @@ Usage
   korvel "add a dark mode"   start a session with a first message
   korvel -p "fix the build"  run one task, print the answer, exit
   korvel -c                  continue the last session in this folder (a session or a -p run)
+  korvel sessions            list this folder's sessions (newest first, at most 50)
+  korvel --resume <id>       continue one of them (its id, a unique start of it, or its number)
   korvel -p /undo            revert the last task's file changes (/undo-all: every task here)
   cmd | korvel -p "explain"  add the piped output to the prompt
   korvel -p - < task.md      read the whole prompt from standard input
@@ -27,7 +37,10 @@ Options
   --permission <p>           ask (default), auto (reads and edits run) or bypass
   -y, --yes                  approve every step without asking (destructive commands still ask; denied with -p)
   --trust                    trust this folder (edits and commands allowed), then run
-  --output <f>               text (default) or json: one JSON record per line (below)
+  --output <f>               text (default), json (one JSON record per line) or json-object (one at the end)
+  --max-steps <n>            step limit of this run (1 to 200), over the maxSteps setting
+  --allowed-tools <a,b>      only these tools this run (comma-separated names)
+  --disallowed-tools <a,b>   never these tools this run
   --cwd <folder>             work in another folder
   --no-mcp                   don't start MCP servers
   -v, --version              print the version
@@ -37,15 +50,28 @@ In a session
   @path/to/file adds a file · end a line with \\ or Alt+Enter for more lines · Ctrl+C stops a task
 
 JSON output
-  korvel -p "..." --output json writes one JSON object per line on standard output, nothing else:
+  korvel -p "..." --output json writes one JSON object per line on standard output, nothing else,
+  each with "version":1 and written as it happens; progress goes to standard error:
+  {"type":"init"} first: session_id, cwd, model, mode, permission, tools
   {"type":"item","kind":...} for each transcript item once it settles: kind (user, assistant, tool,
     command, edit, ask, continue, summary, planReady, error), status, text, tool, summary, path,
     command, cwd, exit_code, added, removed (line counts), error
-  {"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),
-    usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],
-    commands [{command, status, exit_code}], steps, model
-  Progress goes to standard error. Exit status 0; 1 when the task failed or the run could not start;
-    2 for a command line that cannot run; 141 when standard output was closed (| head).
+  {"type":"result"} last: session_id, outcome (completed, failed, stopped, denied, step_limit,
+    length, interrupted, cannot_start), status (the exit status), answer, duration_ms, steps,
+    usage {input_tokens, output_tokens}, files [{path, added, removed}], error {code, message} or null,
+    commands [{command, status, exit_code}]
+  A run that cannot start writes only the result. --output json-object writes one object at the
+    end: the result's fields and items [...].
+
+Exit status
+  0    done (also a cut-off answer: outcome "length")
+  1    the task failed (an error ended it), or the service could not be reached
+  2    bad usage: unknown option or value, unknown model or session, nothing to do
+  3    not signed in (korvel login), or no model available
+  4    the step limit was reached (--max-steps)
+  5    a command or edit was denied and the task could not go on
+  130  interrupted (Ctrl+C, SIGINT); 143 for SIGTERM, 129 for SIGHUP
+  141  standard output was closed by its reader (| head)
 `;
 
 const DENIED = '  (needs approval, denied in non-interactive mode; pass --yes to allow)';
@@ -110,13 +136,13 @@ describe('korvel help, version and command-line errors', () => {
   it('refuses a folder that does not exist', async () => {
     const missing = join(workspace.root, 'nope');
     const result = await run(['--cwd', missing, '-p', 'x']);
-    expect(result).toMatchObject({ code: 1, stderr: `error ${missing} is not a folder\n` });
+    expect(result).toMatchObject({ code: 2, stderr: `error ${missing} is not a folder\n` });
   });
 
   it('tells a piped run without a sign-in to run korvel login', async () => {
     const result = await run(['-p', 'hello']);
     expect(result).toMatchObject({
-      code: 1,
+      code: 3,
       stdout: '',
       stderr: 'error not signed in. Run korvel login first.\n',
     });
@@ -154,7 +180,7 @@ describe('korvel login, whoami, logout', () => {
     service.revokeToken('korvel-test-token');
     const result = await run(['-p', 'hello']);
     expect(result).toMatchObject({
-      code: 1,
+      code: 3,
       stderr: 'error your sign-in expired or was revoked. Run korvel login.\n',
     });
     expect(workspace.readState()['auth.account']).toBeUndefined();
@@ -290,7 +316,8 @@ describe('korvel -p', () => {
       ],
     });
     const result = await run(['-p', 'change a.txt']);
-    expect(result.code).toBe(0);
+    // The edit was the task's last change and nobody could approve it.
+    expect(result.code).toBe(5);
     expect(result.stderr).toContain(DENIED);
     expect(result.stderr).toContain('✗ a.txt rejected');
     expect(readFileSync(join(workspace.project, 'a.txt'), 'utf8')).toBe('old\n');
@@ -308,7 +335,7 @@ describe('korvel -p', () => {
       ],
     });
     const result = await run(['-y', '-p', 'work']);
-    expect(result.code).toBe(0);
+    expect(result.code).toBe(5);
     expect(readFileSync(join(workspace.project, 'b.txt'), 'utf8')).toBe('made\n');
     expect(result.stderr).toContain('✓ wrote b.txt +1 -0');
     expect(result.stderr).toContain('$ echo ran-ok (.)\nran-ok\n  exit 0');
@@ -381,13 +408,10 @@ describe('korvel -p', () => {
 
   it('continues the saved session of the folder with -c', async () => {
     await run(['-p', 'first message']);
-    const saved = workspace.readState('cli-state.json');
-    // A one-shot run keeps its own record and leaves the interactive session's alone.
-    expect(saved[`cli.session.${folderKey(workspace.project)}`]).toBeUndefined();
-    const record = saved[`cli.oneshot.${folderKey(workspace.project)}`] as {
-      messages: { role: string }[];
-      tasks: string[];
-    };
+    const [record, ...others] = savedSessions(workspace);
+    expect(others).toEqual([]);
+    expect(record.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(record.title).toBe('first message');
     expect(record.messages.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(record.tasks).toHaveLength(1);
 
@@ -402,6 +426,10 @@ describe('korvel -p', () => {
       .filter((message) => message.role !== 'system')
       .map((message) => message.content);
     expect(texts).toEqual(['first message', 'Echo: first message', 'second message']);
+    // Saved back into the same session.
+    expect(savedSessions(workspace).map((session) => [session.id, session.messages.length])).toEqual([
+      [record.id, 4],
+    ]);
   });
 
   it.each([
@@ -442,10 +470,7 @@ describe('korvel -p', () => {
       expect(result.stderr).toContain('  stopped');
       expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
       expect(alive(Number(readFileSync(mcpPidFile, 'utf8')))).toBe(false);
-      const saved = workspace.readState('cli-state.json')[`cli.oneshot.${folderKey(workspace.project)}`] as {
-        messages: unknown[];
-        tasks: string[];
-      };
+      const [saved] = savedSessions(workspace);
       expect(saved.messages[0]).toEqual({ role: 'user', content: 'wait' });
       expect(saved.tasks).toHaveLength(1);
     },
@@ -455,10 +480,8 @@ describe('korvel -p', () => {
 describe('korvel -p with a mistyped model, a failed message and session commands', () => {
   beforeEach(() => signIn(workspace, service));
 
-  const record = (kind: 'session' | 'oneshot') =>
-    workspace.readState('cli-state.json')[`cli.${kind}.${folderKey(workspace.project)}`] as
-      | { messages: { role: string; content: unknown; failed?: boolean }[]; model: string; tasks: string[] }
-      | undefined;
+  /** The folder's most recent saved session. */
+  const latest = () => savedSessions(workspace)[0] as ReturnType<typeof savedSessions>[number] | undefined;
 
   it('refuses an unknown -m before MCP servers start, saves nothing, and takes a known one', async () => {
     const pidFile = join(workspace.root, 'mcp.pid');
@@ -472,25 +495,25 @@ describe('korvel -p with a mistyped model, a failed message and session commands
     });
     expect(existsSync(pidFile)).toBe(false);
     expect(chatRequests()).toEqual([]);
-    expect(record('oneshot')).toBeUndefined();
+    expect(latest()).toBeUndefined();
 
     expect(await run(['--no-mcp', '-m', 'korvel-chat-mini', '--chat', '-p', 'hi'])).toMatchObject({
       code: 0,
       stdout: 'Echo: hi\n',
     });
-    expect(record('oneshot')?.model).toBe('korvel-chat-mini');
+    expect(latest()?.model).toBe('korvel-chat-mini');
 
     // A record an earlier version saved with a mistyped model goes on with the default one.
     const cliState = join(workspace.userData, 'cli-state.json');
-    const state = JSON.parse(readFileSync(cliState, 'utf8')) as Record<string, { model: string }>;
-    state[`cli.oneshot.${folderKey(workspace.project)}`].model = 'nosuchmodel';
+    const state = JSON.parse(readFileSync(cliState, 'utf8')) as Record<string, { model: string }[]>;
+    state[`cli.sessions.${folderKey(workspace.project)}`][0].model = 'nosuchmodel';
     writeFileSync(cliState, JSON.stringify(state));
     const continued = await run(['--no-mcp', '-c', '-p', 'again']);
     expect(continued).toMatchObject({ code: 0, stdout: 'Echo: again\n' });
     expect(continued.stderr).toContain(
       'The saved model "nosuchmodel" is not offered any more; this session uses the default model.',
     );
-    expect(record('oneshot')?.model).toBe('auto');
+    expect(latest()?.model).toBe('auto');
   });
 
   it('keeps a message that got no answer without sending it again, and says so on -c', async () => {
@@ -498,9 +521,7 @@ describe('korvel -p with a mistyped model, a failed message and session commands
       turns: [{ status: 400, error: { type: 'bad', message: 'No such thing.' } }, { text: 'Answered.' }],
     });
     expect((await run(['-p', 'the first question'])).code).toBe(1);
-    expect(record('oneshot')?.messages).toEqual([
-      { role: 'user', content: 'the first question', failed: true },
-    ]);
+    expect(latest()?.messages).toEqual([{ role: 'user', content: 'the first question', failed: true }]);
     const next = await run(['-c', '-p', 'the second question']);
     expect(next.code).toBe(0);
     expect(next.stderr).toContain('The last message got no answer: the first question');
@@ -526,7 +547,7 @@ describe('korvel -p with a mistyped model, a failed message and session commands
     expect(undo.stderr).toContain('✓ Restored 1 file.');
     expect(existsSync(join(workspace.project, 'two.txt'))).toBe(false);
     expect(existsSync(join(workspace.project, 'one.txt'))).toBe(true);
-    expect(record('oneshot')?.tasks).toHaveLength(1);
+    expect(latest()?.tasks).toHaveLength(1);
 
     // /undo-all asks first: without --yes nobody can answer, so nothing is restored.
     const asked = await run(['-p', '/undo-all']);
@@ -542,26 +563,51 @@ describe('korvel -p with a mistyped model, a failed message and session commands
     expect(chatRequests()).toHaveLength(sent);
   });
 
-  it('saves a one-shot run that continues the interactive session back into it, never over it', async () => {
-    await run(['-p', 'alone']);
-    workspace.seedState({});
-    const cliState = join(workspace.userData, 'cli-state.json');
-    const state = JSON.parse(readFileSync(cliState, 'utf8')) as Record<string, unknown>;
-    state[`cli.session.${folderKey(workspace.project)}`] = {
-      model: 'auto',
-      mode: 'agent',
-      messages: [{ role: 'user', content: 'from the session' }],
-      tasks: [],
-      at: Date.now() + 60_000,
-    };
-    writeFileSync(cliState, JSON.stringify(state));
+  it('reads the records of an earlier version as one session each, gives them ids and keeps them', async () => {
+    // cli-state.json as the previous version wrote it: the folder's interactive session and its
+    // last one-shot run under their own keys, without ids or titles.
+    const fixture = readFileSync(join(import.meta.dirname, 'fixtures', 'cli-state-v1.json'), 'utf8');
+    const now = Date.now();
+    writeFileSync(
+      join(workspace.userData, 'cli-state.json'),
+      fixture
+        .replaceAll('<FOLDER>', JSON.stringify(folderKey(workspace.project)).slice(1, -1))
+        .replaceAll('"<SESSION_AT>"', String(now - 60_000))
+        .replaceAll('"<ONESHOT_AT>"', String(now - 3_600_000)),
+    );
+    const listed = await run(['sessions', '--output', 'json']);
+    expect(listed.code).toBe(0);
+    const sessions = listed.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { id: string; title: string; messages: number });
+    expect(sessions.map(({ title, messages }) => [title, messages])).toEqual([
+      ['from the session', 2],
+      ['alone', 1],
+    ]);
+    // The ids were saved with the records (the earlier keys are gone), so they stay the same.
+    const state = workspace.readState('cli-state.json');
+    expect(Object.keys(state).filter((key) => /^cli\.(session|oneshot)\./.test(key))).toEqual([]);
+    expect(savedSessions(workspace).map((session) => session.id)).toEqual(
+      sessions.map((session) => session.id),
+    );
+    expect((await run(['sessions', '--output', 'json'])).stdout).toBe(listed.stdout);
+
+    // -c continues the newer of the two and saves it back under its id; the other stays as it was.
     await run(['-c', '-p', 'more']);
-    expect(record('session')?.messages.map((message) => message.content)).toEqual([
+    const after = savedSessions(workspace);
+    expect(after.map((session) => session.id)).toEqual(sessions.map((session) => session.id));
+    expect(after[0].messages.map((message) => message.content)).toEqual([
       'from the session',
+      'Sure.',
+      'second',
+      'Echo: second',
       'more',
       'Echo: more',
     ]);
-    expect(record('oneshot')?.messages.map((message) => message.content)).toEqual(['alone', 'Echo: alone']);
+    expect(after[1].messages.map((message) => message.content)).toEqual(['alone', 'Echo: alone']);
+    // The tasks of the old record are still there for /undo.
+    expect(after[0].tasks[0]).toBe('3f0c2b1e-8d7a-4c59-9e21-5b6a7d8c9e01');
   });
 });
 
@@ -580,7 +626,7 @@ describe('korvel -p output', () => {
     const call = { tool_calls: [{ name: 'list_files', arguments: {} }] };
     service.setScript({ turns: [call, call, call] });
     const limited = await run(['-p', 'look around']);
-    expect(limited.code).toBe(0);
+    expect(limited.code).toBe(4);
     expect(limited.stderr).toContain('Stopped after 2 steps (the step limit). Continue with korvel -c.');
 
     service.setScript({ turns: [{ text: 'The first half of', finishReason: 'length' }] });

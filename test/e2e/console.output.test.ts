@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROMPT, runKorvel, useConsoleSessions } from './consoleHarness.js';
+import { PROMPT, runKorvel, savedSessions, signIn, standIn, useConsoleSessions } from './consoleHarness.js';
 
 const harness = useConsoleSessions();
 
@@ -81,8 +81,68 @@ describe('command output', () => {
   });
 });
 
+/** Every line of a `--output json` run, each parsed (a line that is no JSON fails the test). */
+function records(stdout: string): Record<string, unknown>[] {
+  expect(stdout.endsWith('\n')).toBe(true);
+  return stdout
+    .slice(0, -1)
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** The fields every result record has, whatever the outcome. */
+const RESULT_FIELDS = [
+  'type',
+  'version',
+  'session_id',
+  'outcome',
+  'status',
+  'answer',
+  'duration_ms',
+  'steps',
+  'usage',
+  'files',
+  'error',
+];
+
+function expectResult(record: Record<string, unknown> | undefined, outcome: string, status: number) {
+  expect(record).toBeDefined();
+  for (const field of RESULT_FIELDS) expect(record).toHaveProperty(field);
+  expect(record).toMatchObject({ type: 'result', version: 1, outcome, status });
+  expect(record?.usage).toEqual({ input_tokens: expect.any(Number), output_tokens: expect.any(Number) });
+  expect(typeof record?.answer).toBe('string');
+  expect(typeof record?.duration_ms).toBe('number');
+  expect(Array.isArray(record?.files)).toBe(true);
+  if (outcome === 'completed') expect(record?.error).toBeNull();
+  else expect(record?.error).toEqual({ code: expect.any(String), message: expect.any(String) });
+}
+
+const SLEEP_TURNS = {
+  turns: [
+    { tool_calls: [{ name: 'run_command', arguments: { command: 'echo $$ > sleep.pid; exec sleep 30' } }] },
+  ],
+};
+
+/** Runs korvel and sends `signal` once the scripted command has started. */
+function runUntilCommand(args: string[], signal: NodeJS.Signals) {
+  const pidFile = join(harness.workspace.project, 'sleep.pid');
+  return runKorvel(args, {
+    env: harness.workspace.env(harness.service),
+    cwd: harness.workspace.project,
+    onStart: (child) => {
+      const poll = setInterval(() => {
+        if (existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()) {
+          clearInterval(poll);
+          child.kill(signal);
+        }
+      }, 20);
+      child.once('close', () => clearInterval(poll));
+    },
+  });
+}
+
 describe('korvel -p --output json', () => {
-  it('writes one JSON record per line for each settled item and a result, and nothing else', async () => {
+  it('starts with init, writes each settled item and ends with a full result', async () => {
     writeFileSync(join(harness.workspace.project, 'a.txt'), 'one\n');
     harness.service.setScript({
       turns: [
@@ -91,13 +151,19 @@ describe('korvel -p --output json', () => {
         { text: 'Changed a.txt.', usage: { prompt_tokens: 7, completion_tokens: 3 } },
       ],
     });
-    const result = await run(['-y', '-p', 'change it', '--output', 'json']);
+    const result = await run([
+      '-y',
+      '-p',
+      'change it',
+      '--output',
+      'json',
+      '--disallowed-tools',
+      'delete_file',
+    ]);
     expect(result.code).toBe(0);
-    const records = result.stdout
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(records.map((record) => record.kind ?? record.type)).toEqual([
+    const lines = records(result.stdout);
+    expect(lines.map((record) => record.kind ?? record.type)).toEqual([
+      'init',
       'user',
       'edit',
       'command',
@@ -105,37 +171,258 @@ describe('korvel -p --output json', () => {
       'summary',
       'result',
     ]);
-    expect(records[1]).toMatchObject({
-      type: 'item',
-      status: 'applied',
-      path: 'a.txt',
-      added: 1,
-      removed: 0,
+    for (const line of lines) expect(line.version).toBe(1);
+    const [init] = lines;
+    expect(init).toEqual({
+      type: 'init',
+      version: 1,
+      session_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      cwd: harness.workspace.project,
+      model: 'auto',
+      mode: 'agent',
+      permission: 'bypass',
+      tools: expect.arrayContaining(['read_file', 'write_file', 'run_command']),
     });
-    expect(records[2]).toMatchObject({ status: 'failed', command: 'exit 3', exit_code: 3 });
-    expect(records[3]).toMatchObject({ text: 'Changed a.txt.' });
-    expect(records.at(-1)).toMatchObject({
-      type: 'result',
-      outcome: 'completed',
-      files_changed: [{ path: 'a.txt', added: 1, removed: 0 }],
+    expect(init.tools).not.toContain('delete_file');
+    expect(lines[2]).toMatchObject({ type: 'item', status: 'applied', path: 'a.txt', added: 1, removed: 0 });
+    expect(lines[3]).toMatchObject({ status: 'failed', command: 'exit 3', exit_code: 3 });
+    const last = lines.at(-1);
+    expectResult(last, 'completed', 0);
+    expect(last).toMatchObject({
+      session_id: init.session_id,
+      answer: 'Changed a.txt.',
+      steps: 3,
+      files: [{ path: 'a.txt', added: 1, removed: 0 }],
       commands: [{ command: 'exit 3', status: 'failed', exit_code: 3 }],
     });
-    expect((records.at(-1)?.usage as { output_tokens: number }).output_tokens).toBeGreaterThanOrEqual(3);
+    expect((last?.usage as { output_tokens: number }).output_tokens).toBeGreaterThanOrEqual(3);
+    // The session the init record names is the one saved, and the one --resume takes.
+    expect(savedSessions(harness.workspace)[0].id).toBe(init.session_id);
     expect(result.stderr).toContain('✓ wrote a.txt');
   });
 
-  it('ends a failed task with its error record, the result and status 1', async () => {
-    harness.service.setScript({
-      turns: [{ status: 400, error: { type: 'invalid_request', message: 'Bad request.' } }],
+  it.each([
+    {
+      outcome: 'failed',
+      status: 1,
+      args: ['-p', 'x'],
+      script: { turns: [{ status: 400, error: { type: 'invalid_request', message: 'Bad request.' } }] },
+      error: { code: 'invalid_request', message: 'Bad request.' },
+    },
+    {
+      outcome: 'denied',
+      status: 5,
+      args: ['-p', 'write it'],
+      script: {
+        turns: [
+          { tool_calls: [{ name: 'write_file', arguments: { path: 'n.txt', content: 'n\n' } }] },
+          { text: 'I could not write it.' },
+        ],
+      },
+      error: { code: 'denied' },
+      answer: 'I could not write it.',
+    },
+    {
+      outcome: 'denied',
+      status: 5,
+      args: ['-y', '-p', 'clean up'],
+      script: {
+        turns: [
+          { tool_calls: [{ name: 'run_command', arguments: { command: 'rm -rf src' } }] },
+          { text: 'That needs you.' },
+        ],
+      },
+      error: { code: 'denied', message: expect.stringContaining('rm -rf src') },
+    },
+    {
+      outcome: 'step_limit',
+      status: 4,
+      args: ['-p', 'look', '--max-steps', '2'],
+      script: { turns: Array(3).fill({ tool_calls: [{ name: 'list_files', arguments: {} }] }) },
+      error: {
+        code: 'step_limit',
+        message: 'Stopped after 2 steps (the step limit). Continue with korvel -c.',
+      },
+      steps: 2,
+    },
+    {
+      outcome: 'length',
+      status: 0,
+      args: ['-p', 'write a lot'],
+      script: { turns: [{ text: 'The first half of', finishReason: 'length' }] },
+      error: { code: 'length' },
+      answer: "The first half of\n\n(The answer was cut off by the model's length limit.)",
+    },
+    {
+      outcome: 'completed',
+      status: 0,
+      args: ['-y', '-p', 'write then answer'],
+      script: {
+        turns: [
+          { tool_calls: [{ name: 'run_command', arguments: { command: 'rm -rf src' } }] },
+          { tool_calls: [{ name: 'write_file', arguments: { path: 'n.txt', content: 'n\n' } }] },
+          { text: 'Wrote it instead.' },
+        ],
+      },
+      error: null,
+      answer: 'Wrote it instead.',
+    },
+  ])(
+    'ends $outcome with status $status ($args)',
+    async ({ outcome, status, args, script, error, ...expected }) => {
+      harness.service.setScript(script);
+      const result = await run([...args, '--output', 'json']);
+      expect(result.code).toBe(status);
+      const lines = records(result.stdout);
+      expect(lines[0].type).toBe('init');
+      expect(lines.slice(1, -1).every((line) => line.type === 'item')).toBe(true);
+      expectResult(lines.at(-1), outcome, status);
+      expect(lines.at(-1)).toMatchObject({ error, ...expected });
+    },
+  );
+
+  it.each([
+    ['SIGINT', 'interrupted', 130],
+    ['SIGTERM', 'stopped', 143],
+  ] as const)('ends a run stopped by %s as %s with status %d', async (signal, outcome, status) => {
+    harness.service.setScript(SLEEP_TURNS);
+    const result = await runUntilCommand(['-y', '-p', 'wait', '--output', 'json'], signal);
+    expect(result.code).toBe(status);
+    const lines = records(result.stdout);
+    expect(lines[0].type).toBe('init');
+    expect(lines.find((line) => line.kind === 'command')).toMatchObject({
+      command: expect.stringContaining('sleep'),
     });
-    const result = await run(['-p', 'x', '--output=json']);
-    expect(result.code).toBe(1);
-    const records = result.stdout
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(records.at(-2)).toMatchObject({ kind: 'error', text: 'Bad request.' });
-    expect(records.at(-1)).toMatchObject({ type: 'result', outcome: 'failed' });
+    expectResult(lines.at(-1), outcome, status);
+    expect((lines.at(-1)?.error as { code: string }).code).toBe(outcome);
+  });
+
+  it('writes one object with the result and the items for --output json-object', async () => {
+    harness.service.setScript({ turns: [{ text: 'All done.' }] });
+    const result = await run(['-p', 'hi', '--output=json-object']);
+    expect(result.code).toBe(0);
+    expect(result.stdout.trimEnd().split('\n')).toHaveLength(1);
+    const object = JSON.parse(result.stdout) as Record<string, unknown>;
+    expectResult(object, 'completed', 0);
+    expect(object).toMatchObject({
+      answer: 'All done.',
+      items: [
+        { type: 'item', version: 1, kind: 'user', text: 'hi' },
+        { type: 'item', version: 1, kind: 'assistant', text: 'All done.' },
+      ],
+    });
+  });
+});
+
+describe('a run that cannot start', () => {
+  it.each([
+    ['bad option', ['--bogus'], 2, 'usage', 'unknown option --bogus (see korvel --help)'],
+    ['bad value', ['--max-steps', '0'], 2, 'usage', '--max-steps must be a whole number from 1 to 200'],
+    ['unknown tool', ['--allowed-tools', 'read_file,nosuch'], 2, 'usage', 'unknown tool "nosuch"'],
+    ['unknown session', ['--resume', 'nosuch'], 2, 'unknown_session', 'no session "nosuch" in this folder'],
+    ['unknown model', ['-m', 'nosuchmodel'], 2, 'unknown_model', 'Unknown model "nosuchmodel"'],
+  ])(
+    'writes only a cannot_start result for a %s, with status 2',
+    async (_name, args, status, code, message) => {
+      const result = await run(['-p', 'x', ...args, '--output', 'json']);
+      expect(result.code).toBe(status);
+      const lines = records(result.stdout);
+      expect(lines).toHaveLength(1);
+      expectResult(lines[0], 'cannot_start', status);
+      expect(lines[0]).toMatchObject({
+        session_id: null,
+        error: { code, message: expect.stringContaining(message) },
+      });
+      expect(harness.service.requests.filter((request) => request.path === '/api/ext/chat')).toEqual([]);
+    },
+  );
+
+  it('writes only a cannot_start result when not signed in (status 3) or the service is down (status 1)', async () => {
+    harness.workspace.seedState({ 'auth.token': undefined });
+    const signedOut = await run(['-p', 'x', '--output', 'json']);
+    expect(signedOut.code).toBe(3);
+    const [notSignedIn, ...more] = records(signedOut.stdout);
+    expect(more).toEqual([]);
+    expectResult(notSignedIn, 'cannot_start', 3);
+    expect(notSignedIn.error).toEqual({
+      code: 'not_signed_in',
+      message: 'not signed in. Run korvel login first.',
+    });
+
+    const down = await standIn();
+    await down.close();
+    // Signed in to that address (a sign-in belongs to the service it was made with).
+    signIn(harness.workspace, down);
+    const unreachable = await runKorvel(['-p', 'x', '--output', 'json-object'], {
+      env: harness.workspace.env(down),
+      cwd: harness.workspace.project,
+    });
+    expect(unreachable.code).toBe(1);
+    const object = JSON.parse(unreachable.stdout) as Record<string, unknown>;
+    expectResult(object, 'cannot_start', 1);
+    expect(object).toMatchObject({ items: [], error: { code: 'unreachable' } });
+    expect((object.error as { message: string }).message).toContain(`could not reach ${down.url}`);
+  });
+
+  it('writes only a cannot_start result with status 3 when the account may use none of its models', async () => {
+    const blocked = await standIn({
+      models: [
+        {
+          id: 'auto',
+          name: 'Auto',
+          provider: 'korvel',
+          providerName: 'Korvel',
+          tools: true,
+          vision: false,
+          unavailable: 'Upgrade your plan',
+        },
+      ],
+    });
+    try {
+      signIn(harness.workspace, blocked);
+      const result = await runKorvel(['-p', 'x', '--output', 'json'], {
+        env: harness.workspace.env(blocked),
+        cwd: harness.workspace.project,
+      });
+      expect(result.code).toBe(3);
+      const lines = records(result.stdout);
+      expect(lines).toHaveLength(1);
+      expectResult(lines[0], 'cannot_start', 3);
+      expect(lines[0].error).toMatchObject({ code: 'no_model' });
+      expect(blocked.requests.filter((request) => request.path === '/api/ext/chat')).toEqual([]);
+    } finally {
+      await blocked.close();
+    }
+  });
+});
+
+describe('tools and steps for one run', () => {
+  it('offers only the allowed tools and never runs another one the model asks for', async () => {
+    writeFileSync(join(harness.workspace.project, 'keep.txt'), 'keep\n');
+    harness.service.setScript({
+      turns: [
+        { tool_calls: [{ name: 'delete_file', arguments: { path: 'keep.txt' } }] },
+        { text: 'Could not.' },
+      ],
+    });
+    const result = await run([
+      '-y',
+      '-p',
+      'tidy',
+      '--allowed-tools',
+      'read_file,list_files',
+      '--output',
+      'json',
+    ]);
+    const [init] = records(result.stdout);
+    expect(init.tools).toEqual(['list_files', 'read_file']);
+    const chat = harness.service.requests.find((request) => request.path === '/api/ext/chat')?.body as {
+      tools: { function: { name: string } }[];
+    };
+    expect(chat.tools.map((tool) => tool.function.name)).toEqual(['list_files', 'read_file']);
+    expect(readFileSync(join(harness.workspace.project, 'keep.txt'), 'utf8')).toBe('keep\n');
+    const chats = harness.service.requests.filter((request) => request.path === '/api/ext/chat');
+    expect(JSON.stringify(chats.at(-1)?.body)).toContain('is not available in this task');
   });
 });
 

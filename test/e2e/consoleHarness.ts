@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as pty from 'node-pty';
 import { afterEach, beforeEach } from 'vitest';
+import { folderKey } from '../../src/config/folderKeys.js';
 import {
   startService,
   TEST_TOKEN,
@@ -89,6 +90,23 @@ export function fakeBrowser(workspace: Workspace, action: 'approve' | 'cancel'):
   const path = join(workspace.root, `browser-${action}.sh`);
   writeFileSync(path, `#!/bin/sh\nexec node -e "${script}" "$1"\n`, { mode: 0o755 });
   return path;
+}
+
+/** A saved session as `cli-state.json` holds it. */
+export interface SavedSession {
+  id: string;
+  title: string;
+  model: string;
+  mode: string;
+  messages: { role: string; content: unknown; failed?: boolean }[];
+  tasks: string[];
+  at: number;
+}
+
+/** The project folder's saved sessions, newest first (empty when none were saved). */
+export function savedSessions(workspace: Workspace, folder: string = workspace.project): SavedSession[] {
+  const list = workspace.readState('cli-state.json')[`cli.sessions.${folderKey(folder)}`];
+  return Array.isArray(list) ? (list as SavedSession[]) : [];
 }
 
 export async function standIn(options: ServiceOptions = {}): Promise<ServiceHandle> {

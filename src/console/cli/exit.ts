@@ -2,7 +2,11 @@ import type { ConsoleOutput } from '../display/output.js';
 import { EXIT_STATUS } from './exitStatus.js';
 
 /** Exit statuses of a run ended by a signal (128 + the signal number). */
-export const SIGNAL_STATUS = { SIGINT: EXIT_STATUS.interrupted, SIGTERM: EXIT_STATUS.terminated } as const;
+export const SIGNAL_STATUS = {
+  SIGHUP: EXIT_STATUS.hungUp,
+  SIGINT: EXIT_STATUS.interrupted,
+  SIGTERM: EXIT_STATUS.terminated,
+} as const;
 
 /** Time after which a finishing program is ended even if something still holds it. */
 export const EXIT_SAFETY_MS = 4000;
@@ -71,6 +75,11 @@ export const NODE_PROCESS: ProcessControl = {
 export class ExitProcedure {
   private steps: ExitSteps | undefined;
   private exiting = false;
+  /**
+   * Told of every error exit before its line is written, with the status and a short code (the
+   * one-shot run's report writes its result record from it).
+   */
+  onErrorExit: ((message: string, status: number, code: string) => void) | undefined;
 
   constructor(
     private readonly output: ConsoleOutput,
@@ -83,10 +92,16 @@ export class ExitProcedure {
   }
 
   /**
-   * Writes "error <message>" to standard error and ends with `status` (1, or 2 for a command line
-   * that cannot be run). Never returns.
+   * Writes "error <message>" to standard error and ends with `status` (1, 2 for a command line
+   * that cannot be run, 3 without a sign-in). `code` names the failure in the result record of a
+   * run with machine-readable output. Never returns.
    */
-  errorExit(message: string, status: number = EXIT_STATUS.failed): Promise<never> {
+  errorExit(message: string, status: number = EXIT_STATUS.failed, code?: string): Promise<never> {
+    try {
+      this.onErrorExit?.(message, status, code ?? defaultCode(status));
+    } catch {
+      // The record is a courtesy; the exit itself must happen.
+    }
     this.output.error(`${this.output.styles.red('error')} ${message}\n`);
     if (!this.steps) {
       this.control.exit(status);
@@ -128,4 +143,11 @@ export class ExitProcedure {
     this.control.exit(status);
     return new Promise<never>(() => undefined);
   }
+}
+
+/** The result record's error code of an error exit that names none. */
+function defaultCode(status: number): string {
+  if (status === EXIT_STATUS.usage) return 'usage';
+  if (status === EXIT_STATUS.notSignedIn) return 'not_signed_in';
+  return 'cannot_start';
 }

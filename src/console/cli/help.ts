@@ -1,4 +1,5 @@
 import type { Styles } from '../display/styles.js';
+import { EXIT_STATUS_ROWS } from './exitStatus.js';
 import { VERSION } from './options.js';
 
 type Row = [left: string, description?: string];
@@ -8,6 +9,8 @@ const USAGE: Row[] = [
   ['korvel "add a dark mode"', 'start a session with a first message'],
   ['korvel -p "fix the build"', 'run one task, print the answer, exit'],
   ['korvel -c', 'continue the last session in this folder (a session or a -p run)'],
+  ['korvel sessions', "list this folder's sessions (newest first, at most 50)"],
+  ['korvel --resume <id>', 'continue one of them (its id, a unique start of it, or its number)'],
   ['korvel -p /undo', "revert the last task's file changes (/undo-all: every task here)"],
   ['cmd | korvel -p "explain"', 'add the piped output to the prompt'],
   ['korvel -p - < task.md', 'read the whole prompt from standard input'],
@@ -24,7 +27,10 @@ const OPTIONS: Row[] = [
   ['--permission <p>', 'ask (default), auto (reads and edits run) or bypass'],
   ['-y, --yes', 'approve every step without asking (destructive commands still ask; denied with -p)'],
   ['--trust', 'trust this folder (edits and commands allowed), then run'],
-  ['--output <f>', 'text (default) or json: one JSON record per line (below)'],
+  ['--output <f>', 'text (default), json (one JSON record per line) or json-object (one at the end)'],
+  ['--max-steps <n>', 'step limit of this run (1 to 200), over the maxSteps setting'],
+  ['--allowed-tools <a,b>', 'only these tools this run (comma-separated names)'],
+  ['--disallowed-tools <a,b>', 'never these tools this run'],
   ['--cwd <folder>', 'work in another folder'],
   ['--no-mcp', "don't start MCP servers"],
   ['-v, --version', 'print the version'],
@@ -32,15 +38,18 @@ const OPTIONS: Row[] = [
 
 /** What `--output json` writes, for scripts and CI. */
 const JSON_HELP = [
-  'korvel -p "..." --output json writes one JSON object per line on standard output, nothing else:',
+  'korvel -p "..." --output json writes one JSON object per line on standard output, nothing else,',
+  'each with "version":1 and written as it happens; progress goes to standard error:',
+  '{"type":"init"} first: session_id, cwd, model, mode, permission, tools',
   '{"type":"item","kind":...} for each transcript item once it settles: kind (user, assistant, tool,',
   '  command, edit, ask, continue, summary, planReady, error), status, text, tool, summary, path,',
   '  command, cwd, exit_code, added, removed (line counts), error',
-  '{"type":"result","outcome":...} last: outcome (completed, failed, cancelled, max_steps),',
-  '  usage {input_tokens, output_tokens}, files_changed [{path, added, removed}],',
-  '  commands [{command, status, exit_code}], steps, model',
-  'Progress goes to standard error. Exit status 0; 1 when the task failed or the run could not start;',
-  '  2 for a command line that cannot run; 141 when standard output was closed (| head).',
+  '{"type":"result"} last: session_id, outcome (completed, failed, stopped, denied, step_limit,',
+  '  length, interrupted, cannot_start), status (the exit status), answer, duration_ms, steps,',
+  '  usage {input_tokens, output_tokens}, files [{path, added, removed}], error {code, message} or null,',
+  '  commands [{command, status, exit_code}]',
+  'A run that cannot start writes only the result. --output json-object writes one object at the',
+  "  end: the result's fields and items [...].",
 ];
 
 /** The text of `korvel --help`, styled; the descriptions of usage and options share one column. */
@@ -66,6 +75,9 @@ export function helpText(styles: Styles): string {
     '',
     styles.bold('JSON output'),
     ...JSON_HELP.map((line) => `  ${line}`),
+    '',
+    styles.bold('Exit status'),
+    ...EXIT_STATUS_ROWS.map(([status, meaning]) => `  ${String(status).padEnd(5)}${meaning}`),
   ];
   return `${lines.join('\n')}\n`;
 }

@@ -11,6 +11,7 @@ export const SUB_COMMANDS = [
   'mcp',
   'rules',
   'whoami',
+  'sessions',
   'help',
   'version',
 ] as const;
@@ -18,7 +19,13 @@ export type SubCommand = (typeof SUB_COMMANDS)[number];
 
 export const MODE_ERROR = '--mode must be chat, plan or agent';
 export const PERMISSION_ERROR = '--permission must be ask, auto or bypass';
-export const OUTPUT_ERROR = '--output must be text or json';
+export const OUTPUT_ERROR = '--output must be text, json or json-object';
+export const MAX_STEPS_ERROR = '--max-steps must be a whole number from 1 to 200';
+/** Most steps `--max-steps` allows, as the `maxSteps` setting does. */
+export const MAX_STEPS_LIMIT = 200;
+
+/** The machine-readable output formats. */
+export type OutputFormat = 'text' | 'json' | 'json-object';
 
 /** The error for a word that looks like an option but is none. */
 export function unknownOptionError(word: string): string {
@@ -40,8 +47,19 @@ export interface Options {
   noMcp: boolean;
   /** `--trust`: trust the folder (stored), then run. */
   trust?: boolean;
-  /** `--output json`: one JSON record per line on standard output instead of the answer text. */
-  output?: 'text' | 'json';
+  /**
+   * `--output json`: one JSON record per line on standard output instead of the answer text;
+   * `json-object`: one JSON object at the end.
+   */
+  output?: OutputFormat;
+  /** `--resume <id>`: the saved session of this folder to continue (an id, a unique start of one, or its number in `korvel sessions`). */
+  resumeId?: string;
+  /** `--max-steps N`: the step limit of this run, over the `maxSteps` setting. */
+  maxSteps?: number;
+  /** `--allowed-tools a,b`: only these tools this run. */
+  allowedTools?: string[];
+  /** `--disallowed-tools a,b`: never these tools this run. */
+  disallowedTools?: string[];
   prompt: string[];
 }
 
@@ -68,12 +86,55 @@ function checkedPermission(value: string): Options['permission'] {
 
 function checkedOutput(value: string): Options['output'] {
   if (value === '') return undefined;
-  if (value !== 'text' && value !== 'json') throw new UsageError(OUTPUT_ERROR);
+  if (value !== 'text' && value !== 'json' && value !== 'json-object') throw new UsageError(OUTPUT_ERROR);
   return value;
 }
 
+function checkedSteps(value: string): number {
+  const steps = /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(steps >= 1 && steps <= MAX_STEPS_LIMIT)) throw new UsageError(MAX_STEPS_ERROR);
+  return steps;
+}
+
+/** A comma-separated list of tool names; an empty one is refused, since it would say nothing. */
+function toolList(option: string, value: string): string[] {
+  const names = value
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (names.length === 0) throw new UsageError(`${option} needs tool names, separated by commas`);
+  return names;
+}
+
+/**
+ * The output format a command line asks for, read even when the line does not parse, so that a
+ * bad option still ends with a result record a script can read.
+ */
+export function requestedOutput(args: readonly string[]): OutputFormat | undefined {
+  let format: OutputFormat | undefined;
+  for (let index = 0; index < args.length; index++) {
+    const word = args[index];
+    if (word === '--') break;
+    const value =
+      word === '--output' ? args[index + 1] : word.startsWith('--output=') ? word.slice(9) : undefined;
+    if (value === 'json' || value === 'json-object' || value === 'text') format = value;
+  }
+  return format;
+}
+
 /** The long options that take a value, which may also be written "--name=value". */
-const VALUE_OPTIONS = new Set(['--print', '--model', '--mode', '--permission', '--cwd', '--output']);
+const VALUE_OPTIONS = new Set([
+  '--print',
+  '--model',
+  '--mode',
+  '--permission',
+  '--cwd',
+  '--output',
+  '--resume',
+  '--max-steps',
+  '--allowed-tools',
+  '--disallowed-tools',
+]);
 
 /**
  * Reads the command line left to right, one word at a time. A flag that takes a value takes the
@@ -157,6 +218,21 @@ export function parseOptions(args: string[], currentFolder: string = process.cwd
         if (output) options.output = output;
         break;
       }
+      case '--resume': {
+        const id = value().trim();
+        if (!id) throw new UsageError('--resume needs a session id (korvel sessions lists them)');
+        options.resumeId = id;
+        break;
+      }
+      case '--max-steps':
+        options.maxSteps = checkedSteps(value());
+        break;
+      case '--allowed-tools':
+        options.allowedTools = toolList(word, value());
+        break;
+      case '--disallowed-tools':
+        options.disallowedTools = toolList(word, value());
+        break;
       case '--':
         options.prompt.push(...args.slice(index));
         index = args.length;

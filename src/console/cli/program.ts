@@ -1,6 +1,8 @@
 import { sameFolder } from '../../config/folderKeys.js';
 import type { EditProposal } from '../../engine/types.js';
+import { endCommandProcesses } from '../../localenv/index.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
+import type { RunReport } from '../display/jsonOutput.js';
 import type { ListedModel } from '../display/lists.js';
 import type { ConsoleOutput } from '../display/output.js';
 import type { ExitProcedure } from './exit.js';
@@ -10,11 +12,11 @@ import type { Conversation } from './sessionRecord.js';
 import {
   buildSessionRecord,
   folderTasksKey,
+  loadSessions,
   parseFolderTasks,
-  recordKey,
+  storeSession,
   withFolderTask,
   type FolderTask,
-  type RecordKind,
 } from './sessionRecord.js';
 
 /** The standard streams and process hooks the program runs on; injectable for tests. */
@@ -23,8 +25,8 @@ export interface ProgramIo {
   stderr: NodeJS.WriteStream;
   stdin: NodeJS.ReadStream;
   env: NodeJS.ProcessEnv;
-  /** Subscribes to a termination signal; returns the removal. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', listener: () => void): () => void;
+  /** Subscribes to a termination signal (SIGHUP: the terminal was closed); returns the removal. */
+  onSignal(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP', listener: () => void): () => void;
 }
 
 /** The process-wide state of the console program, made once at start-up. */
@@ -40,6 +42,8 @@ export interface Program {
   interactive: boolean;
   session: ConsoleSession;
   models: ListedModel[];
+  /** What the one-shot run did, for its records (`--output json`) and its exit status. */
+  report: RunReport;
   conversation: Conversation;
   proposals: Map<string, EditProposal>;
   /** The running task's abort handle. */
@@ -60,33 +64,38 @@ export interface Program {
   notes: string[];
   /** Settles when the MCP synchronisation has finished (at once when none was started). */
   mcpReady: Promise<void>;
-  /** A session was resumed with `--continue`. */
+  /** A saved session was resumed (`--continue`, `--resume`, `-p /undo`). */
   resumed: boolean;
-  /** A one-shot run: its conversation is saved under its own key, never over the interactive one. */
+  /** A one-shot run. */
   oneShot?: boolean;
-  /**
-   * The saved conversation this run continues (`-c`, or `-p /undo`): it is saved back there, so
-   * the interactive session and the last one-shot run stay two separate conversations.
-   */
-  continued?: RecordKind;
-}
-
-/** Aborts the running task, if any, and waits until it has ended. */
-export async function finishTask(program: Program): Promise<void> {
-  program.abort?.abort();
-  await program.taskEnded;
 }
 
 /**
- * Saves the conversation in `cli-state.json` and flushes it at once: a continued conversation
- * where it came from; else an interactive session under the folder's session key, a one-shot run
- * under its own key.
+ * Aborts the running task, if any, and waits until it and every process its commands (and
+ * earlier tasks' commands) left running have ended: SIGTERM, then SIGKILL 2 s later.
+ */
+export async function finishTask(program: Program): Promise<void> {
+  program.abort?.abort();
+  await program.taskEnded;
+  await endCommandProcesses();
+}
+
+/**
+ * Saves the conversation as its session in the folder's list in `cli-state.json` (under its id,
+ * so a resumed session is saved back where it came from) and flushes it at once. A session in
+ * which nothing was sent yet is not added to the list.
  */
 export function saveSession(program: Program, now: number = Date.now()): void {
   const store = program.services.cliState;
-  const kind = program.continued ?? (program.oneShot ? 'oneshot' : 'session');
-  store.update(recordKey(kind, program.folder), buildSessionRecord(program.conversation, now));
-  store.flush();
+  const { conversation } = program;
+  if (
+    conversation.messages.length === 0 &&
+    conversation.tasks.length === 0 &&
+    !loadSessions(store, program.folder).some((session) => session.id === conversation.id)
+  ) {
+    return;
+  }
+  storeSession(store, program.folder, buildSessionRecord(conversation, now));
 }
 
 /** Every task run in this folder, oldest first, as far as `cli-state.json` remembers them. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { folderKey } from '../../config/folderKeys.js';
 import type { Message, Mode } from '../../engine/types.js';
 
@@ -36,6 +37,10 @@ export function unansweredText(messages: readonly Message[]): string | undefined
 
 /** The console's one conversation. */
 export interface Conversation {
+  /** The session's id (a random UUID), the one `korvel sessions` lists and `--resume` takes. */
+  id: string;
+  /** The session's first message as typed, shown in the session list. */
+  title: string;
   model: string;
   mode: Mode;
   messages: Message[];
@@ -47,8 +52,11 @@ export interface Conversation {
   tokens: number;
 }
 
-/** The record kept per folder in `cli-state.json`. */
+/** A saved session of a folder in `cli-state.json`. */
 export interface SessionRecord {
+  id: string;
+  /** The first message as typed (at most `TITLE_LENGTH` characters). */
+  title: string;
   model: string;
   mode: string;
   messages: Message[];
@@ -62,17 +70,22 @@ export const FOLDER_TASKS = 200;
 export const SAVED_HISTORY = 200;
 
 /**
- * The `cli-state.json` key of a folder's interactive session: the absolute path, in lower case on
- * Windows and macOS (where folders ignore case).
+ * The `cli-state.json` key of a folder's list of sessions, newest first: the absolute path, in
+ * lower case on Windows and macOS (where folders ignore case).
+ */
+export function sessionsKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return `cli.sessions.${folderKey(folder, platform)}`;
+}
+
+/**
+ * The key of a folder's one interactive session as earlier versions kept it; read (and then
+ * moved into the list) only.
  */
 export function sessionKey(folder: string, platform: NodeJS.Platform = process.platform): string {
   return `cli.session.${folderKey(folder, platform)}`;
 }
 
-/**
- * The key of a folder's last one-shot run. One-shot runs keep their own record, so `korvel -p`
- * never replaces the interactive session that `korvel -c` continues.
- */
+/** The key of a folder's last one-shot run as earlier versions kept it; read only. */
 export function oneShotKey(folder: string, platform: NodeJS.Platform = process.platform): string {
   return `cli.oneshot.${folderKey(folder, platform)}`;
 }
@@ -119,34 +132,6 @@ export function withFolderTask(tasks: FolderTask[], task: FolderTask): FolderTas
   return [...tasks, task].slice(-FOLDER_TASKS);
 }
 
-/** Which of a folder's two saved conversations a record is. */
-export type RecordKind = 'session' | 'oneshot';
-
-/** The `cli-state.json` key of a folder's record of that kind. */
-export function recordKey(
-  kind: RecordKind,
-  folder: string,
-  platform: NodeJS.Platform = process.platform,
-): string {
-  return kind === 'oneshot' ? oneShotKey(folder, platform) : sessionKey(folder, platform);
-}
-
-/**
- * The record `--continue` takes: the newer of the interactive session and the last one-shot run,
- * so that "korvel -c, then /undo" reaches a one-shot run's task. The kind tells where the
- * continued conversation is saved again.
- */
-export function newestRecord(
-  interactive: SessionRecord | undefined,
-  oneShot: SessionRecord | undefined,
-): { record: SessionRecord; kind: RecordKind } | undefined {
-  if (!interactive) return oneShot ? { record: oneShot, kind: 'oneshot' } : undefined;
-  if (!oneShot) return { record: interactive, kind: 'session' };
-  return oneShot.at > interactive.at
-    ? { record: oneShot, kind: 'oneshot' }
-    : { record: interactive, kind: 'session' };
-}
-
 /**
  * The record saved for a conversation: the last 80 messages without leading tool results (a
  * history must never begin with a tool answer), and the last 20 task ids.
@@ -156,6 +141,8 @@ export function buildSessionRecord(conversation: Conversation, now: number): Ses
   let first = 0;
   while (first < messages.length && messages[first].role === 'tool') first++;
   return {
+    id: conversation.id,
+    title: conversation.title,
     model: conversation.model,
     mode: conversation.mode,
     messages: messages.slice(first),
@@ -164,18 +151,188 @@ export function buildSessionRecord(conversation: Conversation, now: number): Ses
   };
 }
 
-/** Reads a stored session record back; anything malformed counts as no record. */
-export function parseSessionRecord(value: unknown): SessionRecord | undefined {
+/**
+ * Reads a stored session record back; anything malformed counts as no record. A record of an
+ * earlier version has no id (the caller gives it one and saves it) and no title (its first user
+ * message stands in).
+ */
+export function parseSessionRecord(
+  value: unknown,
+): (Omit<SessionRecord, 'id'> & { id?: string }) | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const record = value as Partial<SessionRecord>;
   if (!Array.isArray(record.messages)) return undefined;
+  const messages = record.messages.filter(
+    (message): message is Message => !!message && typeof message === 'object' && 'role' in message,
+  );
   return {
+    ...(typeof record.id === 'string' && record.id ? { id: record.id } : {}),
+    title: typeof record.title === 'string' && record.title ? record.title : titleOf(messages),
     model: typeof record.model === 'string' ? record.model : '',
     mode: typeof record.mode === 'string' ? record.mode : '',
-    messages: record.messages.filter(
-      (message) => message && typeof message === 'object' && 'role' in message,
-    ),
+    messages,
     tasks: Array.isArray(record.tasks) ? record.tasks.filter((id) => typeof id === 'string') : [],
     at: typeof record.at === 'number' ? record.at : 0,
   };
+}
+
+/** Sessions kept (and listed) per folder. */
+export const SESSIONS_KEPT = 50;
+/** Characters of a first message kept as the session's title. */
+export const TITLE_LENGTH = 80;
+
+// Context blocks the message builder adds around the typed text (files, mode, attachments).
+const CONTEXT_BLOCK = /<(file|current_file|selection|problems|attachment|mode)\b[^>]*>[\s\S]*?<\/\1>/g;
+
+/** The text of a message as the user typed or the model wrote it, without the context blocks. */
+export function messageText(message: Message): string {
+  const content = message.content;
+  const text =
+    typeof content === 'string'
+      ? content
+      : Array.isArray(content)
+        ? content.map((part) => (part.type === 'text' ? part.text : '')).join(' ')
+        : '';
+  return message.role === 'user' ? text.replace(CONTEXT_BLOCK, '').trim() : text.trim();
+}
+
+/** A session title from a typed text: its first line with runs of white space made single spaces, cut. */
+export function titleText(text: string): string {
+  const line = text.trim().split('\n')[0].replace(/\s+/g, ' ').trim();
+  return line.length > TITLE_LENGTH ? `${line.slice(0, TITLE_LENGTH - 1)}…` : line;
+}
+
+function titleOf(messages: readonly Message[]): string {
+  const first = messages.find((message) => message.role === 'user');
+  return first ? titleText(messageText(first)) : '';
+}
+
+/** User messages of a session, as the session list counts them. */
+export function messageCount(record: Pick<SessionRecord, 'messages'>): number {
+  return record.messages.filter((message) => message.role === 'user').length;
+}
+
+/** One exchange of a conversation: a user message and the answers that followed it. */
+export interface Exchange {
+  user: string;
+  answer: string;
+}
+
+/** The last `count` exchanges (oldest first); tool calls and results are left out. */
+export function lastExchanges(messages: readonly Message[], count = 3): Exchange[] {
+  const exchanges: Exchange[] = [];
+  for (const message of messages) {
+    if (message.role === 'user') exchanges.push({ user: messageText(message), answer: '' });
+    else if (message.role === 'assistant' && exchanges.length > 0) {
+      const text = messageText(message);
+      const last = exchanges[exchanges.length - 1];
+      if (text) last.answer = last.answer ? `${last.answer}\n\n${text}` : text;
+    }
+  }
+  return exchanges.slice(-count);
+}
+
+/** The stored list of a folder's sessions and the legacy records it replaces. */
+interface SessionStore {
+  get<T>(key: string, fallback: T): T;
+  update(key: string, value: unknown): void;
+  flush(): void;
+}
+
+function newestFirst(sessions: SessionRecord[]): SessionRecord[] {
+  return [...sessions].sort((a, b) => b.at - a.at).slice(0, SESSIONS_KEPT);
+}
+
+/**
+ * A folder's saved sessions, newest first. Records of earlier versions (the one interactive
+ * session and the last one-shot run, or list entries without an id) are read as one session
+ * each and get an id; the list is then saved with them, so the id stays the same next time, and
+ * the earlier keys are removed.
+ */
+export function loadSessions(
+  store: SessionStore,
+  folder: string,
+  options: { newId?: () => string; platform?: NodeJS.Platform } = {},
+): SessionRecord[] {
+  const newId = options.newId ?? randomUUID;
+  const platform = options.platform ?? process.platform;
+  const key = sessionsKey(folder, platform);
+  const stored = store.get<unknown>(key, []);
+  let changed = false;
+  const sessions: SessionRecord[] = [];
+  const seen = new Set<string>();
+  const take = (value: unknown) => {
+    const record = parseSessionRecord(value);
+    if (!record) {
+      changed = true;
+      return;
+    }
+    let id = record.id;
+    if (!id || seen.has(id)) {
+      id = newId();
+      changed = true;
+    }
+    seen.add(id);
+    sessions.push({ ...record, id });
+  };
+  if (Array.isArray(stored)) for (const entry of stored) take(entry);
+  else changed = true;
+  for (const legacy of [sessionKey(folder, platform), oneShotKey(folder, platform)]) {
+    const value = store.get<unknown>(legacy, undefined);
+    if (value === undefined) continue;
+    take(value);
+    store.update(legacy, undefined);
+    changed = true;
+  }
+  const list = newestFirst(sessions);
+  if (changed && (list.length > 0 || Array.isArray(stored))) {
+    store.update(key, list);
+    store.flush();
+  }
+  return list;
+}
+
+/** Puts a session into its folder's list (replacing the entry with its id) and flushes at once. */
+export function storeSession(
+  store: SessionStore,
+  folder: string,
+  record: SessionRecord,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  const others = loadSessions(store, folder, { platform }).filter((entry) => entry.id !== record.id);
+  store.update(sessionsKey(folder, platform), newestFirst([record, ...others]));
+  store.flush();
+}
+
+/**
+ * The session a reference names in a list (newest first): its number in the list (from 1), its
+ * id, or a start of an id of at least 4 characters that only one session has.
+ */
+export function findSession(
+  sessions: readonly SessionRecord[],
+  reference: string,
+): SessionRecord | undefined {
+  const ref = reference.trim().toLowerCase();
+  if (/^\d+$/.test(ref) && ref.length < 4) return sessions[Number(ref) - 1];
+  const exact = sessions.find((session) => session.id.toLowerCase() === ref);
+  if (exact) return exact;
+  if (ref.length < 4) return undefined;
+  const matches = sessions.filter((session) => session.id.toLowerCase().startsWith(ref));
+  return matches.length === 1 ? matches[0] : undefined;
+}
+
+/**
+ * Makes a saved session the conversation: its id, title, messages, tasks, model and mode (a mode
+ * given on the command line wins); the always-allowed set and the token count start empty.
+ */
+export function resumeInto(conversation: Conversation, record: SessionRecord, mode?: Mode): void {
+  conversation.id = record.id;
+  conversation.title = record.title;
+  conversation.messages = record.messages;
+  conversation.tasks = record.tasks;
+  conversation.allowed = new Set();
+  conversation.tokens = 0;
+  conversation.model = record.model || conversation.model;
+  const saved = record.mode as Mode;
+  conversation.mode = mode ?? (saved === 'chat' || saved === 'plan' || saved === 'agent' ? saved : 'agent');
 }

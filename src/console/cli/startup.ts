@@ -1,31 +1,40 @@
 import { stat } from 'node:fs/promises';
-import type { Mode } from '../../engine/types.js';
 import { ConsoleUi } from '../display/consoleUi.js';
 import { diffLines } from '../display/diff.js';
 import { UNREACHABLE_TEXT } from '../display/itemPrinter.js';
-import { JsonReporter } from '../display/jsonOutput.js';
+import { RunReport, type RunError } from '../display/jsonOutput.js';
+import { printSessionList } from '../display/sessionList.js';
 import { printMcpStatus, printModelList, printRuleList, type ListedModel } from '../display/lists.js';
 import { ConsoleOutput } from '../display/output.js';
 import { browserSignIn } from '../display/signIn.js';
 import { terminalSafe } from '../display/visible.js';
 import { ExitProcedure, SIGNAL_STATUS } from './exit.js';
 import type { Options } from './options.js';
-import { VERSION } from './options.js';
+import { UsageError, VERSION } from './options.js';
 import { waitForMcp } from './mcpWait.js';
 import { loadModels } from './models.js';
 import {
   finishTask,
   folderTrusted,
+  permissionLevel,
   saveSession,
   trustFolder,
   type Program,
   type ProgramIo,
 } from './program.js';
 import type { ConsoleServices, ConsoleSession } from './services.js';
-import { EXIT_STATUS } from './exitStatus.js';
-import { newestRecord, oneShotKey, parseSessionRecord, sessionKey, unansweredText } from './sessionRecord.js';
+import { EXIT_STATUS, statusForOutcome, type RunOutcome } from './exitStatus.js';
+import {
+  findSession,
+  loadSessions,
+  resumeInto,
+  unansweredText,
+  type SessionRecord,
+} from './sessionRecord.js';
 import { readPipedInput, withPipedText } from './stdinPrompt.js';
-import { runConsoleTask } from './taskRunner.js';
+import { CUT_OFF_TEXT, runConsoleTask, type TaskRunResult } from './taskRunner.js';
+import { checkToolNames, narrowedTools, offeredToolNames } from './toolSelection.js';
+import { randomUUID } from 'node:crypto';
 
 export const NOT_SIGNED_IN = 'not signed in. Run korvel login first.';
 export const SIGN_IN_REVOKED = 'your sign-in expired or was revoked. Run korvel login.';
@@ -35,6 +44,66 @@ export const WELCOME = "Welcome to Korvel. Let's sign you in first.";
 export const SIGNED_OUT = 'Signed out.';
 /** `--output json` in a session: the records belong to one-shot runs. */
 export const JSON_NEEDS_ONE_SHOT = '--output json needs a one-shot run: pass the prompt with -p';
+/** A one-shot run when the account has models but none it may use. */
+export const NO_MODEL_AVAILABLE = 'no model is available to your account (korvel models lists them).';
+
+/** `--resume` with a reference no saved session of the folder has. */
+export function unknownSessionText(reference: string): string {
+  return `no session "${reference}" in this folder (korvel sessions lists them)`;
+}
+
+/** Why a one-shot run ended as it did, for the result record's `error`. */
+export function outcomeError(
+  outcome: Exclude<RunOutcome, 'cannot_start'>,
+  run: Pick<TaskRunResult, 'result'>,
+  report: RunReport,
+  signal?: string,
+): RunError | null {
+  switch (outcome) {
+    case 'completed':
+      return null;
+    case 'failed':
+      return report.lastError ?? { code: 'failed', message: 'The task failed.' };
+    case 'denied': {
+      const step = report.denied;
+      const what = step ? `The ${step.kind} ${step.kind === 'edit' ? 'of ' : ''}${step.what}` : 'A step';
+      return {
+        code: 'denied',
+        message: `${what} was denied (nobody could approve it here), and the task could not go on.`,
+      };
+    }
+    case 'step_limit':
+      return { code: 'step_limit', message: stepLimitText(run.result?.steps ?? 0) };
+    case 'length':
+      return { code: 'length', message: CUT_OFF_TEXT };
+    case 'interrupted':
+      return { code: 'interrupted', message: 'Interrupted (Ctrl+C).' };
+    case 'stopped':
+      return { code: 'stopped', message: signal ? `Stopped (${signal}).` : 'Stopped.' };
+  }
+}
+
+/**
+ * How a one-shot task ended: a stop by SIGINT is "interrupted", any other stop "stopped"; a
+ * completed task whose last command or edit was denied "denied", one whose answer the model's
+ * length limit cut off "length".
+ */
+export function runOutcome(
+  run: Pick<TaskRunResult, 'outcome' | 'cutOff'>,
+  report: RunReport,
+  signal: string | undefined,
+): Exclude<RunOutcome, 'cannot_start'> {
+  if (signal === 'SIGINT') return 'interrupted';
+  if (run.outcome === 'cancelled' || signal) return 'stopped';
+  if (run.outcome === 'failed') return 'failed';
+  if (run.outcome === 'max_steps') return 'step_limit';
+  if (report.denied) return 'denied';
+  if (run.cutOff) return 'length';
+  return 'completed';
+}
+
+// SGR sequences of the styles: a result record carries plain text.
+const STYLE_CODES = /\u001b\[[0-9;]*m/g;
 /** `-p` with a session command other than the two that make sense without a session. */
 export const ONE_SHOT_SLASH_REFUSED = 'Only /undo and /undo-all can be given to -p.';
 /** The session commands `-p` runs (on the folder's last conversation) instead of a task. */
@@ -99,10 +168,34 @@ function httpStatus(error: unknown): number | undefined {
 export async function runProgram(options: Options, io: ProgramIo, compose: Compose): Promise<never> {
   const output = new ConsoleOutput(io.stdout, io.stderr, io.env);
   const exit = new ExitProcedure(output);
-  const info = await stat(options.cwd).catch(() => undefined);
-  if (!info?.isDirectory()) return exit.errorExit(`${options.cwd} is not a folder`);
-
+  const machine = options.output === 'json' || options.output === 'json-object';
+  const report = new RunReport(
+    machine && !options.command ? (line) => output.result(line) : undefined,
+    options.output === 'json-object' ? 'json-object' : 'json',
+  );
+  // Standard output carries the records alone: every line of progress goes to standard error.
+  if (machine && !options.command) output.logToStandardError();
   let program: Program | undefined;
+  // A run that cannot start still ends with its result record (and a started one with a result).
+  exit.onErrorExit = (message, status, code) => {
+    if (report.hasFinished) return;
+    report.result({
+      sessionId: report.hasStarted ? (program?.conversation.id ?? null) : null,
+      outcome: report.hasStarted ? 'failed' : 'cannot_start',
+      status,
+      answer: '',
+      durationMs: 0,
+      steps: 0,
+      tokensIn: 0,
+      tokensOut: 0,
+      error: { code, message: message.replace(STYLE_CODES, '') },
+    });
+  };
+  const info = await stat(options.cwd).catch(() => undefined);
+  if (!info?.isDirectory()) {
+    return exit.errorExit(`${options.cwd} is not a folder`, EXIT_STATUS.usage, 'not_a_folder');
+  }
+
   const ui = new ConsoleUi({
     output,
     yes: () => options.yes,
@@ -140,7 +233,10 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
       interactive: !options.print && io.stdin.isTTY === true,
       session: {},
       models: [],
+      report,
       conversation: {
+        id: randomUUID(),
+        title: '',
         model: 'auto',
         mode: options.mode ?? 'agent',
         messages: [],
@@ -186,10 +282,24 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
       },
       finalStatus: (code) => (output.resultClosed || io.stdout.destroyed ? EXIT_STATUS.closedOutput : code),
     });
-    if (options.output === 'json' && current.interactive && !options.command) {
+    if (machine && current.interactive && !options.command) {
       return await exit.errorExit(JSON_NEEDS_ONE_SHOT, EXIT_STATUS.usage);
     }
-    await startSignedIn(current);
+    if (options.command === 'sessions') {
+      printSessionList(output, loadSessions(services.cliState, current.folder), Date.now(), options.output);
+      return await exit.exit(EXIT_STATUS.ok);
+    }
+    const resumed = chosenSession(current);
+    if (resumed === null) {
+      return await exit.errorExit(
+        unknownSessionText(options.resumeId ?? ''),
+        EXIT_STATUS.usage,
+        'unknown_session',
+      );
+    }
+    // Built-in tool names are known now; MCP ones once the servers are (one-shot runs check them then).
+    checkToolNames(options, [], false);
+    await startSignedIn(current, resumed);
     if (options.trust) trustFolder(current);
     if (!current.interactive || options.print !== undefined) return await runOneShot(current, io);
     current.conversationOpen = true;
@@ -197,12 +307,28 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     return await runInteractive(current, io, (close) => (readerClose = close), { loadModels });
   } catch (error) {
     ui.spinner.stop();
+    if (error instanceof UsageError) return exit.errorExit(error.message, EXIT_STATUS.usage);
     return exit.errorExit(errorMessage(error));
   }
 }
 
+/**
+ * The saved session this run continues: `--resume <ref>` names one (null when no session has
+ * that reference); `-c`, and `-p /undo`, take the folder's most recent one, interactive or
+ * one-shot (undefined when there is none, or nothing is resumed).
+ */
+function chosenSession(program: Program): SessionRecord | undefined | null {
+  const { options } = program;
+  if (options.resumeId === undefined && !options.resume && oneShotCommand(program) === undefined) {
+    return undefined;
+  }
+  const sessions = loadSessions(program.services.cliState, program.folder);
+  if (options.resumeId !== undefined) return findSession(sessions, options.resumeId) ?? null;
+  return sessions[0];
+}
+
 /** Start-up steps 4 to 14: sign-in, server checks, sub-commands, MCP, resume, model and mode. */
-async function startSignedIn(program: Program): Promise<void> {
+async function startSignedIn(program: Program, resumed: SessionRecord | undefined): Promise<void> {
   const { options, output, services, exit, ui } = program;
   const { styles } = output;
   const signIn = () =>
@@ -222,10 +348,15 @@ async function startSignedIn(program: Program): Promise<void> {
   if (options.command === 'login') await exit.exit((await signIn()) ? EXIT_STATUS.ok : EXIT_STATUS.failed);
 
   if (!(await services.auth.token())) {
-    if (!program.interactive)
-      await exit.errorExit(NOT_SIGNED_IN.replace('korvel login', styles.ice('korvel login')));
+    if (!program.interactive) {
+      await exit.errorExit(
+        NOT_SIGNED_IN.replace('korvel login', styles.ice('korvel login')),
+        EXIT_STATUS.notSignedIn,
+        'not_signed_in',
+      );
+    }
     output.line(`${styles.mint('◆')} ${WELCOME}`);
-    if (!(await signIn())) await exit.exit(EXIT_STATUS.failed);
+    if (!(await signIn())) await exit.exit(EXIT_STATUS.notSignedIn);
   }
 
   let session: ConsoleSession;
@@ -234,18 +365,26 @@ async function startSignedIn(program: Program): Promise<void> {
   } catch (error) {
     if (httpStatus(error) === 401) {
       await services.auth.signOut();
-      await exit.errorExit(SIGN_IN_REVOKED);
+      await exit.errorExit(SIGN_IN_REVOKED, EXIT_STATUS.notSignedIn, 'sign_in_revoked');
     }
     const message = errorMessage(error);
     // "fetch failed" says nothing the user can act on.
     const detail = /fetch failed|econnrefused|enotfound|network/i.test(message) ? UNREACHABLE_TEXT : message;
-    return exit.errorExit(`could not reach ${services.settings().baseUrl}: ${detail}`);
+    return exit.errorExit(
+      `could not reach ${services.settings().baseUrl}: ${detail}`,
+      EXIT_STATUS.failed,
+      'unreachable',
+    );
   }
   program.session = session;
   const policy = session.settings ?? {};
-  if (policy.enabled !== true) await exit.errorExit(SERVER_DISABLED);
+  if (policy.enabled !== true) await exit.errorExit(SERVER_DISABLED, EXIT_STATUS.failed, 'server_disabled');
   if (policy.updateRequired === true) {
-    await exit.errorExit(`this version (${VERSION}) is no longer supported. Update the Korvel app.`);
+    await exit.errorExit(
+      `this version (${VERSION}) is no longer supported. Update the Korvel app.`,
+      EXIT_STATUS.failed,
+      'update_required',
+    );
   }
 
   program.models = await loadModels(services, policy.byokAllowed !== false);
@@ -272,8 +411,21 @@ async function startSignedIn(program: Program): Promise<void> {
     const known =
       program.models.find((model) => model.id === options.model) ??
       program.models.find((model) => model.name.toLowerCase() === options.model?.toLowerCase());
-    if (!known) await exit.errorExit(unknownModelText(options.model, program.models), EXIT_STATUS.usage);
-    else options.model = known.id;
+    if (!known) {
+      await exit.errorExit(
+        unknownModelText(options.model, program.models),
+        EXIT_STATUS.usage,
+        'unknown_model',
+      );
+    } else options.model = known.id;
+  }
+  // Models listed, none usable: a one-shot task could only fail.
+  if (
+    !program.interactive &&
+    program.models.length > 0 &&
+    program.models.every((model) => model.unavailable)
+  ) {
+    await exit.errorExit(NO_MODEL_AVAILABLE, EXIT_STATUS.notSignedIn, 'no_model');
   }
 
   if (!options.noMcp && policy.mcpAllowed !== false) {
@@ -288,24 +440,10 @@ async function startSignedIn(program: Program): Promise<void> {
   const conversation = program.conversation;
   let savedModel = '';
   // `-p /undo` and `-p /undo-all` work on the folder's last conversation, as `-c` continues it.
-  if (options.resume || oneShotCommand(program) !== undefined) {
-    const newest = newestRecord(
-      parseSessionRecord(services.cliState.get<unknown>(sessionKey(program.folder), undefined)),
-      parseSessionRecord(services.cliState.get<unknown>(oneShotKey(program.folder), undefined)),
-    );
-    if (newest) {
-      const { record } = newest;
-      program.resumed = true;
-      program.continued = newest.kind;
-      conversation.messages = record.messages;
-      conversation.tasks = record.tasks;
-      conversation.allowed = new Set();
-      conversation.tokens = 0;
-      savedModel = record.model;
-      const mode = record.mode as Mode;
-      conversation.mode =
-        options.mode ?? (mode === 'chat' || mode === 'plan' || mode === 'agent' ? mode : 'agent');
-    }
+  if (resumed) {
+    program.resumed = true;
+    resumeInto(conversation, resumed, options.mode);
+    savedModel = resumed.model;
   }
   // A saved model the list no longer holds (or a mistyped one an earlier version saved) would fail
   // every continued task: the conversation goes on with the default model, and says so.
@@ -348,12 +486,47 @@ function oneShotCommand(program: Program): string | undefined {
  * prompt; `-p -` reads the whole prompt from standard input.
  */
 async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
-  const { options, output, exit } = program;
-  const json = options.output === 'json';
+  const { options, output, exit, report } = program;
+  const json = options.output === 'json' || options.output === 'json-object';
   program.oneShot = true;
   // Progress goes to standard error whenever standard output carries the result alone.
   if (json || !output.isTerminal) output.logToStandardError();
   program.ui.printer.showAnswers = !json && output.isTerminal;
+  const started = Date.now();
+  let stoppedBy: keyof typeof SIGNAL_STATUS | undefined;
+  const start = () =>
+    report.init({
+      sessionId: program.conversation.id,
+      cwd: program.folder,
+      model: program.conversation.model,
+      mode: program.conversation.mode,
+      permission: options.yes ? 'bypass' : permissionLevel(program),
+      tools: offeredToolNames(
+        program.conversation.mode,
+        options.noMcp ? undefined : program.services.mcp.extraTools(),
+        narrowedTools(options, mcpToolNames(program)),
+      ),
+    });
+  const finish = (
+    outcome: Exclude<RunOutcome, 'cannot_start'>,
+    run: Pick<TaskRunResult, 'answer' | 'result'>,
+  ): Promise<never> => {
+    // A stop says by which signal in its status (SIGTERM 143, SIGHUP 129).
+    const status = outcome === 'stopped' && stoppedBy ? SIGNAL_STATUS[stoppedBy] : statusForOutcome(outcome);
+    report.result({
+      sessionId: program.conversation.id,
+      outcome,
+      status,
+      answer: run.answer,
+      durationMs: run.result?.durationMs ?? Date.now() - started,
+      steps: run.result?.steps ?? 0,
+      tokensIn: run.result?.tokensIn ?? 0,
+      tokensOut: run.result?.tokensOut ?? 0,
+      model: run.result?.model,
+      error: outcomeError(outcome, run, report, stoppedBy),
+    });
+    return exit.exit(status);
+  };
 
   let prompt = options.print !== undefined ? options.print : options.prompt.join(' ');
   // A slash command is never sent to the model: `-p` runs /undo and /undo-all on the folder's
@@ -361,9 +534,10 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   const command = oneShotCommand(program);
   if (command) {
     program.conversationOpen = program.resumed;
+    start();
     const { runSlashCommand } = await import('../session/slashCommands.js');
     await runSlashCommand(program, `/${command}`, { loadModels });
-    return exit.exit(EXIT_STATUS.ok);
+    return finish('completed', { answer: '' });
   }
   if (prompt.trim().startsWith('/') && prompt !== '-') {
     const { classifyInput } = await import('../session/slashCommands.js');
@@ -387,34 +561,34 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     }
   }
   if (!prompt.trim()) return exit.errorExit(NOTHING_TO_DO, EXIT_STATUS.usage);
-  program.conversationOpen = true;
-  for (const note of program.notes) output.line(output.styles.warn(`  ${note}`));
 
-  let stoppedBy: keyof typeof SIGNAL_STATUS | undefined;
   const onSignal = (name: keyof typeof SIGNAL_STATUS) => () => {
     // A second signal while the task winds down ends the program at once (still cleanly).
     if (stoppedBy) void exit.exit(SIGNAL_STATUS[name]);
     stoppedBy = name;
     if (program.abort) program.abort.abort();
-    else void exit.exit(SIGNAL_STATUS[name]);
+    else {
+      start();
+      void finish(name === 'SIGINT' ? 'interrupted' : 'stopped', { answer: '' });
+    }
   };
-  const removers = [io.onSignal('SIGINT', onSignal('SIGINT')), io.onSignal('SIGTERM', onSignal('SIGTERM'))];
+  // Each ends the running command and what it left in the background, then the program.
+  const removers = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((name) =>
+    io.onSignal(name, onSignal(name)),
+  );
 
   await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  const reporter = json ? new JsonReporter((line) => output.result(line)) : undefined;
-  const run = await runConsoleTask(program, prompt, undefined, { json: reporter });
+  // The MCP tools are known now: a name that is none of them is refused before anything is sent.
+  if (!options.noMcp) checkToolNames(options, mcpToolNames(program), true);
+  program.conversationOpen = true;
+  for (const note of program.notes) output.line(output.styles.warn(`  ${note}`));
+  start();
+  const run = await runConsoleTask(program, prompt, undefined, { report });
   for (const remove of removers) remove();
-  if (reporter) {
-    reporter.result({
-      outcome: run.outcome,
-      tokensIn: run.result?.tokensIn ?? 0,
-      tokensOut: run.result?.tokensOut ?? 0,
-      steps: run.result?.steps ?? 0,
-      model: run.result?.model,
-    });
-  } else {
-    if (run.outcome === 'max_steps') {
+  const outcome = runOutcome(run, report, stoppedBy);
+  if (!json) {
+    if (outcome === 'step_limit') {
       output.line();
       output.line(output.styles.warn(stepLimitText(run.result?.steps ?? 0)));
     }
@@ -422,6 +596,13 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     // title changes either, and colour sequences only where colours are on.
     if (!output.isTerminal && run.answer) output.result(`${terminalSafe(run.answer, false)}\n`);
   }
-  if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  return exit.exit(run.outcome === 'failed' ? EXIT_STATUS.failed : EXIT_STATUS.ok);
+  return finish(outcome, run);
+}
+
+/** The names of the MCP tools on offer now (none while no server is ready). */
+function mcpToolNames(program: Program): string[] {
+  return program.services.mcp
+    .extraTools()
+    .schemas()
+    .map((tool) => tool.function.name);
 }

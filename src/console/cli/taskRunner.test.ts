@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { RunReport } from '../display/jsonOutput.js';
 import { runShellCommand } from '../../localenv/runShellCommand.js';
 import type { ChatEvent, Message, RunContext, TaskRequest, TaskResult } from '../../engine/types.js';
 import { ConsoleUi } from '../display/consoleUi.js';
@@ -74,8 +75,18 @@ function setup(run: (context: RunContext, request: TaskRequest) => Promise<TaskR
     services,
     interactive: false,
     session: { settings: { enabled: true, agentEnabled: true } },
+    report: new RunReport(),
     models: [],
-    conversation: { model: 'auto', mode: 'agent', messages: [], tasks: [], allowed: new Set(), tokens: 0 },
+    conversation: {
+      id: 'a1b2c3d4-0000-4000-8000-000000000000',
+      title: '',
+      model: 'auto',
+      mode: 'agent',
+      messages: [],
+      tasks: [],
+      allowed: new Set(),
+      tokens: 0,
+    },
     proposals: new Map(),
     trustedThisRun: false,
     notes: [],
@@ -140,7 +151,12 @@ describe('runConsoleTask', () => {
       return RESULT;
     });
     const result = await runConsoleTask(program, 'go');
-    expect(result).toEqual({ answer: 'first\n\nsecond', outcome: 'completed', result: RESULT });
+    expect(result).toEqual({
+      answer: 'first\n\nsecond',
+      outcome: 'completed',
+      result: RESULT,
+      cutOff: false,
+    });
     expect(requests[0]).toMatchObject({ maxSteps: 30, source: 'shared', mode: 'agent', model: 'auto' });
     expect(program.conversation.messages).toEqual([
       { role: 'user', content: 'go' },
@@ -148,7 +164,9 @@ describe('runConsoleTask', () => {
     ]);
     expect(program.conversation.tokens).toBe(15);
     expect(program.abort).toBeUndefined();
-    expect(cliState.data.get('cli.session./work/app')).toMatchObject({ tasks: program.conversation.tasks });
+    expect(cliState.data.get('cli.sessions./work/app')).toEqual([
+      expect.objectContaining({ id: program.conversation.id, tasks: program.conversation.tasks }),
+    ]);
     expect(cliState.flushes).toBe(1);
   });
 

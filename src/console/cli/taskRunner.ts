@@ -10,11 +10,12 @@ import type {
 } from '../../engine/types.js';
 import { endBackgroundProcesses } from '../../localenv/index.js';
 import { describeError } from '../../model/errors.js';
-import type { JsonReporter } from '../display/jsonOutput.js';
+import type { RunReport } from '../display/jsonOutput.js';
 import { runApprovals } from './approvals.js';
 import { missingMentionText, scanMentions, unattachedText } from './mentions.js';
 import { rememberTask, saveSession, type Program } from './program.js';
-import { isUnanswered, type ConversationMessage } from './sessionRecord.js';
+import { isUnanswered, titleText, type ConversationMessage } from './sessionRecord.js';
+import { narrowedTools } from './toolSelection.js';
 
 /** The steps a task may take when the `maxSteps` setting is 0. */
 export const DEFAULT_MAX_STEPS = 30;
@@ -26,11 +27,18 @@ export interface TaskRunResult {
   outcome: Outcome;
   /** The engine's result; absent when the task never reached the engine. */
   result?: TaskResult;
+  /** The model's length limit cut off the last answer. */
+  cutOff: boolean;
 }
 
-/** Where a task's items go besides the terminal, for `--output json`. */
+/** Where a task's items go besides the terminal: the one-shot run's report (`--output json`, exit status). */
 export interface TaskReporting {
-  json?: JsonReporter;
+  report?: RunReport;
+}
+
+/** The step limit of a task: `--max-steps`, else the `maxSteps` setting, else 30. */
+export function stepLimit(program: Program): number {
+  return program.options.maxSteps ?? (program.services.settings().maxSteps || DEFAULT_MAX_STEPS);
 }
 
 /** Ends an answer that the model's length limit cut off. */
@@ -112,6 +120,7 @@ export async function runConsoleTask(
 ): Promise<TaskRunResult> {
   const { services, conversation, ui, output } = program;
   const answers: string[] = [];
+  let lastCutOff = false;
   if (!(await services.auth.token())) throw new Error(SIGNED_OUT_TEXT);
   // The abort handle exists from the start, so a stop during the expansion already counts.
   const abort = new AbortController();
@@ -144,7 +153,8 @@ export async function runConsoleTask(
     if (mentions.found.length > 0 && built.mentioned.size > 0) {
       output.line(output.styles.dim(`  attached: ${mentions.found.join(', ')}`));
     }
-    reporting.json?.user(text);
+    reporting.report?.user(text);
+    if (!conversation.title) conversation.title = titleText(input);
 
     const taskId = randomUUID();
     conversation.tasks.push(taskId);
@@ -163,6 +173,7 @@ export async function runConsoleTask(
         ) {
           finishedAnswers.add(item.id);
           cutOff = model.cutOff();
+          lastCutOff = cutOff;
           answers.push(cutOff ? `${item.text}\n\n${CUT_OFF_TEXT}` : item.text);
         }
         // Applied edits count as they happen: a stopped or failed task ends without a summary.
@@ -171,7 +182,7 @@ export async function runConsoleTask(
         } else if (item.kind === 'summary') {
           rememberTask(program, { id: taskId, files: item.files.map((file) => file.path) });
         }
-        reporting.json?.upsert(item);
+        reporting.report?.upsert(item);
         ui.upsert(item);
         if (cutOff && ui.printer.showAnswers) output.line(output.styles.warn(CUT_OFF_TEXT));
       },
@@ -181,6 +192,12 @@ export async function runConsoleTask(
     };
     const settings = services.settings();
     const withTools = taskMode !== 'chat' && !program.options.noMcp;
+    const narrowed = program.options.allowedTools || program.options.disallowedTools;
+    const mcpNames = withTools && narrowed ? services.mcp.extraTools().schemas() : [];
+    const toolNames = narrowedTools(
+      program.options,
+      mcpNames.map((tool) => tool.function.name),
+    );
     const context: RunContext = {
       env: services.env,
       ui: sink,
@@ -204,13 +221,14 @@ export async function runConsoleTask(
       mode: taskMode,
       thinking: settings.thinking,
       effort: settings.effort,
-      maxSteps: settings.maxSteps || DEFAULT_MAX_STEPS,
+      maxSteps: stepLimit(program),
       // Messages that never got an answer stay in the record only: sending them again would
       // repeat a request the user has moved on from.
       messages: conversation.messages.filter((message) => !isUnanswered(message)),
       allowedTools: conversation.allowed,
       proposals: program.proposals,
       mentioned: built.mentioned,
+      ...(toolNames ? { toolNames } : {}),
       signal: abort.signal,
     });
     conversation.messages.push(...result.added);
@@ -220,7 +238,7 @@ export async function runConsoleTask(
       program.output.line();
       program.output.line(program.output.styles.dim('  stopped'));
     }
-    return { answer: answers.join('\n\n'), outcome: result.outcome, result };
+    return { answer: answers.join('\n\n'), outcome: result.outcome, result, cutOff: lastCutOff };
   } finally {
     failedAtEnd();
     // What the task's commands left running in the background ends with the task.

@@ -1,7 +1,10 @@
-import type { Outcome, TranscriptItem } from '../../engine/types.js';
+import type { TranscriptItem } from '../../engine/types.js';
 
-/** One line of `--output json`: a transcript item that settled, or the run's result. */
-export type JsonRecord = Record<string, unknown> & { type: 'item' | 'result' };
+/** The version of the record format; it changes only when a field changes its meaning. */
+export const RECORD_VERSION = 1;
+
+/** One line of `--output json`: the run's start, a transcript item that settled, or the run's result. */
+export type JsonRecord = Record<string, unknown> & { type: 'init' | 'item' | 'result' };
 
 /** A file the run changed, as the result record lists it. */
 interface ChangedFile {
@@ -10,35 +13,100 @@ interface ChangedFile {
   removed: number;
 }
 
-/** What the result record is made of. */
+/** What the first record says about the run. */
+export interface RunStart {
+  sessionId: string;
+  cwd: string;
+  model: string;
+  mode: string;
+  permission: string;
+  tools: string[];
+}
+
+/** Why a run ended other than by completing: the result record's `error`. */
+export interface RunError {
+  code: string;
+  message: string;
+}
+
+/** What the result record is made of besides what the report saw itself. */
 export interface RunTotals {
-  outcome: Outcome;
+  sessionId: string | null;
+  outcome: string;
+  status: number;
+  answer: string;
+  durationMs: number;
+  steps: number;
   tokensIn: number;
   tokensOut: number;
-  steps: number;
   model?: string;
+  error: RunError | null;
+}
+
+/** A command or edit that was denied, as the report remembers the last one. */
+export interface DeniedStep {
+  kind: 'command' | 'edit';
+  what: string;
 }
 
 /**
- * Writes `--output json`: one JSON object per line, one per transcript item once it has settled
- * (an answer once it stopped streaming, a tool or command once it ended, an edit once applied,
- * rejected or failed, a question once answered), and at the end one result record. Each line is
- * written whole, so a reader can parse the stream line by line while the run goes on.
+ * Follows one run's items, for `--output json` and for the exit status alike: the files changed,
+ * the commands run, the last error item, and whether the last command or edit the task tried was
+ * denied. With a writer it writes the records: with `--output json` one JSON object per line (the
+ * `init` record first, each transcript item once it has settled, the `result` last), each written
+ * whole as it happens, so a reader can parse the stream while the run goes on; with `json-object`
+ * one object at the end, the result's fields plus `items`.
  */
-export class JsonReporter {
+export class RunReport {
   private readonly emitted = new Set<string>();
   private readonly files = new Map<string, ChangedFile>();
   private readonly commands: Record<string, unknown>[] = [];
+  private readonly items: JsonRecord[] = [];
+  private started = false;
+  private finished = false;
+  /** The last error item of the run. */
+  lastError: RunError | undefined;
+  /** The last command or edit the task tried, when it was denied (a later one that ran clears it). */
+  denied: DeniedStep | undefined;
 
   /** `write` receives each record as one line of text with its line end. */
-  constructor(private readonly write: (line: string) => void) {}
+  constructor(
+    private readonly write?: (line: string) => void,
+    private readonly format: 'json' | 'json-object' = 'json',
+  ) {}
+
+  /** True once the init record was written (a result then closes a started run). */
+  get hasStarted(): boolean {
+    return this.started;
+  }
+
+  /** True once the result was written. */
+  get hasFinished(): boolean {
+    return this.finished;
+  }
+
+  /** The first record: the session, folder, model, mode, permission and tools of the run. */
+  init(start: RunStart): void {
+    if (this.started) return;
+    this.started = true;
+    this.emit({
+      type: 'init',
+      version: RECORD_VERSION,
+      session_id: start.sessionId,
+      cwd: start.cwd,
+      model: start.model,
+      mode: start.mode,
+      permission: start.permission,
+      tools: start.tools,
+    });
+  }
 
   /** The user's message, as the first item. */
   user(text: string): void {
-    this.emit({ type: 'item', kind: 'user', text });
+    this.emit({ type: 'item', version: RECORD_VERSION, kind: 'user', text });
   }
 
-  /** Writes the item when it reached a settled state it was not written in before. */
+  /** Notes the item, and writes it when it reached a settled state it was not written in before. */
   upsert(item: TranscriptItem): void {
     const record = settledRecord(item);
     if (!record) return;
@@ -48,34 +116,60 @@ export class JsonReporter {
     this.emitted.add(key);
     if (item.kind === 'command') {
       this.commands.push({ command: item.command, status: item.status, exit_code: item.exitCode ?? null });
-    } else if (item.kind === 'edit' && item.status === 'applied') {
-      const known = this.files.get(item.path);
-      this.files.set(item.path, {
-        path: item.path,
-        added: (known?.added ?? 0) + item.added,
-        removed: (known?.removed ?? 0) + item.removed,
-      });
+      this.denied = item.status === 'denied' ? { kind: 'command', what: item.command } : undefined;
+    } else if (item.kind === 'edit') {
+      if (item.status === 'applied') {
+        const known = this.files.get(item.path);
+        this.files.set(item.path, {
+          path: item.path,
+          added: (known?.added ?? 0) + item.added,
+          removed: (known?.removed ?? 0) + item.removed,
+        });
+      }
+      this.denied = item.status === 'rejected' ? { kind: 'edit', what: item.path } : undefined;
     } else if (item.kind === 'summary') {
       for (const file of item.files) this.files.set(file.path, { ...file });
+    } else if (item.kind === 'error') {
+      this.lastError = { code: item.code, message: item.message };
     }
-    this.emit({ type: 'item', id: item.id, ...record });
+    this.emit({ type: 'item', version: RECORD_VERSION, id: item.id, ...record });
   }
 
-  /** The last record: outcome, token usage, the files changed and the commands run. */
+  /** The last record (with `json-object`, the one object): how the run ended and what it did. */
   result(totals: RunTotals): void {
-    this.emit({
+    if (this.finished) return;
+    this.finished = true;
+    const files = [...this.files.values()];
+    const result: JsonRecord = {
       type: 'result',
+      version: RECORD_VERSION,
+      session_id: totals.sessionId,
       outcome: totals.outcome,
-      usage: { input_tokens: totals.tokensIn, output_tokens: totals.tokensOut },
-      files_changed: [...this.files.values()],
-      commands: this.commands,
+      status: totals.status,
+      answer: totals.answer,
+      duration_ms: totals.durationMs,
       steps: totals.steps,
+      usage: { input_tokens: totals.tokensIn, output_tokens: totals.tokensOut },
+      files,
+      error: totals.error,
+      commands: this.commands,
+      // The name of `files` in the first version of these records, kept for scripts that read it.
+      files_changed: files,
       ...(totals.model ? { model: totals.model } : {}),
-    });
+    };
+    if (this.format === 'json-object') {
+      this.write?.(`${JSON.stringify({ ...result, items: this.items })}\n`);
+    } else {
+      this.emit(result);
+    }
   }
 
   private emit(record: JsonRecord): void {
-    this.write(`${JSON.stringify(record)}\n`);
+    if (this.format === 'json-object') {
+      if (record.type === 'item') this.items.push(record);
+      return;
+    }
+    this.write?.(`${JSON.stringify(record)}\n`);
   }
 }
 

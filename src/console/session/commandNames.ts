@@ -21,6 +21,7 @@ export const COMMANDS: ReadonlySet<string> = new Set([
   'mcp',
   'commands',
   'whoami',
+  'resume',
   'login',
   'logout',
 ]);

@@ -8,7 +8,8 @@ import {
   trustFolder,
   type Program,
 } from '../cli/program.js';
-import { historyKey, SAVED_HISTORY } from '../cli/sessionRecord.js';
+import { historyKey, lastExchanges, SAVED_HISTORY } from '../cli/sessionRecord.js';
+import { printExchanges } from '../display/sessionList.js';
 import { SIGNAL_STATUS } from '../cli/exit.js';
 import type { ProgramIo } from '../cli/program.js';
 import { makeVisible } from '../display/visible.js';
@@ -83,9 +84,13 @@ export async function runInteractive(
   }
   if (program.resumed) {
     const count = conversation.messages.filter((message) => message.role === 'user').length;
-    output.line(styles.dim(`  Continuing your last session here (${messagesText(count)}).`));
+    const which = program.options.resumeId ? `session ${conversation.id}` : 'your last session here';
+    output.line(styles.dim(`  Continuing ${which} (${messagesText(count)}).`));
     for (const note of program.notes) output.line(styles.warn(`  ${note}`));
     output.line();
+    // The last exchanges, so the user sees where the conversation stands.
+    printExchanges(output, lastExchanges(conversation.messages));
+    output.gap();
   }
 
   const earlier = storedHistory(program);
@@ -136,6 +141,8 @@ export async function runInteractive(
   // An interrupt sent from outside the terminal counts as a typed Ctrl+C.
   io.onSignal('SIGINT', interrupt);
   io.onSignal('SIGTERM', () => void exit.exit(SIGNAL_STATUS.SIGTERM));
+  // The terminal has gone: nobody is left to answer, so the session ends as on SIGTERM.
+  io.onSignal('SIGHUP', () => void exit.exit(SIGNAL_STATUS.SIGHUP));
 
   if (!folderTrusted(program) && conversation.mode !== 'chat') {
     const question = `${styles.warn('!')} Let Korvel edit files and run commands in ${styles.bold(basename(program.folder))}? ${styles.dim('[Y]es, trust this folder / [n]o, read-only')}`;

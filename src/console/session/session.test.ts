@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RunReport } from '../display/jsonOutput.js';
 import { ExitProcedure } from '../cli/exit.js';
 import { parseOptions } from '../cli/options.js';
 import { loadModels } from '../cli/models.js';
@@ -67,8 +68,11 @@ function setup(
     services,
     interactive: true,
     session: { settings: { enabled: true, agentEnabled: true } },
+    report: new RunReport(),
     models: MODELS,
     conversation: {
+      id: 'a1b2c3d4-0000-4000-8000-000000000000',
+      title: 'hi',
       model: 'auto',
       mode: 'agent',
       messages: [{ role: 'user', content: 'hi' }],
@@ -154,6 +158,7 @@ describe('runSlashCommand', () => {
         row('/undo', "revert the last task's file changes (/undo-all for the session)"),
         row('/init', 'have the agent write an AGENTS.md for this project'),
         row('/explain /fix /tests /review /commit', 'built-in prompts; your own /commands too'),
+        row('/resume [n|id]', "list this folder's sessions, or switch to one"),
         row('/new', 'start over   /rules /mcp /whoami /login /logout'),
         row('/exit', 'quit (or Ctrl+D)'),
         '',
@@ -269,11 +274,14 @@ describe('runSlashCommand', () => {
     expect(program.conversation.mode).toBe('chat');
   });
 
-  it('starts over with /new, keeping model and mode', async () => {
+  it('starts over with /new as a new session, keeping model and mode and the old session in the list', async () => {
     const { run, program, cliState } = setup({ tasks: ['t1'] });
     program.conversation.model = 'fast';
+    const before = program.conversation.id;
     expect(await run('/new')).toBe('  New session.\n');
     expect(program.conversation).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      title: '',
       model: 'fast',
       mode: 'agent',
       messages: [],
@@ -281,11 +289,11 @@ describe('runSlashCommand', () => {
       allowed: new Set(),
       tokens: 0,
     });
-    expect(cliState.data.get('cli.session./work/app')).toMatchObject({
-      messages: [],
-      tasks: [],
-      model: 'fast',
-    });
+    expect(program.conversation.id).not.toBe(before);
+    // The session so far is kept under its id; the empty new one is not listed until it is used.
+    expect(cliState.data.get('cli.sessions./work/app')).toEqual([
+      expect.objectContaining({ id: before, tasks: ['t1'], messages: [{ role: 'user', content: 'hi' }] }),
+    ]);
   });
 
   it.each([

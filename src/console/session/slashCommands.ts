@@ -4,7 +4,10 @@ import { friendlyMessage } from '../display/itemPrinter.js';
 import { makeVisible } from '../display/visible.js';
 import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
 import { browserSignIn } from '../display/signIn.js';
+import { randomUUID } from 'node:crypto';
 import { folderTasks, modelDisplayName, permissionLabel, saveSession, type Program } from '../cli/program.js';
+import { findSession, lastExchanges, loadSessions, resumeInto } from '../cli/sessionRecord.js';
+import { printExchanges, printSessionList } from '../display/sessionList.js';
 import { COMMANDS } from './commandNames.js';
 import type { SessionOptions } from './sessionOptions.js';
 import { runConsoleTask } from '../cli/taskRunner.js';
@@ -29,6 +32,7 @@ const HELP_ROWS: [string, string][] = [
   ['/undo', "revert the last task's file changes (/undo-all for the session)"],
   ['/init', 'have the agent write an AGENTS.md for this project'],
   ['/explain /fix /tests /review /commit', 'built-in prompts; your own /commands too'],
+  ['/resume [n|id]', "list this folder's sessions, or switch to one"],
   ['/new', 'start over'],
   ['/exit', 'quit (or Ctrl+D)'],
 ];
@@ -54,6 +58,11 @@ export function badPermissionText(argument: string): string {
 /** Said for a "/word" that is no command, custom command or quick action; nothing is sent. */
 export function unknownCommandText(word: string): string {
   return `Unknown command /${word}. Type /help for the list.`;
+}
+
+/** Said for `/resume` with a number or id no session of the folder has. */
+export function noSessionText(argument: string): string {
+  return `No session "${argument}" here. /resume lists them.`;
 }
 
 /** What a typed input is: a session command, a task to send, or an unknown "/word". */
@@ -184,6 +193,10 @@ export async function runSlashCommand(
       return;
     case 'new':
     case 'clear':
+      // The session so far stays in the list; the new one gets its own id.
+      saveSession(program);
+      conversation.id = randomUUID();
+      conversation.title = '';
       conversation.messages = [];
       conversation.tasks = [];
       conversation.allowed = new Set();
@@ -195,6 +208,39 @@ export async function runSlashCommand(
     case 'models':
       printModelList(output, program.models, conversation.model);
       return;
+    case 'resume': {
+      const sessions = loadSessions(services.cliState, program.folder);
+      if (!argument) {
+        printSessionList(output, sessions, Date.now(), undefined, conversation.id);
+        if (sessions.length > 0) output.line(styles.dim('  /resume <n|id> switches to one.'));
+        return;
+      }
+      const chosen = findSession(sessions, argument);
+      if (!chosen) {
+        output.line(styles.red(`  ${noSessionText(argument)}`));
+        return;
+      }
+      if (chosen.id === conversation.id) {
+        output.line(styles.dim('  That is this session.'));
+        return;
+      }
+      saveSession(program);
+      resumeInto(conversation, chosen);
+      if (
+        chosen.model &&
+        program.models.length > 0 &&
+        !program.models.some((model) => model.id === chosen.model)
+      ) {
+        conversation.model =
+          services.settings().defaultModel || program.session.settings?.defaultModel || 'auto';
+      }
+      const count = chosen.messages.filter((message) => message.role === 'user').length;
+      output.line(
+        styles.dim(`  Switched to session ${chosen.id} (${count} ${count === 1 ? 'message' : 'messages'}).`),
+      );
+      printExchanges(output, lastExchanges(conversation.messages));
+      return;
+    }
     case 'model': {
       if (!argument) {
         printModelList(output, program.models, conversation.model);

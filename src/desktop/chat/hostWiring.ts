@@ -4,7 +4,6 @@
  */
 import type { AgentConfig } from '../../config/agentConfig.js';
 import type { AuthService } from '../../config/auth.js';
-import { openUrl } from '../../config/openUrl.js';
 import type { StateStore } from '../../config/stateStore.js';
 import type { Environment } from '../../engine/types.js';
 import type { McpManager } from '../../mcp/mcpManager.js';
@@ -12,6 +11,7 @@ import type { HttpFetch } from '../../model/httpRequest.js';
 import type { HostServices } from '../hostServices.js';
 import type { InvokeTable } from '../invoke.js';
 import type { DesktopShell } from '../shell/desktopShell.js';
+import { openInBrowser } from '../terminals/hostMark.js';
 import { folderRelative } from '../workspace/folderPaths.js';
 import { ChatController } from './chatController.js';
 import type { ChatUpdater, PlatformHooks } from './platformHooks.js';
@@ -69,7 +69,7 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
       post: (message) => shell.send('qz:host', message),
       editorInfo: () => services.editorInfo(),
       workspaceKey: () => root() || 'none',
-      openExternal: (url) => openUrl(url),
+      openExternal: (url) => openInBrowser(url),
       openPath: options.hooks.openPath,
       confirm: async (message, detail, button) =>
         (await services.dialogs.ask({
@@ -86,6 +86,7 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
         event({ type: 'insert', code });
         return true;
       },
+      diffState: (title, path, state, id) => event({ type: 'diffState', title, path, state, id }),
       showView: (view) => shell.send('qz:host', { type: 'showView', view }),
       taskFinished: options.hooks.taskFinished,
       userDataDir: options.userData,

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { dirname, win32 } from 'node:path';
+import { withoutHostMark } from '../terminals/hostMark.js';
 
 /** The program and arguments that open a file with its default program, or reveal it. */
 export function fileOpenCommand(
@@ -17,10 +18,18 @@ export function fileOpenCommand(
   return { command: 'xdg-open', args: [reveal ? dirname(path) : path] };
 }
 
-/** Opens a file with its default program (or shows it in the file manager); failures are quiet. */
+/**
+ * Opens a file with its default program (or shows it in the file manager), which outlives the
+ * app; failures are quiet.
+ */
 export function openFileExternally(path: string, reveal: boolean): void {
   const { command, args } = fileOpenCommand(path, reveal);
-  const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
+  const child = spawn(command, args, {
+    stdio: 'ignore',
+    detached: true,
+    windowsHide: true,
+    env: withoutHostMark(),
+  });
   child.on('error', () => {
     // No file manager or opener on this system: nothing to show.
   });

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hostMark } from './hostMark.js';
 import type { HelperEvent, HelperRequest } from './ptyProtocol.js';
 
 /** How to start the helper: its script and the Node options it needs. */
@@ -10,6 +11,16 @@ export interface HelperLaunch {
 }
 
 export const HELPER_GONE = 'The terminal helper has stopped.';
+
+/**
+ * POSIX: the helper runs in a session (and process group) of its own, so that a signal to the
+ * host's group (a closed terminal's SIGHUP, a group kill) never reaches it and it is there to end
+ * what the host started. Windows: it stays in the host's kill-on-close job, and its own job
+ * keeper ends its terminals' trees with it.
+ */
+export function helperDetached(platform: NodeJS.Platform = process.platform): boolean {
+  return platform !== 'win32';
+}
 const CLOSE_GRACE_MS = 3000;
 
 /**
@@ -53,8 +64,11 @@ export class PtyHelperClient {
       serialization: 'json',
       // fork hands its options to spawn, which knows this one: no console window on Windows.
       windowsHide: true,
+      detached: helperDetached(),
     };
-    const child = fork(launch.script, [], options);
+    // The helper looks for this host's own mark only, never one inherited from another host.
+    const mark = hostMark();
+    const child = fork(launch.script, mark ? [mark] : [], options);
     this.child = child;
     child.on('message', (event: HelperEvent) => this.receive(event));
     child.on('error', () => {
@@ -82,7 +96,10 @@ export class PtyHelperClient {
     if (this.child?.connected) this.child.send(request);
   }
 
-  /** Ends the helper's terminals and the helper; resolves once it has exited. */
+  /**
+   * Ends the helper's terminals and then the helper, which first ends whatever else it listed
+   * (at most a second); resolves once it has exited.
+   */
   async close(): Promise<void> {
     const child = this.child;
     if (!child) return;

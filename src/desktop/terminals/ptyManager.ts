@@ -48,7 +48,8 @@ function shellMissing(program: string): string {
  * The host's interactive shells on pseudo-terminals. The pseudo-terminals themselves live in the
  * terminal helper process (see `ptyHelper.ts`), never in the host: a master held by the host
  * would be inherited by every program the host starts. Every terminal ends at `dispose`, and
- * also when the host dies, since the helper exits with it.
+ * also when the host dies: the helper then ends the terminals, what they started and the host's
+ * commands (see `TerminalHelper`), and exits.
  */
 export class PtyManager {
   private readonly live = new Map<number, TerminalRecord>();
@@ -155,12 +156,23 @@ export class PtyManager {
     for (const [id, flow] of this.flows) this.apply(id, flow.reset());
   }
 
+  /**
+   * A command shell the host started (run box, agent command): the helper ends it and what it
+   * started when the host goes.
+   */
+  track(pid: number): void {
+    this.helper.post({ type: 'track', pid });
+  }
+
   /** Ends every terminal (at quit); the helper keeps running. */
   killAll(): void {
     for (const id of [...this.live.keys()]) this.kill(id);
   }
 
-  /** Ends every terminal and the helper. */
+  /**
+   * Ends every terminal and the helper, which first ends everything else it listed: what the
+   * terminals and the host's commands started and left behind.
+   */
   async dispose(): Promise<void> {
     this.live.clear();
     this.replay.clear();

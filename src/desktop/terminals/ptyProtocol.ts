@@ -18,7 +18,9 @@ export type HelperRequest =
   /** Stop reading the terminal, so that its program blocks once the kernel's buffer is full. */
   | { type: 'pause'; id: number }
   | { type: 'resume'; id: number }
-  /** The host quits in order: end the terminals and exit, leaving everything else alone. */
+  /** A command shell the host started (run box, agent command): ended with the rest. */
+  | { type: 'track'; pid: number }
+  /** The host quits in order: end the terminals now; the rest ends when the channel closes. */
   | { type: 'shutdown' };
 
 /** Helper → host. */
@@ -29,7 +31,8 @@ export type HelperEvent =
   | { type: 'exit'; id: number; exitCode: number };
 
 /**
- * The environment variable that marks every process a desktop host starts, directly or below:
- * when the host dies without quitting, the helper ends every process that carries its value.
+ * The environment variable that marks every process a desktop host starts, directly or below
+ * (but for what must outlive it: the browser, a file's own program, the updater's launcher):
+ * when the host goes, the helper ends every process that carries its value.
  */
 export const HOST_MARK = 'KORVEL_HOST_ID';

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { windowsProgram } from '../../config/systemPrograms.js';
 import type { HttpFetch } from '../../model/httpRequest.js';
 import { runProgram, type ProgramRunner } from '../integrations/runProgram.js';
+import { withoutHostMark } from '../terminals/hostMark.js';
 import { downloadVerified } from './download.js';
 import type { FeedFile } from './feed.js';
 import { COMPLETE_MARK } from './packagedApp.js';
@@ -133,7 +134,8 @@ export class ArchiveInstaller implements AppInstaller {
       const child = (this.options.spawn ?? spawnChild)(process.execPath, [launcher], {
         detached: true,
         stdio: 'ignore',
-        env: { ...process.env, KORVEL_WAIT_PID: String(process.pid) },
+        // The launcher outlives this host: it waits for its end to start the new version.
+        env: { ...withoutHostMark(), KORVEL_WAIT_PID: String(process.pid) },
       });
       child.on('error', () => {
         // The app then starts at the user's next launch, on the new version.

@@ -256,8 +256,17 @@ describe('Updater downloads', () => {
     const ready = h.notices.at(-1)!;
     expect(ready).toMatchObject({ title: 'Korvel update ready', body: 'Restart to install 1.2.0.' });
 
-    ready.action!();
-    await vi.waitFor(() => expect(h.quits).toBe(1));
+    // The launcher outlives this host: it must not carry the mark of what the host ends as it goes.
+    const outer = process.env.KORVEL_HOST_ID;
+    process.env.KORVEL_HOST_ID = 'this-host';
+    try {
+      ready.action!();
+      await vi.waitFor(() => expect(h.quits).toBe(1));
+    } finally {
+      if (outer === undefined) delete process.env.KORVEL_HOST_ID;
+      else process.env.KORVEL_HOST_ID = outer;
+    }
+    expect((h.spawned[0] as { env: NodeJS.ProcessEnv }).env.KORVEL_HOST_ID).toBeUndefined();
     expect(existsSync(join(h.root, '1.2.0', COMPLETE_MARK))).toBe(true);
     expect(h.spawned).toEqual([
       {

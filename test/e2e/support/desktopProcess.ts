@@ -11,11 +11,19 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
-/** Starts the built host without a window in `env` (its user-data folder among it). */
-export async function startHostProcess(env: NodeJS.ProcessEnv, args: string[] = []): Promise<HostProcess> {
+/**
+ * Starts the built host without a window in `env` (its user-data folder among it); `detached`
+ * gives it a process group of its own, for a test to signal.
+ */
+export async function startHostProcess(
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+  options: { detached?: boolean } = {},
+): Promise<HostProcess> {
   const child = spawn(process.execPath, ['dist/desktop.js', '--no-window', ...args], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: options.detached,
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const pageUrl = await new Promise<string>((resolve, reject) => {
@@ -70,4 +78,18 @@ function isRunning(pid: number): boolean {
     // No such process.
     return false;
   }
+}
+
+/**
+ * The running processes whose command line holds `token`, each with its command line (arguments
+ * joined by spaces), read from /proc.
+ */
+export async function processesHolding(token: string): Promise<Map<number, string>> {
+  const found = new Map<number, string>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const line = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0').join(' ');
+    if (line.includes(token) && isRunning(Number(entry))) found.set(Number(entry), line.trim());
+  }
+  return found;
 }
