@@ -177,6 +177,8 @@ function itemText(item: TranscriptItem): string {
       return `${item.steps} steps ${item.files.map((file) => file.path).join(' ')}`;
     case 'planReady':
       return 'Plan ready';
+    case 'hook':
+      return `${item.event} ${item.command} ${item.outcome}`;
     case 'error':
       return item.message;
   }

@@ -12,6 +12,7 @@ import type { HttpFetch } from '../model/httpRequest.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { prefsView, registerConfigMethods } from './configMethods.js';
+import { registerHookMethods } from './hookMethods.js';
 import { HostServices } from './hostServices.js';
 import { startUpdatesAndIntegrations, type Integrations } from './integrations/hostWiring.js';
 import { checked, InvokeTable } from './invoke.js';
@@ -298,6 +299,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   services.register(invoke);
   registerConfigMethods(invoke, { config, mcp, root, signIns: mcpSignIns });
+  registerHookMethods(invoke, { store, root, trusted: () => services.folders.isTrusted(root()) });
   let quitRequested = false;
   const requestQuit = (): void => {
     if (quitRequested) return;

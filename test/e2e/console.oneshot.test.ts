@@ -30,6 +30,7 @@ Usage
   korvel mcp login <name>    sign in to a hosted MCP server (mcp logout <name>: out)
   korvel mcp check <server>  connect to an MCP server (name or URL), list its tools;
                                --call <tool> [--args <json>] calls one; exit 1 when it fails
+  korvel hooks [allow]       list the hooks; allow this folder's .korvel/hooks.json as it is now
 
 Options
   -m, --model <id>           model id (see korvel models), e.g. byok:openai/gpt-5
@@ -60,6 +61,8 @@ JSON output
     length, interrupted, cannot_start), status (the exit status), answer, duration_ms, steps,
     usage {input_tokens, output_tokens}, files [{path, added, removed}], error {code, message} or null,
     commands [{command, status, exit_code}]
+  {"type":"hook","version":1,...} for each hook run: event, source (global, project), command,
+    tool, outcome (ok, allowed, denied, asked, blocked, failed, timedOut), duration_ms, message
   A run that cannot start writes only the result. --output json-object writes one object at the
     end: the result's fields and items [...].
 

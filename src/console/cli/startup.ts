@@ -42,6 +42,9 @@ export const SERVER_DISABLED = 'the Korvel desktop app and CLI are turned off on
 export const NOTHING_TO_DO = 'nothing to do: pass a prompt with -p';
 export const WELCOME = "Welcome to Korvel. Let's sign you in first.";
 export const SIGNED_OUT = 'Signed out.';
+/** `korvel hooks` with a word other than "allow". */
+export const HOOKS_USAGE = 'usage: korvel hooks [allow]';
+
 /** `--output json` in a session: the records belong to one-shot runs. */
 export const JSON_NEEDS_ONE_SHOT = '--output json needs a one-shot run: pass the prompt with -p';
 /** A one-shot run when the account has models but none it may use. */
@@ -267,6 +270,10 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     exit.attach({
       stopSpinner: () => ui.spinner.stop(),
       finishTask: () => finishTask(current),
+      sessionEnd: async () => {
+        const { endHooks } = await import('./hooks.js');
+        await endHooks(current, 'exit');
+      },
       saveSession: () => {
         if (current.conversationOpen) saveSession(current);
       },
@@ -346,6 +353,16 @@ async function startSignedIn(program: Program, resumed: SessionRecord | undefine
     await exit.exit(EXIT_STATUS.ok);
   }
   if (options.command === 'login') await exit.exit((await signIn()) ? EXIT_STATUS.ok : EXIT_STATUS.failed);
+  if (options.command === 'hooks') {
+    // Listing and allowing hooks needs no sign-in: both only read the folder and the state.
+    const { allowHooksCommand, printHooks } = await import('./hooks.js');
+    if (options.prompt[0] === 'allow') {
+      await exit.exit((await allowHooksCommand(program)) ? EXIT_STATUS.ok : EXIT_STATUS.failed);
+    }
+    if (options.prompt.length > 0) await exit.errorExit(HOOKS_USAGE, EXIT_STATUS.usage);
+    await printHooks(program);
+    await exit.exit(EXIT_STATUS.ok);
+  }
 
   if (!(await services.auth.token())) {
     if (!program.interactive) {
@@ -584,6 +601,14 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
   program.conversationOpen = true;
   for (const note of program.notes) output.line(output.styles.warn(`  ${note}`));
   start();
+  const { prepareHooks } = await import('./hooks.js');
+  // A one-shot run has nobody to ask: a folder's hooks not allowed yet are left out, with one line.
+  await prepareHooks(program, {
+    upsert: (item) => {
+      report.upsert(item);
+      program.ui.upsert(item);
+    },
+  });
   const run = await runConsoleTask(program, prompt, undefined, { report });
   for (const remove of removers) remove();
   const outcome = runOutcome(run, report, stoppedBy);

@@ -213,6 +213,7 @@ export async function runConsoleTask(
       event: (event) => services.usage.record(event),
       describeError,
       ...(withTools ? { extraTools: services.mcp.extraTools() } : {}),
+      ...(program.hooks ? { hooks: program.hooks } : {}),
     };
     const result = await services.runTask(context, {
       taskId,

@@ -10,6 +10,7 @@ import { runTask } from '../../engine/runTask.js';
 import { endBackgroundProcesses } from '../../localenv/runShellCommand.js';
 import type { Mode, Outcome, RunContext, TaskUi, TranscriptItem } from '../../engine/types.js';
 import { describeError } from '../../model/errors.js';
+import { hooksForTask } from './agentHooks.js';
 import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 import { imageFromDataUrl } from './attachments.js';
@@ -186,6 +187,8 @@ async function runBound(
   let outcome: Outcome = 'failed';
   let failure: unknown;
   try {
+    const hookSetup = await hooksForTask(chat, session.id, (item) => ui.upsert(item));
+    if (hookSetup) context.hooks = hookSetup;
     const result = await runTask(context, {
       taskId,
       model: payload.model,
@@ -201,7 +204,9 @@ async function runBound(
       signal: abort.signal,
     });
     outcome = result.outcome;
-    session.messages = [...session.messages, ...result.added];
+    // A message that a hook stopped never reached the model, so it is not sent again later.
+    const kept = result.promptBlocked ? session.messages.slice(0, -1) : session.messages;
+    session.messages = [...kept, ...result.added];
     const extra = chat.proposals.size - MAX_PROPOSALS;
     if (extra > 0) for (const id of [...chat.proposals.keys()].slice(0, extra)) chat.proposals.delete(id);
   } catch (error) {
