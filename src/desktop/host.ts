@@ -9,6 +9,7 @@ import { makeUserDataPrivate, stateFilePath, userDataFolder } from '../config/us
 import { McpManager } from '../mcp/mcpManager.js';
 import { McpAuthStore, McpSignIns } from '../mcp/oauth/index.js';
 import type { HttpFetch } from '../model/httpRequest.js';
+import { EditorCopies } from '../shared/editorCopies.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { prefsView, registerConfigMethods } from './configMethods.js';
@@ -21,7 +22,6 @@ import { BrowserShell } from './shell/browserShell.js';
 import type { WindowPlacement } from './shell/browser.js';
 import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
-import { EditorCopies } from '../shared/editorCopies.js';
 import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
 import { openInBrowser } from './terminals/hostMark.js';
 import { runningInstalledFolder } from './updates/packagedApp.js';
