@@ -1,6 +1,6 @@
-import stringWidth from 'string-width';
 import type { ConsoleOutput } from './output.js';
 import { makeVisible } from './visible.js';
+import { textWidth } from './textLayout.js';
 
 /** A model as the console lists it (the router's model record). */
 export interface ListedModel {
@@ -47,9 +47,9 @@ export function printModelList(output: ConsoleOutput, models: ListedModel[], cur
   const { styles } = output;
   let group: string | undefined;
   // Names and ids each get one column, so the ids and tags line up down the list.
-  const nameWidth = Math.max(0, ...models.map((model) => stringWidth(makeVisible(model.name))));
-  const idWidth = Math.max(0, ...models.map((model) => stringWidth(makeVisible(model.id))));
-  const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - stringWidth(text)));
+  const nameWidth = Math.max(0, ...models.map((model) => textWidth(makeVisible(model.name))));
+  const idWidth = Math.max(0, ...models.map((model) => textWidth(makeVisible(model.id))));
+  const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - textWidth(text)));
   for (const [index, model] of models.entries()) {
     const modelGroup = groupOf(model);
     if (modelGroup !== group) {
