@@ -27,6 +27,10 @@ export const DEFAULT_SETTINGS = {
   theme: 'dark' as 'dark' | 'light' | 'system',
   fontSize: 13,
   commandTimeoutSeconds: 120,
+  /** How long the file snapshot around an agent command may take before that command goes unrecorded. */
+  commandSnapshotLimitMs: 2000,
+  /** Files larger than this are recorded around a command by size and time only (not restorable). */
+  commandSnapshotMaxFileBytes: 10 * 1024 * 1024,
   excludeGlobs: [] as string[],
   maxSteps: 0,
   notifyOnFinish: true,
@@ -34,6 +38,8 @@ export const DEFAULT_SETTINGS = {
   minimizeToTray: false,
   /** The address of Korvel's client metadata document for MCP sign-ins; empty: not offered. */
   mcpClientMetadataUrl: '',
+  /** How long a task waits at most for MCP servers still starting before it goes on without them. */
+  mcpStartWaitSeconds: 5,
 };
 
 /** The merged settings record. */
@@ -68,6 +74,8 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   theme: oneOf('dark', 'light', 'system'),
   fontSize: numberBetween(10, 24),
   commandTimeoutSeconds: numberBetween(5, 3600),
+  commandSnapshotLimitMs: numberBetween(0, 60000),
+  commandSnapshotMaxFileBytes: numberBetween(0, 1024 * 1024 * 1024),
   excludeGlobs: (value) =>
     Array.isArray(value) &&
     value.length <= 100 &&
@@ -76,6 +84,7 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   notifyOnFinish: isBoolean,
   launchAtLogin: isBoolean,
   minimizeToTray: isBoolean,
+  mcpStartWaitSeconds: numberBetween(0, 600),
   mcpClientMetadataUrl: (value) =>
     typeof value === 'string' && (value === '' || /^https:\/\/[^\s/]+\/\S+$/i.test(value)),
 };
@@ -206,6 +215,8 @@ export function effectivePermissions(settings: Settings = allSettings()): AgentS
     bypass,
     commandTimeoutSeconds: settings.commandTimeoutSeconds,
     excludeGlobs: [...settings.excludeGlobs],
+    commandSnapshotLimitMs: settings.commandSnapshotLimitMs,
+    commandSnapshotMaxFileBytes: settings.commandSnapshotMaxFileBytes,
   };
 }
 

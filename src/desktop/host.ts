@@ -10,6 +10,7 @@ import { McpManager } from '../mcp/mcpManager.js';
 import { McpAuthStore, McpSignIns } from '../mcp/oauth/index.js';
 import type { HttpFetch } from '../model/httpRequest.js';
 import { EditorCopies } from '../shared/editorCopies.js';
+import { elicitInChat } from './chat/elicitation.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { prefsView, registerConfigMethods } from './configMethods.js';
@@ -189,6 +190,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       env: (record) => config.mcpEnv(record),
       auth: (record) => mcpSignIns.auth(record),
       trusted: () => services.folders.isTrusted(root()),
+      // A question of a server's goes to the chat task that called it, as a card to fill in.
+      elicit: async (server, params) =>
+        made.chat ? elicitInChat(made.chat.controller, server, params) : undefined,
     });
     let mcpAllowed = (): boolean => true;
     let closing = false;

@@ -10,6 +10,7 @@ import { CANCELLED_RESULT, dispatchToolCall } from './dispatch.js';
 import { loadExclusionFilter } from './paths.js';
 import { ContextWindow } from './contextBudget.js';
 import type { ToolContext } from './toolContext.js';
+import { prepareCommandRecording } from './tools/commandRecording.js';
 import { BUILTIN_TOOLS, PLAN_TOOLS } from './tools/index.js';
 import {
   PROMPT_BLOCKED_CODE,
@@ -82,7 +83,7 @@ async function runTaskSteps(
   const started = now();
   const settings = context.settings();
   const signal = request.signal;
-  const tools = toolsForMode(context, request);
+  let tools = toolsForMode(context, request);
   const toolUi = guardedUi(context.ui, signal);
   const toolContext: ToolContext = {
     env: context.env,
@@ -100,10 +101,11 @@ async function runTaskSteps(
     filter: await loadExclusionFilter(context.env, settings.excludeGlobs),
     readOnly: request.mode === 'plan',
     ...(request.toolNames ? { toolNames: request.toolNames } : {}),
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => toolUi.upsert(item),
     hooks: taskHooksOf(context.hooks),
   };
+  if (tools?.some((tool) => tool.function.name === 'run_command')) prepareCommandRecording(toolContext);
   const result: TaskResult = {
     added: [],
     outcome: 'completed',
@@ -153,6 +155,15 @@ async function runTaskSteps(
         break;
       }
       stepLimit += stepSize;
+    }
+    if (context.extraTools?.beforeStep && request.mode !== 'chat') {
+      // Tools of MCP servers that finished starting meanwhile join from this step on.
+      await context.extraTools.beforeStep(result.steps + 1, signal);
+      if (signal.aborted) {
+        result.outcome = 'cancelled';
+        break;
+      }
+      tools = toolsForMode(context, request);
     }
     result.steps += 1;
     // What hooks added since the last turn reaches the model with this one.
@@ -247,6 +258,7 @@ async function runTaskSteps(
     context.ui.upsert({ kind: 'planReady', id: context.newId(), taskId: request.taskId });
   }
   const stats = toolContext.stats;
+  const commandFiles = stats.commandFiles?.size ?? 0;
   // A stopped task always gets its partial summary, so that it does not just end mid-word.
   const stopped = result.outcome === 'cancelled' && result.steps > 0;
   if (stopped || (tools !== undefined && (stats.files.size > 0 || stats.commands > 0 || result.steps > 1))) {
@@ -256,12 +268,13 @@ async function runTaskSteps(
       taskId: request.taskId,
       files: [...stats.files].map(([path, lines]) => ({ path, added: lines.added, removed: lines.removed })),
       commands: stats.commands,
+      ...(commandFiles > 0 ? { commandFiles } : {}),
       tokensIn: result.tokensIn,
       tokensOut: result.tokensOut,
       model: result.model,
       fallbacks: result.fallbacks,
       steps: result.steps,
-      canUndo: stats.files.size > 0,
+      canUndo: stats.files.size > 0 || commandFiles > 0,
       ...(stopped ? { stopped: true } : {}),
     });
   }

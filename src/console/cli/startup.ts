@@ -11,7 +11,7 @@ import { terminalSafe } from '../display/visible.js';
 import { ExitProcedure, SIGNAL_STATUS } from './exit.js';
 import type { Options } from './options.js';
 import { UsageError, VERSION } from './options.js';
-import { waitForMcp } from './mcpWait.js';
+import { printGoingOnWithout } from './mcpWait.js';
 import { loadModels } from './models.js';
 import {
   finishTask,
@@ -144,6 +144,11 @@ export interface CompositionHooks {
   commandOutput(chunk: string, phase: 'start' | 'chunk' | 'end'): void;
   /** The service answered "busy" and the chat request is sent again after `ms`. */
   retrying(ms: number): void;
+  /** An MCP server's question to the user; undefined when nobody can be asked. */
+  elicit?(
+    server: string,
+    params: Record<string, unknown>,
+  ): Promise<{ action: 'accept' | 'decline' | 'cancel'; content?: Record<string, unknown> } | undefined>;
 }
 
 /** Builds the services over the user-data folder (stores opened, settings bound, checkpoints loaded). */
@@ -225,6 +230,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         output.line(output.styles.dim(`  ${retryText(ms)}`));
         ui.spinner.start('Thinking…');
       },
+      elicit: (server, params) => ui.elicit(server, params),
     });
     program = {
       options,
@@ -594,10 +600,21 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     io.onSignal(name, onSignal(name)),
   );
 
-  await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
+  // MCP servers go on starting beside the task: their tools join from the step after they are
+  // ready. A run that narrows its tools by name first waits for them (at most the start wait) so
+  // that their names can be checked before anything is sent.
+  const narrowing =
+    !options.noMcp && (options.allowedTools !== undefined || options.disallowedTools !== undefined);
+  const settled = narrowing
+    ? await settledWithin(
+        program.mcpReady,
+        Math.max(0, program.services.settings().mcpStartWaitSeconds ?? 5) * 1000,
+      )
+    : false;
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  // The MCP tools are known now: a name that is none of them is refused before anything is sent.
-  if (!options.noMcp) checkToolNames(options, mcpToolNames(program), true);
+  // A name that is none of the known tools is refused before anything is sent; "mcp__" names
+  // only once every server has finished starting.
+  if (!options.noMcp) checkToolNames(options, mcpToolNames(program), settled);
   program.conversationOpen = true;
   for (const note of program.notes) output.line(output.styles.warn(`  ${note}`));
   start();
@@ -609,7 +626,10 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
       program.ui.upsert(item);
     },
   });
-  const run = await runConsoleTask(program, prompt, undefined, { report });
+  const run = await runConsoleTask(program, prompt, undefined, {
+    report,
+    mcpWithout: (server, why) => printGoingOnWithout(output, server, why),
+  });
   for (const remove of removers) remove();
   const outcome = runOutcome(run, report, stoppedBy);
   if (!json) {
@@ -622,6 +642,17 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     if (!output.isTerminal && run.answer) output.result(`${terminalSafe(run.answer, false)}\n`);
   }
   return finish(outcome, run);
+}
+
+/** Whether `ready` settles within `ms`. */
+async function settledWithin(ready: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([ready.then(() => true as const), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The names of the MCP tools on offer now (none while no server is ready). */

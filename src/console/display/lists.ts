@@ -30,7 +30,8 @@ export interface ListedRule {
 }
 
 /** Shown by `mcp` and `/mcp` when no server is configured. */
-export const NO_MCP_SERVERS = '  No MCP servers. Add them in the desktop app: Extensions.';
+export const NO_MCP_SERVERS =
+  '  No MCP servers. Add one with korvel mcp add, or in the desktop app: Extensions.';
 /** Shown by `rules` and `/rules` when the folder has no rule source. */
 export const NO_RULES = '  No rules. Add an AGENTS.md (try /init) or global rules in the desktop app.';
 

@@ -172,6 +172,17 @@ async function runBound(
   };
   const server = chat.snapshot.server;
   const withTools = mode !== 'chat' && server?.mcpAllowed !== false;
+  // Servers still starting join the task from the step after they are ready; later steps wait
+  // for them at most the set time from now.
+  const tools = withTools
+    ? chat.options.mcp.taskTools({
+        waitMs: allSettings().mcpStartWaitSeconds * 1000,
+        // A failed start shows on the MCP screen and its status dot; a slow one is news to the task.
+        goingOnWithout: (status, why) => {
+          if (why === 'starting') chat.toast(`Going on without ${status.name} (still starting).`, 'warn');
+        },
+      })
+    : undefined;
   const context: RunContext = {
     env: chat.options.env,
     ui,
@@ -181,7 +192,7 @@ async function runBound(
     newId: () => randomUUID(),
     event: (event) => chat.usage.record(event),
     describeError,
-    ...(withTools ? { extraTools: chat.options.mcp.extraTools() } : {}),
+    ...(tools ? { extraTools: tools } : {}),
   };
   const settings = allSettings();
   let outcome: Outcome = 'failed';
@@ -212,6 +223,7 @@ async function runBound(
   } catch (error) {
     failure = error;
   } finally {
+    tools?.close();
     // What the task's commands left running in the background ends with the task.
     endBackgroundProcesses(abort.signal);
     chat.running = undefined;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TranscriptItem } from '../../../engine/types.js';
+import type { AskItem, TranscriptItem } from '../../../engine/types.js';
 import { PostContext } from '../postContext.js';
 import { ItemCard } from './ItemCard.js';
 import { imageFileName } from './imageName.js';
@@ -435,6 +435,53 @@ describe('transcript cards', () => {
   });
 });
 
+describe("a command card's file changes", () => {
+  const changes = {
+    files: [
+      { path: 'src/a.ts', change: 'changed', added: 2, removed: 1, restorable: true },
+      { path: 'b.txt', change: 'renamed', from: 'a.txt', added: 0, removed: 0, restorable: true },
+      { path: 'big.bin', change: 'changed', added: 0, removed: 0, restorable: false },
+    ],
+    ignored: ['node_modules'],
+  };
+
+  it('lists the files with their diffs, says what undo cannot cover, and undoes the command', () => {
+    const { posted } = show(command('done', { exitCode: 0, changes } as Partial<TranscriptItem>));
+    expect(screen.getByText('3 files changed by this command')).toBeTruthy();
+    expect(screen.getByText('renamed from a.txt')).toBeTruthy();
+    expect(screen.getByText('not restorable')).toBeTruthy();
+    expect(screen.getByText('Changes inside ignored folders (node_modules) cannot be undone.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Review diff of src/a.ts' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(posted).toEqual([
+      { type: 'reviewCommandDiff', itemId: 'c1', path: 'src/a.ts' },
+      { type: 'undoCommand', itemId: 'c1' },
+    ]);
+  });
+
+  it('shows no line for a command that changed nothing, and no Undo once undone', () => {
+    show(command('done', { exitCode: 0 }));
+    expect(screen.queryByText(/changed by this command/)).toBeNull();
+    cleanup();
+    show(command('done', { exitCode: 0, changes, undone: true } as Partial<TranscriptItem>));
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(screen.getByText("This command's changes were undone.")).toBeTruthy();
+  });
+
+  it('says so when the folder was too large to record', () => {
+    show(
+      command('done', {
+        exitCode: 0,
+        changes: { files: [], ignored: [], notRecorded: 'timeLimit' },
+      }),
+    );
+    expect(
+      screen.getByText('The folder was too large to record in time: undo does not cover this command.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+});
+
 describe('editing a user message', () => {
   const item: TranscriptItem = { kind: 'user', id: 'u1', text: 'fix it', chips: [], images: 2 };
 
@@ -479,5 +526,58 @@ describe('editing a user message', () => {
     rerender(card(false));
     fireEvent.click(screen.getByText('Save & resend'));
     expect(posted).toEqual([{ type: 'sendEdited', id: 'u1', text: 'better words' }]);
+  });
+});
+
+describe('the card of an MCP server question', () => {
+  const asked = (): AskItem => ({
+    kind: 'ask',
+    id: 'e1',
+    question: 'Who are you?',
+    options: [],
+    source: 'crm',
+    fields: [
+      { name: 'name', label: 'Name', type: 'string', required: true },
+      { name: 'age', label: 'Age', type: 'integer', default: 30, required: false },
+      {
+        name: 'status',
+        label: 'Status',
+        type: 'string',
+        options: ['active', 'inactive'],
+        default: 'active',
+        required: true,
+      },
+      { name: 'verified', label: 'Verified', type: 'boolean', default: true, required: false },
+    ],
+  });
+
+  it('shows one labelled input per field with its default, and sends the typed values', () => {
+    const { posted } = show(asked());
+    expect(screen.getByText('crm asks')).toBeTruthy();
+    const send = screen.getByRole<HTMLButtonElement>('button', { name: 'Send' });
+    // The required name has no default: nothing can be sent yet.
+    expect(send.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Name *'), { target: { value: 'Ann' } });
+    fireEvent.change(screen.getByLabelText('Age'), { target: { value: '41' } });
+    fireEvent.change(screen.getByLabelText('Status *'), { target: { value: 'inactive' } });
+    fireEvent.click(screen.getByLabelText('Verified'));
+    fireEvent.click(send);
+    expect(posted).toEqual([
+      {
+        type: 'answer',
+        id: 'e1',
+        answer: JSON.stringify({ name: 'Ann', age: 41, status: 'inactive', verified: false }),
+      },
+    ]);
+  });
+
+  it('declines, and shows the answer once given instead of the form', () => {
+    const { posted } = show(asked());
+    fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
+    expect(posted).toEqual([{ type: 'answer', id: 'e1', answer: '\u0000decline' }]);
+    cleanup();
+    show({ ...asked(), answer: 'Declined' });
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.getByText('You answered: Declined')).toBeTruthy();
   });
 });
