@@ -1,3 +1,4 @@
+import { EditorCopies } from '../../shared/editorCopies.js';
 import type { FileRecord } from './hostApi.js';
 import { createWorkbench, type Workbench } from './workbench.js';
 
@@ -16,6 +17,10 @@ export interface FakeHost {
   special: Map<string, Partial<FileRecord>>;
   calls: { method: string; args: unknown[] }[];
   editorRecords: Record<string, unknown>[];
+  /** The host's copies of the documents, kept from the records as the desktop host keeps them. */
+  copies: EditorCopies;
+  /** Whole texts the copies asked for, in order (the host's "editorResend" events). */
+  resends: string[][];
   /** Method name → failure message for the next calls. */
   failures: Map<string, string>;
   emit(event: Record<string, unknown>): void;
@@ -34,6 +39,8 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     special: new Map<string, Partial<FileRecord>>(),
     calls: [] as FakeHost['calls'],
     editorRecords: [] as Record<string, unknown>[],
+    copies: new EditorCopies(),
+    resends: [] as string[][],
     failures: new Map<string, string>(),
     holdReads: false,
     emit: (event: Record<string, unknown>) => {
@@ -118,7 +125,14 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
   host.workbench = createWorkbench({
     bridge: {
       invoke,
-      editor: (record) => host.editorRecords.push(record),
+      editor: (record) => {
+        host.editorRecords.push(record);
+        // As on the wire: the host gets a copy, and asks again on a later turn.
+        const resend = host.copies.receive(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+        if (resend.length === 0) return;
+        host.resends.push(resend);
+        queueMicrotask(() => host.emit({ type: 'editorResend', paths: resend }));
+      },
       on: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
