@@ -150,6 +150,11 @@ export default tseslint.config(
     ['**/console/**', '**/views/**'],
     'the desktop host is its own composition root.',
   ),
+  // Shared modules run on both sides of the bridge: no node modules, only the engine's types.
+  pageLayer(['src/shared/**/*.ts'], {
+    group: ['**/views/**', '../views/**'],
+    message: 'Bad layering: shared modules import nothing of the page.',
+  }),
   // The page runs in the browser: no node modules, and only types from the engine and the host.
   pageLayer(['src/views/**/*.ts', 'src/views/**/*.tsx']),
   // The workbench frame is the ground the chat and settings screens stand on; the bridge stands below all.

@@ -157,10 +157,14 @@ try {
     await page.keyboard.press('End');
     await page.waitForTimeout(SETTLE_MS);
   };
+  // Per size, each round's summed key times in the workbench, and each key's longest stretch on both sides.
+  const oursTotals: Record<string, number[]> = {};
+  const stretches: Record<string, { ours: number[][]; base: number[][] }> = {};
   for (const [name, size] of [
     ['big.txt', '5 MiB'],
     ['small.txt', '1 KB'],
   ] as const) {
+    stretches[size] = { ours: [], base: [] };
     const longTasks = { ours: [] as number[], base: [] as number[] };
     const worst = { ours: [] as number[], base: [] as number[] };
     const side = (page: Page, who: 'ours' | 'base') => async (): Promise<TimedOutcome> => {
@@ -170,6 +174,7 @@ try {
       const figures = await typeAtPace(page, KEYS, KEY_GAP_MS, lineSelector);
       longTasks[who].push(figures.longTaskMs);
       worst[who].push(Math.max(...figures.latencies));
+      stretches[size][who].push(figures.stretches);
       const failures = [
         ...(figures.latencies.length === KEYS.length
           ? []
@@ -188,10 +193,28 @@ try {
     };
     const typing = await compareAlternatelyTimed(ROUNDS, side(base, 'base'), side(ours, 'ours'));
     printComparison(`type 20 keys ${KEY_GAP_MS} ms apart, ${size} file`, typing, 1.5);
+    oursTotals[size] = typing.subjectMs;
     console.log(
       `${`  slowest key / long tasks, ${size}`.padEnd(44)} ours ${spread(worst.ours).median.toFixed(1)} ms / ${spread(longTasks.ours).median.toFixed(0)} ms, bare ${spread(worst.base).median.toFixed(1)} ms / ${spread(longTasks.base).median.toFixed(0)} ms (medians over rounds)`,
     );
   }
+  // The large file costs the workbench's keys about what the small one does: its editor record
+  // carries the changes, not the text.
+  const bySize = oursTotals['5 MiB'].map((ms, round) => ms / oursTotals['1 KB'][round]);
+  const sizeRatio = spread(bySize);
+  console.log(
+    `${'type 20 keys, ours: 5 MiB against 1 KB'.padEnd(44)} ${`${sizeRatio.min.toFixed(2)} / ${sizeRatio.median.toFixed(2)} / ${sizeRatio.max.toFixed(2)}×`.padStart(24)}   aim ≤ 1.2× ${sizeRatio.median <= 1.2 ? 'ok' : 'MISSED'}`,
+  );
+  // Each key's longest main-thread stretch (median over rounds) over the bare page's for the same key.
+  const overBare = KEYS.split('').map(
+    (_, key) =>
+      spread(stretches['5 MiB'].ours.map((round) => round[key])).median -
+      spread(stretches['5 MiB'].base.map((round) => round[key])).median,
+  );
+  const worstOver = Math.max(...overBare);
+  console.log(
+    `${'  longest task per key over bare, 5 MiB'.padEnd(44)} ${`${worstOver.toFixed(1)} ms`.padStart(24)}   (key ${overBare.indexOf(worstOver) + 1} of ${KEYS.length})   aim ≤ 16 ms ${worstOver <= 16 ? 'ok' : 'MISSED'}`,
+  );
   await closeTabs(ours);
 
   // Expanding: from the click on the folder to the frame that shows its first entry.

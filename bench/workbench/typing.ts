@@ -13,16 +13,29 @@ export interface TypingFigures {
   latencies: number[];
   /** The summed length of the main thread's long tasks (over 50 ms) from the first key to the end. */
   longTaskMs: number;
+  /**
+   * For each key, the longest stretch between two frames from its event to the next key's: the
+   * longest main-thread task the key and its deferred work cost (a frame is about 16.7 ms).
+   */
+  stretches: number[];
   /** The text of the line `lineSelector` names (its first match) after the keys and the settling time. */
   line: string;
 }
 
 const INSTALL = `(() => {
   if (window.__benchTyping) return;
-  const state = { latencies: [], longTaskMs: 0 };
+  const state = { latencies: [], longTaskMs: 0, stretches: [], key: -1, frame: performance.now() };
   window.__benchTyping = state;
+  const frame = () => {
+    const now = performance.now();
+    if (state.key >= 0) state.stretches[state.key] = Math.max(state.stretches[state.key], now - state.frame);
+    state.frame = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   window.addEventListener('keydown', (event) => {
     const stamp = event.timeStamp;
+    state.stretches[++state.key] = 0;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => state.latencies.push(performance.now() - stamp);
@@ -46,7 +59,9 @@ export async function typeAtPace(
   settleMs = 400,
 ): Promise<TypingFigures> {
   await page.evaluate(INSTALL);
-  await page.evaluate('window.__benchTyping.latencies = []; window.__benchTyping.longTaskMs = 0;');
+  await page.evaluate(
+    'Object.assign(window.__benchTyping, { latencies: [], longTaskMs: 0, stretches: [], key: -1 });',
+  );
   for (const key of keys) {
     await page.keyboard.press(key);
     await page.waitForTimeout(gapMs);
@@ -55,6 +70,7 @@ export async function typeAtPace(
   return page.evaluate(`({
     latencies: [...window.__benchTyping.latencies],
     longTaskMs: window.__benchTyping.longTaskMs,
+    stretches: [...window.__benchTyping.stretches],
     line: document.querySelector(${JSON.stringify(lineSelector)})?.textContent ?? '',
   })`);
 }

@@ -6,10 +6,10 @@ import { AuthService, installationLabel } from '../config/auth.js';
 import { allSettings, bindSettings, onSettingChanged } from '../config/settings.js';
 import { StateStore } from '../config/stateStore.js';
 import { makeUserDataPrivate, stateFilePath, userDataFolder } from '../config/userData.js';
-import type { EditorState } from '../engine/types.js';
 import { McpManager } from '../mcp/mcpManager.js';
 import { McpAuthStore, McpSignIns } from '../mcp/oauth/index.js';
 import type { HttpFetch } from '../model/httpRequest.js';
+import { EditorCopies } from '../shared/editorCopies.js';
 import { elicitInChat } from './chat/elicitation.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
@@ -283,14 +283,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     quitSteps.push(() => chat.dispose());
     quitSteps.push(async () => integrations.dispose());
 
+    const copies = new EditorCopies();
     const unsaved = new UnsavedGuard({
-      editor: () => editorRecord,
+      editor: () => copies.latest(),
+      behind: () => copies.behind(),
       event,
       connected: () => shell.connected,
       write: (path, text) => services.workspace.write(path, text),
       failed: (message) => event({ type: 'toast', level: 'error', message }),
     });
-    let editorRecord: Record<string, unknown> | undefined;
     const unsavedTexts = new UnsavedTexts(userData);
     // True once the page has answered its own close question: what it left dirty was discarded.
     let closedByApp = false;
@@ -381,7 +382,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const keepUnsavedTexts = (): void => {
       const root = services.workspace.root;
       if (!root || quitRequested || closedByApp || expectReopen) return;
-      const dirty = dirtyDocuments(editorRecord);
+      const dirty = dirtyDocuments(copies.latest());
       if (dirty.length === 0) return;
       try {
         unsavedTexts.write(root, dirty);
@@ -411,8 +412,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       host: (message) => void chat.controller.handle(message),
       editor: (state) => {
         if (!Array.isArray(state.open)) return;
-        editorRecord = state;
-        services.editor = state as unknown as EditorState;
+        const resend = copies.receive(state);
+        // Changes the host could not apply: the page sends those documents whole, once.
+        if (resend.length > 0) event({ type: 'editorResend', paths: resend });
+        services.editor = copies.editorState();
+        unsaved.recordArrived();
         chat.controller.pushEditor();
       },
       window: (report) => windowState.report(report),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EditorCopies } from '../shared/editorCopies.js';
 import { FLUSH_WAIT_MS, UNSAVED_LIFETIME_MS, UnsavedGuard } from './unsaved.js';
 
 /** How the page stand-in answers "flushEditor". */
@@ -202,5 +203,52 @@ describe('UnsavedGuard after the page saved', () => {
     guard.answer(asked!.id as string, 'save');
     expect(await settled).toBe(true);
     expect(written).toEqual([['/p/b.ts', 'b']]);
+  });
+});
+
+describe('UnsavedGuard over the host’s copies', () => {
+  it('waits for the whole text the host asked for when the flushed changes did not fit, and saves it', async () => {
+    const copies = new EditorCopies();
+    const path = '/p/a.ts';
+    copies.receive({ open: [path], dirty: [], docs: [{ path, version: 1, text: 'abc', lineBreak: '\n' }] });
+    const asked: string[][] = [];
+    const saved: [string, string][] = [];
+    const sendFromPage = (record: Record<string, unknown>): void => {
+      const resend = copies.receive(record);
+      if (resend.length > 0) asked.push(resend);
+      guarded.recordArrived();
+    };
+    const guarded: UnsavedGuard = new UnsavedGuard({
+      editor: () => copies.latest(),
+      behind: () => copies.behind(),
+      connected: () => true,
+      event: (event) => {
+        if (event.type === 'flushEditor') {
+          // Version 2 never arrived: version 3's changes are made for a text the host lacks.
+          sendFromPage({
+            open: [path],
+            dirty: [{ path, version: 3 }],
+            docs: [{ path, version: 3, changes: [4, [0, 'z']] }],
+          });
+          guarded.flushed(event.id as string);
+          // The page answers the host's request a moment later.
+          setTimeout(
+            () =>
+              sendFromPage({
+                open: [path],
+                dirty: [{ path, version: 4 }],
+                docs: [{ path, version: 4, text: 'abcyz', lineBreak: '\n' }],
+              }),
+            10,
+          );
+        }
+        if (event.type === 'unsaved') guarded.answer(event.id as string, 'save');
+      },
+      write: async (at, text) => void saved.push([at, text]),
+      failed: () => undefined,
+    });
+    expect(await guarded.settle('quit')).toBe(true);
+    expect(asked).toEqual([[path]]);
+    expect(saved).toEqual([[path, 'abcyz']]);
   });
 });

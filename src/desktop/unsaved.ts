@@ -38,6 +38,8 @@ export interface UnsavedGuardOptions {
   write(path: string, text: string): Promise<void>;
   /** Reports a save that failed. */
   failed(message: string): void;
+  /** True while the host's copy of some dirty document is older than the page's (its whole text was asked for). */
+  behind?(): boolean;
   lifetimeMs?: number;
   flushWaitMs?: number;
 }
@@ -59,12 +61,14 @@ export class UnsavedGuard {
     { resolve: (answer: UnsavedAnswer) => void; timer: NodeJS.Timeout }
   >();
   private readonly flushes = new Map<string, { resolve: () => void; timer: NodeJS.Timeout }>();
+  private readonly catchUps = new Set<() => void>();
 
   constructor(private readonly options: UnsavedGuardOptions) {}
 
   /** True when the quit or switch may go on. */
   async settle(reason: UnsavedReason): Promise<boolean> {
     await this.flush();
+    await this.caughtUp();
     const dirty = dirtyDocuments(this.options.editor());
     if (dirty.length === 0 || !this.options.connected()) return true;
     const answer = await this.ask(reason, dirty);
@@ -99,8 +103,15 @@ export class UnsavedGuard {
     flush.resolve();
   }
 
+  /** A new editor record came: a settle waiting for the host's copies to catch up looks again. */
+  recordArrived(): void {
+    if (this.options.behind?.()) return;
+    for (const done of [...this.catchUps]) done();
+  }
+
   /** The page went away: every open question is cancelled, and no flush is waited for. */
   cancelAll(): void {
+    for (const done of [...this.catchUps]) done();
     for (const id of [...this.flushes.keys()]) this.flushed(id);
     for (const id of [...this.open.keys()]) this.end(id, 'cancel');
   }
@@ -114,6 +125,24 @@ export class UnsavedGuard {
       timer.unref();
       this.flushes.set(id, { resolve, timer });
       this.options.event({ type: 'flushEditor', id });
+    });
+  }
+
+  /**
+   * After a flush whose changes the host could not apply, the page sends the whole texts asked for:
+   * waits for them as long as for a flush, then goes on with what the host holds.
+   */
+  private caughtUp(): Promise<void> {
+    if (!this.options.behind?.() || !this.options.connected()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.catchUps.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.options.flushWaitMs ?? FLUSH_WAIT_MS);
+      timer.unref();
+      this.catchUps.add(done);
     });
   }
 

@@ -109,16 +109,25 @@ describe('the page bridge', () => {
     expect(link.connection()).toEqual({ state: 'waiting', retryAt: Date.now() + 500 });
   });
 
-  it('keeps only the newest editor record while away', () => {
+  it('keeps only the newest editor record while away, but every one that carries document changes', () => {
     const { bridge, last } = bridgeOverFakes();
+    const changed = (version: number) => ({
+      open: ['a'],
+      docs: [{ path: 'a', version, changes: [[0, String(version)], 1] }],
+    });
     bridge.editor({ open: ['a'] });
+    bridge.editor(changed(2));
     bridge.editor({ open: ['a', 'b'] });
+    bridge.editor(changed(3));
     bridge.post({ type: 'ready' });
+    bridge.editor({ open: ['a', 'b', 'c'] });
     last().open();
     last().deliver({ type: 'welcome', sessionKey: 's' });
     expect(last().sent.slice(1)).toEqual([
-      { channel: 'qz:editor', state: { open: ['a', 'b'] } },
+      { channel: 'qz:editor', state: changed(2) },
+      { channel: 'qz:editor', state: changed(3) },
       { channel: 'qz:host', message: { type: 'ready' } },
+      { channel: 'qz:editor', state: { open: ['a', 'b', 'c'] } },
     ]);
   });
 });

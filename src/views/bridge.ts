@@ -53,8 +53,8 @@ export interface BridgeConnection {
 /**
  * An invoke answer sent as a text answer: a NUL, the answer's JSON header, a NUL, then the text
  * itself, which is the result (no `at` in the header) or the result record's `content` (`at` is
- * "content"). Undefined when `data` is not one. The editor state goes to the host the same way,
- * with its active document's text (`at` is "active.content").
+ * "content"). Undefined when `data` is not one. Editor records with long whole texts go to the
+ * host the same way (`at` is "docs": each framed update has a `length`, its text in the body).
  */
 export function readTextAnswer(data: string): Record<string, unknown> | undefined {
   if (data.charCodeAt(0) !== 0) return undefined;
@@ -74,8 +74,20 @@ export function readTextAnswer(data: string): Record<string, unknown> | undefine
   return { channel: header.channel, id: header.id, result: { ...result, content: text } };
 }
 
-/** The active document's text goes as a text message from this many characters on. */
+/** A document's whole text goes as a text message from this many characters on. */
 export const LARGE_TEXT = 65536;
+
+/**
+ * A text long enough to go after the header. One with a lone surrogate stays in the JSON, which
+ * escapes it: as UTF-8 it would arrive as a replacement character.
+ */
+function isLargeText(text: unknown): text is string {
+  return (
+    typeof text === 'string' &&
+    text.length >= LARGE_TEXT &&
+    (text as string & { isWellFormed(): boolean }).isWellFormed()
+  );
+}
 
 /** The socket the bridge speaks over: the browser's own, or another with the same surface. */
 export type BridgeSocket = Pick<WebSocket, 'send' | 'addEventListener'>;
@@ -83,11 +95,6 @@ export type BridgeSocket = Pick<WebSocket, 'send' | 'addEventListener'>;
 /** The waits before each new attempt after a refused or dropped connection; then `RETRY_EVERY_MS`. */
 export const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
 export const RETRY_EVERY_MS = 10_000;
-const REPLACED_WHILE_AWAY = [
-  '{"channel":"qz:editor"',
-  '\u0000{"channel":"qz:editor"',
-  '{"channel":"qz:window"',
-];
 
 /**
  * The bridge's connection: "connecting" until the first welcome (and during each attempt),
@@ -122,7 +129,7 @@ export function createBridge(
   keepSessionKey: (sessionKey: string) => void = () => undefined,
   openSocket: (url: string) => BridgeSocket = (address) => new WebSocket(address),
 ): BridgeConnection & { link: BridgeLink } {
-  const queue: string[] = [];
+  const queue: { text: string; replaceable?: string }[] = [];
   let socket: BridgeSocket | undefined;
   let ready = false;
   let helloKey = key;
@@ -143,34 +150,39 @@ export function createBridge(
     for (const listener of [...connectionListeners]) listener(next);
   };
 
-  const sendText = (text: string): void => {
+  /** `replaceable`: the kind of frame of which only the newest need wait while away. */
+  const sendText = (text: string, replaceable?: string): void => {
     if (ready && socket) {
       socket.send(text);
       return;
     }
-    // While away, only the newest editor record and window report matter.
-    const kind = REPLACED_WHILE_AWAY.find((prefix) => text.startsWith(prefix));
-    if (kind !== undefined) {
-      const earlier = queue.findIndex((queued) => queued.startsWith(kind));
+    if (replaceable !== undefined) {
+      const earlier = queue.findIndex((queued) => queued.replaceable === replaceable);
       if (earlier >= 0) queue.splice(earlier, 1);
     }
-    queue.push(text);
+    queue.push({ text, replaceable });
   };
-  const send = (frame: Record<string, unknown>): void => sendText(JSON.stringify(frame));
-  // The active document's text, which can run to megabytes, goes as it is after its header.
+  const send = (frame: Record<string, unknown>, replaceable?: string): void =>
+    sendText(JSON.stringify(frame), replaceable);
   const sendEditor = (state: { open: string[] } & Record<string, unknown>): void => {
-    const active = state.active as Record<string, unknown> | undefined;
-    if (typeof active?.content !== 'string' || active.content.length < LARGE_TEXT) {
-      send({ channel: 'qz:editor', state });
+    const docs = Array.isArray(state.docs) ? (state.docs as Record<string, unknown>[]) : [];
+    // A record that carries document changes must reach the host, whatever came after it; one
+    // without them is replaced by the next while away.
+    const replaceable = docs.length === 0 ? 'editor' : undefined;
+    if (!docs.some((update) => isLargeText(update.text))) {
+      send({ channel: 'qz:editor', state }, replaceable);
       return;
     }
-    const { content, ...rest } = active;
-    const header = JSON.stringify({
-      channel: 'qz:editor',
-      state: { ...state, active: rest },
-      at: 'active.content',
+    // Whole texts, which can run to megabytes, go as they are after the header, one after the other.
+    const texts: string[] = [];
+    const framed = docs.map((update) => {
+      if (typeof update.text !== 'string') return update;
+      const { text, ...rest } = update;
+      texts.push(text);
+      return { ...rest, length: text.length };
     });
-    sendText(`\u0000${header}\u0000${content}`);
+    const header = JSON.stringify({ channel: 'qz:editor', state: { ...state, docs: framed }, at: 'docs' });
+    sendText(`\u0000${header}\u0000${texts.join('')}`, replaceable);
   };
 
   const connect = (): void => {
@@ -227,7 +239,7 @@ export function createBridge(
       }
       ready = true;
       attempts = 0;
-      for (const text of queue.splice(0)) current.send(text);
+      for (const queued of queue.splice(0)) current.send(queued.text);
       for (const call of pending.values()) call.on ??= current;
       setState({ state: 'connected' });
       return;
@@ -274,7 +286,7 @@ export function createBridge(
     },
   };
   connect();
-  return { bridge, link, reportWindow: (report) => send({ channel: 'qz:window', report }) };
+  return { bridge, link, reportWindow: (report) => send({ channel: 'qz:window', report }, 'window') };
 }
 
 /**

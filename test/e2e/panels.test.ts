@@ -105,12 +105,18 @@ describe('the terminal panel', () => {
     const wide = Number(/wide=(\d+)/.exec(await terminalText())![1]);
     await shot('terminal');
     await page.setViewportSize({ width: 1000, height: 900 });
-    await page.keyboard.type('echo narrow=$(tput cols)');
-    await page.keyboard.press('Enter');
-    await expect.poll(terminalText, { timeout: 15_000 }).toMatch(/narrow=\d+/);
-    const narrow = Number(/narrow=(\d+)/.exec(await terminalText())![1]);
-    expect(narrow).toBeLessThan(wide);
-    await page.setViewportSize({ width: 1400, height: 900 });
+    try {
+      // As a user would after resizing the window, click back into the terminal before typing.
+      await page.locator('.terminal-area .xterm').click();
+      await page.keyboard.type('echo narrow=$(tput cols)');
+      await page.keyboard.press('Enter');
+      await expect.poll(terminalText, { timeout: 15_000 }).toMatch(/narrow=\d+/);
+      const narrow = Number(/narrow=(\d+)/.exec(await terminalText())![1]);
+      expect(narrow).toBeLessThan(wide);
+    } finally {
+      // The later tests read the panel at the usual size, whatever happened here.
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
   });
 
   it('keeps Ctrl+B for the shell inside a terminal, and Ctrl+` closes the panel from there', async () => {
@@ -474,7 +480,8 @@ describe('the command palette', () => {
         left.push(command.id);
         continue;
       }
-      expect(await first.locator('.picker-title').innerText()).toBe(command.title);
+      // The list follows the typed query on the next frames, not within the same call.
+      await expect.poll(() => first.locator('.picker-title').innerText()).toBe(command.title);
       await box.press('Enter');
       // The palette's own command opens a new palette in place of the one that closed.
       if (command.id !== 'view.commands') await box.waitFor({ state: 'detached' });

@@ -121,11 +121,15 @@ describe('the flush on the bridge', () => {
     const bridge = await connectBridge(inProcess.pageUrl());
     try {
       const path = join(userData, 'typed.md');
-      bridge.editor({ open: [path], dirty: [] });
+      bridge.editor({ open: [path], dirty: [], docs: [] });
       const settled = inProcess.settleUnsaved('reload');
       const flush = await bridge.next('qz:event', (event) => event.type === 'flushEditor');
       expect(bridge.seen('qz:event').some((event) => event.type === 'unsaved')).toBe(false);
-      bridge.editor({ open: [path], dirty: [{ path, text: 'typed' }] });
+      bridge.editor({
+        open: [path],
+        dirty: [{ path, version: 1 }],
+        docs: [{ path, version: 1, text: 'typed', lineBreak: '\n' }],
+      });
       expect(await bridge.invoke('workspace.editorFlushed', flush.id)).toBeNull();
       const question = await bridge.next('qz:event', (event) => event.type === 'unsaved');
       expect(question).toMatchObject({ reason: 'reload', paths: [path] });

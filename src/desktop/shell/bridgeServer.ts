@@ -378,10 +378,12 @@ export function textAnswer(
 }
 
 /**
- * The page's editor state sent as a text message (the framing of `textAnswer`), its active
- * document's text after the header; undefined for anything else that begins with a NUL.
+ * The page's editor record sent as a text message (the framing of `textAnswer`): after the header
+ * come the whole texts of its document updates that carry a `length` instead of a `text`, one
+ * after the other, each that many characters long. Undefined for anything else that begins with a
+ * NUL, and for a body that does not hold exactly those texts.
  */
-function editorText(bytes: Buffer): Record<string, unknown> | undefined {
+export function editorText(bytes: Buffer): Record<string, unknown> | undefined {
   const end = bytes.indexOf(0, 1);
   if (end < 0) return undefined;
   let header: unknown;
@@ -391,11 +393,25 @@ function editorText(bytes: Buffer): Record<string, unknown> | undefined {
     // A broken header: dropped like any frame that is not JSON.
     return undefined;
   }
-  if (!isRecord(header) || header.channel !== 'qz:editor' || header.at !== 'active.content') return undefined;
+  if (!isRecord(header) || header.channel !== 'qz:editor' || header.at !== 'docs') return undefined;
   const { state } = header;
-  if (!isRecord(state) || !isRecord(state.active)) return undefined;
-  const content = bytes.subarray(end + 1).toString('utf8');
-  return { channel: 'qz:editor', state: { ...state, active: { ...state.active, content } } };
+  if (!isRecord(state) || !Array.isArray(state.docs)) return undefined;
+  // Lengths count the text's UTF-16 units, so the body is cut after it is decoded whole.
+  const body = bytes.subarray(end + 1).toString('utf8');
+  let at = 0;
+  const docs: unknown[] = [];
+  for (const update of state.docs) {
+    if (!isRecord(update) || typeof update.length !== 'number') {
+      docs.push(update);
+      continue;
+    }
+    const { length, ...rest } = update;
+    if (!Number.isInteger(length) || length < 0 || at + length > body.length) return undefined;
+    docs.push({ ...rest, text: body.slice(at, at + length) });
+    at += length;
+  }
+  if (at !== body.length) return undefined;
+  return { channel: 'qz:editor', state: { ...state, docs } };
 }
 
 function sendText(ws: WebSocket, answer: { header: string; text: string }, fragmentBytes: number): void {

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 // The page's own receiver, joined to the host's sender over a real socket.
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { createBridge, LARGE_TEXT, type BridgeSocket } from '../../views/bridge.js';
-import { BridgeServer, textAnswer } from './bridgeServer.js';
+import { BridgeServer, editorText, textAnswer } from './bridgeServer.js';
 
 let folder: string;
 let server: BridgeServer | undefined;
@@ -115,29 +115,75 @@ describe('text answers between the host and the page', () => {
   });
 });
 
-describe('the editor state from the page', () => {
+describe('the editor record from the page', () => {
   const path = '/project/a.txt';
-  const state = (content?: string) => ({
-    open: [path],
-    ...(content === undefined ? {} : { active: { path, content } }),
+  const other = '/project/b.txt';
+  const whole = (at: string, text: string) => ({ path: at, version: 1, text, lineBreak: '\r\n' });
+  const record = (...docs: Record<string, unknown>[]) => ({
+    open: [path, other],
+    active: { path, version: 1 },
     selection: { path, startLine: 1, endLine: 2, text: 'ж\u0000' },
-    dirty: [{ path, text: 'dirty ü' }],
+    dirty: [{ path: other, version: 1 }],
+    docs,
   });
   const mixed = (length: number) => 'aé€𝄞\u0000\r\n'.repeat(length).slice(0, length);
+  // Ends with a two-byte character, and the text after it in the body begins with one.
+  const split = mixed(LARGE_TEXT + 2);
 
   it.each([
-    { name: 'a long active text of mixed characters', sent: state(mixed(LARGE_TEXT + 999)), asText: true },
-    { name: 'an active text exactly at the threshold', sent: state('x'.repeat(LARGE_TEXT)), asText: true },
-    { name: 'an active text one below it', sent: state('x'.repeat(LARGE_TEXT - 1)), asText: false },
-    { name: 'no active document', sent: state(), asText: false },
+    {
+      name: 'a long text of mixed characters',
+      sent: record(whole(path, mixed(LARGE_TEXT + 999))),
+      asText: true,
+    },
+    {
+      name: 'a text exactly at the threshold',
+      sent: record(whole(path, 'x'.repeat(LARGE_TEXT))),
+      asText: true,
+    },
+    { name: 'a text one below it', sent: record(whole(path, 'x'.repeat(LARGE_TEXT - 1))), asText: false },
+    {
+      name: 'two long texts around a change, multi-byte characters at their edges',
+      sent: record(
+        whole(path, `𝄞${split}`),
+        { path: other, version: 3, changes: [2, [1, '€', '𝄞']] },
+        whole(other, `ж${mixed(LARGE_TEXT)}𝄞`),
+      ),
+      asText: true,
+    },
+    {
+      name: 'a long text with a lone surrogate, which stays in the JSON',
+      sent: record(whole(path, `${'x'.repeat(LARGE_TEXT)}\ud834`)),
+      asText: false,
+    },
+    { name: 'changes only', sent: record({ path, version: 2, changes: [[0, 'a'], 5] }), asText: false },
   ])('$name reaches the host whole', async ({ sent, asText }) => {
     let received!: (state: Record<string, unknown>) => void;
     const arrived = new Promise<Record<string, unknown>>((resolve) => (received = resolve));
     const { bridge, sentLed } = await connect('', THRESHOLD, (value) => received(value));
     bridge.editor(sent);
     expect(await arrived).toEqual(sent);
-    // The hello, then the state.
+    // The hello, then the record.
     expect(sentLed).toEqual([false, asText]);
+  });
+
+  it('drops a framed record whose body is not exactly its texts', () => {
+    const frame = (header: Record<string, unknown>, body: string) =>
+      Buffer.from(`\u0000${JSON.stringify(header)}\u0000${body}`);
+    const docs = [{ path, version: 1, length: 3 }];
+    const state = { open: [path], docs };
+    expect(editorText(frame({ channel: 'qz:editor', state, at: 'docs' }, 'abc'))).toEqual({
+      channel: 'qz:editor',
+      state: { open: [path], docs: [{ path, version: 1, text: 'abc' }] },
+    });
+    expect(editorText(frame({ channel: 'qz:editor', state, at: 'docs' }, 'ab'))).toBeUndefined();
+    expect(editorText(frame({ channel: 'qz:editor', state, at: 'docs' }, 'abcd'))).toBeUndefined();
+    expect(editorText(frame({ channel: 'qz:editor', state, at: 'active.content' }, 'abc'))).toBeUndefined();
+    expect(
+      editorText(
+        frame({ channel: 'qz:editor', state: { open: [], docs: [{ length: -1 }] }, at: 'docs' }, ''),
+      ),
+    ).toBeUndefined();
   });
 });
 

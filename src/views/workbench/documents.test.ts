@@ -242,21 +242,36 @@ describe('changes on disk', () => {
 });
 
 describe('the editor record', () => {
-  it('carries the open files, the active text, the selection lines and every dirty text', async () => {
+  it('carries the open files, the selection lines, versions of the active and dirty documents, and their texts once', async () => {
     vi.useFakeTimers();
     const host = fakeHost({ [A]: '1\n2\n3\n4\n5\n6\n', [B]: 'b' });
     await host.workbench.documents.openFile(B);
+    vi.advanceTimersByTime(120);
     type(mount(host), 'x', 0);
     await host.workbench.documents.openFile(A);
     const editor = mount(host);
     editor.dispatch({ selection: { anchor: 4, head: 9 } });
     vi.advanceTimersByTime(120);
-    expect(host.editorRecords.at(-1)).toEqual({
-      open: [B, A],
-      active: { path: A, content: '1\n2\n3\n4\n5\n6\n' },
-      selection: { path: A, startLine: 3, endLine: 5, text: '3\n4\n5' },
-      dirty: [{ path: B, text: 'xb' }],
-    });
+    expect(host.editorRecords).toEqual([
+      {
+        open: [B],
+        active: { path: B, version: 1 },
+        dirty: [],
+        docs: [{ path: B, version: 1, text: 'b', lineBreak: '\n' }],
+      },
+      {
+        open: [B, A],
+        active: { path: A, version: 1 },
+        selection: { path: A, startLine: 3, endLine: 5, text: '3\n4\n5' },
+        dirty: [{ path: B, version: 2 }],
+        docs: [
+          { path: B, version: 2, changes: [[0, 'x'], 1] },
+          { path: A, version: 1, text: '1\n2\n3\n4\n5\n6\n', lineBreak: '\n' },
+        ],
+      },
+    ]);
+    expect(host.copies.dirtyDocuments()).toEqual([{ path: B, text: 'xb' }]);
+    expect(host.copies.editorState().active?.content).toBe('1\n2\n3\n4\n5\n6\n');
   });
 
   it('leaves diff tabs out and sends no active record while one is shown', async () => {
@@ -265,7 +280,7 @@ describe('the editor record', () => {
     host.emit({ type: 'showDiff', title: 'Korvel: a.ts', path: A, before: 'a', after: 'b' });
     host.workbench.pushEditorState();
     vi.advanceTimersByTime(120);
-    expect(host.editorRecords).toEqual([{ open: [], dirty: [] }]);
+    expect(host.editorRecords).toEqual([{ open: [], dirty: [], docs: [] }]);
   });
 });
 

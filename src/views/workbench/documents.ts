@@ -31,13 +31,33 @@ export interface ActiveEditor {
   view: EditorView;
 }
 
-/** What the host learns of the editor on "qz:editor". */
+/**
+ * One document update on "qz:editor": the whole text with its line end, or the changes since the
+ * previous version (a change set in its JSON form), numbered one past it.
+ */
+export type DocumentUpdate =
+  | { path: string; version: number; text: string; lineBreak: string }
+  | { path: string; version: number; changes: unknown };
+
+/**
+ * What the host learns of the editor on "qz:editor". The host keeps a copy of every document
+ * that has been active or dirty, current to the version named here, so nothing unsaved is lost
+ * and the agent reads what the user sees; `docs` brings those copies up to date.
+ */
 export interface EditorRecord {
   open: string[];
-  active?: { path: string; content: string };
+  active?: { path: string; version: number };
   selection?: { path: string; startLine: number; endLine: number; text: string };
-  /** Every dirty document's text, so nothing unsaved is lost and the agent reads what the user sees. */
-  dirty: { path: string; text: string }[];
+  dirty: { path: string; version: number }[];
+  docs: DocumentUpdate[];
+}
+
+/** What the host holds of one document: the version sent last, and the changes since. */
+interface HostCopy {
+  path: string;
+  version: number;
+  /** Undefined when the next record must send the whole text. */
+  pending: ChangeSet | undefined;
 }
 
 export const LARGE_FILE_LIMIT = 5242880;
@@ -80,6 +100,8 @@ export class Documents {
   /** Tells a caller to show the diff of disk against editor for a tab whose disk text changed. */
   onConflict: (tabId: string) => void = () => undefined;
   private nextTab = 1;
+  // Tab id → the host's copy of its document.
+  private readonly hostCopies = new Map<string, HostCopy>();
   private readonly opening = new Map<string, Promise<void>>();
   private pendingLine: { tabId: string; line: number } | undefined;
   // True while the page itself replaces a shown text, so the listener leaves the dirty flag alone.
@@ -215,6 +237,8 @@ export class Documents {
     const record = this.documents.get(active.tabId);
     if (!record) return;
     record.state = update.state;
+    if (update.docChanged)
+      for (const transaction of update.transactions) this.track(active.tabId, transaction.changes);
     if (update.docChanged && !this.replacing) {
       for (const transaction of update.transactions)
         record.sinceSaved = record.sinceSaved.compose(transaction.changes);
@@ -451,7 +475,11 @@ export class Documents {
       } finally {
         this.replacing = false;
       }
-    } else record.state = state.update(spec).state;
+    } else {
+      const transaction = state.update(spec);
+      record.state = transaction.state;
+      this.track(tabId, transaction.changes);
+    }
     const now = this.stateOf(tabId)!;
     record.saved = text;
     record.savedDoc = now.doc;
@@ -556,31 +584,70 @@ export class Documents {
 
   // ---- what the host hears
 
-  /** The editor record for "qz:editor", built from the state at this moment. */
+  /** Adds a change of a tab's document to what the host has not heard yet. */
+  private track(tabId: string, changes: ChangeSet): void {
+    const copy = this.hostCopies.get(tabId);
+    if (!copy?.pending) return;
+    copy.pending = copy.pending.newLength === changes.length ? copy.pending.compose(changes) : undefined;
+  }
+
+  /** The host asked for these documents whole (it could not apply their changes). */
+  resendDocuments(paths: readonly string[]): void {
+    for (const [tabId, copy] of this.hostCopies)
+      if (paths.some((path) => samePath(path, copy.path)) && this.documents.has(tabId))
+        copy.pending = undefined;
+  }
+
+  /**
+   * The editor record for "qz:editor", built from the state at this moment, with every document
+   * update since the last record: it is meant to be sent, since the next one carries only what
+   * changed after it.
+   */
   editorRecord(): EditorRecord {
     const { tabs, activeId } = this.store.getState();
     const record: EditorRecord = {
       open: tabs.filter((tab) => tab.kind === 'file').map((tab) => tab.path),
       dirty: [],
+      docs: [],
     };
-    // One text per document, even when the active one is dirty too: large files are costly to copy.
-    const texts = new Map<string, string>();
-    const textFor = (tabId: string): string | undefined => {
-      if (!texts.has(tabId)) {
-        const text = this.textOf(tabId);
-        if (text !== undefined) texts.set(tabId, text);
+    for (const tabId of [...this.hostCopies.keys()])
+      if (!this.documents.has(tabId)) this.hostCopies.delete(tabId);
+    // The host holds each document that has been active or dirty, from its first whole text on.
+    const version = (tab: Tab): number | undefined => {
+      const state = this.stateOf(tab.id);
+      if (!state) return undefined;
+      let copy = this.hostCopies.get(tab.id);
+      const pending = copy?.pending;
+      if (!copy || !pending || copy.path !== tab.path || pending.newLength !== state.doc.length) {
+        copy = {
+          path: tab.path,
+          version: (copy?.version ?? 0) + 1,
+          pending: ChangeSet.empty(state.doc.length),
+        };
+        this.hostCopies.set(tab.id, copy);
+        record.docs.push({
+          path: tab.path,
+          version: copy.version,
+          text: documentText(state),
+          lineBreak: state.lineBreak,
+        });
+      } else if (!pending.empty) {
+        copy.version++;
+        copy.pending = ChangeSet.empty(state.doc.length);
+        record.docs.push({ path: tab.path, version: copy.version, changes: pending.toJSON() });
       }
-      return texts.get(tabId);
+      return copy.version;
     };
-    for (const tab of tabs) {
-      if (tab.kind !== 'file' || !tab.dirty) continue;
-      const text = textFor(tab.id);
-      if (text !== undefined) record.dirty.push({ path: tab.path, text });
-    }
     const active = tabs.find((tab) => tab.id === activeId);
+    for (const tab of tabs) {
+      if (tab.kind !== 'file' || tab.binary) continue;
+      if (!tab.dirty && tab.id !== active?.id && !this.hostCopies.has(tab.id)) continue;
+      const current = version(tab);
+      if (current !== undefined && tab.dirty) record.dirty.push({ path: tab.path, version: current });
+    }
     const state = active && active.kind === 'file' && !active.binary ? this.stateOf(active.id) : undefined;
     if (active && state) {
-      record.active = { path: active.path, content: textFor(active.id)! };
+      record.active = { path: active.path, version: this.hostCopies.get(active.id)!.version };
       const main = state.selection.main;
       if (!main.empty)
         record.selection = {

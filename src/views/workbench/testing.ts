@@ -1,3 +1,4 @@
+import { EditorCopies } from '../../shared/editorCopies.js';
 import type { FileRecord } from './hostApi.js';
 import { createWorkbench, type Workbench } from './workbench.js';
 
@@ -18,6 +19,10 @@ export interface FakeHost {
   editorRecords: Record<string, unknown>[];
   /** Chat-view messages the page posted. */
   posts: Record<string, unknown>[];
+  /** The host's copies of the documents, kept from the records as the desktop host keeps them. */
+  copies: EditorCopies;
+  /** Whole texts the copies asked for, in order (the host's "editorResend" events). */
+  resends: string[][];
   /** Method name → failure message for the next calls. */
   failures: Map<string, string>;
   emit(event: Record<string, unknown>): void;
@@ -41,6 +46,8 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     calls: [] as FakeHost['calls'],
     editorRecords: [] as Record<string, unknown>[],
     posts: [] as Record<string, unknown>[],
+    copies: new EditorCopies(),
+    resends: [] as string[][],
     failures: new Map<string, string>(),
     holdReads: false,
     remembered: { tabs: [] },
@@ -133,8 +140,15 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
   host.workbench = createWorkbench({
     bridge: {
       invoke,
-      editor: (record) => host.editorRecords.push(record),
       post: (message) => host.posts.push(message),
+      editor: (record) => {
+        host.editorRecords.push(record);
+        // As on the wire: the host gets a copy, and asks again on a later turn.
+        const resend = host.copies.receive(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+        if (resend.length === 0) return;
+        host.resends.push(resend);
+        queueMicrotask(() => host.emit({ type: 'editorResend', paths: resend }));
+      },
       on: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);

@@ -247,7 +247,7 @@ describe('the unsaved-text question', () => {
     ]);
     expect(host.files.get('C:\\Proj\\a.ts')).toBe(disk);
     // The host has the dirty text before it acts on the answer.
-    expect(host.editorRecords.at(-1)?.dirty).toEqual(
+    expect(host.copies.dirtyDocuments()).toEqual(
       expected === 'save' ? [] : [{ path: 'C:\\Proj\\a.ts', text: 'edit a' }],
     );
   });
@@ -295,7 +295,7 @@ describe('flushing the editor record when the host asks', () => {
     const { editor, invoke } = bridge;
     Object.assign(bridge, {
       editor: (record: Parameters<typeof editor>[0]) => {
-        sent.push(`editor ${JSON.stringify(record.dirty)}`);
+        sent.push(`editor ${JSON.stringify(record.docs)}`);
         editor(record);
       },
       invoke: (method: string, ...args: unknown[]) => {
@@ -312,8 +312,12 @@ describe('flushing the editor record when the host asks', () => {
     const state = view.state;
     host.emit({ type: 'flushEditor', id: 'f1' });
 
-    expect(sent).toEqual([`editor ${JSON.stringify([{ path, text: 'ax' }])}`, 'workspace.editorFlushed f1']);
-    expect(host.editorRecords.at(-1)?.active).toEqual({ path, content: 'ax' });
+    expect(sent).toEqual([
+      `editor ${JSON.stringify([{ path, version: 2, changes: [1, [0, 'x']] }])}`,
+      'workspace.editorFlushed f1',
+    ]);
+    expect(host.copies.editorState().active?.content).toBe('ax');
+    expect(host.copies.dirtyDocuments()).toEqual([{ path, text: 'ax' }]);
     expect(document.activeElement).toBe(focused);
     expect(store.getState().tabs).toBe(tabs);
     expect(store.getState().activeId).toBe(activeId);

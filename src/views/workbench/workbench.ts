@@ -305,6 +305,12 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
       case 'closeRequested':
         void answerClose();
         return;
+      case 'editorResend':
+        // The host could not apply some changes: those documents go whole, at once.
+        if (!Array.isArray(event.paths)) return;
+        documents.resendDocuments(event.paths.filter((path) => typeof path === 'string'));
+        sendEditorState();
+        return;
       case 'flushEditor':
         // The host is about to act on the unsaved text (quit, folder switch): it gets the record now,
         // not after the pause, and the answer follows it on the same socket.
