@@ -141,7 +141,10 @@ async function openDirtyWindow(
   };
   const window: Window = { host, exited, userData, file, evaluate, send };
   current = window;
+  // The page has traded its one-time launch key for the session key a reload uses once a.ts shows.
+  await waitFor(() => evaluate(`document.querySelector('.cm-content') !== null`), 'the first page');
   await evaluate(`localStorage.setItem('korvel.onboarded', '1'); location.reload()`).catch(() => undefined);
+  await waitFor(() => evaluate(`document.readyState === 'complete'`), 'the reload');
   await waitFor(
     () => evaluate(`document.querySelector('.cm-content') !== null && document.title.length > 0`),
     'a.ts',
