@@ -1,0 +1,278 @@
+/**
+ * axe-core on every main screen and state of the built page, against the real desktop host and
+ * the service stand-in, in both themes. A serious or critical finding fails its state; a finding
+ * of lesser impact fails unless its rule is in ALLOWED below, with the reason it stays.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, TEST_TOKEN, type ScriptTurn, type ServiceHandle } from '../../dev/service/index.js';
+import { startDesktopHost, type DesktopHost } from '../../src/desktop/host.js';
+import { chromiumPath } from './support/browser.js';
+
+const AXE = join(process.cwd(), 'node_modules/axe-core/axe.min.js');
+
+/** Rules of moderate or minor impact that may stay, each with its reason. */
+const ALLOWED: Record<string, string> = {};
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+let axeText: string | undefined;
+const axeSource = async () => (axeText ??= await readFile(AXE, 'utf8'));
+
+let service: ServiceHandle;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({});
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** The findings that fail a state, described one a line, in both themes. */
+async function audit(page: Page): Promise<string[]> {
+  const failures: string[] = [];
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+    // Let transitions between the themes' colours settle before contrast is measured.
+    await page.waitForTimeout(250);
+    // Evaluated over the debugging protocol: the page's own policy allows no inline script.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource());
+    const found = (await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<any> } })
+        .axe;
+      const result = await axe.run(document, { resultTypes: ['violations'] });
+      return result.violations;
+    })) as Finding[];
+    for (const finding of found) {
+      const severe = finding.impact === 'serious' || finding.impact === 'critical';
+      if (!severe && finding.id in ALLOWED) continue;
+      for (const node of finding.nodes) {
+        failures.push(
+          `${theme} ${finding.impact} ${finding.id} at ${JSON.stringify(node.target)}: ${
+            node.failureSummary?.split('\n').slice(0, 3).join(' ') ?? finding.help
+          }`,
+        );
+      }
+    }
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+  return failures;
+}
+
+const git = (cwd: string, ...args: string[]): string =>
+  execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 'Test',
+      GIT_AUTHOR_EMAIL: 't@example.com',
+      GIT_COMMITTER_NAME: 'Test',
+      GIT_COMMITTER_EMAIL: 't@example.com',
+    },
+  });
+
+interface Window {
+  host: DesktopHost;
+  page: Page;
+  project: string;
+  close(): Promise<void>;
+}
+
+/** A host on a fresh user-data folder, a project with a commit, and the page in Chromium. */
+async function openWindow(options: { signedIn: boolean; onboarded: boolean }): Promise<Window> {
+  const userData = await mkdtemp(join(tmpdir(), 'korvel-a11y-'));
+  const project = await mkdtemp(join(tmpdir(), 'korvel-a11y-project-'));
+  await writeFile(join(project, 'notes.txt'), 'first line\nneedle here\n');
+  await writeFile(join(project, 'app.ts'), 'export const answer = 42;\n');
+  git(project, 'init', '-q', '-b', 'main');
+  git(project, 'add', '.');
+  git(project, 'commit', '-q', '-m', 'Start');
+  await writeFile(
+    join(userData, 'state.json'),
+    JSON.stringify({
+      ...(options.signedIn
+        ? {
+            'auth.token': `plain:${Buffer.from(TEST_TOKEN).toString('base64')}`,
+            'auth.account': { email: 'dev@example.com', name: 'Dev', baseUrl: service.url },
+          }
+        : {}),
+      settings: { baseUrl: service.url, telemetry: false },
+    }),
+  );
+  const host = await startDesktopHost({
+    pageRoot: join(process.cwd(), 'dist/page'),
+    userData,
+    noWindow: true,
+  });
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  if (options.onboarded) await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
+  await page.goto(host.pageUrl());
+  return {
+    host,
+    page,
+    project,
+    async close() {
+      await page.close();
+      await host.close();
+      await rm(userData, { recursive: true, force: true });
+      await rm(project, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('a first start, signed out', () => {
+  let window: Window;
+  beforeAll(async () => {
+    window = await openWindow({ signedIn: false, onboarded: false });
+  });
+  afterAll(async () => window?.close());
+
+  it('has no finding on the welcome', async () => {
+    const welcome = window.page.getByRole('dialog', { name: 'Welcome to Korvel' });
+    await welcome.waitFor();
+    expect.soft(await audit(window.page)).toEqual([]);
+    await welcome.getByRole('button', { name: 'Skip' }).click();
+    await welcome.waitFor({ state: 'detached' });
+  });
+
+  it('has no finding in the empty window', async () => {
+    await window.page.locator('.shell, .shell-root').first().waitFor();
+    expect.soft(await audit(window.page)).toEqual([]);
+  });
+
+  it('has no finding on the trust question', async () => {
+    const opened = window.host.services.opening.openFolder(window.project, true);
+    const question = window.page.getByRole('dialog', { name: 'Trust this folder?' });
+    await question.waitFor();
+    expect.soft(await audit(window.page)).toEqual([]);
+    await question.getByRole('button', { name: 'Trust folder' }).click();
+    await opened;
+  });
+
+  it('has no finding in the signed-out chat', async () => {
+    await window.page.getByRole('treeitem', { name: 'notes.txt' }).waitFor();
+    await window.page.getByRole('button', { name: /sign in/i }).first().waitFor();
+    expect.soft(await audit(window.page)).toEqual([]);
+  });
+});
+
+describe('a signed-in window on a trusted folder', () => {
+  let window: Window;
+  let page: Page;
+  const script = (...turns: ScriptTurn[]) => service.setScript({ turns });
+  const idle = () =>
+    page.locator('.composer').getByRole('button', { name: 'Send', exact: true }).waitFor();
+  async function send(text: string): Promise<void> {
+    const box = page.getByLabel('Message');
+    await box.fill(text);
+    await box.press('Enter');
+  }
+
+  beforeAll(async () => {
+    window = await openWindow({ signedIn: true, onboarded: true });
+    page = window.page;
+    window.host.services.folders.setTrusted(window.project, true);
+    await window.host.services.opening.openFolder(window.project, false);
+    await page.getByRole('treeitem', { name: 'notes.txt' }).waitFor();
+  });
+  afterAll(async () => {
+    service.setScript(undefined);
+    await window?.close();
+  });
+
+  it('has no finding on a transcript with an applied edit, a failed command and a waiting approval', async () => {
+    script(
+      { text: 'I will **edit** the notes.\n\n```ts\nconst a = 1;\n```\n' },
+      { tool_calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'changed\n' } }] },
+      { tool_calls: [{ name: 'run_command', arguments: { command: 'exit 3' } }] },
+      { tool_calls: [{ name: 'run_command', arguments: { command: 'echo waiting' } }] },
+      { text: 'Done.' },
+    );
+    await send('Change the notes');
+    await page.getByText('I will').waitFor();
+    await idle().catch(() => undefined);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await page.getByText('exit 3').waitFor();
+    await page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
+    expect.soft(await audit(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await page.getByText('Done.').waitFor();
+    await idle();
+  });
+
+  it('has no finding on a diff tab', async () => {
+    await page.getByRole('button', { name: 'Review diff' }).last().click();
+    await page.locator('.cm-mergeView').first().waitFor();
+    expect.soft(await audit(page)).toEqual([]);
+  });
+
+  it('has no finding on the editor with a file', async () => {
+    await page.getByRole('treeitem', { name: 'app.ts' }).dblclick();
+    await page.locator('.cm-content', { hasText: 'answer' }).waitFor();
+    expect.soft(await audit(page)).toEqual([]);
+  });
+
+  it('has no finding on the terminal panel', async () => {
+    await page.keyboard.press('Control+Backquote');
+    await page.getByRole('tab', { name: /bash 1|sh 1|terminal/i }).first().waitFor();
+    expect.soft(await audit(page)).toEqual([]);
+    await page.keyboard.press('Control+Backquote');
+  });
+
+  it('has no finding on search with results', async () => {
+    await page.keyboard.press('Control+Shift+F');
+    const box = page.getByRole('textbox', { name: 'Search text' });
+    await box.fill('needle');
+    await page.locator('.search-hit').first().waitFor();
+    expect.soft(await audit(page)).toEqual([]);
+  });
+
+  it('has no finding on source control with changes', async () => {
+    await page.keyboard.press('Control+Shift+G');
+    await page.getByRole('button', { name: /Stage notes\.txt/ }).waitFor();
+    expect.soft(await audit(page)).toEqual([]);
+  });
+
+  it('has no finding on the command palette and on quick open', async () => {
+    await page.keyboard.press('Control+Shift+P');
+    await page.getByRole('combobox', { name: 'Command palette' }).waitFor();
+    await page.getByRole('option').first().waitFor();
+    const palette = await audit(page);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+P');
+    await page.getByRole('combobox', { name: 'Go to file' }).waitFor();
+    await page.getByRole('option').first().waitFor();
+    const quickOpen = await audit(page);
+    await page.keyboard.press('Escape');
+    expect({ palette, quickOpen }).toEqual({ palette: [], quickOpen: [] });
+  });
+
+  it('has no finding on any tab of the settings dialog', async () => {
+    await page.keyboard.press('Control+Comma');
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    const byTab: Record<string, string[]> = {};
+    for (const name of ['General', 'AI providers', 'MCP servers', 'Rules & commands', 'CLI & editors', 'Updates']) {
+      await dialog.getByRole('button', { name, exact: true }).click();
+      await dialog.getByRole('heading', { name, exact: true }).waitFor();
+      byTab[name] = await audit(page);
+    }
+    await page.keyboard.press('Escape');
+    expect(Object.entries(byTab).filter(([, failures]) => failures.length)).toEqual([]);
+  });
+});
