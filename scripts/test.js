@@ -52,6 +52,7 @@ step(
   'lint',
   () =>
     npx(['eslint', '.', '--max-warnings', '0']) &&
+    spawnSync(process.execPath, ['scripts/cssClasses.js'], { stdio: 'inherit' }).status === 0 &&
     npx(['prettier', '--check', '.']) &&
     spawnSync(process.execPath, ['scripts/importCycles.js'], { stdio: 'inherit' }).status === 0,
 );

@@ -40,7 +40,7 @@ try {
   await page.goto(host.pageUrl());
   await host.services.opening.openFolder(tree, false);
   await page
-    .locator('.title-search-name')
+    .locator('.shell-title-search-name')
     .filter({ hasText: tree.split('/').pop()! })
     .waitFor();
   await terminalRows(page);

@@ -362,6 +362,37 @@ describe('AuthService', () => {
     expect((await browse(url)).status).toBe(200);
   });
 
+  it('tells when a sign-in waits, reuses its link to copy and reopen, and stops waiting on cancel', async () => {
+    const pending: boolean[] = [];
+    auth.onPendingChange((waiting) => pending.push(waiting));
+    await auth.signIn();
+    expect(auth.signInPending()).toBe(true);
+    expect(await auth.copySignInLink()).toBe(opened[0]);
+    await auth.reopenSignIn();
+    expect(opened).toEqual([opened[0], opened[0]]);
+    const callback = await redirectOf(opened[0]);
+    auth.cancelSignIn();
+    expect(auth.signInPending()).toBe(false);
+    expect(pending).toEqual([true, false]);
+    // The callback port is closed: a late browser answer signs nobody in.
+    await expect(fetch(callback.href)).rejects.toThrow();
+    expect(changes).toEqual([]);
+    expect(await auth.token()).toBeUndefined();
+  });
+
+  it('keeps waiting until the token exchange has ended', async () => {
+    const seen: [boolean, string | undefined][] = [];
+    auth.onPendingChange((waiting) => {
+      void auth.token().then((token) => seen.push([waiting, token]));
+    });
+    await auth.signIn();
+    await browse(opened[0]);
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[0]).toEqual([true, undefined]);
+    expect(seen[1][0]).toBe(false);
+    expect(seen[1][1]).toMatch(/^kvl_/);
+  });
+
   it('reads an unopenable token as signed out', async () => {
     store.update('auth.account', { email: 'a@b.c', baseUrl });
     store.update('auth.token', 'keyfile:AAAA');

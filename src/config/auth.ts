@@ -78,6 +78,8 @@ interface PendingSignIn {
   expires: number;
   server: Server;
   cancelTimer: () => void;
+  /** The service's sign-in page address for this attempt. */
+  url: string;
 }
 
 /**
@@ -88,6 +90,7 @@ interface PendingSignIn {
 export class AuthService {
   private pending: PendingSignIn | undefined;
   private readonly listeners = new Set<(change: AuthChange) => void>();
+  private readonly pendingListeners = new Set<(pending: boolean) => void>();
   private readonly baseUrl: () => string;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
@@ -109,6 +112,20 @@ export class AuthService {
   onDidChange(listener: (change: AuthChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Adds a listener told whenever a browser sign-in starts waiting (true) or stops waiting (false:
+   * it ended, failed, was cancelled or expired); returns its removal.
+   */
+  onPendingChange(listener: (pending: boolean) => void): () => void {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  /** Whether a browser sign-in is waiting for its callback. */
+  signInPending(): boolean {
+    return this.pending !== undefined;
   }
 
   /** The stored account record, if any (whatever service it belongs to). */
@@ -164,13 +181,11 @@ export class AuthService {
       expires: this.now() + SIGN_IN_LIFETIME_MS,
       server,
       cancelTimer: () => undefined,
+      url: '',
     };
     pending.cancelTimer = this.schedule(() => {
       if (this.pending === pending) this.dropPending();
     }, SIGN_IN_LIFETIME_MS);
-    // Another call may have started listening meanwhile: the newest replaces it, closing its port.
-    this.dropPending();
-    this.pending = pending;
     const query = new URLSearchParams({
       redirect_uri: redirectUri,
       state,
@@ -178,7 +193,12 @@ export class AuthService {
       code_challenge_method: 'S256',
       client: 'desktop',
     });
-    return `${baseUrl}/vscode/connect?${query.toString()}`;
+    pending.url = `${baseUrl}/vscode/connect?${query.toString()}`;
+    // Another call may have started listening meanwhile: the newest replaces it, closing its port.
+    this.dropPending();
+    this.pending = pending;
+    this.emitPending(true);
+    return pending.url;
   }
 
   /** Starts a sign-in and opens its page in the browser. */
@@ -186,11 +206,26 @@ export class AuthService {
     await this.host.openExternal(await this.buildSignInUrl());
   }
 
-  /** Starts a sign-in and puts its page address on the clipboard; answers the address. */
+  /**
+   * Puts the sign-in page address on the clipboard and answers it: the waiting sign-in's, so the
+   * page already open in the browser stays valid, else a new sign-in's.
+   */
   async copySignInLink(): Promise<string> {
-    const url = await this.buildSignInUrl();
+    const url = this.pending?.url ?? (await this.buildSignInUrl());
     await this.host.copy(url);
     return url;
+  }
+
+  /** Opens the waiting sign-in's page in the browser again, or starts a sign-in when none waits. */
+  async reopenSignIn(): Promise<void> {
+    const url = this.pending?.url;
+    if (url === undefined) return this.signIn();
+    await this.host.openExternal(url);
+  }
+
+  /** Stops waiting for the browser: the callback port closes and a late answer signs nobody in. */
+  cancelSignIn(): void {
+    this.dropPending();
   }
 
   /** Forgets the token and account, writes the state file at once and tells listeners. */
@@ -234,14 +269,17 @@ export class AuthService {
       answer(response, 400, ...CALLBACK_TEXTS.expired);
       return;
     }
-    this.dropPending();
+    // The waiting ends with the outcome, after the token exchange, not with the callback.
+    this.dropPending(false);
     if (query.has('error')) {
+      this.emitPending(false);
       answer(response, 200, ...CALLBACK_TEXTS.cancelled);
       this.emit({ error: SIGN_IN_CANCELLED });
       return;
     }
     const code = query.get('code');
     if (!code) {
+      this.emitPending(false);
       answer(response, 400, CALLBACK_TEXTS.failed, NO_CODE);
       this.emit({ error: SIGN_IN_FAILED_PREFIX + NO_CODE });
       return;
@@ -254,10 +292,12 @@ export class AuthService {
       this.store.flush();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
+      this.emitPending(false);
       answer(response, 500, CALLBACK_TEXTS.failed, message);
       this.emit({ error: SIGN_IN_FAILED_PREFIX + message });
       return;
     }
+    this.emitPending(false);
     answer(response, 200, ...CALLBACK_TEXTS.signedIn);
     this.emit({});
   }
@@ -296,7 +336,8 @@ export class AuthService {
     return { token: body.token, user: body.user };
   }
 
-  private dropPending(): void {
+  /** `tell` false: the caller tells the pending listeners itself, once the outcome is known. */
+  private dropPending(tell = true): void {
     const pending = this.pending;
     if (!pending) return;
     this.pending = undefined;
@@ -304,6 +345,11 @@ export class AuthService {
     // Stops accepting; an answer being written still completes, idle browser sockets close.
     pending.server.close();
     pending.server.closeIdleConnections();
+    if (tell) this.emitPending(false);
+  }
+
+  private emitPending(pending: boolean): void {
+    for (const listener of [...this.pendingListeners]) listener(pending);
   }
 
   private emit(change: AuthChange): void {

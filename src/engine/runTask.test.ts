@@ -378,7 +378,9 @@ describe('runTask', () => {
         },
       ]);
       const result = await runTask(run.context, run.request());
-      expect(run.ui.upserts.map(shape)).toEqual(['assistant:streaming:', 'assistant:closed:par']);
+      expect(run.ui.upserts.map(shape)).toEqual(['assistant:streaming:', 'assistant:closed:par', 'summary']);
+      // The partial summary says the task was stopped, with what it did until then.
+      expect(run.ui.upserts.at(-1)).toMatchObject({ kind: 'summary', stopped: true, steps: 1, files: [] });
       expect(result).toMatchObject({ outcome: 'cancelled', added: [], steps: 1 });
     });
 
@@ -396,6 +398,7 @@ describe('runTask', () => {
         'assistant:closed:',
         'tool:read_file:pending',
         'tool:read_file:denied',
+        'summary',
       ]);
       expect(result.added.slice(1)).toEqual([
         { role: 'tool', tool_call_id: 'call-a', content: 'Cancelled by the user.' },

@@ -201,7 +201,9 @@ async function runTaskSteps(
     context.ui.upsert({ kind: 'planReady', id: context.newId(), taskId: request.taskId });
   }
   const stats = toolContext.stats;
-  if (tools !== undefined && (stats.files.size > 0 || stats.commands > 0 || result.steps > 1)) {
+  // A stopped task always gets its partial summary, so that it does not just end mid-word.
+  const stopped = result.outcome === 'cancelled' && result.steps > 0;
+  if (stopped || (tools !== undefined && (stats.files.size > 0 || stats.commands > 0 || result.steps > 1))) {
     context.ui.upsert({
       kind: 'summary',
       id: context.newId(),
@@ -214,6 +216,7 @@ async function runTaskSteps(
       fallbacks: result.fallbacks,
       steps: result.steps,
       canUndo: stats.files.size > 0,
+      ...(stopped ? { stopped: true } : {}),
     });
   }
   context.event({

@@ -470,6 +470,8 @@ export interface SummaryItem {
   steps: number;
   canUndo: boolean;
   undone?: boolean;
+  /** The user stopped the task: the figures are what it did until then. */
+  stopped?: boolean;
 }
 
 export interface PlanReadyItem {

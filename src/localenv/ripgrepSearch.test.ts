@@ -4,7 +4,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchQuery } from '../engine/types.js';
 import { SKIPPED_FOLDERS } from './fileSet.js';
-import { parseMatch, ripgrepArguments, ripgrepSearch, searchFileSet } from './ripgrepSearch.js';
+import {
+  parseMatch,
+  parseMatchAround,
+  ripgrepArguments,
+  ripgrepSearch,
+  searchFileSet,
+} from './ripgrepSearch.js';
 
 const RG = '/usr/bin/rg';
 let root: string;
@@ -219,5 +225,39 @@ describe('parseMatch', () => {
 
   it('skips lines that are not JSON', () => {
     expect(parseMatch(Buffer.from('{"type":"match", broken'), '/r')).toBeUndefined();
+  });
+});
+
+describe('parseMatchAround', () => {
+  const match = (text: string, start: number, end: number) =>
+    Buffer.from(
+      JSON.stringify({
+        type: 'match',
+        data: {
+          path: { text: 'a.js' },
+          lines: { text: `${text}\n` },
+          line_number: 7,
+          submatches: [{ start, end }],
+        },
+      }),
+    );
+
+  it.each([
+    ['a short line as it is', 'const needle = 1;', 6, 12, { text: 'const needle = 1;', start: 6, end: 12 }],
+    // ripgrep counts bytes: "é" is two of them but one UTF-16 unit.
+    ['byte offsets as UTF-16 units', 'é needle', 3, 9, { text: 'é needle', start: 2, end: 8 }],
+    [
+      'a long line cut around a late match, with context and an ellipsis',
+      `${'x'.repeat(500)}needle${'y'.repeat(500)}`,
+      500,
+      506,
+      { text: `…${'x'.repeat(25)}needle${'y'.repeat(68)}`, start: 26, end: 32 },
+    ],
+  ])('keeps %s', (_name, text, start, end, expected) => {
+    expect(parseMatchAround(match(text, start, end), '/r', 100)).toEqual({
+      path: '/r/a.js',
+      line: 7,
+      ...expected,
+    });
   });
 });

@@ -189,6 +189,46 @@ const MATCH_PREFIX = Buffer.from('{"type":"match"');
  * panel reads), or undefined for other messages and bad lines.
  */
 export function parseMatch(line: Buffer, root: string): SearchHit | undefined {
+  const match = readMatch(line);
+  if (!match) return undefined;
+  // With --json ripgrep ignores --max-columns, so the 300-column cap is applied here.
+  const text = cutToLength(match.text, MAX_COLUMNS);
+  return { path: join(root, match.path), line: match.line, text };
+}
+
+/**
+ * Like `parseMatch`, for a reader that shows the match: the text is at most `width` code units
+ * cut around the first match (an ellipsis before it when the start was cut), and `start` and
+ * `end` give the match's place in that text.
+ */
+export function parseMatchAround(
+  line: Buffer,
+  root: string,
+  width: number,
+): (SearchHit & { start: number; end: number }) | undefined {
+  const match = readMatch(line);
+  if (!match) return undefined;
+  const { text } = match;
+  let { start, end } = match;
+  let shown = text;
+  // Some context is kept before the match, so its line can still be recognised.
+  const before = Math.min(40, Math.floor(width / 4));
+  if (end > width && start > before) {
+    const from = start - before;
+    shown = `…${text.slice(from)}`;
+    start = start - from + 1;
+    end = end - from + 1;
+  }
+  shown = cutToLength(shown, width);
+  end = Math.min(end, shown.length);
+  start = Math.min(start, end);
+  return { path: join(root, match.path), line: match.line, text: shown, start, end };
+}
+
+/** One match line of ripgrep's JSON output: path, line, text and the first match in UTF-16 units. */
+function readMatch(
+  line: Buffer,
+): { path: string; line: number; text: string; start: number; end: number } | undefined {
   // Most lines of a busy search are matches, but begin/end/summary lines need no parsing at all.
   if (line.subarray(0, MATCH_PREFIX.length).compare(MATCH_PREFIX) !== 0 && !line.includes('"match"'))
     return undefined;
@@ -205,9 +245,19 @@ export function parseMatch(line: Buffer, root: string): SearchHit | undefined {
   const path = textOf(data.path);
   if (path === undefined) return undefined;
   const lineNumber = typeof data.line_number === 'number' ? data.line_number : 0;
-  // With --json ripgrep ignores --max-columns, so the 300-column cap is applied here.
-  const text = cutToLength((textOf(data.lines) ?? '').replace(/\r?\n$/, ''), MAX_COLUMNS);
-  return { path: join(root, path), line: lineNumber, text };
+  const text = (textOf(data.lines) ?? '').replace(/\r?\n$/, '');
+  // ripgrep gives byte offsets into the line; the page counts UTF-16 units.
+  const first = Array.isArray(data.submatches)
+    ? (data.submatches[0] as { start?: unknown; end?: unknown })
+    : undefined;
+  const bytes = Buffer.from(text, 'utf8');
+  const unitsAt = (offset: unknown): number =>
+    typeof offset === 'number'
+      ? bytes.subarray(0, Math.min(offset, bytes.length)).toString('utf8').length
+      : 0;
+  const start = unitsAt(first?.start);
+  const end = Math.max(start, unitsAt(first?.end));
+  return { path, line: lineNumber, text, start, end };
 }
 
 /** ripgrep's "arbitrary data": {text} for UTF-8, {bytes} (base64) for anything else. */

@@ -183,11 +183,21 @@ describe('the chat column in Chromium', () => {
     });
     await page.getByText('13 chars').waitFor();
     expect(await lastPosted('attachData')).toHaveLength(1);
-    await page.getByRole('button', { name: 'Attach files' }).click();
+    await page.getByRole('button', { name: /^Attach files/ }).click();
     const pick = await waitForPost(page, 'pickAttachments');
+    // The host answers with the types to offer; the page's own file chooser opens.
+    const chooser = page.waitForEvent('filechooser');
+    await play(page, { type: 'pickFiles', reqId: pick.reqId, accept: ['.pdf', '.txt'], max: 8 });
+    await (
+      await chooser
+    ).setFiles([{ name: 'spec.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]);
+    await expect
+      .poll(async () => (await lastPosted('attachData')).map((message) => message.name))
+      .toEqual(['a.ts', 'spec.pdf']);
+    const picked = (await lastPosted('attachData'))[1];
     await play(page, {
       type: 'attachments',
-      reqId: pick.reqId,
+      reqId: picked.reqId,
       items: [{ id: 'y', name: 'spec.pdf', kind: 'pdf', chars: 4200, text: '…' }],
       errors: [],
     });

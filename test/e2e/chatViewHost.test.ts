@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, TEST_TOKEN, type ScriptTurn, type ServiceHandle } from '../../dev/service/index.js';
 import { chromiumPath } from './support/browser.js';
+import { expectColour, expectInside, screenshotBothThemes } from './support/looks.js';
 
 let service: ServiceHandle;
 let userData: string;
@@ -83,6 +84,27 @@ async function send(text: string): Promise<void> {
   await box.press('Enter');
 }
 
+/**
+ * Asserts the last badge with `text` is drawn in the theme's `token` colour, in both themes, and
+ * lies inside its card's header.
+ */
+async function expectBadge(text: string, token: string): Promise<void> {
+  const badge = page.locator('.badge', { hasText: text }).last();
+  await badge.waitFor();
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    await expectColour(badge, token);
+  }
+  await expectInside(badge, '.card-head');
+}
+
+/** Whether the element lies wholly inside the transcript's visible box (runs in the page). */
+function inLog(element: Element): boolean {
+  const log = element.closest('[role="log"]')!.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  return box.top >= log.top && box.bottom <= log.bottom;
+}
+
 /** Waits until no task runs: the composer offers Send again. */
 async function idle(): Promise<void> {
   await page.locator('.composer').getByRole('button', { name: 'Send', exact: true }).waitFor();
@@ -110,8 +132,17 @@ describe('the chat column on the real host', () => {
       { text: 'Ran it.' },
     );
     await send('Run the echo');
+    await expectBadge('Waiting', '--warn');
+    // Scrolled up, then the window shrinks: the waiting approval stays in view.
+    await page.getByRole('log').evaluate((log) => log.scrollTo({ top: 0 }));
+    await page.setViewportSize({ width: 1280, height: 430 });
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Allow', exact: true }).evaluate(inLog))
+      .toBe(true);
+    await page.setViewportSize({ width: 1280, height: 760 });
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('exit 0').waitFor();
+    await expectBadge('Done', '--success');
     await page.locator('.output', { hasText: 'approved-run' }).waitFor();
     await page.getByText('Ran it.').waitFor();
     await idle();
@@ -124,15 +155,100 @@ describe('the chat column on the real host', () => {
       { text: 'Edited.' },
     );
     await send('Change the notes');
+    await expectBadge('Review', '--warn');
     await page.getByRole('button', { name: 'Apply' }).click();
-    await page.locator('.badge', { hasText: 'Applied' }).waitFor();
+    await expectBadge('Applied', '--success');
     await idle();
     expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('changed\n');
     await page.getByRole('button', { name: 'Review diff' }).last().click();
+    // The review of a decided change says what became of it, and follows an Undo.
+    await page.locator('.crumb-note', { hasText: 'Applied' }).waitFor();
+    await page.getByText('notes.txt (applied)').waitFor();
     await snap('edit');
     await page.getByRole('button', { name: 'Undo', exact: true }).click();
-    await page.locator('.badge', { hasText: 'Undone' }).waitFor();
+    await expectBadge('Undone', '--fg-muted');
+    await page.locator('.crumb-note', { hasText: 'Undone' }).waitFor();
+    await page.getByText('notes.txt (undone)').waitFor();
+    await screenshotBothThemes(page, 'diff-undone');
     expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('first line\n');
+  });
+
+  it('marks a rejected edit and a denied command in the danger colour', async () => {
+    script(
+      { tool_calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'not this\n' } }] },
+      { tool_calls: [{ name: 'run_command', arguments: { command: 'echo never' } }] },
+      { text: 'Left alone.' },
+    );
+    await send('Try both');
+    await page.getByRole('button', { name: 'Reject' }).click();
+    await expectBadge('Rejected', '--danger');
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
+    await expectBadge('Denied', '--danger');
+    await page.getByText('Left alone.').waitFor();
+    await idle();
+    await screenshotBothThemes(page, 'chat-badges');
+  });
+
+  it('makes Deny the focused primary button of a destructive command, so Enter denies', async () => {
+    script(
+      { tool_calls: [{ name: 'run_command', arguments: { command: 'rm -rf build' } }] },
+      { text: 'Kept it.' },
+    );
+    await send('Clean the build');
+    const deny = page.getByRole('button', { name: 'Deny', exact: true });
+    await expect.poll(() => deny.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await deny.getAttribute('class')).toContain('button-primary');
+    await page.keyboard.press('Enter');
+    await expectBadge('Denied', '--danger');
+    await page.getByText('Kept it.').waitFor();
+    await idle();
+  });
+
+  it('attaches a file picked with the paperclip, and a cancelled chooser leaves no chip', async () => {
+    const cancelled = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Attach files/ }).click();
+    await (await cancelled).setFiles([]);
+    expect(await page.getByText('Reading file…').count()).toBe(0);
+
+    const chosen = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Attach files/ }).click();
+    const chooser = await chosen;
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([
+      { name: 'todo.md', mimeType: 'text/markdown', buffer: Buffer.from('# Todo\n- ship\n') },
+    ]);
+    await page.locator('.composer').getByText('todo.md').waitFor();
+    await page.getByText('Reading file…').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Remove todo.md' }).click();
+  });
+
+  it('clears the drop overlay on a drop on the message box and attaches a file dropped elsewhere in the chat column', async () => {
+    const drag = async (target: string, type: 'dragover' | 'drop', name: string) =>
+      page
+        .locator(target)
+        .first()
+        .evaluate(
+          (element, [kind, file]) => {
+            const data = new DataTransfer();
+            data.items.add(new File(['dropped text'], file, { type: 'text/plain' }));
+            element.dispatchEvent(
+              new DragEvent(kind, { dataTransfer: data, bubbles: true, cancelable: true }),
+            );
+          },
+          [type, name] as const,
+        );
+    await drag('.shell-main-row', 'dragover', 'a.txt');
+    await page.getByText('Drop files to attach them to the chat').waitFor();
+    await drag('.composer textarea', 'drop', 'boxed.txt');
+    await page.locator('.composer').getByText('boxed.txt').waitFor();
+    expect(await page.locator('.shell-drop-hint').count()).toBe(0);
+
+    await drag('.shell-main-row', 'dragover', 'b.txt');
+    await drag('section.chat-view > :first-child', 'drop', 'logged.txt');
+    await page.locator('.composer').getByText('logged.txt').waitFor();
+    expect(await page.locator('.shell-drop-hint').count()).toBe(0);
+    await page.getByRole('button', { name: 'Remove boxed.txt' }).click();
+    await page.getByRole('button', { name: 'Remove logged.txt' }).click();
   });
 
   it('stops a running task', async () => {
@@ -143,6 +259,10 @@ describe('the chat column on the real host', () => {
     await snap('running');
     await page.locator('.composer').getByRole('button', { name: 'Stop' }).click();
     await idle();
+    // The task closes with the Stopped line and its partial figures, not mid-output.
+    const summary = page.locator('.summary-card').last();
+    expect((await summary.locator('.summary-stopped').textContent())?.trim()).toBe('Stopped');
+    expect(await summary.locator('.summary-line').textContent()).toMatch(/^1 step1 command\d[\d,]* tokens/);
   });
 
   it('edits an earlier message and resends it', async () => {

@@ -48,7 +48,20 @@ describe('the desktop demo', () => {
     const question = page.getByRole('alertdialog', { name: 'Trust this folder?' });
     await expect.poll(() => question.isVisible()).toBe(true);
     expect(await question.textContent()).toContain('Do you trust the files in sample-project?');
+    // One layer at a time: the welcome waits behind the trust question, not under it.
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    expect(await page.locator('[aria-modal="true"]:visible').count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Welcome to Korvel' }).isVisible()).toBe(false);
     await question.getByRole('button', { name: 'Trust folder' }).click();
+    const welcome = page.getByRole('dialog', { name: 'Welcome to Korvel' });
+    await welcome.waitFor();
+    expect(await page.locator('[aria-modal="true"]:visible').count()).toBe(1);
+    // A folder is open: the last step ends the tour with Done instead of offering to open one.
+    await welcome.getByRole('button', { name: 'Next' }).click();
+    await welcome.getByRole('button', { name: 'Next' }).click();
+    expect(await welcome.getByRole('button', { name: 'Open a folder' }).count()).toBe(0);
+    await welcome.getByRole('button', { name: 'Done' }).click();
+    await welcome.waitFor({ state: 'detached' });
     await expect.poll(() => page.title()).toBe('sample-project - Korvel');
     expect(await page.evaluate(() => window.korvel.invoke('fs.read', 'src/greet.js'))).toMatchObject({
       content: expect.stringContaining('greet'),

@@ -211,6 +211,8 @@ describe('runTask against the service stand-in', () => {
       'assistant:closed',
       'tool:read_file:pending',
       'tool:read_file:denied',
+      // A stopped task closes with its partial summary.
+      'summary',
     ]);
     expect(result.added.at(-1)).toEqual({
       role: 'tool',

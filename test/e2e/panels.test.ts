@@ -75,7 +75,7 @@ beforeAll(async () => {
   });
   await host.services.opening.openFolder(project, false);
   await page
-    .locator('.title-search-name')
+    .locator('.shell-title-search-name')
     .filter({ hasText: project.split('/').pop()! })
     .waitFor();
 });
@@ -112,10 +112,10 @@ describe('the terminal panel', () => {
   });
 
   it('keeps Ctrl+B for the shell inside a terminal, and Ctrl+` closes the panel from there', async () => {
-    const sideBefore = await page.locator('.sidebar').count();
+    const sideBefore = await page.locator('.shell-sidebar').count();
     await page.locator('.terminal-area .xterm').click();
     await page.keyboard.press('Control+b');
-    expect(await page.locator('.sidebar').count()).toBe(sideBefore);
+    expect(await page.locator('.shell-sidebar').count()).toBe(sideBefore);
     await page.keyboard.press('Control+Backquote');
     await page.locator('.bottom-panel').waitFor({ state: 'detached' });
     await page.keyboard.press('Control+Backquote');
@@ -125,7 +125,7 @@ describe('the terminal panel', () => {
   it('reattaches the running shell with its output after a reload', async () => {
     await page.reload();
     await page
-      .locator('.title-search-name')
+      .locator('.shell-title-search-name')
       .filter({ hasText: project.split('/').pop()! })
       .waitFor();
     await page.getByRole('tab', { name: /bash 1/ }).waitFor();
@@ -397,6 +397,22 @@ const EFFECTS: Record<string, Check> = {
   'view.zoomIn': calls('app.zoom'),
   'view.zoomOut': calls('app.zoom'),
   'view.zoomReset': calls('app.zoom'),
+  'view.theme': async (_before, after) => {
+    expect(after.modal).toBe('theme');
+    const box = page.getByRole('combobox', { name: 'Color theme' });
+    expect(await page.getByRole('option').locator('.picker-title').allInnerTexts()).toEqual([
+      'Dark',
+      'Light',
+      'System',
+    ]);
+    await box.fill('lig');
+    expect(await page.locator('.picker-match').allInnerTexts()).toEqual(['Lig']);
+    await box.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme')))
+      .toBe('light');
+    await page.evaluate(() => window.korvel.invoke('prefs.set', 'theme', 'dark'));
+  },
   'view.devtools': calls('app.devtools'),
   'agent.focus': fields({ chatOpen: true }),
   'agent.new': calls('chat.newChat'),

@@ -254,28 +254,29 @@ describe('rules through the real host', () => {
       .getByRole('navigation', { name: 'Settings sections' })
       .getByRole('button', { name: 'Rules & commands' })
       .click();
+    // What a user waits for: the saved rules on screen, then the toast, then the answer.
+    await page.getByText('Loading the saved rules…').waitFor({ state: 'detached' });
     await page.getByLabel('Global rules (every project)').fill('Always answer in Esperanto.');
     await page.getByRole('button', { name: 'Save global rules' }).click();
     await page.getByText('Global rules saved').waitFor();
     await page.keyboard.press('Escape');
+    await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ state: 'detached' });
     const before = service.requests.length;
-    await page.evaluate(() => window.korvel.post({ type: 'send', payload: { text: 'Hello', mode: 'chat' } }));
-    await expect
-      .poll(
-        () =>
-          service.requests
-            .slice(before)
-            .filter((request) => request.path === '/api/ext/chat')
-            .map((request) =>
-              JSON.stringify(
-                ((request.body as { messages?: { role: string }[] }).messages ?? []).filter(
-                  (message) => message.role === 'system',
-                ),
-              ),
-            ),
-        { timeout: 20_000 },
-      )
-      .toEqual([expect.stringContaining('Always answer in Esperanto.')]);
+    const box = page.getByLabel('Message');
+    await box.fill('Hello');
+    await box.press('Enter');
+    await page.getByText('Echo: Hello').waitFor();
+    const systemPrompts = service.requests
+      .slice(before)
+      .filter((request) => request.path === '/api/ext/chat')
+      .map((request) =>
+        JSON.stringify(
+          ((request.body as { messages?: { role: string }[] }).messages ?? []).filter(
+            (message) => message.role === 'system',
+          ),
+        ),
+      );
+    expect(systemPrompts).toEqual([expect.stringContaining('Always answer in Esperanto.')]);
   });
 });
 

@@ -53,7 +53,7 @@ afterAll(async () => {
 
 function folderShown(): Promise<void> {
   return page
-    .locator('.title-search-name')
+    .locator('.shell-title-search-name')
     .filter({ hasText: project.split('/').pop()! })
     .waitFor();
 }

@@ -157,7 +157,7 @@ describe('the workbench against the real host', () => {
     expect(result.code).toBe(0);
     expect(readFileSync(file('src/dirty.ts'), 'utf8')).toBe('agent dirty\n');
 
-    await page.locator('.toast', { hasText: 'dirty.ts changed on disk' }).waitFor();
+    await page.locator('.shell-toast', { hasText: 'dirty.ts changed on disk' }).waitFor();
     await expect.poll(() => tab('dirty.ts (diff)').count()).toBe(1);
     // The changes listed the expanded folder again; it stays open with its files.
     await expect.poll(() => page.getByRole('treeitem', { name: 'dirty.ts' }).count()).toBe(1);
@@ -218,7 +218,7 @@ describe('the workbench against the real host', () => {
     // The agent read what the user sees: the editor's unsaved text, not the disk's.
     const reads = service.requests.filter((request) => request.path.endsWith('/chat'));
     expect(JSON.stringify(reads.at(-1)?.body)).toContain('typed app');
-    await page.locator('.toast', { hasText: 'app.ts changed on disk' }).waitFor();
+    await page.locator('.shell-toast', { hasText: 'app.ts changed on disk' }).waitFor();
     await tab('app.ts').first().click();
     await expect.poll(editorText).toBe('typed app\n');
     await tab('clean.ts').click();
@@ -281,7 +281,7 @@ describe('the workbench against the real host', () => {
         (await page.locator('.code-editor .cm-line').first().textContent())?.startsWith('var a=1;'),
       )
       .toBe(true);
-    expect(await page.locator('.toast-error').count()).toBe(0);
+    expect(await page.locator('.shell-toast-error').count()).toBe(0);
   });
 
   it('refuses a rename onto an existing name with one toast and changes nothing', async () => {
@@ -289,8 +289,8 @@ describe('the workbench against the real host', () => {
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     await page.getByLabel('New name').fill('taken.txt');
     await page.getByLabel('New name').press('Enter');
-    await page.locator('.toast-error', { hasText: 'taken.txt already exists.' }).waitFor();
-    expect(await page.locator('.toast-error').count()).toBe(1);
+    await page.locator('.shell-toast-error', { hasText: 'taken.txt already exists.' }).waitFor();
+    expect(await page.locator('.shell-toast-error').count()).toBe(1);
     expect(readFileSync(file('taken.txt'), 'utf8')).toBe('taken\n');
     expect(readFileSync(file('other.txt'), 'utf8')).toBe('agent other\n');
   });

@@ -313,7 +313,7 @@ describe('ChatController', () => {
     await f.chat.dispose();
     const stored = f.store.get<any[]>(f.chat.sessions.key);
     const items = stored[0].items;
-    expect(items.map((item: any) => item.kind)).toEqual(['user', 'assistant']);
+    expect(items.map((item: any) => item.kind)).toEqual(['user', 'assistant', 'summary']);
     expect(items[1].streaming).toBe(false);
     expect(items[1].text.length).toBeGreaterThan(0);
   });

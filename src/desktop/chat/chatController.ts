@@ -2,11 +2,11 @@
  * The desktop host's half of the chat: the open folder's sessions and their storage, the state
  * snapshot the view draws, every message of the view, and the tasks that sends become.
  */
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { agentSettings, allSettings, setSetting } from '../../config/settings.js';
 import { UsageEvents } from '../../config/usageEvents.js';
 import { CheckpointStore } from '../../engine/checkpoints/checkpointStore.js';
-import type { ChatApi, EditProposal, TranscriptItem } from '../../engine/types.js';
+import type { ChatApi, EditItem, EditProposal, TranscriptItem } from '../../engine/types.js';
 import { ApiClient } from '../../model/apiClient.js';
 import { describeError } from '../../model/errors.js';
 import { nodeHttpFetch } from '../../model/httpRequest.js';
@@ -100,8 +100,11 @@ export class ChatController implements ChatHost {
     this.usage.start();
     const { auth, config, updater } = this.options;
     this.subscriptions.push(
+      auth.onPendingChange(() => this.pushState()),
       auth.onDidChange((change) => {
-        if (change.error) this.toast(change.error, 'warn');
+        // On the sign-in screen the failure shows in place of the waiting line; elsewhere as a toast.
+        if (change.error && this.snapshot.phase === 'signedOut') this.refresher.signedOut(change.error);
+        else if (change.error) this.toast(change.error, 'warn');
         if (change.reason) this.refresher.signedOut(change.reason);
         void this.refresh();
       }),
@@ -149,6 +152,7 @@ export class ChatController implements ChatHost {
       version: this.options.version,
       isTab: true,
       loggingNoticeSeen: this.options.store.get<unknown>('notice.logContent.v1') === true,
+      signInPending: this.options.auth.signInPending(),
     };
   }
 
@@ -250,6 +254,19 @@ export class ChatController implements ChatHost {
     if (!session) return;
     set.upsert(session, item);
     if (set === this.sessions && session.id === this.sessions.activeId) this.poster.item(item);
+    if (item.kind === 'edit' && item.status !== 'pending') this.tellDiff(item);
+  }
+
+  /** An open review of an edit follows what became of it (applied, rejected, undone, failed). */
+  private tellDiff(item: EditItem): void {
+    const root = this.options.env.roots()[0];
+    if (!root || !this.options.hooks.diffState) return;
+    this.options.hooks.diffState(
+      CHAT_TEXTS.diffTitle(item.path),
+      resolve(root, item.path),
+      item.status,
+      item.id,
+    );
   }
 
   // Tasks ---------------------------------------------------------------------------------------

@@ -15,6 +15,10 @@ export function reviewDiff(chat: ChatHost, id: string): void {
     return;
   }
   env.showDiff(CHAT_TEXTS.diffTitle(proposal.rel), proposal.abs, proposal.before ?? '', proposal.after ?? '');
+  // The tab learns whose change it shows, and one reviewed after it was decided says so at once.
+  const item = chat.sessions.active().items.find((entry) => entry.id === id);
+  if (item?.kind === 'edit')
+    chat.options.hooks.diffState?.(CHAT_TEXTS.diffTitle(proposal.rel), proposal.abs, item.status, id);
 }
 
 /** "undoEdit": one applied edit reverted while the file still holds what it wrote. */

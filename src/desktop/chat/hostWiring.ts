@@ -86,6 +86,7 @@ export async function startChat(options: ChatWiringOptions): Promise<ChatWiring>
         event({ type: 'insert', code });
         return true;
       },
+      diffState: (title, path, state, id) => event({ type: 'diffState', title, path, state, id }),
       showView: (view) => shell.send('qz:host', { type: 'showView', view }),
       taskFinished: options.hooks.taskFinished,
       userDataDir: options.userData,

@@ -28,6 +28,11 @@ export async function handleViewMessage(chat: ChatHost, raw: unknown): Promise<v
       return auth.signIn();
     case 'signOut':
       return auth.signOut();
+    case 'reopenSignIn':
+      return auth.reopenSignIn();
+    case 'cancelSignIn':
+      auth.cancelSignIn();
+      return;
     case 'copySignInLink':
       await auth.copySignInLink();
       chat.toast(CHAT_TEXTS.linkCopied);

@@ -15,6 +15,12 @@ export interface PlatformHooks {
   confirm(message: string, detail: string, button: string): Promise<boolean>;
   /** Inserts into the workbench's active editor; false when no document is active. */
   insertAtCursor(code: string): boolean;
+  /**
+   * Tells an open diff tab of `path` titled `title` (the proposal's review) what became of the
+   * change: "pending", "applied", "rejected", "undone" or "failed", with the edit's id so that a tab
+   * showing another change of the same file stays as it is. Nothing opens when none is open.
+   */
+  diffState?(title: string, path: string, state: string, id: string): void;
   /** Asks the view to show a screen. */
   showView(name: string): void;
   /** A desktop notice and window flash. */

@@ -42,6 +42,8 @@ const MESSAGE_FIELDS: Record<string, Record<string, FieldRule>> = {
   signIn: {},
   signOut: {},
   copySignInLink: {},
+  reopenSignIn: {},
+  cancelSignIn: {},
   send: { payload: record },
   stop: {},
   newChat: {},

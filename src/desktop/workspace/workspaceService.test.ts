@@ -240,8 +240,8 @@ describe('WorkspaceService files', () => {
     expect(await workspace.search('')).toEqual([]);
     const hits = await workspace.search('needle');
     expect(hits).toEqual([
-      { path: join(root, 'src/a.ts'), line: 1, text: 'const Needle = 1;' },
-      { path: join(root, 'src/a.ts'), line: 2, text: 'needle();' },
+      { path: join(root, 'src/a.ts'), line: 1, text: 'const Needle = 1;', start: 6, end: 12 },
+      { path: join(root, 'src/a.ts'), line: 2, text: 'needle();', start: 0, end: 6 },
     ]);
     expect(await workspace.search('Needle', { caseSensitive: true })).toHaveLength(1);
     expect(await workspace.search('need.e\\(', { regex: true })).toHaveLength(1);
@@ -279,7 +279,15 @@ describe('WorkspaceService files', () => {
     ])('answers %s', async (_name, query, options, answer) => {
       expect(await workspace.search(query, options)).toEqual(
         typeof answer === 'string'
-          ? [{ path: join(root, 'notes.txt'), line: expect.any(Number), text: answer }]
+          ? [
+              {
+                path: join(root, 'notes.txt'),
+                line: expect.any(Number),
+                text: answer,
+                start: expect.any(Number),
+                end: expect.any(Number),
+              },
+            ]
           : answer,
       );
     });
@@ -303,7 +311,8 @@ describe('WorkspaceService files', () => {
       slow.open(root);
       return slow;
     };
-    const first = () => ({ path: join(root, 'a.txt'), line: 3, text: 'first' });
+    // The stand-in reports no match offsets: the hit marks an empty match at the start.
+    const first = () => ({ path: join(root, 'a.txt'), line: 3, text: 'first', start: 0, end: 0 });
 
     it.each([
       ['a newer search with the same id', (ws: WorkspaceService) => void ws.search('b', { id: 'panel' })],

@@ -7,7 +7,7 @@ import type { CommandResult } from '../../engine/types.js';
 import { notRegularFile } from '../../engine/paths.js';
 import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
 import { linkLeavesWorkspace, readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
-import { parseMatch } from '../../localenv/ripgrepSearch.js';
+import { parseMatchAround } from '../../localenv/ripgrepSearch.js';
 import { decodeUtf8, readFileRecord, type FileRecord } from './fileRecords.js';
 import { FolderWatcher } from './folderWatcher.js';
 import {
@@ -31,7 +31,11 @@ export interface FolderEntry {
 export interface SearchMatch {
   path: string;
   line: number;
+  /** The line, cut around its first match when it is long. */
   text: string;
+  /** The first match's place in `text` (UTF-16 units), for highlighting. */
+  start?: number;
+  end?: number;
 }
 
 export interface SearchOptions {
@@ -295,9 +299,9 @@ export class WorkspaceService {
       const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
       lines.on('line', (line) => {
         if (matches.length >= SEARCH_LIMIT) return;
-        const hit = parseMatch(Buffer.from(line), root);
+        const hit = parseMatchAround(Buffer.from(line), root, SEARCH_LINE);
         if (!hit) return;
-        matches.push({ path: hit.path, line: hit.line, text: hit.text.slice(0, SEARCH_LINE) });
+        matches.push(hit);
         if (matches.length >= SEARCH_LIMIT) child.kill();
         // The first hit goes out at once so the page can draw it; the rest wait for company.
         if (onHits && sent === 0) flush();

@@ -95,6 +95,21 @@ describe('the chat view', () => {
     ]);
   });
 
+  it('shows the waiting line with its three actions while the browser step is pending', () => {
+    const driver = mount(readySnapshot({ phase: 'signedOut', signInPending: true, signedOutReason: 'Old' }));
+    expect(screen.getByText('Waiting for the browser… Finish signing in there.')).toBeTruthy();
+    expect(screen.queryByText('Sign in with Korvel')).toBeNull();
+    expect(screen.queryByText('Old')).toBeNull();
+    fireEvent.click(screen.getByText('Open the link again'));
+    fireEvent.click(screen.getByText('Copy link'));
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(driver.posted.slice(1)).toEqual([
+      { type: 'reopenSignIn' },
+      { type: 'copySignInLink' },
+      { type: 'cancelSignIn' },
+    ]);
+  });
+
   // The signed-out screen and the settings panel both link the server address.
   const serverLinkScreens: [string, Partial<StateSnapshot>, (() => void) | undefined][] = [
     ['the sign-in screen', { phase: 'signedOut' }, undefined],
@@ -124,6 +139,26 @@ describe('the chat view', () => {
       expect(driver.of('openSettings')).toEqual([{ type: 'openSettings' }]);
     },
   );
+
+  it('keeps Account, Permissions and Memory in the settings panel and links the app settings for the rest', () => {
+    const driver = recordingBridge();
+    const openAppSettings = vi.fn();
+    render(<ChatView bridge={driver.bridge} openAppSettings={openAppSettings} />);
+    act(() => driver.play({ type: 'state', state: readySnapshot() }));
+    fireEvent.click(screen.getByLabelText('Settings'));
+    const headings = [...document.querySelectorAll('.settings-panel h2')].map(
+      (heading) => heading.textContent,
+    );
+    expect(headings).toEqual(['Account', 'Permissions', 'Memory']);
+    expect(screen.queryByText('Check for updates')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'All settings…' }));
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+    cleanup();
+    // A chat view on its own has no dialog to open.
+    mount(readySnapshot());
+    fireEvent.click(screen.getByLabelText('Settings'));
+    expect(screen.queryByRole('button', { name: 'All settings…' })).toBeNull();
+  });
 
   describe('toasts', () => {
     beforeEach(() => vi.useFakeTimers());
@@ -160,12 +195,15 @@ describe('the chat view', () => {
           sessions: [
             { id: 's1', title: 'First', updatedAt: Date.now(), count: 2 },
             { id: 's2', title: 'Second', updatedAt: Date.now() - 3 * 3600_000, count: 1 },
+            // 30 seconds is under a whole minute: "now", not "1m".
+            { id: 's3', title: 'Third', updatedAt: Date.now() - 30_000, count: 3 },
           ],
         }),
       );
       fireEvent.click(screen.getByLabelText('History'));
       expect(screen.getByPlaceholderText('Search chats')).toBeTruthy();
       expect(screen.getByText('1 message · 3h')).toBeTruthy();
+      expect(screen.getByText('3 messages · now')).toBeTruthy();
       fireEvent.click(screen.getByLabelText('History'));
       expect(screen.queryByPlaceholderText('Search chats')).toBeNull();
       fireEvent.click(screen.getByLabelText('History'));
@@ -238,6 +276,12 @@ describe('the chat view', () => {
       );
       expect(screen.getByText('learned')).toBeTruthy();
       expect(screen.getByText('admin')).toBeTruthy();
+      // The switch's hint says what its position does: on here, so not "Off: …".
+      expect(screen.getByRole('switch', { name: /Learn from my chats/ })).toHaveProperty('checked', true);
+      expect(
+        screen.getByText('On: lasting facts from finished tasks are saved and used in later chats'),
+      ).toBeTruthy();
+      expect(screen.queryByText(/^Off: nothing new is learned/)).toBeNull();
       fireEvent.click(screen.getByText('Forget everything'));
       expect(screen.getByRole('alertdialog').textContent).toContain('all 2 remembered facts');
       fireEvent.click(within(screen.getByRole('alertdialog')).getByText('Forget everything'));
@@ -280,9 +324,9 @@ describe('the chat view', () => {
   describe('the transcript', () => {
     it('fills the composer from a suggestion without sending', () => {
       const driver = mount(readySnapshot());
-      fireEvent.click(screen.getByText('Find and fix the failing test'));
+      fireEvent.click(screen.getByText('Find and fix the failing tests'));
       expect(screen.getByLabelText<HTMLTextAreaElement>('Message').value).toBe(
-        'Find and fix the failing test',
+        'Find and fix the failing tests',
       );
       expect(driver.of('send')).toEqual([]);
     });
@@ -344,6 +388,59 @@ describe('the chat view', () => {
       await nextFrame();
       expect(top).toBe(1000);
       expect(screen.queryByText('Jump to latest')).toBeNull();
+    });
+
+    it.each([
+      ['a sent message', { kind: 'user', id: 'u2', text: 'Next question', chips: [], images: 0 }],
+      [
+        'a command that waits for approval',
+        {
+          kind: 'command',
+          id: 'c1',
+          command: 'rm -rf build',
+          cwd: '.',
+          status: 'pending',
+          output: '',
+          needsApproval: true,
+        },
+      ],
+    ])('brings the user back to the end for %s, also when scrolled up', async (_name, item) => {
+      const driver = mount(
+        readySnapshot({
+          ...session([{ kind: 'assistant', id: 'a1', text: 'Old answer', streaming: false }]),
+          running: true,
+        }),
+      );
+      const log = screen.getByRole('log');
+      let top = 0;
+      Object.defineProperty(log, 'scrollHeight', { configurable: true, get: () => 1000 });
+      Object.defineProperty(log, 'clientHeight', { configurable: true, get: () => 200 });
+      Object.defineProperty(log, 'scrollTop', {
+        configurable: true,
+        get: () => top,
+        set: (value: number) => (top = value),
+      });
+      top = 100;
+      fireEvent.scroll(log);
+      expect(screen.getByText('Jump to latest')).toBeTruthy();
+      act(() => driver.play({ type: 'item', item: item }));
+      await nextFrame();
+      expect(top).toBe(1000);
+      expect(screen.queryByText('Jump to latest')).toBeNull();
+    });
+
+    it("keeps Copy in view on a task's final answer only; a sentence between steps shows it on hover", () => {
+      mount(
+        readySnapshot(
+          session([
+            { kind: 'user', id: 'u1', text: 'Go', chips: [], images: 0 },
+            { kind: 'assistant', id: 'a1', text: 'Let me look.', streaming: false },
+            { kind: 'assistant', id: 'a2', text: 'Done, it works.', streaming: false },
+          ]),
+        ),
+      );
+      const tools = [...document.querySelectorAll('.assistant-card .card-tools')].map((row) => row.className);
+      expect(tools).toEqual(['card-tools card-tools-hover', 'card-tools']);
     });
 
     it('opens files and links from an answer through the host and drops other addresses', () => {

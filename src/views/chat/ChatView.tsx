@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
 import { Composer } from './composer/Composer.js';
 import { ConnectingScreen } from './ConnectingScreen.js';
 import { EmptyChat } from './EmptyChat.js';
@@ -9,7 +9,7 @@ import { HelpPanel } from './panels/HelpPanel.js';
 import { HistoryPanel } from './panels/HistoryPanel.js';
 import { SettingsPanel } from './panels/SettingsPanel.js';
 import { SignInScreen } from './panels/SignInScreen.js';
-import { PostContext, ServerLinkContext } from './postContext.js';
+import { AppSettingsContext, PostContext, ServerLinkContext } from './postContext.js';
 import { Toasts } from './Toasts.js';
 import { Transcript } from './Transcript.js';
 import type { ChatBridge, HostMessage, ViewName } from './types.js';
@@ -29,16 +29,21 @@ const TOAST_MS = 4500;
 export function ChatView({
   bridge = window.korvel,
   openServerSettings,
+  openAppSettings,
 }: {
   bridge?: ChatBridge;
   /** Opens the app's settings at the server field, for the "Server: <address>" links. */
   openServerSettings?: () => void;
+  /** Opens the app's settings dialog, for the settings panel's "All settings…" link. */
+  openAppSettings?: () => void;
 }) {
   const [state, dispatch] = useReducer(chatViewReducer, initialChatViewState);
   const [view, setView] = useState<ViewName>('chat');
   const [announcementDismissed, setAnnouncementDismissed] = useState(false);
   const post = useCallback<ChatBridge['post']>((message) => bridge.post(message), [bridge]);
   const feed = useCallback((message: HostMessage) => dispatch({ kind: 'host', message }), []);
+  // Files dropped anywhere in the chat column go to the composer, while it is shown.
+  const dropTarget = useRef<((event: DragEvent<HTMLElement>) => void) | undefined>(undefined);
 
   useEffect(() => {
     // Only the bridge's own callback carries host messages: a page message could come from any script.
@@ -100,7 +105,7 @@ export function ChatView({
         {view === 'history' ? (
           <HistoryPanel app={app} close={() => setView('chat')} />
         ) : view === 'settings' ? (
-          <SettingsPanel app={app} memory={state.memory} openHelp={() => toggle('help')} />
+          <SettingsPanel app={app} memory={state.memory} />
         ) : view === 'help' ? (
           <HelpPanel app={app} />
         ) : (
@@ -119,7 +124,9 @@ export function ChatView({
               files={state.files}
               improve={state.improve}
               attachments={state.attachments}
+              pickFiles={state.pickFiles}
               feed={feed}
+              dropTarget={dropTarget}
             />
           </>
         )}
@@ -130,10 +137,25 @@ export function ChatView({
   return (
     <PostContext.Provider value={post}>
       <ServerLinkContext.Provider value={openServerSettings}>
-        <section className="chat-view" aria-label="Korvel chat">
-          {screen}
-          <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
-        </section>
+        <AppSettingsContext.Provider value={openAppSettings}>
+          <section
+            className="chat-view"
+            aria-label="Korvel chat"
+            onDragOver={(event) => {
+              if (dropTarget.current) event.preventDefault();
+            }}
+            onDrop={(event) => {
+              const take = dropTarget.current;
+              if (!take) return;
+              // Taken here once: the drop must not also reach the frame's handler.
+              event.stopPropagation();
+              take(event);
+            }}
+          >
+            {screen}
+            <Toasts toasts={state.toasts} dismiss={(id) => dispatch({ kind: 'dismiss', id })} />
+          </section>
+        </AppSettingsContext.Provider>
       </ServerLinkContext.Provider>
     </PostContext.Provider>
   );

@@ -1,24 +1,19 @@
-import { ProductMark } from './ProductMark.js';
+import { ProductMark } from '../ProductMark.js';
+import { TRY_ASKING } from '../tryAsking.js';
 import './EmptyChat.css';
 
-const SUGGESTIONS = [
-  "Explain this project's structure",
-  'Find and fix the failing test',
-  'Add input validation to the signup form',
-];
-
-/** What an empty chat shows: the mark, a heading, three suggestions that fill the composer, and help. */
+/** What an empty chat shows: the mark, a heading, the first prompts that fill the composer, and help. */
 export function EmptyChat({ prefill, openHelp }: { prefill: (text: string) => void; openHelp: () => void }) {
   return (
     <div className="empty-chat">
-      <ProductMark />
+      <ProductMark size={48} />
       <h2>What should we work on?</h2>
       <p className="muted">
         Ask about your code, use Plan mode to design a change, or Agent mode to let Korvel read, search and
         edit files with your approval.
       </p>
       <div className="suggestions">
-        {SUGGESTIONS.map((text) => (
+        {TRY_ASKING.map((text) => (
           <button key={text} type="button" className="suggestion" onClick={() => prefill(text)}>
             {text}
           </button>

@@ -1,5 +1,4 @@
 import type { LucideIcon } from 'lucide-react';
-import './IconButton.css';
 
 export interface IconButtonProps {
   icon: LucideIcon;

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ItemCard } from './cards/ItemCard.js';
 import type { Post, TranscriptItem } from './types.js';
 import './Transcript.css';
@@ -34,6 +34,40 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
     initialRect: { width: 400, height: 800 },
   });
   const totalSize = virtualizer.getTotalSize();
+  const waitingId = running ? findWaiting(items) : undefined;
+  const waiting = useRef(waitingId);
+  waiting.current = waitingId;
+
+  // Sending follows the end again, also after scrolling up: the new message and its answer show.
+  const lastUserId = findLastUser(items);
+  const seenUserId = useRef(lastUserId);
+  // A card that waits for the user's answer is always brought into view.
+  const seenWaitingId = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const sent = lastUserId !== undefined && lastUserId !== seenUserId.current;
+    seenUserId.current = lastUserId;
+    const asks = waitingId !== undefined && waitingId !== seenWaitingId.current;
+    seenWaitingId.current = waitingId;
+    if (!sent && !asks) return;
+    follow.current = true;
+    setFollowing(true);
+  }, [lastUserId, waitingId]);
+
+  // A smaller window keeps the end in view while following or while a card waits; otherwise it
+  // only updates whether "Jump to latest" shows.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (follow.current || waiting.current !== undefined) {
+        follow.current = true;
+        setFollowing(true);
+        element.scrollTop = element.scrollHeight;
+      } else setFollowing(atBottom(element));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   // Growth of the last card is followed once per frame: reading the height at every streamed
   // update would lay the whole transcript out each time.
@@ -49,13 +83,13 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
   useLayoutEffect(() => () => cancelAnimationFrame(pendingFrame.current), []);
 
   const lastAssistantId = findLastAssistantWithText(items);
+  const interim = useMemo(() => interimAnswers(items), [items]);
   const streaming = items.length > 0 && isStreaming(items[items.length - 1]);
 
   const onScroll = () => {
-    const element = scroller.current!;
-    const atBottom = element.scrollHeight - element.scrollTop - element.clientHeight < FOLLOW_DISTANCE;
-    follow.current = atBottom;
-    setFollowing(atBottom);
+    const bottom = atBottom(scroller.current!);
+    follow.current = bottom;
+    setFollowing(bottom);
   };
 
   const jump = () => {
@@ -93,6 +127,7 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
                   editable={!running}
                   running={running}
                   isLastAssistant={item.id === lastAssistantId}
+                  isFinal={!interim.has(item.id)}
                   post={post}
                 />
               </div>
@@ -108,6 +143,47 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
       )}
     </div>
   );
+}
+
+function atBottom(element: HTMLElement): boolean {
+  return element.scrollHeight - element.scrollTop - element.clientHeight < FOLLOW_DISTANCE;
+}
+
+function findLastUser(items: TranscriptItem[]): string | undefined {
+  for (let index = items.length - 1; index >= 0; index--)
+    if (items[index].kind === 'user') return items[index].id;
+  return undefined;
+}
+
+/** The card that waits for the user's answer: an approval, an edit to review, a question. */
+function findWaiting(items: TranscriptItem[]): string | undefined {
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = items[index];
+    const waits =
+      ((item.kind === 'tool' || item.kind === 'command') &&
+        item.needsApproval &&
+        item.status === 'pending') ||
+      (item.kind === 'edit' && item.status === 'pending') ||
+      ((item.kind === 'ask' || item.kind === 'continue' || item.kind === 'planReady') &&
+        item.answer === undefined);
+    if (waits) return item.id;
+  }
+  return undefined;
+}
+
+/** The answers with text that another answer follows before the next message: sentences between steps. */
+function interimAnswers(items: TranscriptItem[]): Set<string> {
+  const interim = new Set<string>();
+  let later = false;
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = items[index];
+    if (item.kind === 'user') later = false;
+    else if (item.kind === 'assistant' && item.text !== '') {
+      if (later) interim.add(item.id);
+      later = true;
+    }
+  }
+  return interim;
 }
 
 function findLastAssistantWithText(items: TranscriptItem[]): string | undefined {

@@ -22,3 +22,10 @@ export function useServerLink(): () => void {
   const post = usePost();
   return open ?? (() => post({ type: 'openSettings' }));
 }
+
+/** Opens the app's settings dialog, when the chat view stands in the workbench that has one. */
+export const AppSettingsContext = createContext<(() => void) | undefined>(undefined);
+
+export function useAppSettings(): (() => void) | undefined {
+  return useContext(AppSettingsContext);
+}

@@ -94,6 +94,8 @@ export interface UpdateStatus {
 export interface StateSnapshot {
   phase: Phase;
   signedOutReason?: string;
+  /** A browser sign-in is waiting for its answer. */
+  signInPending?: boolean;
   block?: { title?: string; message?: string };
   user?: { email?: string; name?: string; plan?: { name?: string } };
   allowance?: Allowance | null;

@@ -33,6 +33,8 @@ export interface ChatViewState {
   files?: { reqId: number; files: string[] };
   improve?: { reqId: number; improved?: string; error?: string };
   attachments?: { reqId: number; items: Attachment[]; errors: string[] };
+  /** The host's answer to "pickAttachments": open the file chooser with these types. */
+  pickFiles?: { reqId: number; accept: string[]; max: number };
   viewRequest?: { nonce: number; view: ViewName };
   memory?: { data?: MemoryRecord | null; error?: string };
   /** Gives toast ids and the nonces of prefill and view requests; the first value is 1. */
@@ -108,6 +110,15 @@ export function chatViewReducer(state: ChatViewState, action: ChatViewAction): C
       };
       return { ...state, counter, prefill };
     }
+    case 'pickFiles':
+      return {
+        ...state,
+        pickFiles: {
+          reqId: Number(message.reqId),
+          accept: stringList(message.accept),
+          max: typeof message.max === 'number' && message.max > 0 ? message.max : 8,
+        },
+      };
     case 'attachments': {
       const errors = stringList(message.errors);
       const next = {

@@ -172,7 +172,7 @@ function CatalogCard({
         </span>
         <div className="catalog-title">
           <div>
-            {entry.name} {installed && <span className="chip">installed</span>}
+            {entry.name} {installed && <span className="settings-chip">installed</span>}
           </div>
           <div className="muted small">
             {entry.publisher} · {entryNeeds(entry)}

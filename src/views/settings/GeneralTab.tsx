@@ -3,7 +3,7 @@ import { useStore, useWorkbench } from '../workbench/context.js';
 import { runWithToast, type WorkspaceRecord } from '../workbench/store.js';
 import { globLines, normalUrl, NUMBER_RULES, urlProblem } from './formRules.js';
 import { takePendingFocus } from './openSettings.js';
-import { FieldError, NumberField, savePref, SettingsRow, Switch } from './parts.js';
+import { FieldError, NewerValue, NumberField, savePref, SettingsRow, Switch, useDraft } from './parts.js';
 
 export const THEMES = [
   { id: 'dark', label: 'Dark' },
@@ -31,14 +31,14 @@ export function GeneralTab() {
   const workbench = useWorkbench();
   const prefs = useStore((state) => state.prefs);
   const workspace = useStore((state) => state.workspace);
-  const [globs, setGlobs] = useState('');
   const [server, setServer] = useState('');
   const [serverError, setServerError] = useState<string | undefined>(undefined);
   const serverField = useRef<HTMLInputElement>(null);
   const loaded = prefs !== undefined;
   const storedGlobs = Array.isArray(prefs?.excludeGlobs) ? (prefs.excludeGlobs as string[]) : [];
   const storedGlobsText = storedGlobs.join('\n');
-  useEffect(() => setGlobs(storedGlobsText), [storedGlobsText]);
+  const globsDraft = useDraft(loaded ? storedGlobsText : undefined);
+  const globs = globsDraft.text;
   // Filled once when the tab opens (and when the preferences first arrive), not on every change.
   const storedBase = String(prefs?.baseUrl ?? '');
   const filled = useRef(false);
@@ -144,12 +144,15 @@ export function GeneralTab() {
             className="input mono"
             rows={3}
             value={globs}
-            onChange={(event) => setGlobs(event.target.value)}
+            onChange={(event) => globsDraft.setText(event.target.value)}
             onBlur={() => {
               const lines = globLines(globs);
-              if (lines.join('\n') !== storedGlobsText) save('excludeGlobs', lines);
+              if (lines.join('\n') === storedGlobsText) return;
+              globsDraft.settle();
+              save('excludeGlobs', lines);
             }}
           />
+          <NewerValue what="globs" draft={globsDraft} />
         </div>
         <SettingsRow label="This folder" hint={workspace.root || 'No folder open'}>
           {workspace.root !== '' && (

@@ -297,7 +297,7 @@ function ServerDetails({
           {tools.map((tool) => (
             <li key={tool.name}>
               <span className="mono">{tool.name}</span>
-              {tool.readOnly && <span className="chip">read-only</span>}
+              {tool.readOnly && <span className="settings-chip">read-only</span>}
               <span className="muted"> {tool.description ?? ''}</span>
             </li>
           ))}
@@ -442,7 +442,7 @@ function AddServerForm({ onDone }: { onDone: (answer?: unknown) => void }) {
           <X size={16} strokeWidth={1.75} />
         </IconAction>
       </div>
-      <div className="segmented" role="radiogroup" aria-label="Transport">
+      <div className="settings-segmented" role="radiogroup" aria-label="Transport">
         {(
           [
             ['stdio', 'Local command'],

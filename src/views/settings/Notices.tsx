@@ -2,7 +2,7 @@ import { AlertTriangle, X } from 'lucide-react';
 import { useState } from 'react';
 import { useStore, useWorkbench } from '../workbench/context.js';
 import { runWithToast } from '../workbench/store.js';
-import { ProductMark } from './ProductMark.js';
+import { ProductMark } from '../ProductMark.js';
 import { openSettings } from './openSettings.js';
 import { IconAction, Spinner } from './parts.js';
 import { ProgressBar } from './UpdatesTab.js';

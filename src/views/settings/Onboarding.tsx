@@ -5,7 +5,7 @@ import { ModalFrame } from '../workbench/host/ModalFrame.js';
 import { ONBOARDED_KEY, runWithToast } from '../workbench/store.js';
 import { servicePage } from './Notices.js';
 import { openSettings, type SettingsTab } from './openSettings.js';
-import { ProductMark } from './ProductMark.js';
+import { ProductMark } from '../ProductMark.js';
 
 /** The splash stays at least this long, so a fast start does not flash. */
 export const SPLASH_MIN_MS = 700;
@@ -61,7 +61,7 @@ export function Splash() {
       aria-hidden="true"
       data-testid="splash"
     >
-      <ProductMark size={112} />
+      <ProductMark size={112} moving />
       <div className="splash-word">Korvel</div>
       <div className="splash-bar">
         <div className="splash-bar-fill" />
@@ -76,6 +76,7 @@ export function Welcome() {
   const { store } = workbench;
   const onboarding = useStore((state) => state.onboarding);
   const signedOut = useStore((state) => state.status?.phase === 'signedOut');
+  const folderOpen = useStore((state) => state.workspace.root !== '');
   const [step, setStep] = useState(0);
   if (!onboarding) return null;
   const finish = (): void => {
@@ -106,7 +107,7 @@ export function Welcome() {
           {current.chips.map((chip, index) => (
             <span
               key={chip}
-              className="chip onboarding-chip"
+              className="settings-chip onboarding-chip"
               style={{ animationDelay: `${index * CHIP_STEP_MS}ms` }}
             >
               {chip}
@@ -150,16 +151,23 @@ export function Welcome() {
             <button type="button" className="button" onClick={() => finishAt('providers')}>
               Add a provider
             </button>
-            <button
-              type="button"
-              className="button button-primary"
-              onClick={() => {
-                finish();
-                void pickFolder(workbench);
-              }}
-            >
-              Open a folder
-            </button>
+            {/* With a folder open already there is nothing to open: the tour ends with Done. */}
+            {folderOpen ? (
+              <button type="button" className="button button-primary" onClick={finish}>
+                Done
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="button button-primary"
+                onClick={() => {
+                  finish();
+                  void pickFolder(workbench);
+                }}
+              >
+                Open a folder
+              </button>
+            )}
           </>
         )}
       </div>

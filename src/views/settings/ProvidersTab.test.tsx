@@ -72,6 +72,21 @@ describe('AI providers tab', () => {
     expect(screen.getByRole('switch', { name: 'Use OpenAI' }).getAttribute('aria-checked')).toBe('true');
   });
 
+  it('draws each preset tile with its kind’s icon, not letters', async () => {
+    open();
+    await screen.findByRole('button', { name: /Ollama/ });
+    const tiles = [...document.querySelectorAll('.preset-tile .provider-mark')];
+    expect(tiles.map((tile) => tile.className.replace('provider-mark ', ''))).toEqual([
+      'provider-mark-openai',
+      'provider-mark-local',
+      'provider-mark-custom',
+    ]);
+    for (const tile of tiles) {
+      expect(tile.querySelector('svg')).toBeTruthy();
+      expect(tile.textContent).toBe('');
+    }
+  });
+
   it('saves an edit without a typed key so the stored key stays, and chat-only models in noTools', async () => {
     const host = open();
     await editStored();

@@ -1,8 +1,15 @@
-import { X } from 'lucide-react';
+import { Cloud, Server, Sparkle, Wrench, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useStore, useWorkbench } from '../workbench/context.js';
 import { errorText, runWithToast } from '../workbench/store.js';
-import { modelCount, modelRows, normalUrl, providerMark, urlProblem } from './formRules.js';
+import {
+  modelCount,
+  modelRows,
+  normalUrl,
+  providerKind,
+  urlProblem,
+  type ProviderKind,
+} from './formRules.js';
 import { FieldError, IconAction, LoadFailed, Spinner, Switch, TextField, useLiveQuery } from './parts.js';
 
 /** A provider preset as the host lists it. */
@@ -103,9 +110,7 @@ function ProvidersScreen() {
         <ul className="settings-list" aria-label="Providers">
           {list.map((record) => (
             <li key={record.id} className="settings-list-row">
-              <span className="provider-mark" aria-hidden="true">
-                {providerMark(record.preset)}
-              </span>
+              <ProviderMark kind={providerKind(record.preset, presetOf(record.preset)?.keyless)} />
               <div className="settings-list-text">
                 <div className="settings-list-name">{record.name}</div>
                 <div className="settings-row-hint ellipsis" title={record.baseUrl}>
@@ -139,9 +144,7 @@ function ProvidersScreen() {
             className="preset-tile"
             onClick={() => setEditing({ preset })}
           >
-            <span className="provider-mark" aria-hidden="true">
-              {providerMark(preset.id)}
-            </span>
+            <ProviderMark kind={providerKind(preset.id, preset.keyless)} />
             <span>{preset.name}</span>
             {preset.keyless && <span className="muted small">no key</span>}
           </button>
@@ -261,9 +264,7 @@ function ProviderEditor({
   return (
     <div className="settings-sections provider-editor">
       <div className="settings-editor-head">
-        <span className="provider-mark" aria-hidden="true">
-          {providerMark(preset.id)}
-        </span>
+        <ProviderMark kind={providerKind(preset.id, preset.keyless)} />
         <h3>{record ? `Edit ${record.name}` : `Connect ${preset.name}`}</h3>
         <IconAction label="Cancel" onClick={() => onDone()}>
           <X size={16} strokeWidth={1.75} />
@@ -358,7 +359,7 @@ function ProviderEditor({
                 {on && (
                   <button
                     type="button"
-                    className={`chip${toolsOff ? '' : ' chip-on'}`}
+                    className={`settings-chip${toolsOff ? '' : ' chip-on'}`}
                     title={TOOLS_TIP}
                     aria-pressed={!toolsOff}
                     onClick={() =>
@@ -396,5 +397,22 @@ function ProviderEditor({
         </button>
       </div>
     </div>
+  );
+}
+
+const PROVIDER_ICONS: Record<ProviderKind, LucideIcon> = {
+  openai: Cloud,
+  anthropic: Sparkle,
+  local: Server,
+  custom: Wrench,
+};
+
+/** A provider's tile: the icon of its kind (OpenAI-compatible, Anthropic, local server, custom). */
+function ProviderMark({ kind }: { kind: ProviderKind }) {
+  const Icon = PROVIDER_ICONS[kind];
+  return (
+    <span className={`provider-mark provider-mark-${kind}`} aria-hidden="true">
+      <Icon size={16} strokeWidth={1.75} />
+    </span>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COMMAND_NAME_RULE, GLOBAL_RULES_LIMIT, rulesTooLong } from './formRules.js';
 import { IntegrationsTab, NO_EDITORS } from './IntegrationsTab.js';
@@ -13,7 +13,10 @@ const COMMANDS: CommandRecord[] = [
   { name: 'ship', description: 'Ship it', template: 'ship', source: 'project' },
 ];
 
-function open(root: string, rules: RulesData = { global: 'Use pnpm.', sources: [] }) {
+function open(
+  root: string,
+  rules: RulesData | (() => Promise<RulesData>) = { global: 'Use pnpm.', sources: [] },
+) {
   const host = settingsHost({
     'rules.get': rules,
     'commands.list': COMMANDS,
@@ -73,6 +76,25 @@ describe('Rules & commands tab', () => {
     fireEvent.click(save);
     await waitFor(() => expect(host.argsOf('rules.setGlobal')).toEqual([['Use yarn.']]));
     expect(toastTexts(host)).toEqual(['Global rules saved']);
+  });
+
+  it('keeps rules typed before the saved ones arrive, and offers a later change without taking the text', async () => {
+    let arrive: (rules: RulesData) => void = () => undefined;
+    const host = open('', () => new Promise<RulesData>((resolve) => (arrive = resolve)));
+    const box = screen.getByLabelText<HTMLTextAreaElement>('Global rules (every project)');
+    fireEvent.change(box, { target: { value: 'Always answer in Esperanto.' } });
+    await act(async () => arrive({ global: '', sources: [] }));
+    expect(box.value).toBe('Always answer in Esperanto.');
+    const save = screen.getByRole<HTMLButtonElement>('button', { name: 'Save global rules' });
+    expect(save.disabled).toBe(false);
+
+    // Rules saved elsewhere while the user types: the text stays, the saved rules are offered.
+    host.answers.set('rules.get', { global: 'Use pnpm.', sources: [] });
+    await act(async () => host.emit({ type: 'agentConfig' }));
+    expect(box.value).toBe('Always answer in Esperanto.');
+    fireEvent.click(await screen.findByRole('button', { name: 'Show saved rules' }));
+    expect(box.value).toBe('Use pnpm.');
+    expect(save.disabled).toBe(true);
   });
 
   it.each([

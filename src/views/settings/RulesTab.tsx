@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore, useWorkbench } from '../workbench/context.js';
 import { runWithToast } from '../workbench/store.js';
 import {
@@ -9,7 +9,16 @@ import {
   rulesTooLong,
   validCommandName,
 } from './formRules.js';
-import { FieldError, IconAction, TextField, useLiveQuery } from './parts.js';
+import {
+  FieldError,
+  IconAction,
+  LoadFailed,
+  NewerValue,
+  Spinner,
+  TextField,
+  useDraft,
+  useLiveQuery,
+} from './parts.js';
 
 export interface RulesData {
   global: string;
@@ -25,6 +34,7 @@ export interface CommandRecord {
 
 export const COMMANDS_LEDE =
   'Type /name in the chat to send a saved prompt. $ARGUMENTS is replaced by whatever you type after it. Projects can add their own in .korvel/commands/name.md.';
+export const RULES_LOADING = 'Loading the saved rules…';
 export const RULES_PLACEHOLDER = 'Always answer in English.\nUse pnpm, never npm.\nWrite tests with vitest.';
 
 /** The project file's path on this machine: the folder joined with the file, "/" as "\". */
@@ -45,12 +55,10 @@ export function RulesTab() {
     ['agentConfig'],
     [root],
   );
-  const [text, setText] = useState('');
+  // Text typed before the saved rules arrive (or while they change elsewhere) is never replaced.
+  const draft = useDraft(rules.data?.global);
+  const text = draft.text;
   const [rulesError, setRulesError] = useState<string | undefined>();
-  const loadedGlobal = rules.data?.global;
-  useEffect(() => {
-    if (loadedGlobal !== undefined) setText(loadedGlobal);
-  }, [loadedGlobal]);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [template, setTemplate] = useState('');
@@ -110,7 +118,7 @@ export function RulesTab() {
 
   return (
     <div className="settings-sections">
-      <section className="settings-section">
+      <section className="settings-section" aria-busy={rules.data === undefined && !rules.failed}>
         <h3>Rules the agent follows</h3>
         <p className="settings-lede">
           The agent reads {root ? "this project's" : "a project's"} <code>AGENTS.md</code>,{' '}
@@ -136,6 +144,12 @@ export function RulesTab() {
             ))}
           </ul>
         )}
+        {rules.data === undefined && !rules.failed && (
+          <div className="settings-row muted" role="status">
+            <Spinner /> {RULES_LOADING}
+          </div>
+        )}
+        {rules.failed && <LoadFailed what="saved rules" onRetry={rules.reload} />}
         {root && rules.data && sources.length === 0 && (
           <div className="settings-row">
             <span className="muted">This project has no rule files yet.</span>
@@ -154,17 +168,18 @@ export function RulesTab() {
             value={text}
             aria-invalid={rulesError !== undefined}
             onChange={(event) => {
-              setText(event.target.value);
+              draft.setText(event.target.value);
               setRulesError(undefined);
             }}
           />
           <FieldError id="settings-rules-error" text={rulesError} />
+          <NewerValue what="rules" draft={draft} />
         </div>
         <div className="settings-buttons">
           <button
             type="button"
             className="button button-primary"
-            disabled={text === (rules.data?.global ?? '')}
+            disabled={text === draft.saved}
             onClick={() => void saveRules()}
           >
             Save global rules
@@ -185,7 +200,7 @@ export function RulesTab() {
                     {commandSummary(command.description, command.template)}
                   </div>
                 </div>
-                <span className="chip">{command.source}</span>
+                <span className="settings-chip">{command.source}</span>
                 {command.source === 'global' && (
                   <IconAction label={`Delete /${command.name}`} onClick={() => void deleteCommand(command)}>
                     <X size={16} strokeWidth={1.75} />

@@ -8,7 +8,7 @@ import {
   numberEntry,
   NUMBER_RULES,
   parseEnvironment,
-  providerMark,
+  providerKind,
   serverName,
   splitCommand,
   urlProblem,
@@ -124,12 +124,13 @@ describe('modelRows', () => {
   });
 
   it.each([
-    ['openai', 'AI'],
-    ['lmstudio', 'LM'],
-    ['xai', 'xA'],
-    ['anthropic', 'AN'],
-    ['custom', 'CU'],
-  ])('marks %s as %s', (preset, mark) => {
-    expect(providerMark(preset)).toBe(mark);
+    ['openai', false, 'openai'],
+    ['xai', false, 'openai'],
+    ['lmstudio', true, 'local'],
+    ['ollama', true, 'local'],
+    ['anthropic', false, 'anthropic'],
+    ['custom', false, 'custom'],
+  ])('takes %s (keyless %s) as a provider of kind %s', (preset, keyless, kind) => {
+    expect(providerKind(preset, keyless)).toBe(kind);
   });
 });

@@ -151,12 +151,14 @@ export function modelRows(fetched: readonly string[], chosen: readonly string[],
   return rows.filter((name) => name.toLowerCase().includes(needle)).slice(0, MODEL_LIST_LIMIT);
 }
 
-/** The provider's two-letter mark. */
-export function providerMark(preset: string): string {
-  if (preset === 'openai') return 'AI';
-  if (preset === 'lmstudio') return 'LM';
-  if (preset === 'xai') return 'xA';
-  return preset.slice(0, 2).toUpperCase();
+/** The kind of provider a preset stands for, which picks its icon. */
+export type ProviderKind = 'openai' | 'anthropic' | 'local' | 'custom';
+
+/** A preset's kind: Anthropic's own API, a model server on this PC (keyless), a custom address, or an OpenAI-compatible service. */
+export function providerKind(preset: string, keyless = false): ProviderKind {
+  if (preset === 'anthropic') return 'anthropic';
+  if (preset === 'custom') return 'custom';
+  return keyless ? 'local' : 'openai';
 }
 
 /** The first 90 characters of a command's template, for a row without a description. */

@@ -2,38 +2,9 @@ import { About, Splash, Welcome } from './Onboarding.js';
 import { AnnouncementLine, UpdateBanner, UpdateBlocker } from './Notices.js';
 import { SettingsDialog } from './SettingsDialog.js';
 import './ExtensionsView.js';
-import { registerCommands, registerModal } from '../workbench/registry.js';
+import { registerModal } from '../workbench/registry.js';
 import { openSettings } from './openSettings.js';
 import './settings.css';
-
-registerCommands([
-  {
-    id: 'settings.open',
-    title: 'Settings',
-    group: 'File',
-    key: 'Ctrl+,',
-    run: (w) => openSettings(w.store, 'general'),
-  },
-  {
-    id: 'settings.providers',
-    title: 'AI Providers…',
-    group: 'Agent',
-    run: (w) => openSettings(w.store, 'providers'),
-  },
-  { id: 'settings.mcp', title: 'MCP Servers…', group: 'Agent', run: (w) => openSettings(w.store, 'mcp') },
-  {
-    id: 'settings.rules',
-    title: 'Rules & Commands…',
-    group: 'Agent',
-    run: (w) => openSettings(w.store, 'rules'),
-  },
-  {
-    id: 'help.about',
-    title: 'About Korvel',
-    group: 'Help',
-    run: (w) => w.store.setState({ modal: 'about' }),
-  },
-]);
 
 export { openSettings };
 

@@ -72,7 +72,7 @@ export function Switch({
 
 /** A spinner for busy buttons; decorative. */
 export function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
+  return <span className="settings-spinner" aria-hidden="true" />;
 }
 
 /** A sentence under a field that explains why its value was not saved. */
@@ -302,6 +302,74 @@ export function LoadFailed({ what, onRetry }: { what: string; onRetry: () => voi
       <span className="muted">{`The ${what} could not be loaded.`}</span>
       <button type="button" className="button" onClick={onRetry}>
         Retry
+      </button>
+    </div>
+  );
+}
+
+/** A text the user edits over a value that loads from the host, and may load again later. */
+export interface Draft {
+  text: string;
+  /** The user's edit. */
+  setText: (text: string) => void;
+  /** The last loaded value ('' until one came): what "changed" is measured against. */
+  saved: string;
+  /** A loaded value that differs from what the user typed, offered instead of replacing it. */
+  newer: string | undefined;
+  /** Replaces the user's text with the offered value. */
+  takeNewer: () => void;
+  /** The text was handed in to be saved: the value that comes back fills the box again. */
+  settle: () => void;
+}
+
+/**
+ * Keeps what the user typed over values that arrive later, as the editor does with changes on
+ * disk: a loaded value fills the box only while the user has not typed since the last fill;
+ * otherwise it is offered (`newer`) and the typed text stays.
+ */
+export function useDraft(loaded: string | undefined): Draft {
+  const [text, setTextState] = useState(loaded ?? '');
+  const [newer, setNewer] = useState<string | undefined>(undefined);
+  const typed = useRef(false);
+  const textRef = useRef(text);
+  useEffect(() => {
+    if (loaded === undefined) return;
+    if (!typed.current || textRef.current === loaded) {
+      typed.current = false;
+      textRef.current = loaded;
+      setTextState(loaded);
+      setNewer(undefined);
+      return;
+    }
+    // An empty stored value has nothing worth offering over the user's text.
+    setNewer(loaded === '' ? undefined : loaded);
+  }, [loaded]);
+  const setText = useCallback((next: string) => {
+    typed.current = true;
+    textRef.current = next;
+    setTextState(next);
+  }, []);
+  const takeNewer = useCallback(() => {
+    if (newer === undefined) return;
+    typed.current = false;
+    textRef.current = newer;
+    setTextState(newer);
+    setNewer(undefined);
+  }, [newer]);
+  const settle = useCallback(() => {
+    typed.current = false;
+  }, []);
+  return { text, setText, saved: loaded ?? '', newer, takeNewer, settle };
+}
+
+/** The line under a field whose stored value changed while the user was typing in it. */
+export function NewerValue({ what, draft }: { what: string; draft: Draft }) {
+  if (draft.newer === undefined) return null;
+  return (
+    <div className="settings-row settings-newer" role="status">
+      <span className="muted">{`The saved ${what} changed while you were typing; your text is kept.`}</span>
+      <button type="button" className="button" onClick={draft.takeNewer}>
+        Show saved {what}
       </button>
     </div>
   );

@@ -84,9 +84,9 @@ describe('opening files', () => {
     [
       'a file over 5 MiB',
       { size: 6 * 1024 * 1024, readOnly: true },
-      'a.ts is larger than 5 MB and opens read-only.',
+      'Only the first 256 KB of a.ts are shown, read-only (the file is larger than 5 MB).',
       'warn',
-      'Only the first 256 KB are shown, read-only.',
+      'Only the first 256 KB of a.ts are shown, read-only (the file is larger than 5 MB).',
     ],
     [
       'a file that is not UTF-8',

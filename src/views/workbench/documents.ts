@@ -9,7 +9,7 @@ import {
   withFontSize,
 } from './editor/config.js';
 import type { FileRecord, HostApi } from './hostApi.js';
-import { baseName, isUnder, pathKey, relativePath, samePath } from './paths.js';
+import { baseName, dirName, isUnder, pathKey, relativePath, samePath } from './paths.js';
 import type { Questions } from './questions.js';
 import { errorText, type Tab, type WorkbenchStore, type WorkspaceRecord } from './store.js';
 
@@ -42,9 +42,11 @@ export const LARGE_FILE_LIMIT = 5242880;
 
 /** Texts the tabs show; tests compare against these values written out. */
 export const texts = {
-  tooLarge: (name: string) => `${name} is larger than 5 MB and opens read-only.`,
-  headOnly: 'Only the first 256 KB are shown, read-only.',
+  /** The toast and the tab's own note say the same sentence. */
+  tooLarge: (name: string) =>
+    `Only the first 256 KB of ${name} are shown, read-only (the file is larger than 5 MB).`,
   notUtf8: 'Not UTF-8 text: read-only, never saved.',
+  deleted: 'Deleted from disk: your unsaved text is kept; save to write it again.',
   saveFailed: (title: string, error: string) => `Could not save ${title}: ${error}`,
   changedOnDisk: (title: string) =>
     `${title} changed on disk. Your unsaved edits are kept; save to overwrite.`,
@@ -125,7 +127,12 @@ export class Documents {
     const id = `t${this.nextTab++}`;
     const large = !record.binary && record.size > LARGE_FILE_LIMIT;
     const readOnly = record.readOnly || record.binary || large || record.utf8 === false;
-    const note = record.utf8 === false && !record.binary ? texts.notUtf8 : large ? texts.headOnly : undefined;
+    const note =
+      record.utf8 === false && !record.binary
+        ? texts.notUtf8
+        : large
+          ? texts.tooLarge(baseName(record.path))
+          : undefined;
     this.documents.set(id, this.makeRecord(record.path, record.content, readOnly));
     const tab: Tab = {
       id,
@@ -137,6 +144,7 @@ export class Documents {
       binary: record.binary,
       preview,
       ...(note ? { note } : {}),
+      ...(!record.binary && record.utf8 !== false ? { encoding: 'UTF-8' } : {}),
     };
     this.store.setState((state) => {
       const replace = preview ? state.tabs.findIndex((entry) => entry.preview && !entry.dirty) : -1;
@@ -376,7 +384,8 @@ export class Documents {
       try {
         record = await this.api.read(tab.path, { head: true });
       } catch {
-        // A file that went away or cannot be read leaves its tab as it is.
+        // A file that went away closes (or, with unsaved text, says so); one that cannot be read stays.
+        if (await this.gone(tab.path)) await this.fileDeleted(tab.path);
         continue;
       }
       const current = this.documents.get(tab.id);
@@ -414,6 +423,28 @@ export class Documents {
     record.savedDoc = now.doc;
     record.sinceSaved = ChangeSet.empty(now.doc.length);
     this.setDirty(tabId, false);
+  }
+
+  /**
+   * A file or folder was deleted: the tabs of the files at or under `path` close, except those
+   * with unsaved text, which stay with a note saying the file is gone.
+   */
+  async fileDeleted(path: string): Promise<void> {
+    for (const tab of this.store.getState().tabs) {
+      if (tab.kind !== 'file' || !isUnder(path, tab.path)) continue;
+      if (tab.dirty) this.updateTab(tab.id, { note: texts.deleted });
+      else await this.closeTab(tab.id, true);
+    }
+  }
+
+  /** Whether `path` is missing from its folder's listing (a failed listing counts as present). */
+  private async gone(path: string): Promise<boolean> {
+    try {
+      const entries = await this.api.list(dirName(path));
+      return !entries.some((entry) => samePath(entry.path, path));
+    } catch {
+      return false;
+    }
   }
 
   /** Appends a diff tab and makes it active; opening a diff tells the host nothing. */

@@ -19,6 +19,8 @@ export interface Command {
 export interface ChatSlotProps {
   /** Opens the settings at the server address; absent when the settings screens are not loaded. */
   openServerSettings?: () => void;
+  /** Opens the app's settings dialog; absent when the settings screens are not loaded. */
+  openAppSettings?: () => void;
 }
 
 const sideViews = new Map<SideView, ComponentType>();

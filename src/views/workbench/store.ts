@@ -51,9 +51,16 @@ export interface Tab {
   readOnly: boolean;
   binary: boolean;
   preview: boolean;
-  diff?: { before: string; after: string; label: string };
+  /**
+   * A diff tab's sides and label; `state` is what became of an agent's proposed change shown in it
+   * ("applied", "rejected", "undone", "failed"), absent while it is proposed; `key` is that
+   * change's id once the host named it.
+   */
+  diff?: { before: string; after: string; label: string; state?: string; key?: string };
   /** Why a file tab is read-only beyond the plain flag (not UTF-8, only its start shown). */
   note?: string;
+  /** The text's encoding, when the host read it as such ("UTF-8"); absent for other files. */
+  encoding?: string;
 }
 
 export interface Toast {

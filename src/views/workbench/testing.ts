@@ -98,6 +98,13 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
         host.files.delete(key);
         return to;
       }
+      case 'fs.trash': {
+        const target = String(args[0]).toLowerCase();
+        for (const path of [...host.files.keys()])
+          if (path.toLowerCase() === target || path.toLowerCase().startsWith(`${target}\\`))
+            host.files.delete(path);
+        return undefined;
+      }
       case 'workspace.get':
         return { root: 'C:\\Proj', name: 'Proj', trusted: true, recent: [] };
       case 'workspace.trust':

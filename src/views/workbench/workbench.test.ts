@@ -134,6 +134,33 @@ describe('host events', () => {
       ['a.ts (diff)', 'a.ts (working tree)', 'd'],
     ]);
   });
+
+  it("keeps an agent change's diff tab in step with its change only, and a new proposal starts over", () => {
+    const host = fakeHost();
+    const tabs = () => host.workbench.store.getState().tabs.map((tab) => [tab.title, tab.diff?.state]);
+    const mark = (path: string, state: string, id: string) =>
+      host.emit({ type: 'diffState', title: 'Korvel: a.ts', path, state, id });
+    host.emit({ type: 'showDiff', title: 'Korvel: a.ts', path: 'C:\\Proj\\a.ts', before: 'a', after: 'b' });
+    host.emit({
+      type: 'diffState',
+      title: 'Korvel: b.ts',
+      path: 'C:\\Proj\\b.ts',
+      state: 'applied',
+      id: 'e1',
+    });
+    expect(tabs()).toEqual([['a.ts (diff)', undefined]]);
+    mark('C:\\Proj\\a.ts', 'pending', 'e1');
+    expect(tabs()).toEqual([['a.ts (diff)', undefined]]);
+    // Another change of the same file leaves this review alone.
+    mark('C:\\Proj\\a.ts', 'rejected', 'e2');
+    expect(tabs()).toEqual([['a.ts (diff)', undefined]]);
+    mark('c:/proj/a.ts', 'applied', 'e1');
+    expect(tabs()).toEqual([['a.ts (applied)', 'applied']]);
+    mark('C:\\Proj\\a.ts', 'undone', 'e1');
+    expect(tabs()).toEqual([['a.ts (undone)', 'undone']]);
+    host.emit({ type: 'showDiff', title: 'Korvel: a.ts', path: 'C:\\Proj\\a.ts', before: 'a', after: 'c' });
+    expect(tabs()).toEqual([['a.ts (diff)', undefined]]);
+  });
 });
 
 describe('the unsaved-text question', () => {

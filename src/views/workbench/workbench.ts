@@ -1,7 +1,7 @@
 import type { KorvelBridge } from '../bridge.js';
 import { Documents } from './documents.js';
 import { createHostApi, type HostApi } from './hostApi.js';
-import { adoptSeparatorOf, samePath } from './paths.js';
+import { adoptSeparatorOf, baseName, samePath } from './paths.js';
 import { Questions } from './questions.js';
 import {
   createWorkbenchStore,
@@ -176,6 +176,15 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
         if (typeof event.path === 'string')
           showDiff(textOf(event.title), event.path, textOf(event.before), textOf(event.after));
         return;
+      case 'diffState':
+        if (typeof event.path === 'string' && typeof event.state === 'string')
+          markDiff(
+            textOf(event.title),
+            event.path,
+            event.state,
+            typeof event.id === 'string' ? event.id : undefined,
+          );
+        return;
       case 'workspace': {
         const workspace = event.workspace as WorkspaceRecord | undefined;
         if (!workspace || typeof workspace.root !== 'string') return;
@@ -222,8 +231,38 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     }
   };
 
+  /** The word a diff tab's title carries for each outcome of an agent's change. */
+  const DIFF_STATE_WORDS: Record<string, string> = {
+    applied: 'applied',
+    rejected: 'rejected',
+    undone: 'undone',
+    failed: 'failed',
+  };
+  const diffLabel = (title: string): string => title.replace(/^Korvel:\s*/, '');
+
+  /**
+   * An open review of an agent's change follows what became of it; nothing opens. A tab that shows
+   * another change of the same file (its `key` names another edit) is left alone.
+   */
+  const markDiff = (title: string, path: string, state: string, id: string | undefined): void => {
+    const label = diffLabel(title);
+    store.setState((current) => ({
+      tabs: current.tabs.map((tab) => {
+        if (tab.kind !== 'diff' || !tab.diff || tab.diff.label !== label || !samePath(tab.path, path))
+          return tab;
+        if (id !== undefined && tab.diff.key !== undefined && tab.diff.key !== id) return tab;
+        const decided = DIFF_STATE_WORDS[state];
+        return {
+          ...tab,
+          title: `${baseName(path)} (${decided ?? 'diff'})`,
+          diff: { ...tab.diff, state: decided ? state : undefined, key: id ?? tab.diff.key },
+        };
+      }),
+    }));
+  };
+
   const showDiff = (title: string, path: string, before: string, after: string): void => {
-    const label = title.replace(/^Korvel:\s*/, '');
+    const label = diffLabel(title);
     const existing = store
       .getState()
       .tabs.find((tab) => tab.kind === 'diff' && tab.diff?.label === label && samePath(tab.path, path));
@@ -231,7 +270,9 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
       store.setState((state) => ({
         activeId: existing.id,
         tabs: state.tabs.map((tab) =>
-          tab.id === existing.id ? { ...tab, diff: { before, after, label } } : tab,
+          tab.id === existing.id
+            ? { ...tab, title: `${baseName(path)} (diff)`, diff: { before, after, label } }
+            : tab,
         ),
       }));
       return;

@@ -10,12 +10,14 @@ import { imageFileName, SAVABLE_IMAGE_TYPES } from './imageName.js';
 export interface AssistantCardProps {
   item: AssistantItem;
   isLast: boolean;
+  /** A task's final answer keeps Copy in view; a sentence between steps shows it on hover. */
+  isFinal?: boolean;
   running: boolean;
   post: Post;
 }
 
 /** An answer as Markdown, a generated picture with its buttons, and Copy and Regenerate once finished. */
-export function AssistantCard({ item, isLast, running, post }: AssistantCardProps) {
+export function AssistantCard({ item, isLast, isFinal = true, running, post }: AssistantCardProps) {
   const image = item.image;
   if (!item.text && !item.streaming && !image) return null;
   const savable = image !== undefined && SAVABLE_IMAGE_TYPES.has(image.mime);
@@ -66,7 +68,7 @@ export function AssistantCard({ item, isLast, running, post }: AssistantCardProp
         </figure>
       )}
       {!item.streaming && item.text !== '' && (
-        <div className="card-tools">
+        <div className={isFinal ? 'card-tools' : 'card-tools card-tools-hover'}>
           <IconButton icon={Copy} label="Copy reply" onClick={() => void copyText(item.text)} />
           {isLast && !running && (
             <IconButton icon={RotateCcw} label="Regenerate" onClick={() => post({ type: 'regenerate' })} />

@@ -20,8 +20,9 @@ export function CommandCard({ item, running, post }: { item: CommandItem; runnin
       <div className="card-head">
         <Terminal size={16} strokeWidth={1.75} aria-hidden="true" />
         <span className="card-title">Command</span>
-        <span className="head-detail mono" title={item.cwd}>
-          {item.cwd}
+        {/* The folder it runs in, when it is not the project's root. */}
+        <span className="head-detail mono" title={item.cwd === '.' ? undefined : item.cwd}>
+          {item.cwd === '.' || item.cwd === '' ? '' : item.cwd}
         </span>
         <StatusBadge status={item.status} />
         {item.exitCode !== undefined && (
@@ -31,7 +32,12 @@ export function CommandCard({ item, running, post }: { item: CommandItem; runnin
       <pre className="command-line">$ {item.command}</pre>
       {warning !== undefined && pending && <p className="note warn">{warning}</p>}
       {item.needsApproval && pending && (
-        <ApprovalRow id={item.id} offerAlways={!item.destructive} post={post} />
+        <ApprovalRow
+          id={item.id}
+          offerAlways={!item.destructive}
+          destructive={item.destructive === true}
+          post={post}
+        />
       )}
       {item.output !== '' && (
         <pre className="output" ref={output}>

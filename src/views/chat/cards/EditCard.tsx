@@ -6,15 +6,15 @@ import { StatusBadge } from './StatusBadge.js';
 const EDIT_BADGES: Record<string, { text: string; tone: string }> = {
   applied: { text: 'Applied', tone: 'done' },
   pending: { text: 'Review', tone: 'pending' },
-  rejected: { text: 'Rejected', tone: 'denied' },
-  undone: { text: 'Undone', tone: 'denied' },
+  rejected: { text: 'Rejected', tone: 'failed' },
+  undone: { text: 'Undone', tone: 'undone' },
   failed: { text: 'Failed', tone: 'failed' },
 };
 
 /** A proposed or applied file change with Review diff, Apply and Reject, or Undo. */
 export function EditCard({ item, post }: { item: EditItem; post: Post }) {
   const title = item.op === 'delete' ? 'Delete' : item.op === 'write' ? 'Write' : 'Edit';
-  const badge = EDIT_BADGES[item.status] ?? { text: 'Failed', tone: 'denied' };
+  const badge = EDIT_BADGES[item.status] ?? { text: 'Failed', tone: 'failed' };
   const id = item.id;
   return (
     <div className="card edit-card">

@@ -20,6 +20,11 @@ export interface ItemCardProps {
   running: boolean;
   /** This is the last assistant item whose text is not empty (it offers Regenerate). */
   isLastAssistant: boolean;
+  /**
+   * An answer that is a task's last one (its final answer); an earlier one of the same task is a
+   * sentence between steps, whose Copy shows on hover only. True when not given.
+   */
+  isFinal?: boolean;
   post: Post;
 }
 
@@ -33,13 +38,16 @@ export const ItemCard = memo(function ItemCard({
   editable,
   running,
   isLastAssistant,
+  isFinal = true,
   post,
 }: ItemCardProps) {
   switch (item.kind) {
     case 'user':
       return <UserCard item={item} editable={editable} running={running} post={post} />;
     case 'assistant':
-      return <AssistantCard item={item} isLast={isLastAssistant} running={running} post={post} />;
+      return (
+        <AssistantCard item={item} isLast={isLastAssistant} isFinal={isFinal} running={running} post={post} />
+      );
     case 'tool':
       return <ToolCard item={item} post={post} />;
     case 'edit':

@@ -1,6 +1,9 @@
+import { Square } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { SummaryItem } from '../../../engine/types.js';
 import type { Post } from '../types.js';
+
+export const SUMMARY_STOPPED = 'Stopped';
 
 /** The end of a task: steps, files, commands, tokens, model and fallbacks, the changed files and Undo. */
 export function SummaryCard({ item, post }: { item: SummaryItem; post: Post }) {
@@ -24,6 +27,11 @@ export function SummaryCard({ item, post }: { item: SummaryItem; post: Post }) {
   if (item.fallbacks > 0) parts.push(plural(item.fallbacks, 'fallback'));
   return (
     <div className="card summary-card">
+      {item.stopped && (
+        <div className="summary-stopped">
+          <Square size={12} strokeWidth={1.75} aria-hidden="true" /> {SUMMARY_STOPPED}
+        </div>
+      )}
       <div className="summary-line">
         {parts.map((part, index) => (
           <span key={index} className="summary-part">

@@ -39,8 +39,9 @@ export function ToolCard({ item, post }: { item: ToolItem; post: Post }) {
         />
         <Icon size={16} strokeWidth={1.75} aria-hidden="true" />
         <span className="tool-name">{item.name.replace(/_/g, ' ')}</span>
-        <span className="head-detail" title={item.summary}>
-          {item.summary}
+        {/* A summary that only repeats the tool's name says nothing more. */}
+        <span className="head-detail" title={repeatsName(item) ? undefined : item.summary}>
+          {repeatsName(item) ? '' : item.summary}
         </span>
         <StatusBadge status={item.status} />
       </button>
@@ -50,4 +51,13 @@ export function ToolCard({ item, post }: { item: ToolItem; post: Post }) {
       {open && item.preview && <pre className="output">{item.preview}</pre>}
     </div>
   );
+}
+
+function repeatsName(item: ToolItem): boolean {
+  const plain = (text: string) =>
+    text
+      .toLowerCase()
+      .replace(/[_\s]+/g, ' ')
+      .trim();
+  return item.summary === undefined || item.summary === '' || plain(item.summary) === plain(item.name);
 }

@@ -249,10 +249,10 @@ describe('transcript cards', () => {
   it.each([
     ['applied', 'Applied', 'badge-done'],
     ['pending', 'Review', 'badge-pending'],
-    ['rejected', 'Rejected', 'badge-denied'],
-    ['undone', 'Undone', 'badge-denied'],
+    ['rejected', 'Rejected', 'badge-failed'],
+    ['undone', 'Undone', 'badge-undone'],
     ['failed', 'Failed', 'badge-failed'],
-    ['odd', 'Failed', 'badge-denied'],
+    ['odd', 'Failed', 'badge-failed'],
   ])('badges an edit that is %s as %s', (status, text, style) => {
     show(edit(status));
     expect(screen.getByText(text).className).toContain(style);
@@ -263,6 +263,20 @@ describe('transcript cards', () => {
     expect(screen.queryByText('line 1')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /read file/ }));
     expect(screen.getByText('line 1')).toBeTruthy();
+  });
+
+  it.each([
+    ['a command in the project root', command('done', { cwd: '.' }), ''],
+    ['a command in a folder', command('done', { cwd: 'src/app' }), 'src/app'],
+    [
+      'a tool whose summary repeats its name',
+      { ...tool('done', false), name: 'list_files', summary: 'list_files' },
+      '',
+    ],
+    ['a tool with its own summary', tool('done', false), 'src/a.ts'],
+  ])('heads %s with %j beside the title', (_name, item, detail) => {
+    show(item);
+    expect(document.querySelector('.head-detail')?.textContent).toBe(detail);
   });
 
   it.each([
@@ -285,6 +299,18 @@ describe('transcript cards', () => {
     show(command('running', { destructive: true, danger: 'publish' }));
     expect(screen.queryByText('This command publishes something that cannot be taken back.')).toBeNull();
   });
+
+  it.each([
+    ['a destructive command', true, 'Deny'],
+    ['another command', false, 'Allow'],
+  ])(
+    'for %s (destructive %s) makes %s the primary button, and focuses Deny only when destructive',
+    (_name, destructive, primary) => {
+      show(command('pending', { destructive }));
+      expect(document.querySelector('.card-actions .button-primary')?.textContent).toBe(primary);
+      expect(document.activeElement?.textContent === 'Deny').toBe(destructive);
+    },
+  );
 
   it('sends a typed answer trimmed, keeps the text, and sends nothing for a blank one', () => {
     const { posted } = show({ kind: 'ask', id: 'q1', question: 'Name?', options: [] });
@@ -319,6 +345,24 @@ describe('transcript cards', () => {
     const line = document.querySelector('.summary-line')!.textContent;
     expect(line).toBe('1 step1 file +2 −11,290 tokens (1,234 in, 56 out)');
     expect(screen.getByText('Changes from this task were undone.')).toBeTruthy();
+  });
+
+  it('closes a stopped task with a Stopped line above its partial figures', () => {
+    show({
+      kind: 'summary',
+      id: 'm2',
+      taskId: 'k',
+      files: [],
+      commands: 0,
+      tokensIn: 10,
+      tokensOut: 5,
+      fallbacks: 0,
+      steps: 1,
+      canUndo: false,
+      stopped: true,
+    });
+    expect(document.querySelector('.summary-stopped')!.textContent.trim()).toBe('Stopped');
+    expect(document.querySelector('.summary-line')!.textContent).toBe('1 step15 tokens (10 in, 5 out)');
   });
 
   it('offers Regenerate only on the last answer and not while a task runs', () => {

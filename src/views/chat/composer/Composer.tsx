@@ -22,7 +22,7 @@ import {
   removeMention,
   slashSuggestions,
 } from './composerRules.js';
-import { ComposerToolbar } from './ComposerToolbar.js';
+import { ComposerToolbar, imageSizes, shownImageSize } from './ComposerToolbar.js';
 import { ContextChips } from './ContextChips.js';
 import {
   isPicture,
@@ -49,12 +49,24 @@ export interface ComposerProps {
   files: ChatViewState['files'];
   improve: ChatViewState['improve'];
   attachments: ChatViewState['attachments'];
+  pickFiles?: ChatViewState['pickFiles'];
+  /** Where the chat view finds the composer's drop handler while the composer is shown. */
+  dropTarget?: { current: ((event: DragEvent<HTMLElement>) => void) | undefined };
   /** Feeds a message to the view's own state, as if the host had sent it (local toasts). */
   feed: (message: HostMessage) => void;
 }
 
 /** The message box with its context chips, popups and toolbar. Keeps only the draft and its context. */
-export function Composer({ app, prefill, files, improve, attachments: reply, feed }: ComposerProps) {
+export function Composer({
+  app,
+  prefill,
+  files,
+  improve,
+  attachments: reply,
+  pickFiles,
+  feed,
+  dropTarget,
+}: ComposerProps) {
   const post = usePost();
   const facts = composerFacts(app);
   const running = app.running === true;
@@ -77,6 +89,10 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
   const pendingAttachments = useRef(new Set<number>());
   const [pendingCount, setPendingCount] = useState(0);
   const pendingDrops = useRef(new Set<number>());
+  const chooser = useRef<HTMLInputElement>(null);
+  // The paperclip's request; the host answers it with "pickFiles" and the types to offer.
+  const pickRequest = useRef<number | undefined>(undefined);
+  const pickMax = useRef(8);
   const handled = useRef<{ prefill?: number; improve?: unknown; attachments?: unknown; files?: unknown }>({});
   const sendAfterDraw = useRef<string | undefined>(undefined);
 
@@ -152,7 +168,9 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
       case 'image': {
         const message: HostMessage = { type: 'generateImage', prompt: outcome.prompt };
         if (imageModel !== 'auto') message.model = imageModel;
-        if (imageSize !== undefined) message.size = imageSize;
+        // The size the choice shows is sent, also before the user has changed it.
+        const size = shownImageSize(imageSizes(app, imageModel), imageSize);
+        if (size !== undefined) message.size = size;
         post(message);
         setImageMode(false);
         clearInput();
@@ -226,6 +244,16 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
     handled.current.files = files;
     if (pendingDrops.current.delete(files.reqId) && files.files.length > 0) addMentions([files.files[0]]);
   }, [files]);
+
+  useEffect(() => {
+    const input = chooser.current;
+    if (!pickFiles || !input || pickFiles.reqId !== pickRequest.current) return;
+    pickRequest.current = undefined;
+    pickMax.current = pickFiles.max;
+    input.accept = pickFiles.accept.join(',');
+    input.value = '';
+    input.click();
+  }, [pickFiles]);
 
   useEffect(() => {
     if (!reply || reply === handled.current.attachments) return;
@@ -329,10 +357,9 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
     intake(list);
   };
 
-  // The drop is taken here once: it must not also reach the window's handler and attach twice.
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+  // The chat view hands over every drop inside the chat column, wherever it lands.
+  const onDrop = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
-    event.stopPropagation();
     const list = [...event.dataTransfer.files];
     if (list.length > 0) {
       intake(list);
@@ -350,6 +377,13 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
       post({ type: 'searchFiles', reqId, query: lastSegment(uri) });
     }
   };
+  if (dropTarget) dropTarget.current = onDrop;
+  useEffect(
+    () => () => {
+      if (dropTarget) dropTarget.current = undefined;
+    },
+    [dropTarget],
+  );
 
   const chooseModel = (model: ModelEntry) => {
     const mode = app.session?.mode ?? 'agent';
@@ -381,7 +415,7 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
           : 'Ask Korvel a question. @ adds files, paste or attach documents';
 
   return (
-    <div className="composer" onDragOver={(event) => event.preventDefault()} onDrop={onDrop}>
+    <div className="composer">
       {facts.blocked && (
         <p className="note error" role="alert">
           {facts.bundleEmpty
@@ -418,6 +452,21 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
           </button>
         </p>
       )}
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        hidden
+        aria-hidden="true"
+        tabIndex={-1}
+        data-testid="attach-chooser"
+        onChange={(event) => {
+          const list = [...(event.target.files ?? [])].slice(0, pickMax.current);
+          event.target.value = '';
+          if (list.length > 0) intake(list);
+          focus();
+        }}
+      />
       <ContextChips
         app={app}
         includeFile={includeFile}
@@ -509,9 +558,9 @@ export function Composer({ app, prefill, files, improve, attachments: reply, fee
         setImageSize={setImageSize}
         attachmentsFull={attachments.length >= MAX_ATTACHMENTS}
         pickAttachments={() => {
+          // Nothing is being read until files are chosen: a cancelled chooser leaves no chip.
           const reqId = newRequestId();
-          pendingAttachments.current.add(reqId);
-          setPendingCount(pendingAttachments.current.size);
+          pickRequest.current = reqId;
           post({ type: 'pickAttachments', reqId });
         }}
         improving={improving}

@@ -32,18 +32,29 @@ export interface ComposerToolbarProps {
   focus: () => void;
 }
 
+/** The paperclip's name and tooltip. */
+export const ATTACH_LABEL = 'Attach files: PDF, DOCX, PPTX, code, text or images';
+
+/** The sizes the chosen image model offers (none for "auto"). */
+export function imageSizes(app: StateSnapshot, imageModel: string): string[] {
+  const chosen = (app.imageModels ?? []).find((model) => model.id === imageModel);
+  if (!chosen) return [];
+  return chosen.sizes?.length ? chosen.sizes : ['1024x1024'];
+}
+
+/** The size the size choice shows, which is the one sent: the user's pick while offered, else the first. */
+export function shownImageSize(sizes: readonly string[], picked: string | undefined): string | undefined {
+  if (sizes.length <= 1) return undefined;
+  return picked !== undefined && sizes.includes(picked) ? picked : sizes[0];
+}
+
 /** Model (or image model and size), image mode, attach, improve, source, mode, permission, thinking, and Send or Stop. */
 export function ComposerToolbar(props: ComposerToolbarProps) {
   const { app, facts, running } = props;
   const post = usePost();
   const settings = app.settings ?? {};
   const imageModels = app.imageModels ?? [];
-  const chosenImageModel = imageModels.find((model) => model.id === props.imageModel);
-  const sizes = chosenImageModel
-    ? chosenImageModel.sizes?.length
-      ? chosenImageModel.sizes
-      : ['1024x1024']
-    : [];
+  const sizes = imageSizes(app, props.imageModel);
   return (
     <div className="composer-toolbar">
       {props.imageMode && imageModels.length > 0 ? (
@@ -65,7 +76,7 @@ export function ComposerToolbar(props: ComposerToolbarProps) {
             <select
               className="pill select"
               aria-label="Image size"
-              value={props.imageSize ?? sizes[0]}
+              value={shownImageSize(sizes, props.imageSize)}
               onChange={(event) => props.setImageSize(event.target.value)}
             >
               {sizes.map((size) => (
@@ -93,7 +104,7 @@ export function ComposerToolbar(props: ComposerToolbarProps) {
       )}
       <IconButton
         icon={Paperclip}
-        label="Attach files"
+        label={ATTACH_LABEL}
         disabled={running || props.attachmentsFull}
         onClick={props.pickAttachments}
       />

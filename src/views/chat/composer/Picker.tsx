@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Listbox, moveHighlight, type ListboxOption } from './Listbox.js';
+import { useKeepInWindow } from '../../keepInWindow.js';
 import './Picker.css';
 
 export interface PickerProps {
@@ -31,6 +32,8 @@ export function Picker(props: PickerProps) {
   const [active, setActive] = useState(0);
   const frame = useRef<HTMLDivElement>(null);
   const keyTarget = useRef<HTMLElement>(null);
+  const popup = useRef<HTMLDivElement>(null);
+  useKeepInWindow(popup, open);
   const shown = open ? options(search) : [];
   const listId = `picker-${label.replace(/\W+/g, '-').toLowerCase()}`;
 
@@ -77,7 +80,7 @@ export function Picker(props: PickerProps) {
   return (
     <div className="picker" ref={frame}>
       {open && (
-        <div className="picker-popup">
+        <div className="picker-popup" ref={popup}>
           {props.searchPlaceholder !== undefined && (
             <input
               ref={keyTarget as React.RefObject<HTMLInputElement>}

@@ -155,6 +155,20 @@ describe('the composer', () => {
     expect(driver.of('generateImage')).toEqual([{ type: 'generateImage', prompt: 'a red fox' }]);
   });
 
+  it('sends the image size the choice shows, also before it is changed', () => {
+    const { driver, type, key } = mount(IMAGES);
+    type('/image');
+    key('Tab');
+    key('Enter');
+    fireEvent.change(screen.getByLabelText('Image model'), { target: { value: 'img-1' } });
+    expect(screen.getByLabelText<HTMLSelectElement>('Image size').value).toBe('512x512');
+    type('a fox');
+    key('Enter');
+    expect(driver.of('generateImage')).toEqual([
+      { type: 'generateImage', prompt: 'a fox', model: 'img-1', size: '512x512' },
+    ]);
+  });
+
   it('takes a mentioned file from the search reply and leaves the rest of the text', () => {
     const { driver, box, type, key } = mount();
     type('see @src/ma');
@@ -200,6 +214,16 @@ describe('the composer', () => {
     expect(screen.getByLabelText('Remove src/a.ts')).toBeTruthy();
     expect(screen.getByLabelText('Remove lib/b.ts')).toBeTruthy();
     expect(driver.of('searchFiles')).toEqual([]);
+  });
+
+  it('attaches files dropped anywhere in the chat column, not only on the message box', async () => {
+    const { driver } = mount();
+    const file = new File(['hello'], 'notes.txt', { type: 'text/plain' });
+    fireEvent.drop(screen.getByText('What should we work on?'), {
+      dataTransfer: { files: [file], getData: () => '' },
+    });
+    await waitFor(() => expect(driver.of('attachData')).toHaveLength(1));
+    expect(driver.of('attachData')[0]).toMatchObject({ name: 'notes.txt' });
   });
 
   it('looks up the files of a dropped URI list and mentions the first match of each', () => {
@@ -270,6 +294,32 @@ describe('the composer', () => {
       'PDF · 12k chars (truncated)',
     );
     expect(screen.queryByText('Reading file…')).toBeNull();
+  });
+
+  it('opens the file chooser with the host’s types, attaches what is picked and leaves no chip on cancel', async () => {
+    const { driver } = mount();
+    const chooser = screen.getByTestId<HTMLInputElement>('attach-chooser');
+    let opened = 0;
+    chooser.addEventListener('click', () => opened++);
+    const paperclip = screen.getByLabelText(/^Attach files/);
+    expect(paperclip.getAttribute('title')).toBe('Attach files: PDF, DOCX, PPTX, code, text or images');
+    fireEvent.click(paperclip);
+    const request = driver.of('pickAttachments')[0];
+    expect(screen.queryByText('Reading file…')).toBeNull();
+    act(() => driver.play({ type: 'pickFiles', reqId: 12345, accept: ['.txt'], max: 8 }));
+    expect(opened).toBe(0);
+    act(() => driver.play({ type: 'pickFiles', reqId: request.reqId, accept: ['.pdf', '.txt'], max: 8 }));
+    expect(opened).toBe(1);
+    expect(chooser.accept).toBe('.pdf,.txt');
+    // Cancelled: nothing chosen, nothing reading.
+    fireEvent.change(chooser, { target: { files: [] } });
+    expect(screen.queryByText('Reading file…')).toBeNull();
+
+    const file = new File(['hello'], 'notes.txt', { type: 'text/plain' });
+    fireEvent.change(chooser, { target: { files: [file] } });
+    await waitFor(() => expect(driver.of('attachData')).toHaveLength(1));
+    expect(driver.of('attachData')[0]).toMatchObject({ name: 'notes.txt', b64: 'aGVsbG8=' });
+    expect(screen.getByText('Reading file…')).toBeTruthy();
   });
 
   it('refuses a file over 10 MB before anything is sent', () => {

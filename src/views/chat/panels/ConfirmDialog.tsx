@@ -17,6 +17,7 @@ export function ConfirmDialog({ title, message, confirmLabel, onConfirm, onCance
     <ModalFrame
       title={title}
       role="alertdialog"
+      layer="question"
       onCancel={onCancel}
       buttons={[
         { label: 'Cancel', role: 'cancel' },

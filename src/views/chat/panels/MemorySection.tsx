@@ -5,6 +5,10 @@ import type { ChatViewState } from '../viewState.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { Switch } from './Switch.js';
 
+/** The switch's hint says what its current position does. */
+export const MEMORY_ON_HINT = 'On: lasting facts from finished tasks are saved and used in later chats';
+export const MEMORY_OFF_HINT = 'Off: nothing new is learned and saved memories are not used';
+
 const SOURCE_TAGS: Record<string, string> = { auto: 'learned', user: 'you' };
 
 /** What the service remembers for the user; asks for it each time the panel opens. */
@@ -15,7 +19,7 @@ export function MemorySection({ memory }: { memory: ChatViewState['memory'] }) {
   const data = memory?.data;
   const items = data?.items ?? [];
   return (
-    <section className="settings-section">
+    <section className="chat-settings-section">
       <h2>Memory</h2>
       {memory === undefined ? (
         <p className="muted">
@@ -33,7 +37,7 @@ export function MemorySection({ memory }: { memory: ChatViewState['memory'] }) {
               </p>
               <Switch
                 label="Learn from my chats"
-                hint="Off: nothing new is learned and saved memories are not used"
+                hint={data.learning === true ? MEMORY_ON_HINT : MEMORY_OFF_HINT}
                 checked={data.learning === true}
                 onChange={(learning) => post({ type: 'setMemoryLearning', learning })}
               />

@@ -41,7 +41,7 @@ export function utcTime(resetsAt: string | undefined): string {
 
 /** A history entry's age: "now", "<m>m", "<h>h" or "<d>d". */
 export function ageText(updatedAt: number, now = Date.now()): string {
-  const minutes = Math.round((now - updatedAt) / 60000);
+  const minutes = Math.floor((now - updatedAt) / 60000);
   if (minutes < 1) return 'now';
   if (minutes < 60) return `${minutes}m`;
   const hours = Math.round(minutes / 60);

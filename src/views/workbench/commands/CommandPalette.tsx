@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { availableCommands, paletteText, type Command } from './commandTable.js';
-import { Picker } from './Picker.js';
+import { matchPositions } from './fuzzy.js';
+import { Marked, Picker } from './Picker.js';
 import type { WorkbenchState } from '../store.js';
 
 export const PALETTE_LABEL = 'Command palette';
@@ -35,11 +36,17 @@ function commandId(command: Command): string {
   return command.id;
 }
 
-function commandRow(command: Command) {
+function commandRow(command: Command, query: string) {
+  // The palette matches "<group> <title>": the marks fall on either part.
+  const positions = query === '' ? [] : matchPositions(query, paletteText(command));
   return (
     <>
-      <span className="picker-group">{command.group}</span>
-      <span className="picker-title">{command.title}</span>
+      <span className="picker-group">
+        <Marked text={command.group} positions={positions} />
+      </span>
+      <span className="picker-title">
+        <Marked text={command.title} positions={positions} from={command.group.length + 1} />
+      </span>
       {command.keys && <kbd className="picker-keys">{command.keys}</kbd>}
     </>
   );

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ModalFrame } from '../host/ModalFrame.js';
-import { FILTER_MEASURE, filterTexts, matchTexts } from './fuzzy.js';
+import { FILTER_MEASURE, filterTexts, markedRuns, matchTexts } from './fuzzy.js';
 import './pickers.css';
 
 export const NO_MATCHES = 'No matches';
@@ -24,7 +24,8 @@ export interface PickerProps<T> {
   /** The text the query is matched against. */
   textOf: (item: T) => string;
   keyOf: (item: T) => string;
-  render: (item: T) => ReactNode;
+  /** Draws an item; `query` is what was typed, for marking the matched characters. */
+  render: (item: T, query: string) => ReactNode;
   /** Runs after the modal has closed. */
   onPick: (item: T) => void;
   onClose: () => void;
@@ -141,6 +142,7 @@ export function Picker<T>({
                   top={row.start}
                   selected={row.index === active}
                   item={item}
+                  query={query}
                   render={render}
                   point={setSelected}
                   pick={pickAt}
@@ -161,7 +163,8 @@ interface RowProps<T> {
   top: number;
   selected: boolean;
   item: T;
-  render: (item: T) => ReactNode;
+  query: string;
+  render: (item: T, query: string) => ReactNode;
   point: (index: number) => void;
   pick: (index: number) => void;
 }
@@ -173,6 +176,7 @@ const PickerRow = memo(function PickerRow<T>({
   top,
   selected,
   item,
+  query,
   render,
   point,
   pick,
@@ -192,7 +196,7 @@ const PickerRow = memo(function PickerRow<T>({
       onMouseDown={(event) => event.preventDefault()}
       onClick={() => pick(index)}
     >
-      {render(item)}
+      {render(item, query)}
     </div>
   );
 }) as <T>(props: RowProps<T>) => ReactNode;
@@ -207,4 +211,29 @@ function measureFilter(start: number): void {
   if (typeof performance.measure !== 'function') return;
   performance.measure(FILTER_MEASURE, { start, end: performance.now() });
   performance.clearMeasures(FILTER_MEASURE);
+}
+
+/** A piece of a row's text with the characters the query matched marked. */
+export function Marked({
+  text,
+  positions,
+  from = 0,
+}: {
+  text: string;
+  positions: readonly number[];
+  from?: number;
+}) {
+  return (
+    <>
+      {markedRuns(text, positions, from).map((run, index) =>
+        run.marked ? (
+          <mark key={index} className="picker-match">
+            {run.text}
+          </mark>
+        ) : (
+          run.text
+        ),
+      )}
+    </>
+  );
 }

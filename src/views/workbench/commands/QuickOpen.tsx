@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { fileColour } from '../editor/languages.js';
-import { Picker } from './Picker.js';
+import { matchPositions } from './fuzzy.js';
+import { Marked, Picker } from './Picker.js';
 
 export const QUICK_OPEN_LABEL = 'Go to file';
 
@@ -52,13 +53,20 @@ export function QuickOpen({
   );
 }
 
-function fileRow(path: string) {
+function fileRow(path: string, query: string) {
   const slash = path.lastIndexOf('/');
+  const positions = query === '' ? [] : matchPositions(query, path);
   return (
     <>
       <span className="file-square" style={{ background: fileColour(path) }} />
-      <span className="picker-title">{path.slice(slash + 1)}</span>
-      {slash > 0 && <span className="picker-folder">{path.slice(0, slash)}</span>}
+      <span className="picker-title">
+        <Marked text={path.slice(slash + 1)} positions={positions} from={slash + 1} />
+      </span>
+      {slash > 0 && (
+        <span className="picker-folder">
+          <Marked text={path.slice(0, slash)} positions={positions} />
+        </span>
+      )}
     </>
   );
 }

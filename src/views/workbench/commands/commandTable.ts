@@ -203,7 +203,9 @@ export const COMMANDS: readonly Command[] = [
     group: 'View',
     run: (c) => {
       const { panelOpen, panelTab } = c.workbench.store.getState();
-      set(c, { panelOpen: !(panelOpen && panelTab === 'terminal'), panelTab: 'terminal' });
+      const open = !(panelOpen && panelTab === 'terminal');
+      set(c, { panelOpen: open, panelTab: 'terminal' });
+      if (!open) focusEditor(c);
     },
   },
   {
@@ -244,6 +246,12 @@ export const COMMANDS: readonly Command[] = [
     group: 'View',
     keys: 'Ctrl+0',
     run: (c) => c.workbench.api.zoom(0),
+  },
+  {
+    id: 'view.theme',
+    title: 'Preferences: Color Theme',
+    group: 'View',
+    run: (c) => set(c, { modal: 'theme' }),
   },
   {
     id: 'view.devtools',
@@ -374,8 +382,22 @@ export const PANEL_TOGGLE: Command = {
   title: 'Toggle Panel',
   group: 'View',
   keys: 'Ctrl+`',
-  run: (c) => set(c, { panelOpen: !c.workbench.store.getState().panelOpen }),
+  run: (c) => {
+    const open = !c.workbench.store.getState().panelOpen;
+    set(c, { panelOpen: open });
+    if (!open) focusEditor(c);
+  },
 };
+
+/**
+ * A closed panel leaves nothing focused: the focus goes back to the editor (when a tab shows one),
+ * not to the page's body.
+ */
+function focusEditor(context: CommandContext): void {
+  const view = context.workbench.documents.activeEditor?.view;
+  if (view) view.focus();
+  else document.querySelector<HTMLElement>('.shell-centre [tabindex], .shell-centre button')?.focus();
+}
 
 const BY_ID = new Map([...COMMANDS, PANEL_TOGGLE].map((command) => [command.id, command]));
 

@@ -310,6 +310,28 @@ describe('the pickers', () => {
     expect(screen.getByText('No matches')).toBeTruthy();
   });
 
+  it('marks the characters the query matched, in the group and the title, and in the file path', async () => {
+    render(<CommandPalette state={state({ root: '/p' })} run={() => undefined} onClose={() => undefined} />);
+    const box = screen.getByRole('combobox', { name: 'Command palette' });
+    fireEvent.change(box, { target: { value: 'vtterm' } });
+    const first = screen.getAllByRole('option')[0];
+    expect(first.textContent).toBe('ViewToggle Terminal');
+    expect([...first.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['V', 'T', 'Term']);
+    cleanup();
+    render(
+      <QuickOpen
+        root="/p"
+        allFiles={async () => ['src/main.c']}
+        open={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    await act(async () => undefined);
+    fireEvent.change(screen.getByRole('combobox', { name: 'Go to file' }), { target: { value: 'sma' } });
+    const option = screen.getAllByRole('option')[0];
+    expect([...option.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['ma', 's']);
+  });
+
   it('quick open ranks the folder files and opens the clicked one', async () => {
     const opened: string[] = [];
     render(

@@ -56,6 +56,44 @@ export function filterItems<T>(
   return filterTexts(matchTexts(items.map(textOf)), query, limit).map((index) => items[index]);
 }
 
+/**
+ * Where `query`'s characters matched in `text`, as `matchScore` finds them (each at its first
+ * place after the previous one): the positions a picker marks. Empty when they do not all match.
+ */
+export function matchPositions(query: string, text: string): number[] {
+  const q = query.toLowerCase();
+  const t = text.toLowerCase();
+  const positions: number[] = [];
+  let previous = -1;
+  for (const char of q) {
+    const at = t.indexOf(char, previous + 1);
+    if (at === -1) return [];
+    positions.push(at);
+    previous = at;
+  }
+  return positions;
+}
+
+/**
+ * `text` with the characters at `positions` (offset by `from`, the text's place in the matched
+ * string) as marked runs, for a picker row.
+ */
+export function markedRuns(
+  text: string,
+  positions: readonly number[],
+  from = 0,
+): { text: string; marked: boolean }[] {
+  const runs: { text: string; marked: boolean }[] = [];
+  const marked = new Set(positions.map((position) => position - from));
+  for (let index = 0; index < text.length; index++) {
+    const on = marked.has(index);
+    const last = runs[runs.length - 1];
+    if (last && last.marked === on) last.text += text[index];
+    else runs.push({ text: text[index], marked: on });
+  }
+  return runs;
+}
+
 function loweredScore(q: string, t: string, length: number): number {
   const nameStart = t.lastIndexOf('/') + 1;
   let score = 0;

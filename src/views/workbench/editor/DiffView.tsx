@@ -56,6 +56,18 @@ export function DiffView({ tab }: { tab: Tab }) {
       gutter: true,
       collapseUnchanged: { margin: 3, minSize: 6 },
     });
+    // Opened at the first change, wherever it lies in the file.
+    const first = merge.chunks[0];
+    if (first) {
+      const position = Math.min(first.fromB, merge.b.state.doc.length);
+      merge.b.dispatch({ effects: EditorView.scrollIntoView(position, { y: 'start', yMargin: 24 }) });
+      merge.a.dispatch({
+        effects: EditorView.scrollIntoView(Math.min(first.fromA, merge.a.state.doc.length), {
+          y: 'start',
+          yMargin: 24,
+        }),
+      });
+    }
     return () => merge.destroy();
   }, [tab.id, tab.path, before.text, after.text, fontSize]);
 

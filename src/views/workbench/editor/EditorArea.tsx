@@ -1,3 +1,5 @@
+import { TRY_ASKING } from '../../tryAsking.js';
+import { ProductMark } from '../../ProductMark.js';
 import { EditorView } from '@codemirror/view';
 import { ChevronRight, File, FileDiff, FolderOpen, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
@@ -109,6 +111,14 @@ function TabStrip({ tabs, activeId }: { tabs: Tab[]; activeId: string }) {
   );
 }
 
+/** What a diff tab of an agent's change says once the change was decided or undone. */
+export const DIFF_STATE_NOTES: Record<string, string> = {
+  applied: 'Applied',
+  rejected: 'Rejected',
+  undone: 'Undone',
+  failed: 'Failed',
+};
+
 function Breadcrumbs({ tab }: { tab: Tab }) {
   const { documents } = useWorkbench();
   const root = useStore((state) => state.workspace.root);
@@ -117,7 +127,7 @@ function Breadcrumbs({ tab }: { tab: Tab }) {
   const note =
     tab.kind === 'diff'
       ? tab.diff?.label === relative
-        ? 'Proposed change'
+        ? (DIFF_STATE_NOTES[tab.diff.state ?? ''] ?? 'Proposed change')
         : tab.diff?.label
       : (tab.note ?? (tab.readOnly && !tab.binary ? 'Read-only' : undefined));
   return (
@@ -128,7 +138,11 @@ function Breadcrumbs({ tab }: { tab: Tab }) {
           {crumb}
         </span>
       ))}
-      {note && <span className="crumb-note">{note}</span>}
+      {note && (
+        <span className="crumb-note" title={note}>
+          {note}
+        </span>
+      )}
     </nav>
   );
 }
@@ -208,13 +222,6 @@ function BinaryNotice({ tab }: { tab: Tab }) {
   );
 }
 
-const PROMPTS = [
-  'Explain how this project is structured',
-  'Find and fix the failing tests',
-  'Add a README section on running locally',
-  'Review my uncommitted changes',
-];
-
 function Welcome() {
   const workbench = useWorkbench();
   const { store, api, documents } = workbench;
@@ -227,9 +234,7 @@ function Welcome() {
   return (
     <div className="welcome">
       <div className="welcome-brand">
-        <span className="logo-mark big" aria-hidden="true">
-          K
-        </span>
+        <ProductMark size={56} />
         <div>
           <h1>Korvel</h1>
           <p className="muted">The AI coding agent for Windows</p>
@@ -265,7 +270,7 @@ function Welcome() {
             </section>
             <section>
               <h2>Try asking</h2>
-              {PROMPTS.map((prompt) => (
+              {TRY_ASKING.map((prompt) => (
                 <WelcomeAction
                   key={prompt}
                   label={prompt}

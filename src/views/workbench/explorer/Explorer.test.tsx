@@ -96,6 +96,42 @@ describe('Explorer', () => {
     );
   });
 
+  it('reveals a file created in a folder: listed, focused and open', async () => {
+    const host = await explorer({ [`${R}\\src\\a.ts`]: 'a', [`${R}\\notes.txt`]: 'n' });
+    fireEvent.keyDown(tree(), { key: 'F10', shiftKey: true });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New file' }));
+    const input = screen.getByLabelText('New file name');
+    fireEvent.change(input, { target: { value: 'tax.js' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(rows()).toEqual(['src', 'a.ts', 'tax.js', 'notes.txt']));
+    await waitFor(() =>
+      expect(screen.getByText('tax.js').closest('.tree-row')!.className).toContain('focused'),
+    );
+    expect(host.workbench.store.getState().tabs.map((tab) => tab.path)).toEqual([`${R}\\src\\tax.js`]);
+  });
+
+  it('closes the tab of a deleted file, and keeps one with unsaved text marked as deleted', async () => {
+    const host = await explorer({ [`${R}\\a.ts`]: 'a', [`${R}\\b.ts`]: 'b' });
+    const { documents, store } = host.workbench;
+    await documents.openFile(`${R}\\a.ts`);
+    await documents.openFile(`${R}\\b.ts`);
+    const b = store.getState().activeId;
+    act(() => documents.updateTab(b, { dirty: true }));
+    fireEvent.keyDown(tree(), { key: 'F10', shiftKey: true });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await waitFor(() => expect(host.workbench.questions.current()).toBeTruthy());
+    act(() => host.workbench.questions.current()!.resolve('yes'));
+    await waitFor(() => expect(store.getState().tabs.map((tab) => tab.title)).toEqual(['b.ts']));
+    // Deleted by something else: the folder watcher's batch names it.
+    host.files.delete(`${R}\\b.ts`);
+    act(() => host.emit({ type: 'fsChanged', paths: [`${R}\\b.ts`] }));
+    await waitFor(() =>
+      expect(store.getState().tabs.map((tab) => [tab.title, tab.note])).toEqual([
+        ['b.ts', 'Deleted from disk: your unsaved text is kept; save to write it again.'],
+      ]),
+    );
+  });
+
   it('opens the row menu with Shift+F10 and moves through it with the arrows', async () => {
     await explorer({ [`${R}\\notes.txt`]: 'n' });
     fireEvent.keyDown(tree(), { key: 'F10', shiftKey: true });

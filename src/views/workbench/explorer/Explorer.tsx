@@ -24,7 +24,7 @@ import { pickFolder } from '../builtinCommands.js';
 import { useStore, useWorkbench } from '../context.js';
 import { fileColour } from '../editor/languages.js';
 import type { FolderEntry } from '../hostApi.js';
-import { baseName, dirName, joinPath, pathKey, relativePath, samePath } from '../paths.js';
+import { baseName, dirName, isUnder, joinPath, pathKey, relativePath, samePath } from '../paths.js';
 import { registerSideView } from '../registry.js';
 import { HeaderButton, SideHeader } from '../shell/SideHeader.js';
 import { openContextMenu, openMenuAt, type MenuItem } from '../shell/contextMenu.js';
@@ -141,6 +141,27 @@ function FolderTree({ root }: { root: string }) {
     () => flattenTree(root, rootEntries ?? [], children, expanded, pending),
     [root, rootEntries, children, expanded, pending],
   );
+
+  // Showing a path: every folder above it opens, its row is focused and scrolled into view once
+  // the listings that hold it have come (a name such as "src/tax.js" creates the folder too).
+  const [revealing, setRevealing] = useState<string | undefined>(undefined);
+  const reveal = (path: string): void => {
+    const folders: string[] = [];
+    for (
+      let folder = dirName(path);
+      isUnder(root, folder) && !samePath(folder, root);
+      folder = dirName(folder)
+    )
+      folders.unshift(folder);
+    setExpanded((current) => {
+      const next = new Map(current);
+      for (const folder of folders) next.set(pathKey(folder), folder);
+      return next;
+    });
+    void listFolder(folders.length > 0 ? dirName(folders[0]) : root);
+    for (const folder of folders) void listFolder(folder);
+    setRevealing(path);
+  };
   const marks = useMemo(() => gitMarks(git?.files, root), [git, root]);
   const virtual = useVirtualizer({
     count: rows.length,
@@ -149,6 +170,14 @@ function FolderTree({ root }: { root: string }) {
     overscan: 12,
   });
   const focusIndex = Math.min(focused, Math.max(0, rows.length - 1));
+  useEffect(() => {
+    if (revealing === undefined) return;
+    const index = rows.findIndex((row) => row.type === 'entry' && samePath(row.entry.path, revealing));
+    if (index < 0) return;
+    setRevealing(undefined);
+    setFocused(index);
+    virtual.scrollToIndex(index, { align: 'auto' });
+  }, [rows, revealing, virtual]);
 
   const fail = (failure: unknown): void => void store.toast(errorText(failure), 'error');
   const relative = (path: string): string => relativePath(root, path);
@@ -164,7 +193,14 @@ function FolderTree({ root }: { root: string }) {
       'Yes',
       true,
     );
-    if (yes) await api.trash(entry.path).catch(fail);
+    if (!yes) return;
+    try {
+      await api.trash(entry.path);
+    } catch (failure) {
+      fail(failure);
+      return;
+    }
+    await documents.fileDeleted(entry.path);
   };
   const copy = (text: string): void => void navigator.clipboard.writeText(text).catch(fail);
   const menuFor = (entry: FolderEntry): MenuItem[] => [
@@ -221,6 +257,7 @@ function FolderTree({ root }: { root: string }) {
     }
     try {
       const created = (await api.create(joinPath(row.path, result), row.kind === 'folder')) as string;
+      reveal(created);
       if (row.kind === 'file') await documents.openFile(created);
     } catch (failure) {
       fail(failure);

@@ -59,6 +59,7 @@ export function FolderPicker({
   return (
     <ModalFrame
       title={question.title || 'Open folder'}
+      layer="question"
       wide
       onCancel={() => onAnswer(undefined)}
       buttons={[

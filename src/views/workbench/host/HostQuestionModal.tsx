@@ -53,6 +53,7 @@ export function MessageBox({
   return (
     <ModalFrame
       title={question.title || 'Korvel'}
+      layer="question"
       role={question.type === 'warning' || question.type === 'question' ? 'alertdialog' : 'dialog'}
       dismissOnOverlay={false}
       onCancel={() => onAnswer(cancelId)}

@@ -150,17 +150,42 @@ describe('ModalFrame', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('lets only the innermost of two open frames answer Escape', () => {
+  it('shows one frame at a time: a question before a screen, which keeps its state and shows again', () => {
     const outer = vi.fn();
     const inner = vi.fn();
-    render(
-      <>
-        <ModalFrame title="Settings" onCancel={outer} />
-        <ModalFrame title="Remove server" onCancel={inner} />
-      </>,
-    );
+    function Page({ asking }: { asking: boolean }) {
+      return (
+        <>
+          <ModalFrame title="Settings" onCancel={outer}>
+            <input aria-label="Name" />
+          </ModalFrame>
+          {asking && <ModalFrame title="Remove server" layer="question" onCancel={inner} />}
+        </>
+      );
+    }
+    const view = render(<Page asking={false} />);
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'kept' } });
+    view.rerender(<Page asking />);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: 'Remove server' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(inner).toHaveBeenCalledTimes(1);
     expect(outer).not.toHaveBeenCalled();
+    view.rerender(<Page asking={false} />);
+    expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('kept');
+    expect(document.activeElement).toBe(screen.getByLabelText('Name'));
+  });
+
+  it('keeps a later question waiting for the one shown, and a later screen behind an earlier one', () => {
+    render(
+      <>
+        <ModalFrame title="Welcome" onCancel={() => undefined} />
+        <ModalFrame title="Trust this folder?" layer="question" onCancel={() => undefined} />
+        <ModalFrame title="Unsaved changes" layer="question" onCancel={() => undefined} />
+        <ModalFrame title="Settings" onCancel={() => undefined} />
+      </>,
+    );
+    expect(screen.getAllByRole('dialog').map((dialog) => dialog.textContent)).toEqual(['Trust this folder?']);
   });
 });

@@ -1,4 +1,14 @@
-import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { shownTurn, subscribeTurns, takeTurn, wouldShow, type ModalLayer } from './modalTurns.js';
 import './ModalFrame.css';
 
 /** One button in a modal's row of buttons. */
@@ -36,6 +46,11 @@ export interface ModalFrameProps {
   dismissOnOverlay?: boolean;
   /** An extra class on the dialog box, for a screen's own layout. */
   className?: string;
+  /**
+   * "question" for a question that needs an answer (it shows before any screen); "screen" (the
+   * default) for a dialog the user works in. Only one frame shows at a time; the others wait.
+   */
+  layer?: ModalLayer;
 }
 
 const FOCUSABLE =
@@ -62,6 +77,7 @@ export function ModalFrame({
   role = 'dialog',
   dismissOnOverlay = true,
   className,
+  layer = 'screen',
 }: ModalFrameProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -79,23 +95,47 @@ export function ModalFrame({
     defaultRef.current = defaultButton && !defaultButton.disabled ? defaultButton.action : undefined;
   });
 
+  // The element that had the focus before this frame opened gets it back when the frame closes.
+  const opener = useRef<HTMLElement | null>(null);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const [turn, setTurn] = useState<object | undefined>(undefined);
+  // Until its turn is taken (after the first draw) the frame shows when nothing outranks it, so
+  // what its content does on mounting (focusing a field) happens in a visible dialog.
+  const [firstShown] = useState(() => wouldShow(layer));
+  useLayoutEffect(() => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const taken = takeTurn(layer);
+    setTurn(taken.turn);
+    return taken.release;
+  }, [layer]);
+  const current = useSyncExternalStore(subscribeTurns, shownTurn);
+  const shown = turn === undefined ? firstShown : current === turn;
+
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
-    if (!dialog) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!shown || !dialog) return;
     openFrames.push(dialog);
+    // Back from waiting behind a question: the focus returns to where it was in this dialog.
     const first =
+      (lastFocus.current?.isConnected && dialog.contains(lastFocus.current) ? lastFocus.current : null) ??
       dialog.querySelector<HTMLElement>('[data-autofocus]') ??
       dialog.querySelector<HTMLElement>('[data-modal-default]:not([disabled])') ??
       dialog.querySelector<HTMLElement>(FOCUSABLE) ??
       dialog;
-    first.focus();
+    if (!dialog.contains(document.activeElement)) first.focus();
     return () => {
       openFrames.splice(openFrames.indexOf(dialog), 1);
-      // The opener may have gone with the dialog (a tab closed by it): then the focus stays where it is.
-      if (opener && opener.isConnected) opener.focus();
     };
-  }, []);
+  }, [shown]);
+  // Declared after the frame has left the open list, so its focus guard lets this focus go.
+  useLayoutEffect(
+    () => () => {
+      const back = opener.current;
+      // The opener may have gone with the dialog (a tab closed by it): then the focus stays where it is.
+      if (back && back.isConnected) back.focus();
+    },
+    [],
+  );
 
   useEffect(() => {
     const dialog = dialogRef.current;
@@ -108,6 +148,8 @@ export function ModalFrame({
     };
     // A focus that lands outside the innermost dialog (a click on the page behind) is taken back.
     const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement && dialog.contains(event.target))
+        lastFocus.current = event.target;
       if (openFrames[openFrames.length - 1] !== dialog) return;
       if (event.target instanceof Node && !dialog.contains(event.target)) dialog.focus();
     };
@@ -153,6 +195,7 @@ export function ModalFrame({
   return (
     <div
       className="modal-overlay"
+      hidden={!shown}
       onMouseDown={(event) => {
         if (dismissOnOverlay && event.target === event.currentTarget) {
           event.preventDefault();

@@ -37,7 +37,7 @@ export function AgentCommands({ log }: { log: AgentLog }) {
       {!following && (
         <button
           type="button"
-          className="button jump-latest"
+          className="button panels-jump-latest"
           onClick={() => {
             followRef.current = true;
             setFollowing(true);

@@ -273,7 +273,9 @@ describe('GitView long lists', () => {
     const first = screen.getByRole('button', { name: 'Stage out-0.js' }).closest('li')!;
     expect(first.getAttribute('aria-setsize')).toBe('5000');
     expect(first.querySelector('.git-letter')?.textContent).toBe('U');
-    expect(screen.getByRole('button', { name: 'Discard out-0.js' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Discard out-0.js' }).getAttribute('title')).toBe(
+      'Discard changes',
+    );
     expect(screen.getByRole('button', { name: 'Open out-0.js' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Stage all' }));

@@ -245,12 +245,12 @@ export function GitView() {
     const relative = relativePath(root, file.path);
     const folder = relativePath(root, dirName(file.path));
     const letter = letterOf(file, kind);
-    const action = (label: string, run: () => Promise<unknown>, child: React.ReactNode) => (
+    const action = (label: string, run: () => Promise<unknown>, child: React.ReactNode, tooltip = label) => (
       <button
         type="button"
         className="icon-button git-action"
         aria-label={`${label} ${name}`}
-        title={label}
+        title={tooltip}
         disabled={busy}
         onClick={() => void operation(run)}
       >
@@ -286,6 +286,7 @@ export function GitView() {
             'Discard',
             () => api.gitDiscard([file.path], file.work === '?' ? [file.path] : []),
             <Undo2 {...small} />,
+            'Discard changes',
           )}
         {kind === 'staged'
           ? action('Unstage', () => api.gitUnstage([file.path]), <Minus {...small} />)

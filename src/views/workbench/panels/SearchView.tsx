@@ -11,7 +11,11 @@ import './panels.css';
 export interface Hit {
   path: string;
   line: number;
+  /** The line, cut around its first match when long (the host keeps the match in view). */
   text: string;
+  /** The first match's place in `text`, when the host gave it. */
+  start?: number;
+  end?: number;
 }
 
 export const SEARCH_DELAY_MS = 250;
@@ -24,6 +28,8 @@ export const searchTexts = {
   noFolder: 'Open a folder to search it.',
   searching: 'Searching…',
   none: 'No results.',
+  /** The host's ripgrep reads no file larger than this; said with every answer. */
+  skipped: 'Files larger than 2 MB are not searched.',
   summary: (hits: number, files: number) =>
     `${hits}${hits >= HIT_LIMIT ? '+' : ''} results in ${files} ${files === 1 ? 'file' : 'files'}`,
   badRegex: (message: string) => `Not a valid regular expression: ${message}`,
@@ -218,6 +224,7 @@ export function SearchView() {
             {!searching && hits && (
               <p className="search-status" aria-live="polite">
                 {hits.length === 0 ? searchTexts.none : searchTexts.summary(hits.length, groups.length)}
+                <span className="search-skipped">{searchTexts.skipped}</span>
               </p>
             )}
             {!shownRefusal && rows.length > 0 && <ResultList rows={rows} root={root} open={open} />}
@@ -326,10 +333,36 @@ const HitRow = memo(function HitRow({
       onClick={() => open(hit)}
     >
       <span className="search-line">{hit.line}</span>
-      <span className="search-text">{hit.text.trim()}</span>
+      <HitText hit={hit} />
     </button>
   );
 });
+
+/** Characters of a hit's line kept before its match: the row is narrow, the match must show. */
+export const MATCH_CONTEXT = 16;
+
+/**
+ * A hit's line with its match marked; blanks around the line are left out, and a long start is
+ * cut to a few characters before the match (with an ellipsis), so the match is in view.
+ */
+function HitText({ hit }: { hit: Hit }) {
+  const { text } = hit;
+  const lead = text.length - text.trimStart().length;
+  const trail = text.trimEnd().length;
+  const start = hit.start ?? -1;
+  const end = hit.end ?? -1;
+  if (start < lead || end <= start || end > trail)
+    return <span className="search-text">{text.slice(lead, trail)}</span>;
+  const from = start - lead > MATCH_CONTEXT + 1 ? start - MATCH_CONTEXT : lead;
+  return (
+    <span className="search-text" title={text.trim()}>
+      {from > lead ? '…' : ''}
+      {text.slice(from, start)}
+      <mark className="search-match">{text.slice(start, end)}</mark>
+      {text.slice(end, trail)}
+    </span>
+  );
+}
 
 /** `indexes` (ascending) with `extra` added in its place when it is a row of the list. */
 function withIndex(indexes: number[], extra: number, count: number): number[] {

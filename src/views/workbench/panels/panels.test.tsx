@@ -325,6 +325,26 @@ describe('SearchView', () => {
     ]);
   });
 
+  it('marks the match in each line, and says that large files are not searched', async () => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    host.workbench.api.search = async () => [
+      { path: 'C:\\Proj\\a.ts', line: 3, text: '  …let needle = 1;', start: 7, end: 13 },
+    ];
+    mount(host, <SearchView />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search text' }), { target: { value: 'needle' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    expect(document.querySelector('.search-match')?.textContent).toBe('needle');
+    expect(document.querySelector('.search-text')?.textContent).toBe('…let needle = 1;');
+    expect(screen.getByText('Files larger than 2 MB are not searched.')).toBeTruthy();
+
+    host.workbench.api.search = async () => [];
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search text' }), { target: { value: 'nothing' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    expect(screen.getByText('No results.')).toBeTruthy();
+    expect(screen.getByText('Files larger than 2 MB are not searched.')).toBeTruthy();
+  });
+
   it('sends nothing for a query of blanks', async () => {
     vi.useFakeTimers();
     const host = fakeHost();

@@ -14,6 +14,7 @@ import {
   type Command,
 } from '../registry.js';
 import type { Workbench } from '../workbench.js';
+import { ThemePicker } from '../commands/ThemePicker.js';
 import { BottomPanel } from './BottomPanel.js';
 import { GitView } from './GitView.js';
 import { PaletteModal, PanelsOverlay, QuickOpenModal } from './PanelsOverlay.js';
@@ -32,7 +33,7 @@ export function commandContext(workbench: Workbench): CommandContext {
     focusChat: () => {
       workbench.store.setState({ chatOpen: true });
       setTimeout(() => {
-        document.querySelector<HTMLElement>('.chat-column textarea')?.focus();
+        document.querySelector<HTMLElement>('.shell-chat-column textarea')?.focus();
       }, FOCUS_CHAT_MS);
     },
   };
@@ -57,4 +58,5 @@ registerPanel(BottomPanel);
 registerOverlay(PanelsOverlay);
 registerModal('commands', PaletteModal);
 registerModal('quickOpen', QuickOpenModal);
+registerModal('theme', ThemePicker);
 registerCommands([...COMMANDS.map((command) => adapt(command)), adapt(PANEL_TOGGLE, true)]);

@@ -21,7 +21,7 @@ export function ActivityBar({ onOpenSide }: { onOpenSide: (side: SideView | unde
   const view = (id: SideView, label: string, child: ReactNode, badge?: string) => (
     <button
       type="button"
-      className="activity-button"
+      className="shell-activity-button"
       aria-label={label}
       title={label}
       aria-pressed={side === id}
@@ -31,38 +31,38 @@ export function ActivityBar({ onOpenSide }: { onOpenSide: (side: SideView | unde
       }}
     >
       {child}
-      {badge && <span className="badge">{badge}</span>}
+      {badge && <span className="shell-badge">{badge}</span>}
     </button>
   );
   return (
-    <nav className="activity-bar" aria-label="Views">
+    <nav className="shell-activity-bar" aria-label="Views">
       {view('explorer', 'Explorer (Ctrl+Shift+E)', <Files {...icon} />)}
       {view('search', 'Search (Ctrl+Shift+F)', <Search {...icon} />)}
       {view('git', 'Source control (Ctrl+Shift+G)', <GitBranch {...icon} />, badgeText(changed))}
       {view('extensions', 'Extensions and MCP (Ctrl+Shift+X)', <Puzzle {...icon} />, badgeText(mcpReady))}
       <button
         type="button"
-        className="activity-button"
+        className="shell-activity-button"
         aria-label="Chat with Korvel (Ctrl+L)"
         title="Chat with Korvel (Ctrl+L)"
         onClick={() => {
           workbench.store.setState({ chatOpen: true });
-          setTimeout(() => document.querySelector<HTMLElement>('.chat-column textarea')?.focus(), 30);
+          setTimeout(() => document.querySelector<HTMLElement>('.shell-chat-column textarea')?.focus(), 30);
         }}
       >
         <MessageSquare {...icon} />
-        {running && <span className="dot pulse" />}
+        {running && <span className="shell-dot shell-pulse" />}
       </button>
-      <div className="activity-space" />
+      <div className="shell-activity-space" />
       <button
         type="button"
-        className="activity-button"
+        className="shell-activity-button"
         aria-label="Settings (Ctrl+,)"
         title="Settings (Ctrl+,)"
         onClick={() => workbench.store.setState({ modal: 'settings', settingsTab: 'general' })}
       >
         <Settings {...icon} />
-        {(phase === 'available' || phase === 'downloaded') && <span className="dot" />}
+        {(phase === 'available' || phase === 'downloaded') && <span className="shell-dot" />}
       </button>
     </nav>
   );

@@ -1,4 +1,6 @@
+import { layoutSize } from '../../pageZoom.js';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useKeepInWindow } from '../../keepInWindow.js';
 import { menuPosition } from './layout.js';
 import { closeContextMenu, currentMenu, subscribeMenu, type MenuItem } from './contextMenu.js';
 import './ContextMenu.css';
@@ -7,6 +9,7 @@ import './ContextMenu.css';
 export function ContextMenu() {
   const menu = useSyncExternalStore(subscribeMenu, currentMenu);
   const ref = useRef<HTMLDivElement>(null);
+  useKeepInWindow(ref, Boolean(menu));
 
   useLayoutEffect(() => {
     if (!menu) return;
@@ -39,10 +42,7 @@ export function ContextMenu() {
   }, [menu]);
 
   if (!menu) return null;
-  const { left, top } = menuPosition(menu.x, menu.y, menu.items.length, {
-    width: window.innerWidth,
-    height: window.innerHeight,
-  });
+  const { left, top } = menuPosition(menu.x, menu.y, menu.items.length, layoutSize());
   const choose = (item: MenuItem): void => {
     if ('separator' in item || item.disabled) return;
     closeContextMenu();
@@ -51,7 +51,7 @@ export function ContextMenu() {
   return (
     <div
       ref={ref}
-      className="context-menu"
+      className="shell-context-menu"
       role="menu"
       style={{ left, top }}
       onKeyDown={(event) => moveFocus(event)}
@@ -59,7 +59,7 @@ export function ContextMenu() {
     >
       {menu.items.map((item, index) =>
         'separator' in item ? (
-          <div key={index} className="context-menu-separator" role="separator" />
+          <div key={index} className="shell-context-menu-separator" role="separator" />
         ) : (
           <button
             key={index}
@@ -67,7 +67,7 @@ export function ContextMenu() {
             role="menuitem"
             tabIndex={-1}
             aria-disabled={item.disabled ? 'true' : undefined}
-            className={`context-menu-item${item.danger ? ' danger' : ''}`}
+            className={`shell-context-menu-item${item.danger ? ' shell-danger' : ''}`}
             onClick={() => choose(item)}
           >
             {item.label}

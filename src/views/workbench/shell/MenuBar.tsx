@@ -1,9 +1,18 @@
+import { useKeepInWindow } from '../../keepInWindow.js';
 import { redo, undo } from '@codemirror/commands';
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import { runCommand } from '../builtinCommands.js';
 import { useStore, useWorkbench } from '../context.js';
 import { errorText } from '../store.js';
-import { allCommands, registryVersion, subscribeRegistry, type Command } from '../registry.js';
+import { availableCommands } from '../commands/commandTable.js';
+import { registryVersion, subscribeRegistry } from '../registry.js';
 import type { Workbench } from '../workbench.js';
 import { moveFocus } from './ContextMenu.js';
 
@@ -13,8 +22,37 @@ type Group = (typeof GROUPS)[number];
 interface Entry {
   title: string;
   key?: string;
+  /** Its section of the menu: a separator comes between entries of two sections. */
+  section?: number;
   run: () => void;
 }
+
+/** The sections of the menus, in table order: a separator stands between two shown sections. */
+const SECTIONS: readonly (readonly string[])[] = [
+  ['folder.open', 'folder.close'],
+  ['file.quickOpen'],
+  ['file.save', 'file.saveAll'],
+  ['file.close', 'file.closeAll'],
+  ['app.settings'],
+  ['app.quit'],
+  ['app.providers', 'app.rules', 'app.mcp'],
+  ['app.cli'],
+  ['view.commands'],
+  ['view.explorer', 'view.search', 'view.extensions', 'view.git'],
+  ['view.sidebar', 'view.terminal', 'view.newTerminal', 'view.agentLog', 'view.chat'],
+  ['view.zoomIn', 'view.zoomOut', 'view.zoomReset'],
+  ['view.theme'],
+  ['view.devtools'],
+  ['agent.focus', 'agent.new'],
+  ['agent.ask', 'agent.explain', 'agent.fix', 'agent.tests', 'agent.review'],
+  ['agent.stop', 'agent.undoAll'],
+  ['agent.trust', 'agent.restrict'],
+  ['git.refresh', 'git.commitMessage'],
+  ['help.docs', 'help.account'],
+  ['help.updates'],
+  ['help.about'],
+];
+const SECTION_OF = new Map(SECTIONS.flatMap((ids, index) => ids.map((id) => [id, index] as const)));
 
 /** The menu bar: one button per group, or a single "Menu" button in narrow windows. */
 export function MenuBar({ narrow }: { narrow: boolean }) {
@@ -23,6 +61,8 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
   useSyncExternalStore(subscribeRegistry, registryVersion);
   const [open, setOpen] = useState<Group | 'all' | undefined>(undefined);
   const ref = useRef<HTMLDivElement>(null);
+  const drop = useRef<HTMLDivElement>(null);
+  useKeepInWindow(drop, open !== undefined);
 
   useEffect(() => {
     if (!open) return;
@@ -44,24 +84,19 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
   }, [open]);
 
   useEffect(() => {
-    if (open) ref.current?.querySelector<HTMLElement>('.menu-drop [role="menuitem"]')?.focus();
+    if (open) ref.current?.querySelector<HTMLElement>('.shell-menu-drop [role="menuitem"]')?.focus();
   }, [open]);
 
   const entries = (group: Group): Entry[] => {
     if (group === 'Edit') return editEntries(workbench);
-    const list: Entry[] = allCommands()
-      .filter(
-        (command: Command) =>
-          command.group === group &&
-          !command.hidden &&
-          (!command.when || command.when(workbench.store.getState())),
-      )
-      .map((command) => ({
-        title: command.title,
-        key: command.key,
-        run: () => void runCommand(workbench, command.id),
-      }));
-    return list;
+    // Exactly the command table's commands of the group: screens that register commands of their
+    // own (for the palette or keys) never add menu items.
+    return availableCommands(workbench.store.getState(), group).map((command) => ({
+      title: command.title,
+      key: command.keys,
+      section: SECTION_OF.get(command.id),
+      run: () => void runCommand(workbench, command.id),
+    }));
   };
   const recent =
     open === 'File'
@@ -78,11 +113,11 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
       type="button"
       role="menuitem"
       tabIndex={-1}
-      className="context-menu-item"
+      className="shell-context-menu-item"
       onClick={() => choose(entry)}
     >
       <span>{entry.title}</span>
-      {entry.key && <span className="hint">{entry.key}</span>}
+      {entry.key && <span className="shell-hint">{entry.key}</span>}
     </button>
   );
   const onDropKey = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -97,11 +132,11 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
   };
 
   return (
-    <div className="menu-bar" ref={ref} role="menubar" aria-label="Menu">
+    <div className="shell-menu-bar" ref={ref} role="menubar" aria-label="Menu">
       {narrow ? (
         <button
           type="button"
-          className="menu-button"
+          className="shell-menu-button"
           aria-expanded={open === 'all'}
           onClick={() => setOpen(open ? undefined : 'all')}
         >
@@ -112,7 +147,7 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
           <button
             key={group}
             type="button"
-            className="menu-button"
+            className="shell-menu-button"
             aria-haspopup="menu"
             aria-expanded={open === group}
             onClick={() => setOpen(open === group ? undefined : group)}
@@ -124,13 +159,14 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
       )}
       {open && (
         <div
-          className="menu-drop context-menu"
+          ref={drop}
+          className="shell-menu-drop shell-context-menu"
           role="menu"
           style={{
             left:
               open === 'all'
                 ? 0
-                : (ref.current?.querySelectorAll<HTMLElement>('.menu-button')[GROUPS.indexOf(open)]
+                : (ref.current?.querySelectorAll<HTMLElement>('.shell-menu-button')[GROUPS.indexOf(open)]
                     ?.offsetLeft ?? 0),
           }}
           onKeyDown={onDropKey}
@@ -138,15 +174,15 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
           {open === 'all'
             ? GROUPS.map((group) => (
                 <div key={group} role="group" aria-label={group}>
-                  <div className="menu-group-label">{group}</div>
-                  {entries(group).map(item)}
+                  <div className="shell-menu-group-label">{group}</div>
+                  {withSections(entries(group), item)}
                 </div>
               ))
-            : entries(open).map(item)}
+            : withSections(entries(open), item)}
           {recent.length > 0 && (
             <>
-              <div className="context-menu-separator" role="separator" />
-              <div className="menu-group-label">Open recent</div>
+              <div className="shell-context-menu-separator" role="separator" />
+              <div className="shell-menu-group-label">Open recent</div>
               {recent.map((path, index) =>
                 item(
                   {
@@ -190,7 +226,19 @@ function editEntries(workbench: Workbench): Entry[] {
           .then((text) => workbench.documents.insertIntoEditor(text))
           .catch(() => workbench.store.toast('The clipboard cannot be read here.', 'warn')),
     },
-    { title: 'Find in File', key: 'Ctrl+F', run: () => workbench.documents.openFindPanel() },
+    { title: 'Find in File', key: 'Ctrl+F', section: 1, run: () => workbench.documents.openFindPanel() },
     { title: 'Find in Project', key: 'Ctrl+Shift+F', run: () => void runCommand(workbench, 'view.search') },
   ];
+}
+
+/** The items of a menu with a separator before each section after the first. */
+function withSections(list: Entry[], item: (entry: Entry, index: number) => ReactElement): ReactElement[] {
+  return list.flatMap((entry, index) => {
+    const drawn = item(entry, index);
+    if (index === 0 || (entry.section ?? 0) === (list[index - 1].section ?? 0)) return [drawn];
+    return [
+      <div key={`separator-${index}`} className="shell-context-menu-separator" role="separator" />,
+      drawn,
+    ];
+  });
 }

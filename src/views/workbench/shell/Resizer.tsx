@@ -26,7 +26,7 @@ export function Resizer({ axis, edge, value, min, max, reset, label, onChange }:
     event.preventDefault();
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = { start: axis === 'x' ? event.clientX : event.clientY, value };
-    document.body.classList.add(axis === 'x' ? 'resizing-x' : 'resizing-y');
+    document.body.classList.add(axis === 'x' ? 'shell-resizing-x' : 'shell-resizing-y');
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
     const start = drag.current;
@@ -36,7 +36,7 @@ export function Resizer({ axis, edge, value, min, max, reset, label, onChange }:
   };
   const end = (): void => {
     drag.current = undefined;
-    document.body.classList.remove('resizing-x', 'resizing-y');
+    document.body.classList.remove('shell-resizing-x', 'shell-resizing-y');
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     const grow = axis === 'x' ? { ArrowRight: 1, ArrowLeft: -1 } : { ArrowDown: 1, ArrowUp: -1 };
@@ -51,7 +51,7 @@ export function Resizer({ axis, edge, value, min, max, reset, label, onChange }:
 
   return (
     <div
-      className={`resizer resizer-${axis}`}
+      className={`shell-resizer shell-resizer-${axis}`}
       role="separator"
       aria-orientation={axis === 'x' ? 'vertical' : 'horizontal'}
       aria-label={label}

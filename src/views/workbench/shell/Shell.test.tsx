@@ -24,6 +24,52 @@ function shell(width: number, files: Record<string, string> = {}): FakeHost {
 }
 
 describe('Shell', () => {
+  it.each([
+    [
+      'File',
+      [
+        'Open Folder… Ctrl+O',
+        'Close Folder',
+        '—',
+        'Go to File… Ctrl+P',
+        '—',
+        'Save All Ctrl+Alt+S',
+        '—',
+        'Settings Ctrl+,',
+        '—',
+        'Exit',
+      ],
+    ],
+    [
+      'Agent',
+      [
+        'AI Providers and API Keys',
+        'Rules and Custom Commands',
+        'MCP Servers',
+        '—',
+        'Focus Chat Ctrl+L',
+        'New Chat Ctrl+Shift+L',
+        '—',
+        'Review My Changes',
+        '—',
+        'Stop the Agent Ctrl+Alt+X',
+        'Undo All Agent Changes',
+        '—',
+        'Restrict This Folder (Read-Only Agent)',
+      ],
+    ],
+  ])('lists exactly the command table’s %s commands, with a separator between sections', (group, items) => {
+    shell(1400);
+    fireEvent.click(screen.getByRole('button', { name: group }));
+    const menu = screen.getByRole('menu');
+    const shown = [...menu.children].map((child) =>
+      child.getAttribute('role') === 'separator'
+        ? '—'
+        : [...child.children].map((part) => part.textContent).join(' '),
+    );
+    expect(shown).toEqual(items);
+  });
+
   it('keeps one drawer open in a narrow window: the one opened last', () => {
     const host = shell(700);
     const state = () => host.workbench.store.getState();

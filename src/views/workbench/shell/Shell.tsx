@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+import { layoutSize, onLayoutResize } from '../../pageZoom.js';
 import {
   useCallback,
   useEffect,
@@ -31,7 +32,7 @@ import { TitleBar } from './TitleBar.js';
 import { Toasts } from './Toasts.js';
 import './Shell.css';
 
-export const DROP_HINT = 'Drop a folder to open it, or files to attach them to the chat';
+export const DROP_HINT = 'Drop files to attach them to the chat';
 export const FOLDER_DROP =
   'A dropped folder cannot be opened from the browser window. Use File › Open Folder… instead.';
 export const FILE_DROP =
@@ -41,18 +42,26 @@ export const FILE_DROP =
 const settingsModules = import.meta.glob<{
   TopNotices?: ComponentType;
   SettingsLayer?: ComponentType;
-  openSettings?: (store: WorkbenchStore, tab: 'general', options: { focus: 'server' }) => void;
+  openSettings?: (store: WorkbenchStore, tab: 'general', options?: { focus: 'server' }) => void;
 }>('../../settings/index.tsx', { eager: true });
 const { TopNotices, SettingsLayer, openSettings } = Object.values(settingsModules)[0] ?? {};
 
-/** The window's size, re-read on every resize. */
+/**
+ * The window's size in layout pixels (zoom taken out), re-read on every resize and zoom change:
+ * the frame's breakpoints (the single Menu, the drawers) are about the room the content has.
+ */
 function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
-  useEffect(() => {
-    const onResize = (): void => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
+  const [size, setSize] = useState(layoutSize);
+  useEffect(
+    () =>
+      onLayoutResize(() =>
+        setSize((current) => {
+          const next = layoutSize();
+          return next.width === current.width && next.height === current.height ? current : next;
+        }),
+      ),
+    [],
+  );
   return size;
 }
 
@@ -60,6 +69,10 @@ function useWindowSize(): { width: number; height: number } {
 export function Shell() {
   const workbench = useWorkbench();
   const { store } = workbench;
+  const openAppSettings = useMemo(
+    () => (openSettings ? () => openSettings(store, 'general') : undefined),
+    [store],
+  );
   const openServerSettings = useMemo(
     () => (openSettings ? () => openSettings(store, 'general', { focus: 'server' }) : undefined),
     [store],
@@ -82,7 +95,7 @@ export function Shell() {
     (opened: 'side' | 'chat' | undefined) => {
       const state = store.getState();
       const keep = oneDrawer(
-        window.innerWidth,
+        layoutSize().width,
         { side: state.side !== undefined, chat: state.chatOpen },
         opened,
       );
@@ -114,14 +127,14 @@ export function Shell() {
   const Chat = chatComponent();
   const sideColumn = side !== undefined && (
     <aside
-      className={`sidebar${layout.sideDrawer ? ' drawer' : ''}`}
+      className={`shell-sidebar${layout.sideDrawer ? ' shell-drawer' : ''}`}
       style={{ width: layout.side }}
       aria-label="Sidebar"
     >
       {SideContent ? (
         <SideContent />
       ) : (
-        <div className="side-empty muted">This view is not available yet.</div>
+        <div className="shell-side-empty muted">This view is not available yet.</div>
       )}
     </aside>
   );
@@ -135,7 +148,7 @@ export function Shell() {
     setDragging(false);
     if (!event.dataTransfer.types.includes('Files')) return;
     // The chat view attaches what lands on its column itself.
-    if ((event.target as Element).closest?.('.chat-column')) return;
+    if ((event.target as Element).closest?.('.shell-chat-column')) return;
     event.preventDefault();
     const entries = [...event.dataTransfer.items].map((item) => item.webkitGetAsEntry?.());
     if (entries.some((entry) => entry?.isDirectory)) store.toast(FOLDER_DROP, 'warn');
@@ -149,14 +162,17 @@ export function Shell() {
       onDragLeave={(event) => {
         if (event.relatedTarget === null) setDragging(false);
       }}
+      // Caught on the way down: a drop that a view below takes and stops still clears the overlay.
+      onDropCapture={() => setDragging(false)}
+      onDragEndCapture={() => setDragging(false)}
       onDrop={onDrop}
     >
       <TitleBar width={width} />
       {TopNotices && <TopNotices />}
-      <div className="main-row">
+      <div className="shell-main-row">
         <ActivityBar onOpenSide={openSide} />
         {layout.sideDrawer && side !== undefined && (
-          <div className="drawer-dim" onMouseDown={() => store.setState({ side: undefined })} />
+          <div className="shell-drawer-dim" onMouseDown={() => store.setState({ side: undefined })} />
         )}
         {sideColumn}
         {!layout.sideDrawer && side !== undefined && (
@@ -169,7 +185,7 @@ export function Shell() {
             onChange={setWidth('side')}
           />
         )}
-        <main className="centre">
+        <main className="shell-centre">
           <EditorArea />
           {panelOpen && (
             <>
@@ -181,11 +197,11 @@ export function Shell() {
                 label="Resize the panel"
                 onChange={setWidth('panel')}
               />
-              <section className="panel" style={{ height: layout.panel }} aria-label="Panel">
+              <section className="shell-panel" style={{ height: layout.panel }} aria-label="Panel">
                 {Panel ? (
                   <Panel />
                 ) : (
-                  <div className="side-empty muted">The terminal is not available yet.</div>
+                  <div className="shell-side-empty muted">The terminal is not available yet.</div>
                 )}
               </section>
             </>
@@ -202,20 +218,20 @@ export function Shell() {
           />
         )}
         <section
-          className={`chat-column${layout.chatDrawer ? ' drawer' : ''}${running ? ' working' : ''}`}
+          className={`shell-chat-column${layout.chatDrawer ? ' shell-drawer' : ''}${running ? ' shell-working' : ''}`}
           aria-label="Korvel chat"
           aria-busy={running}
           hidden={!chatOpen}
           style={{ width: layout.chat }}
         >
           {hasBridge() && Chat ? (
-            <Chat openServerSettings={openServerSettings} />
+            <Chat openServerSettings={openServerSettings} openAppSettings={openAppSettings} />
           ) : (
-            <div className="side-empty muted">The chat needs the Korvel app around this page.</div>
+            <div className="shell-side-empty muted">The chat needs the Korvel app around this page.</div>
           )}
         </section>
         {layout.chatDrawer && chatOpen && (
-          <div className="drawer-dim" onMouseDown={() => store.setState({ chatOpen: false })} />
+          <div className="shell-drawer-dim" onMouseDown={() => store.setState({ chatOpen: false })} />
         )}
       </div>
       <StatusBar width={width} />
@@ -228,7 +244,7 @@ export function Shell() {
       <ContextMenu />
       <Toasts />
       {dragging && (
-        <div className="drop-hint" aria-live="polite">
+        <div className="shell-drop-hint" aria-live="polite">
           <span>{DROP_HINT}</span>
         </div>
       )}
@@ -245,6 +261,7 @@ function QuestionHost() {
     <ModalFrame
       key={question.id}
       title={question.title}
+      layer="question"
       onCancel={() => question.resolve(undefined)}
       buttons={question.buttons.map((button) => ({
         label: button.label,

@@ -3,11 +3,11 @@ import type { ReactNode } from 'react';
 /** The head of every side view: its title and a row of small icon buttons on the right. */
 export function SideHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <div className="side-header">
-      <h2 className="side-title" title={title}>
+    <div className="shell-side-header">
+      <h2 className="shell-side-title" title={title}>
         {title}
       </h2>
-      <div className="side-actions">{children}</div>
+      <div className="shell-side-actions">{children}</div>
     </div>
   );
 }

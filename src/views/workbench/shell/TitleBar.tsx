@@ -1,3 +1,4 @@
+import { ProductMark } from '../../ProductMark.js';
 import { MessageSquare, PanelLeft, Search, SquareTerminal } from 'lucide-react';
 import { runCommand } from '../builtinCommands.js';
 import { useStore, useWorkbench } from '../context.js';
@@ -25,24 +26,24 @@ export function TitleBar({ width }: { width: number }) {
     </button>
   );
   return (
-    <header className="title-bar">
-      <div className="title-left">
-        <span className="logo-mark" aria-hidden="true">
-          K
+    <header className="shell-title-bar">
+      <div className="shell-title-left">
+        <span className="shell-logo-mark">
+          <ProductMark size={22} />
         </span>
         <MenuBar narrow={width < 900} />
       </div>
       <button
         type="button"
-        className="title-search"
+        className="shell-title-search"
         title={root || 'Korvel'}
         onClick={() => workbench.store.setState({ modal: root ? 'quickOpen' : 'commands' })}
       >
         <Search size={14} strokeWidth={1.75} />
-        <span className="title-search-name">{root ? name : 'Korvel'}</span>
-        {width >= 900 && <span className="hint">{root ? 'Ctrl+P' : 'Ctrl+Shift+P'}</span>}
+        <span className="shell-title-search-name">{root ? name : 'Korvel'}</span>
+        {width >= 900 && <span className="shell-hint">{root ? 'Ctrl+P' : 'Ctrl+Shift+P'}</span>}
       </button>
-      <div className="title-right">
+      <div className="shell-title-right">
         {width >= 760 && toggle('Toggle sidebar (Ctrl+B)', sideOpen, 'view.sidebar', <PanelLeft {...icon} />)}
         {width >= 760 &&
           toggle('Toggle terminal (Ctrl+`)', terminalOpen, 'view.panel', <SquareTerminal {...icon} />)}

@@ -1,14 +1,23 @@
 import { useId } from 'react';
+import './ProductMark.css';
 
 /**
- * The animated product mark: a glow, a gradient ring, a faint dashed ring, a core dot and a small
- * dot orbiting on the ring. Decorative, so hidden from assistive technology.
+ * The product mark, the one drawn everywhere (title bar, welcome screens, chat, splash, About): a
+ * glow, a gradient ring, a faint dashed ring, a core dot and a small dot on the ring, which orbits
+ * only where `moving` is set (the splash, while the app loads). Decorative, so hidden from
+ * assistive technology.
  */
-export function ProductMark({ size = 96 }: { size?: number }) {
+export function ProductMark({ size = 96, moving = false }: { size?: number; moving?: boolean }) {
   const gradient = useId();
   const glow = useId();
   return (
-    <svg className="product-mark" width={size} height={size} viewBox="0 0 100 100" aria-hidden="true">
+    <svg
+      className={`product-mark${moving ? ' product-mark-moving' : ''}`}
+      width={size}
+      height={size}
+      viewBox="0 0 100 100"
+      aria-hidden="true"
+    >
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor="rgb(124, 255, 178)" />
