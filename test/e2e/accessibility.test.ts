@@ -144,6 +144,7 @@ describe('a first start, signed out', () => {
   it('has no finding on the welcome', async () => {
     const welcome = window.page.getByRole('dialog', { name: 'Welcome to Korvel' });
     await welcome.waitFor();
+    await window.page.getByTestId('splash').waitFor({ state: 'detached' });
     expect.soft(await audit(window.page)).toEqual([]);
     await welcome.getByRole('button', { name: 'Skip' }).click();
     await welcome.waitFor({ state: 'detached' });
@@ -156,7 +157,7 @@ describe('a first start, signed out', () => {
 
   it('has no finding on the trust question', async () => {
     const opened = window.host.services.opening.openFolder(window.project, true);
-    const question = window.page.getByRole('dialog', { name: 'Trust this folder?' });
+    const question = window.page.getByRole('alertdialog', { name: 'Trust this folder?' });
     await question.waitFor();
     expect.soft(await audit(window.page)).toEqual([]);
     await question.getByRole('button', { name: 'Trust folder' }).click();
@@ -165,7 +166,10 @@ describe('a first start, signed out', () => {
 
   it('has no finding in the signed-out chat', async () => {
     await window.page.getByRole('treeitem', { name: 'notes.txt' }).waitFor();
-    await window.page.getByRole('button', { name: /sign in/i }).first().waitFor();
+    await window.page
+      .getByRole('button', { name: /sign in/i })
+      .first()
+      .waitFor();
     expect.soft(await audit(window.page)).toEqual([]);
   });
 });
@@ -174,8 +178,7 @@ describe('a signed-in window on a trusted folder', () => {
   let window: Window;
   let page: Page;
   const script = (...turns: ScriptTurn[]) => service.setScript({ turns });
-  const idle = () =>
-    page.locator('.composer').getByRole('button', { name: 'Send', exact: true }).waitFor();
+  const idle = () => page.locator('.composer').getByRole('button', { name: 'Send', exact: true }).waitFor();
   async function send(text: string): Promise<void> {
     const box = page.getByLabel('Message');
     await box.fill(text);
@@ -196,15 +199,15 @@ describe('a signed-in window on a trusted folder', () => {
 
   it('has no finding on a transcript with an applied edit, a failed command and a waiting approval', async () => {
     script(
-      { text: 'I will **edit** the notes.\n\n```ts\nconst a = 1;\n```\n' },
-      { tool_calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'changed\n' } }] },
+      {
+        text: 'I will **edit** the notes.\n\n```ts\nconst a = 1;\n```\n',
+        tool_calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'changed\n' } }],
+      },
       { tool_calls: [{ name: 'run_command', arguments: { command: 'exit 3' } }] },
       { tool_calls: [{ name: 'run_command', arguments: { command: 'echo waiting' } }] },
       { text: 'Done.' },
     );
     await send('Change the notes');
-    await page.getByText('I will').waitFor();
-    await idle().catch(() => undefined);
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('exit 3').waitFor();
@@ -229,7 +232,10 @@ describe('a signed-in window on a trusted folder', () => {
 
   it('has no finding on the terminal panel', async () => {
     await page.keyboard.press('Control+Backquote');
-    await page.getByRole('tab', { name: /bash 1|sh 1|terminal/i }).first().waitFor();
+    await page
+      .getByRole('tab', { name: /bash 1|sh 1|terminal/i })
+      .first()
+      .waitFor();
     expect.soft(await audit(page)).toEqual([]);
     await page.keyboard.press('Control+Backquote');
   });
@@ -267,7 +273,14 @@ describe('a signed-in window on a trusted folder', () => {
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.waitFor();
     const byTab: Record<string, string[]> = {};
-    for (const name of ['General', 'AI providers', 'MCP servers', 'Rules & commands', 'CLI & editors', 'Updates']) {
+    for (const name of [
+      'General',
+      'AI providers',
+      'MCP servers',
+      'Rules & commands',
+      'CLI & editors',
+      'Updates',
+    ]) {
       await dialog.getByRole('button', { name, exact: true }).click();
       await dialog.getByRole('heading', { name, exact: true }).waitFor();
       byTab[name] = await audit(page);

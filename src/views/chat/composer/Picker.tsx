@@ -7,6 +7,8 @@ export interface PickerProps {
   /** Names the pill and its list for assistive technology. */
   label: string;
   pill: ReactNode;
+  /** The pill's visible words: its accessible name is the label, then these. */
+  pillText?: string;
   pillClass?: string;
   pillTitle?: string;
   disabled?: boolean;
@@ -127,7 +129,7 @@ export function Picker(props: PickerProps) {
         type="button"
         className={`pill${props.pillClass ? ` ${props.pillClass}` : ''}`}
         title={props.pillTitle}
-        aria-label={label}
+        aria-label={props.pillText ? `${label}: ${props.pillText}` : label}
         aria-haspopup="listbox"
         aria-expanded={open}
         disabled={props.disabled}
