@@ -210,7 +210,7 @@ describe('a signed-in window on a trusted folder', () => {
     await send('Change the notes');
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
-    await page.getByText('exit 3').waitFor();
+    await page.getByText('exit 3', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
     expect.soft(await audit(page)).toEqual([]);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
@@ -221,13 +221,40 @@ describe('a signed-in window on a trusted folder', () => {
   it('has no finding on a diff tab', async () => {
     await page.getByRole('button', { name: 'Review diff' }).last().click();
     await page.locator('.cm-mergeView').first().waitFor();
+    await page.getByRole('textbox', { name: 'notes.txt before' }).waitFor();
+    await page.getByRole('textbox', { name: 'notes.txt after' }).waitFor();
     expect.soft(await audit(page)).toEqual([]);
   });
 
-  it('has no finding on the editor with a file', async () => {
+  it('has no finding on the editor with a file, which is named and has readable line numbers', async () => {
     await page.getByRole('treeitem', { name: 'app.ts' }).dblclick();
-    await page.locator('.cm-content', { hasText: 'answer' }).waitFor();
+    await page.getByRole('textbox', { name: 'app.ts editor' }).waitFor();
     expect.soft(await audit(page)).toEqual([]);
+    // The gutter is hidden from readers, so axe leaves it out: its contrast is measured here.
+    const ratios: Record<string, number> = {};
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+      ratios[theme] = await page.evaluate(() => {
+        const luminance = (colour: string): number => {
+          const [r, g, b] = colour
+            .match(/[\d.]+/g)!
+            .map(Number)
+            .map((value) => value / 255);
+          const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+        };
+        const number =
+          [...document.querySelectorAll('.cm-lineNumbers .cm-gutterElement')].find(
+            (element) => element.textContent === '1' && !element.classList.contains('cm-activeLineGutter'),
+          ) ?? document.querySelector('.cm-lineNumbers .cm-gutterElement:not(.cm-activeLineGutter)')!;
+        const fg = luminance(getComputedStyle(number).color);
+        const bg = luminance(getComputedStyle(document.querySelector('.cm-gutters')!).backgroundColor);
+        return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+      });
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    expect(ratios.dark).toBeGreaterThanOrEqual(4.5);
+    expect(ratios.light).toBeGreaterThanOrEqual(4.5);
   });
 
   it('has no finding on the terminal panel', async () => {
@@ -243,7 +270,7 @@ describe('a signed-in window on a trusted folder', () => {
   it('has no finding on search with results', async () => {
     await page.keyboard.press('Control+Shift+F');
     const box = page.getByRole('textbox', { name: 'Search text' });
-    await box.fill('needle');
+    await box.fill('answer');
     await page.locator('.search-hit').first().waitFor();
     expect.soft(await audit(page)).toEqual([]);
   });
