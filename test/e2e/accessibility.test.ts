@@ -178,6 +178,7 @@ describe('a signed-in window on a trusted folder', () => {
   let window: Window;
   let page: Page;
   const script = (...turns: ScriptTurn[]) => service.setScript({ turns });
+  const log = () => page.getByRole('log', { name: 'Transcript' });
   const idle = () => page.locator('.composer').getByRole('button', { name: 'Send', exact: true }).waitFor();
   async function send(text: string): Promise<void> {
     const box = page.getByLabel('Message');
@@ -212,10 +213,45 @@ describe('a signed-in window on a trusted folder', () => {
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('exit 3', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
+    await expect
+      .poll(() => page.getByTestId('approval-announcer').textContent())
+      .toBe('Approval needed: echo waiting');
     expect.soft(await audit(page)).toEqual([]);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
-    await page.getByText('Done.').waitFor();
+    await log().getByText('Done.').waitFor();
     await idle();
+  });
+
+  it('speaks a streamed answer once per finished paragraph or code block, never per token', async () => {
+    const blocks = Array.from({ length: 20 }, (_, index) =>
+      index % 5 === 4
+        ? `\`\`\`js\nconst block${index} = ${index};\n\`\`\``
+        : `Paragraph ${index} of the answer, long enough to stream in many small chunks.`,
+    );
+    script({ text: blocks.join('\n\n'), chunkSize: 5, delayMs: 2 });
+    // Every change of the polite region, as the reader would get it.
+    await page.evaluate(() => {
+      const region = document.querySelector('[data-testid="answer-announcer"]')!;
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => heard.push(region.textContent ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await send('Write twenty blocks');
+    await log().getByText('Paragraph 18 of the answer').waitFor();
+    // The transcript itself is no live region: it would speak every token.
+    expect(await log().getAttribute('aria-live')).toBe('off');
+    await idle();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard.length))
+      .toBe(20);
+    const heard = await page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    expect(heard[0]).toBe('Paragraph 0 of the answer, long enough to stream in many small chunks.');
+    expect(heard[4]).toBe('Code (js): const block4 = 4;');
+    expect(heard[19]).toBe('Code (js): const block19 = 19;');
   });
 
   it('has no finding on a diff tab', async () => {
