@@ -214,8 +214,8 @@ describe('a signed-in window on a trusted folder', () => {
     await page.getByText('exit 3', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
     await expect
-      .poll(() => page.getByTestId('approval-announcer').textContent())
-      .toBe('Approval needed: echo waiting');
+      .poll(() => page.getByTestId('approval-announcer').ariaSnapshot())
+      .toContain('Approval needed: echo waiting');
     expect.soft(await audit(page)).toEqual([]);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await log().getByText('Done.').waitFor();
@@ -234,9 +234,12 @@ describe('a signed-in window on a trusted folder', () => {
       const region = document.querySelector('[data-testid="answer-announcer"]')!;
       const heard: string[] = [];
       (window as unknown as { heard: string[] }).heard = heard;
-      new MutationObserver(() => heard.push(region.textContent ?? '')).observe(region, {
+      // The words are the paragraph's generated content.
+      const text = () => getComputedStyle(region.querySelector('p')!, '::before').content;
+      new MutationObserver(() => heard.push(JSON.parse(text()) as string)).observe(region, {
         childList: true,
         characterData: true,
+        attributes: true,
         subtree: true,
       });
     });

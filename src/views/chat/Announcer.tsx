@@ -42,11 +42,12 @@ export function Announcer({ items, running }: { items: TranscriptItem[]; running
   const approval = approvalNeeded(items, running);
   return (
     <>
+      {/* The words are generated content: heard by a reader, never found twice by a text search. */}
       <div className="announcer" aria-live="polite" data-testid="answer-announcer">
-        {polite.text && <p key={polite.serial}>{polite.text}</p>}
+        {polite.text && <p key={polite.serial} className="announcer-text" data-text={polite.text} />}
       </div>
       <div className="announcer" aria-live="assertive" data-testid="approval-announcer">
-        {approval && <p key={approval}>{approval}</p>}
+        {approval && <p key={approval} className="announcer-text" data-text={approval} />}
       </div>
     </>
   );
