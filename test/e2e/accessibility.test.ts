@@ -93,7 +93,11 @@ interface Window {
 }
 
 /** A host on a fresh user-data folder, a project with a commit, and the page in Chromium. */
-async function openWindow(options: { signedIn: boolean; onboarded: boolean }): Promise<Window> {
+async function openWindow(options: {
+  signedIn: boolean;
+  onboarded: boolean;
+  media?: Parameters<Page['emulateMedia']>[0];
+}): Promise<Window> {
   const userData = await mkdtemp(join(tmpdir(), 'korvel-a11y-'));
   const project = await mkdtemp(join(tmpdir(), 'korvel-a11y-project-'));
   await writeFile(join(project, 'notes.txt'), 'first line\nneedle here\n');
@@ -120,6 +124,7 @@ async function openWindow(options: { signedIn: boolean; onboarded: boolean }): P
   });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   if (options.onboarded) await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
+  if (options.media) await page.emulateMedia(options.media);
   await page.goto(host.pageUrl());
   return {
     host,
@@ -353,5 +358,120 @@ describe('a signed-in window on a trusted folder', () => {
     }
     await page.keyboard.press('Escape');
     expect(Object.entries(byTab).filter(([, failures]) => failures.length)).toEqual([]);
+  });
+});
+
+/** Animations that run now, and elements that scroll smoothly, as "class: what" lines. */
+async function motion(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const animation of document.getAnimations()) {
+      if (animation.playState !== 'running') continue;
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      found.push(
+        `${target?.className || target?.tagName}: ${(animation as CSSAnimation).animationName ?? 'animation'}`,
+      );
+    }
+    for (const element of [document.documentElement, ...document.querySelectorAll('*')]) {
+      if (getComputedStyle(element).scrollBehavior === 'smooth')
+        found.push(`${element.className}: smooth scroll`);
+    }
+    return found;
+  });
+}
+
+describe('with reduced motion asked for', () => {
+  let window: Window;
+  beforeAll(async () => {
+    window = await openWindow({ signedIn: true, onboarded: false, media: { reducedMotion: 'reduce' } });
+  });
+  afterAll(async () => window?.close());
+
+  it('runs no animation and scrolls nothing smoothly: splash, welcome, a menu and the palette', async () => {
+    const { page } = window;
+    await page.getByTestId('splash').waitFor({ state: 'attached' });
+    const seen: Record<string, string[]> = { splash: await motion(page) };
+    const welcome = page.getByRole('dialog', { name: 'Welcome to Korvel' });
+    await welcome.waitFor();
+    seen.welcome = await motion(page);
+    await welcome.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('menubar').getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).waitFor();
+    seen.menu = await motion(page);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Shift+P');
+    await page.getByRole('combobox', { name: 'Command palette' }).waitFor();
+    seen.palette = await motion(page);
+    await page.keyboard.press('Escape');
+    expect(seen).toEqual({ splash: [], welcome: [], menu: [], palette: [] });
+  });
+});
+
+describe('in forced-colours mode', () => {
+  let window: Window;
+  beforeAll(async () => {
+    window = await openWindow({ signedIn: true, onboarded: true, media: { forcedColors: 'active' } });
+    window.host.services.folders.setTrusted(window.project, true);
+    await window.host.services.opening.openFolder(window.project, false);
+    await window.page.getByRole('treeitem', { name: 'notes.txt' }).waitFor();
+  });
+  afterAll(async () => window?.close());
+
+  /** The focused element's outline, or why it cannot be seen. */
+  const ring = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      const name = element.getAttribute('aria-label') ?? element.textContent?.slice(0, 20) ?? element.tagName;
+      const visible =
+        style.outlineStyle !== 'none' &&
+        parseFloat(style.outlineWidth) >= 1 &&
+        !/rgba\(.*, 0\)|transparent/.test(style.outlineColor);
+      return { name, visible, body: element === document.body };
+    });
+
+  it('keeps a visible focus ring on every control Tab reaches, and never lands on the page body', async () => {
+    const { page } = window;
+    expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
+    const unseen: string[] = [];
+    for (let step = 0; step < 40; step++) {
+      await page.keyboard.press('Tab');
+      const focus = await ring(page);
+      if (focus.body || !focus.visible) unseen.push(`${step}: ${focus.body ? 'body' : focus.name}`);
+    }
+    expect(unseen).toEqual([]);
+  });
+
+  it('keeps the borders of the columns, the tabs and the dialogs', async () => {
+    const { page } = window;
+    await page.getByRole('treeitem', { name: 'app.ts' }).dblclick();
+    await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'app.ts' }).waitFor();
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    // Each element and the side whose line must stay.
+    const wanted: Record<string, string> = {
+      '.shell-sidebar': 'right',
+      '.shell-chat-column': 'left',
+      '[role="tab"][aria-selected="true"]': 'top',
+      '[role="dialog"]': 'top',
+    };
+    const borders = await page.evaluate(
+      (entries) =>
+        Object.fromEntries(
+          entries.map(([selector, side]) => {
+            const element = document.querySelector(selector);
+            if (!element) return [selector, 'missing'];
+            const style = getComputedStyle(element);
+            const seen =
+              style.getPropertyValue(`border-${side}-style`) !== 'none' &&
+              parseFloat(style.getPropertyValue(`border-${side}-width`)) >= 1 &&
+              !/rgba\(.*, 0\)|transparent/.test(style.getPropertyValue(`border-${side}-color`));
+            return [selector, seen ? side : `no ${side} border`];
+          }),
+        ),
+      Object.entries(wanted),
+    );
+    await page.keyboard.press('Escape');
+    expect(borders).toEqual(wanted);
   });
 });
