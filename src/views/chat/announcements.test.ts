@@ -63,6 +63,6 @@ describe('approvalNeeded', () => {
     ['a stopped task', [command('pending')], false, undefined],
     ['a decided edit', [edit('applied')], true, undefined],
   ])('says what waits: %s', (_case, items, running, text) => {
-    expect(approvalNeeded(items as TranscriptItem[], running as boolean)).toBe(text);
+    expect(approvalNeeded(items, running)).toBe(text);
   });
 });
