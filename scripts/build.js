@@ -1,6 +1,6 @@
 // Bundles the console program and the desktop host with esbuild, and the page with vite.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const banner = {
@@ -17,8 +17,18 @@ const common = {
   logLevel: 'warning',
 };
 
+// The console program is split: its first chunk (dist/korvel.js) answers --version and --help
+// alone, and the rest arrives in dist/korvel-chunks/ when a run needs it.
+rmSync('dist/korvel-chunks', { recursive: true, force: true });
+await build({
+  ...common,
+  entryPoints: { korvel: 'src/console/main.ts' },
+  outdir: 'dist',
+  splitting: true,
+  chunkNames: 'korvel-chunks/[name]-[hash]',
+});
+
 const entries = [
-  { in: 'src/console/main.ts', out: 'dist/korvel.js' },
   { in: 'src/desktop/main.ts', out: 'dist/desktop.js' },
   // The terminal helper runs in a process of its own beside the desktop host.
   { in: 'src/desktop/terminals/ptyHelper.ts', out: 'dist/ptyHelper.js' },

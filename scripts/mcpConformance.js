@@ -24,23 +24,30 @@ const PACKAGE = '@modelcontextprotocol/conformance';
 const RELEASES = ['0.1.13', '0.1.16', '0.2.0-alpha.12'];
 /** Scenarios run at once. */
 const PARALLEL = 6;
-/** The core scenarios and the `korvel mcp check` arguments each needs. */
+/**
+ * The `korvel mcp check` arguments of the client scenarios other than authorization; a scenario
+ * not named here is connected to and its tools listed. Calls a scenario names in its context
+ * are added by the client driver.
+ */
 const CORE = {
   initialize: [],
   // The suite runs the command through a shell.
   tools_call: ['--call', 'add_numbers', '--args', `'{"a":5,"b":3}'`],
   'sse-retry': ['--call', 'test_reconnection'],
+  'elicitation-sep1034-client-defaults': ['--call', 'test_client_elicitation_defaults'],
+  'sep-2322-client-request-state': ['--call-all'],
+  'http-standard-headers': ['--call-all'],
+  'http-invalid-tool-headers': ['--call-all'],
 };
 /** The tool every authorization scenario's server offers. */
 const AUTH_ARGS = ['--call', 'test-tool'];
 /**
- * Authorization scenarios whose server, around the sign-in, speaks only the stateless wire of
- * protocol revision 2026-07-28, which Korvel does not speak yet (a separate piece of work): the
- * sign-in they test sits between MCP requests that fail before it is reached. They run at their
- * own wire first (passing there makes this entry stale, which fails the run), then at the
- * 2025-11-25 wire, where the same authorization steps are judged; the summary names them apart.
+ * Scenarios that can pass only at an older wire than their own, by release. They run at their
+ * own wire first (passing there makes the entry stale, which fails the run), then at the
+ * 2025-11-25 wire, where the same steps are judged; the summary names them apart. None at present:
+ * Korvel speaks the 2026-07-28 wire too.
  */
-const NEEDS_2026_WIRE = { '0.2.0-alpha.12': ['auth/authorization-server-migration'] };
+const NEEDS_2026_WIRE = {};
 
 function chosenReleases(argv) {
   if (argv.includes('--all') || process.env.KORVEL_CONFORMANCE === 'all') return RELEASES;
@@ -169,8 +176,8 @@ async function runRelease(release, results) {
     if (!extensions.has(name)) problems.push(`${name} is listed as an expected failure but is no extension`);
   }
   const auth = all.filter((name) => name.startsWith('auth/'));
-  const core = release === RELEASES[0] ? Object.keys(CORE) : [];
-  const jobs = [...core.map((name) => [name, CORE[name]]), ...auth.map((name) => [name, AUTH_ARGS])];
+  const core = all.filter((name) => !name.startsWith('auth/'));
+  const jobs = [...core.map((name) => [name, CORE[name] ?? []]), ...auth.map((name) => [name, AUTH_ARGS])];
   const judge = (checks) =>
     checks.filter((check) => check.status === 'FAILURE' || check.status === 'WARNING');
   const olderWire = new Set(NEEDS_2026_WIRE[release] ?? []);
@@ -209,10 +216,13 @@ async function runRelease(release, results) {
     }
     if (outcome.bad.length === 0) problems.push(outcome.log.split('\n').slice(-30).join('\n'));
   }
-  const corePassed = outcomes.filter((outcome) => core.includes(outcome.name) && outcome.passed).length;
+  const requiredCore = core.filter((name) => !extensions.has(name));
+  const corePassed = outcomes.filter(
+    (outcome) => requiredCore.includes(outcome.name) && outcome.passed,
+  ).length;
   const extensionNote =
     extensions.size > 0
-      ? `; extensions: ${[...extensions].filter((name) => name.startsWith('auth/')).length} expected failures`
+      ? `; extensions: ${extensions.size} (${expected.size} of them expected failures)`
       : '';
   const olderNote =
     passedOlder.length > 0
@@ -220,7 +230,7 @@ async function runRelease(release, results) {
       : '';
   console.log(
     `mcp conformance ${release}: auth ${passedAuth}/${required.length} passed at their own wire${olderNote}` +
-      (core.length > 0 ? `, core ${corePassed}/${core.length}` : '') +
+      `, other client scenarios ${corePassed}/${requiredCore.length}` +
       extensionNote,
   );
   for (const problem of problems) console.log(`  ${problem}`);

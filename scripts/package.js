@@ -41,6 +41,7 @@ const add = (from, to, mode) =>
   files.push({ path: to, bytes: readFileSync(from), ...(mode ? { mode } : {}) });
 for (const name of ['desktop.js', 'korvel.js', 'ptyHelper.js']) add(join('dist', name), name);
 add('dist/launcher.js', 'launcher.js', 0o755);
+for (const file of walk('dist/korvel-chunks')) add(file, relative('dist', file).split('\\').join('/'));
 for (const file of walk('dist/page')) add(file, relative('dist', file).split('\\').join('/'));
 // The terminal library is loaded at run time, with its prebuilt binary for this system.
 const pty = 'node_modules/node-pty';

@@ -1,5 +1,8 @@
-// The chat column in Chromium: a streamed answer's cost by length, and a 2,000-item transcript
-// against a bare page that draws the same texts as plain paragraphs (opening, scrolling, heap).
+// The chat column in Chromium at 1280×800, where it is docked and visible: a streamed answer's
+// cost by length, and transcripts of 200, 2,000 and 10,000 items against a bare page that draws
+// the same texts as plain paragraphs in a box of the column's size (opening, scrolling, heap).
+// A check that fails on either side (text not drawn, a column of no size, no frames scrolled)
+// makes the row "RESULTS DIFFER" and the run exit non-zero.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,13 +13,21 @@ import { itemsOfEveryKind, readySnapshot } from '../../src/views/chat/snapshot.f
 import type { TranscriptItem } from '../../src/views/chat/types.js';
 import { chromiumPath } from '../../test/e2e/support/browser.js';
 import { installChatDriver } from '../../test/e2e/support/chatDriver.js';
-import { compareAlternately, printComparison, spread, type Comparison } from '../support/alternate.js';
+import {
+  checked,
+  compareAlternately,
+  printComparison,
+  printDiffer,
+  spread,
+  type Comparison,
+} from '../support/alternate.js';
 import { bareScript, openTranscriptScript, scrollScript, streamScript } from './pageScripts.js';
 
 const ROUNDS = 5;
 const CHUNK = 50;
 const SENTINEL = 'END-OF-ANSWER';
 const MISSED_FRAME_MS = 16.7 + 4;
+const VIEWPORT = { width: 1280, height: 800 };
 
 const built = spawnSync(process.execPath, ['scripts/buildIfStale.js'], { stdio: 'inherit' });
 if (built.status !== 0) throw new Error('the build failed');
@@ -35,11 +46,15 @@ try {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--enable-precise-memory-info'] });
 
   const openPage = async (items: TranscriptItem[] | undefined): Promise<Page> => {
-    const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+    const page = await browser!.newPage({ viewport: VIEWPORT });
     await installChatDriver(page);
     await page.goto(url);
     await page.waitForFunction(() => window.__korvelPosted.some((message) => message.type === 'ready'));
-    if (items) await page.evaluate(`window.__korvelPlay(${JSON.stringify(stateOf(items))})`);
+    await page.waitForSelector('.shell-chat-column', { state: 'visible' });
+    if (items) {
+      await page.evaluate(`window.__korvelPlay(${JSON.stringify(stateOf(items))})`);
+      await page.waitForSelector('.shell-chat-column .transcript', { state: 'visible' });
+    }
     return page;
   };
 
@@ -49,7 +64,7 @@ try {
     const text = markdown(bytes - SENTINEL.length) + SENTINEL;
     const chunks: string[] = [];
     for (let at = 0; at < text.length; at += CHUNK) chunks.push(text.slice(at, at + CHUNK));
-    const result = await page.evaluate<{ total: number; last: number[]; complete: boolean }>(
+    const result = await page.evaluate<{ total: number; last: number[]; complete: boolean; width: number }>(
       streamScript(chunks, SENTINEL),
     );
     lastUpdates.push(...result.last);
@@ -57,10 +72,14 @@ try {
     return result;
   };
   const lastUpdates: number[] = [];
+  const streamChecks = (result: { complete: boolean; width: number }) => [
+    ...(result.complete ? [] : ['text missing']),
+    ...(result.width > 0 ? [] : ['the answer card has no width']),
+  ];
   const streaming = await compareAlternately(
     ROUNDS,
-    async () => ((await stream(25_000)).complete ? 'all text drawn' : 'text missing'),
-    async () => ((await stream(100_000)).complete ? 'all text drawn' : 'text missing'),
+    async () => checked('baseline', 'all text drawn', streamChecks(await stream(25_000))),
+    async () => checked('ours', 'all text drawn', streamChecks(await stream(100_000))),
   );
   printComparison('stream 100 KB vs 25 KB (same pieces)', streaming, 4.5);
   const updates = spread(lastUpdates);
@@ -68,67 +87,91 @@ try {
     `${'last 20 updates of each 100/25 KB stream'.padEnd(44)} ${updates.min.toFixed(1)} / ${updates.median.toFixed(1)} / ${updates.max.toFixed(1)} ms   aim < 16 ms ${updates.max < 16 ? 'ok' : 'MISSED'}`,
   );
 
-  // A transcript of 2,000 cards of every kind, against the same texts as plain paragraphs.
-  const items = Array.from({ length: 200 }, (_round, n) => itemsOfEveryKind(n)).flat();
-  const texts = items.map(itemText);
-  const heaps = { bare: [] as number[], own: [] as number[] };
-  const frames = { bare: [] as number[], own: [] as number[] };
-  const opening: Comparison = {
-    ratios: [],
-    baselineMs: [],
-    subjectMs: [],
-    baselineOutcome: '',
-    subjectOutcome: '',
-  };
-  const openBare = async () => {
-    const page = await openPage(undefined);
-    const result = await page.evaluate<{ ms: number; cards: number }>(bareScript(texts));
-    opening.baselineMs.push(result.ms);
-    opening.baselineOutcome = `${result.cards} items`;
-    heaps.bare.push(await heap(page));
-    frames.bare.push(...(await page.evaluate<number[]>(scrollScript('.bare'))));
-    await page.close();
-  };
-  const openOwn = async () => {
-    const page = await openPage(undefined);
-    await page.evaluate('window.__korvelPlay({ type: "state", state: { phase: "loading" } })');
-    const result = await page.evaluate<{ ms: number; cards: number }>(openTranscriptScript(stateOf(items)));
-    opening.subjectMs.push(result.ms);
-    const height = parseFloat(
-      await page.evaluate<string>('document.querySelector(".transcript-rows").style.height'),
-    );
-    // Only the rows in view are drawn; the list's full height shows that all 2,000 are laid out.
-    opening.subjectOutcome = height > 2000 * 40 ? `${items.length} items` : `only ${height} px of items`;
-    heaps.own.push(await heap(page));
-    frames.own.push(...(await page.evaluate<number[]>(scrollScript('.transcript'))));
-    await page.close();
-  };
-  // The in-page times from playing the records to the second frame; sides alternate by round.
-  for (let round = 0; round < 3; round++) {
-    if (round % 2 === 0) {
-      await openBare();
-      await openOwn();
-    } else {
-      await openOwn();
-      await openBare();
+  for (const size of [200, 2_000, 10_000]) await transcriptRows(size);
+
+  /** Opening and scrolling a transcript of `size` cards of every kind, against the same texts as plain paragraphs. */
+  async function transcriptRows(size: number): Promise<void> {
+    const items = Array.from({ length: size / 10 }, (_round, n) => itemsOfEveryKind(n))
+      .flat()
+      .slice(0, size);
+    const texts = items.map(itemText);
+    const heaps = { bare: [] as number[], own: [] as number[] };
+    const frames = { bare: [] as number[], own: [] as number[] };
+    const opening: Comparison = {
+      ratios: [],
+      baselineMs: [],
+      subjectMs: [],
+      baselineOutcome: '',
+      subjectOutcome: '',
+    };
+    const openBare = async () => {
+      const page = await openPage(undefined);
+      const result = await page.evaluate<{ ms: number; cards: number; width: number }>(bareScript(texts));
+      opening.baselineMs.push(result.ms);
+      const scrolled = await page.evaluate<number[]>(scrollScript('.bare'));
+      opening.baselineOutcome = checked('baseline', `${items.length} items`, [
+        ...(result.cards === items.length ? [] : [`${result.cards} paragraphs`]),
+        ...(result.width > 0 ? [] : ['the box has no width']),
+        ...(scrolled.length > 0 ? [] : ['no frames scrolled']),
+      ]);
+      heaps.bare.push(await heap(page));
+      frames.bare.push(...scrolled);
+      await page.close();
+    };
+    const openOwn = async () => {
+      const page = await openPage(undefined);
+      await page.evaluate('window.__korvelPlay({ type: "state", state: { phase: "loading" } })');
+      const result = await page.evaluate<{ ms: number; cards: number; width: number }>(
+        openTranscriptScript(stateOf(items)),
+      );
+      opening.subjectMs.push(result.ms);
+      const height = parseFloat(
+        await page.evaluate<string>('document.querySelector(".transcript-rows").style.height'),
+      );
+      const scrolled = await page.evaluate<number[]>(scrollScript('.transcript'));
+      // Only the rows in view are drawn; the list's full height shows that all items are laid out.
+      opening.subjectOutcome = checked('ours', `${items.length} items`, [
+        ...(height > items.length * 40 ? [] : [`only ${height} px of items`]),
+        ...(result.cards > 0 ? [] : ['no rows drawn']),
+        ...(result.width > 0 ? [] : ['the transcript has no width']),
+        ...(scrolled.length > 0 ? [] : ['no frames scrolled']),
+      ]);
+      heaps.own.push(await heap(page));
+      frames.own.push(...scrolled);
+      await page.close();
+    };
+    // The in-page times from playing the records to the second frame; sides alternate by round.
+    for (let round = 0; round < 3; round++) {
+      if (round % 2 === 0) {
+        await openBare();
+        await openOwn();
+      } else {
+        await openOwn();
+        await openBare();
+      }
+      opening.ratios.push(opening.subjectMs[round] / opening.baselineMs[round]);
     }
-    opening.ratios.push(opening.subjectMs[round] / opening.baselineMs[round]);
-  }
-  printComparison('open 2,000 items vs bare paragraphs', opening, 2);
-  const heapRatio = spread(heaps.own).median / spread(heaps.bare).median;
-  console.log(
-    `${'JS heap after opening vs bare paragraphs'.padEnd(44)} ${heapRatio.toFixed(2)}×   (${mb(spread(heaps.own).median)} vs ${mb(spread(heaps.bare).median)})   aim ≤ 2× ${heapRatio <= 2 ? 'ok' : 'MISSED'}`,
-  );
-  for (const [side, deltas] of [
-    ['ours', frames.own],
-    ['bare', frames.bare],
-  ] as const) {
-    // A frame that misses its 16 ms budget shows as a gap of two refresh intervals; the margin takes up timer jitter.
-    const over16 = deltas.filter((delta) => delta > MISSED_FRAME_MS).length;
-    const over50 = deltas.filter((delta) => delta > 50).length;
+    const count = size.toLocaleString('en');
+    printComparison(`open ${count} items vs bare paragraphs`, opening, 2);
+    if (opening.baselineOutcome !== opening.subjectOutcome) return;
+    const heapRatio = spread(heaps.own).median / spread(heaps.bare).median;
     console.log(
-      `${`scroll end to end, ${side}`.padEnd(44)} ${deltas.length} frames, ${over50} over 50 ms, ${((100 * over16) / Math.max(1, deltas.length)).toFixed(1)}% over 16 ms, longest ${Math.max(...deltas).toFixed(1)} ms`,
+      `${`JS heap after opening ${count} vs bare`.padEnd(44)} ${heapRatio.toFixed(2)}×   (${mb(spread(heaps.own).median)} vs ${mb(spread(heaps.bare).median)})   aim ≤ 2× ${heapRatio <= 2 ? 'ok' : 'MISSED'}`,
     );
+    const share = (deltas: number[]) =>
+      deltas.filter((delta) => delta > MISSED_FRAME_MS).length / deltas.length;
+    for (const [side, deltas] of [
+      ['ours', frames.own],
+      ['bare', frames.bare],
+    ] as const) {
+      // A frame that misses its 16 ms budget shows as a gap of two refresh intervals; the margin takes up timer jitter.
+      const over50 = deltas.filter((delta) => delta > 50).length;
+      console.log(
+        `${`scroll ${count} end to end, ${side}`.padEnd(44)} ${deltas.length} frames, ${over50} over 50 ms, ${(100 * share(deltas)).toFixed(1)}% over 16 ms, longest ${Math.max(...deltas).toFixed(1)} ms`,
+      );
+    }
+    if (frames.own.length === 0 || frames.bare.length === 0)
+      printDiffer(`scroll ${count}`, 'no frames timed');
   }
 } finally {
   await browser?.close();
@@ -177,6 +220,8 @@ function itemText(item: TranscriptItem): string {
       return `${item.steps} steps ${item.files.map((file) => file.path).join(' ')}`;
     case 'planReady':
       return 'Plan ready';
+    case 'hook':
+      return `${item.event} ${item.command} ${item.outcome}`;
     case 'error':
       return item.message;
   }

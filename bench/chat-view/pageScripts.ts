@@ -32,8 +32,10 @@ export function streamScript(chunks: string[], sentinel: string): string {
     }
     await frame();
     const total = performance.now() - start;
-    const text = document.querySelector('.answer')?.textContent ?? '';
-    return { total, last, complete: text.includes(${JSON.stringify(sentinel)}) };
+    const answer = document.querySelector('.answer');
+    const text = answer?.textContent ?? '';
+    const width = answer ? answer.getBoundingClientRect().width : 0;
+    return { total, last, complete: text.includes(${JSON.stringify(sentinel)}), width };
   })()`;
 }
 
@@ -48,11 +50,12 @@ export function openTranscriptScript(state: unknown): string {
     await frame();
     void document.querySelector('.transcript').offsetHeight;
     await frame();
-    return { ms: performance.now() - start, cards: document.querySelectorAll('.transcript-row').length };
+    const width = document.querySelector('.transcript').getBoundingClientRect().width;
+    return { ms: performance.now() - start, cards: document.querySelectorAll('.transcript-row').length, width };
   })()`;
 }
 
-/** Draws `texts` as plain paragraphs in a scrolling box of the chat column's size. */
+/** Draws `texts` as plain paragraphs in a scrolling box laid over the chat column, of its size. */
 export function bareScript(texts: string[]): string {
   return `(async () => {
     ${HELPERS}
@@ -61,7 +64,9 @@ export function bareScript(texts: string[]): string {
     const start = performance.now();
     const box = document.createElement('div');
     box.className = 'bare';
-    box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:99;font:13px sans-serif;white-space:pre-wrap';
+    const column = document.querySelector('.shell-chat-column').getBoundingClientRect();
+    box.style.cssText = 'position:fixed;overflow-y:auto;background:#fff;z-index:99;font:13px sans-serif;white-space:pre-wrap';
+    Object.assign(box.style, { left: column.left + 'px', top: column.top + 'px', width: column.width + 'px', height: column.height + 'px' });
     for (const text of texts) {
       const paragraph = document.createElement('p');
       paragraph.textContent = text;
@@ -71,11 +76,14 @@ export function bareScript(texts: string[]): string {
     await frame();
     void box.offsetHeight;
     await frame();
-    return { ms: performance.now() - start, cards: box.children.length };
+    return { ms: performance.now() - start, cards: box.children.length, width: box.getBoundingClientRect().width };
   })()`;
 }
 
-/** Scrolls `selector` from its top to its end, 120 pixels a frame; the frame times. */
+/**
+ * Scrolls `selector` from its top to its end, 120 pixels a frame (larger steps in a list so long
+ * that it would take more than 1,500 frames); the frame times.
+ */
 export function scrollScript(selector: string): string {
   return `(async () => {
     ${HELPERS}
@@ -87,7 +95,8 @@ export function scrollScript(selector: string): string {
     let last = performance.now();
     let guard = 0;
     while (box.scrollTop + box.clientHeight < box.scrollHeight - 2 && guard++ < 20000) {
-      box.scrollTop += 120;
+      // The list's height grows as rows are measured: the step follows it.
+      box.scrollTop += Math.max(120, Math.ceil(box.scrollHeight / 1500));
       await frame();
       const now = performance.now();
       deltas.push(now - last);

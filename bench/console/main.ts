@@ -1,10 +1,11 @@
 // The console program's start-up, one-shot overhead and idle memory, each against a baseline
 // measured in the same run, the two sides alternating run by run:
-// - cold start of `korvel --version` and `korvel --help` against `node -e 0` (aim: at most 1.5×);
+// - cold start of `korvel --version` and `korvel --help` against `node -e 0` (aim: at most 1.3×;
+//   both are answered by the program's small first chunk);
 // - what Node's built-in fetch costs a short-lived process: a bare node process making the
 //   one-shot run's four service requests with fetch, against the same with node:http;
 // - a one-shot echo task against the same service requests made by a bare node:http client
-//   (aim: under 100 ms of our own); both sides must make the same requests;
+//   (aim: under 50 ms of our own); both sides must make the same requests;
 // - resident memory of an idle interactive session (aim: under 80 MB).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,12 +35,12 @@ const nodeStart = (): Promise<number> => run(['-e', '0']);
 printComparison(
   'korvel --version / node -e 0',
   await compareAlternately(ROUNDS, nodeStart, () => run([KORVEL, '--version'])),
-  1.5,
+  1.3,
 );
 printComparison(
   'korvel --help / node -e 0',
   await compareAlternately(ROUNDS, nodeStart, () => run([KORVEL, '--help'])),
-  1.5,
+  1.3,
 );
 
 const service = await startService({});
@@ -114,7 +115,7 @@ try {
   const own = oneShot.subjectMs.map((ms, round) => ms - oneShot.baselineMs[round]);
   const extra = spread(own);
   console.log(
-    `${'korvel -p: own time beyond the node:http client'.padEnd(52)} ${extra.min.toFixed(0)} / ${extra.median.toFixed(0)} / ${extra.max.toFixed(0)} ms   aim < 100 ms ${extra.median < 100 ? 'ok' : 'MISSED'}`,
+    `${'korvel -p: own time beyond the node:http client'.padEnd(52)} ${extra.min.toFixed(0)} / ${extra.median.toFixed(0)} / ${extra.max.toFixed(0)} ms   aim < 50 ms ${extra.median < 50 ? 'ok' : 'MISSED'}`,
   );
 
   // Baseline: a bare node process waiting at a readline prompt in the same kind of terminal.

@@ -7,7 +7,8 @@
  *   client that builds the request body with the service client's own `chatRequestBody`,
  *   against a loop that only parses the same SSE bytes. Both sides must see the same tool calls
  *   ("RESULTS DIFFER" if not);
- * - how the overhead per call grows from 10 to 2000 calls in one task (aim: flat, within ±20%);
+ * - how the overhead per call grows from 10 to 2000 calls in one task, the two timed side by side
+ *   (aim: flat, within ±20%);
  * - SSE parsing throughput against `JSON.parse` of the same payloads.
  * No assertions: figures only.
  */
@@ -17,6 +18,7 @@ import { chatRequestBody } from '../../src/model/requestBody.js';
 import { describeError } from '../../src/model/errors.js';
 import { parseChatChunk, readSseData } from '../../src/model/sse.js';
 import { memoryEnvironment } from '../../test/e2e/support/memoryEnvironment.js';
+import { printDiffer } from '../support/alternate.js';
 
 const CHUNK_BYTES = 64;
 const RUNS = 7;
@@ -194,7 +196,7 @@ async function roundTrips(label: string, tasks: number, callsPerTask: number, pa
     overheads.push(((engine.ms - parse.ms) / engine.calls) * 1000);
   }
   if (differ) {
-    console.log(`${label}: RESULTS DIFFER (${counts})`);
+    printDiffer(label, counts);
     return undefined;
   }
   console.log(
@@ -204,21 +206,59 @@ async function roundTrips(label: string, tasks: number, callsPerTask: number, pa
   return overheads;
 }
 
+/** One run of both sides on `turns`: runTask's overhead per call over parsing alone, in µs. */
+async function overheadPerCall(
+  turns: Uint8Array[][][],
+  parseFirst: boolean,
+): Promise<{ us: number; calls: number }> {
+  const [parse, engine] = parseFirst
+    ? [await parseOnly(turns), await throughRunTask(turns)]
+    : await (async () => {
+        const engineFirst = await throughRunTask(turns);
+        return [await parseOnly(turns), engineFirst] as const;
+      })();
+  if (parse.calls !== engine.calls) return { us: Number.NaN, calls: -1 };
+  return { us: ((engine.ms - parse.ms) / engine.calls) * 1000, calls: engine.calls };
+}
+
 /**
  * Tasks of 10 to 2000 calls; the short ones are repeated so that every run makes 1000 calls or
  * more (a single 10-call task is over too quickly to time), their set-up counted in their calls.
+ * The growth figure times the 10-call and 2000-call tasks side by side, round after round (which
+ * one goes first alternating), so drift in the machine's load falls on both; dividing medians
+ * taken in separate scenarios minutes apart, as this bench once did, folds that drift into the
+ * figure (it gave 1.29× and 1.26× where side-by-side rounds give about 1.1× and 1.2×).
  */
 async function growth(path: string, outputs: string): Promise<void> {
-  const short = await roundTrips(`100 tasks of 10 calls, ${outputs}`, 100, 10, path);
+  await roundTrips(`100 tasks of 10 calls, ${outputs}`, 100, 10, path);
   await roundTrips(`10 tasks of 100 calls, ${outputs}`, 10, 100, path);
   await roundTrips(`1 task of 1000 calls, ${outputs}`, 1, 1000, path);
-  const long = await roundTrips(`1 task of 2000 calls, ${outputs}`, 1, 2000, path);
-  if (short && long) {
-    console.log(
-      `overhead per call in tasks of 2000 calls / of 10 calls, ${outputs}: ${(median(long) / median(short)).toFixed(2)}x ` +
-        `(aim 0.8x to 1.2x; medians ${median(long).toFixed(1)} µs and ${median(short).toFixed(1)} µs)`,
-    );
+  await roundTrips(`1 task of 2000 calls, ${outputs}`, 1, 2000, path);
+  const shortTurns = script(100, 10, path);
+  const longTurns = script(1, 2000, path);
+  const ratios: number[] = [];
+  const shorts: number[] = [];
+  const longs: number[] = [];
+  let differ = '';
+  for (let round = 0; round < RUNS; round += 1) {
+    const shortFirst = round % 2 === 0;
+    const first = await overheadPerCall(shortFirst ? shortTurns : longTurns, round % 4 < 2);
+    const second = await overheadPerCall(shortFirst ? longTurns : shortTurns, round % 4 < 2);
+    const [short, long] = shortFirst ? [first, second] : [second, first];
+    if (short.calls !== 1000 || long.calls !== 2000) differ = `${short.calls} and ${long.calls} calls`;
+    shorts.push(short.us);
+    longs.push(long.us);
+    ratios.push(long.us / short.us);
   }
+  const label = `overhead per call, tasks of 2000 / of 10 calls side by side, ${outputs}`;
+  if (differ) {
+    printDiffer(label, differ);
+    return;
+  }
+  const verdict = median(ratios) >= 0.8 && median(ratios) <= 1.2 ? 'ok' : 'MISSED';
+  console.log(
+    `${label}: ${spread(ratios, 2)}x (aim 0.8x to 1.2x ${verdict}; medians ${median(longs).toFixed(1)} µs and ${median(shorts).toFixed(1)} µs)`,
+  );
 }
 
 async function sseThroughput(): Promise<void> {
@@ -267,7 +307,7 @@ async function sseThroughput(): Promise<void> {
     ratios.push(sse.ms / json.ms);
   }
   if (counts.sse !== counts.json) {
-    console.log(`SSE parsing: RESULTS DIFFER (${counts.sse} events, ${counts.json} payloads)`);
+    printDiffer('SSE parsing', `${counts.sse} events, ${counts.json} payloads`);
     return;
   }
   console.log(

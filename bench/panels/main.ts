@@ -4,7 +4,8 @@
 //   reader of the same command; a typed key's echo during a `seq` flood against the idle echo;
 // - search: from the search request to the first hit drawn, against plain rg to its first line;
 // - quick open and the palette: key strokes in the picker, drawn and filtering alone, against the
-//   same fuzzy match in a Node loop.
+//   same fuzzy match in a Node loop; the palette also against a bare page that filters the same
+//   texts with the same match and draws the list with plain DOM calls.
 // Run: npm run bench -- panels (after npm run build).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,7 +17,13 @@ import { startDesktopHost } from '../../src/desktop/host.js';
 import { findRipgrep } from '../../src/localenv/index.js';
 import { FILTER_MEASURE, filterTexts, matchTexts } from '../../src/views/workbench/commands/fuzzy.js';
 import { chromiumPath } from '../../test/e2e/support/browser.js';
-import { compareAlternately, printComparison, spread } from '../support/alternate.js';
+import {
+  checked,
+  compareAlternately,
+  compareAlternatelyTimed,
+  printComparison,
+  spread,
+} from '../support/alternate.js';
 import { makeTree } from '../support/tree.js';
 
 const ROUNDS = 5;
@@ -305,7 +312,98 @@ async function quickOpenRows(page: Page): Promise<void> {
     50,
     (text) => commands[filterTexts(commandTexts, text)[0]]?.title ?? '',
   );
+  await barePaletteRow(
+    page,
+    `palette: ${paletteQuery.length * 50} key strokes / bare DOM page`,
+    paletteQuery,
+    50,
+    commands.map(paletteText),
+    commands.map((command) => command.title),
+  );
   await page.keyboard.press('Escape');
+}
+
+/**
+ * The palette against a bare page that filters the same texts with the same fuzzy match (bundled
+ * from our source) and draws the list with plain DOM calls on each input event; both are typed
+ * the same key strokes the same way, timed in their pages. Both must end with the same first title.
+ */
+async function barePaletteRow(
+  page: Page,
+  label: string,
+  query: string,
+  repeat: number,
+  texts: string[],
+  titles: string[],
+): Promise<void> {
+  const { buildSync } = await import('esbuild');
+  const fuzzy = buildSync({
+    entryPoints: ['src/views/workbench/commands/fuzzy.ts'],
+    bundle: true,
+    format: 'iife',
+    globalName: 'benchFuzzy',
+    write: false,
+  }).outputFiles[0].text;
+  const bare = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  try {
+    await bare.setContent(
+      '<input class="bare-input" aria-label="Command"><ul class="bare-list" role="listbox"></ul>',
+    );
+    await bare.addScriptTag({ content: fuzzy });
+    await bare.evaluate(
+      `(() => {
+        const texts = benchFuzzy.matchTexts(${JSON.stringify(texts)});
+        const titles = ${JSON.stringify(titles)};
+        const input = document.querySelector('.bare-input');
+        const list = document.querySelector('.bare-list');
+        input.addEventListener('input', () => {
+          const shown = benchFuzzy.filterTexts(texts, input.value);
+          list.textContent = '';
+          for (const index of shown) {
+            const row = document.createElement('li');
+            row.setAttribute('role', 'option');
+            const title = document.createElement('span');
+            title.className = 'bare-title';
+            title.textContent = titles[index];
+            row.appendChild(title);
+            list.appendChild(row);
+          }
+        });
+      })()`,
+    );
+    const strokes = Array.from({ length: query.length }, (_, length) => query.slice(0, length + 1));
+    const typeIn = (target: Page, input: string, first: string) =>
+      target.evaluate<{ ms: number; first: string }>(
+        `(() => {
+          const input = document.querySelector(${JSON.stringify(input)});
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+          const type = (text) => {
+            setter.call(input, text);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+          };
+          let ms = 0;
+          for (let round = 0; round < ${repeat}; round++) {
+            type('');
+            const start = performance.now();
+            for (const text of ${JSON.stringify(strokes)}) type(text);
+            ms += performance.now() - start;
+          }
+          return { ms, first: document.querySelector(${JSON.stringify(first)})?.textContent ?? '' };
+        })()`,
+      );
+    const side = (name: 'baseline' | 'ours', target: Page, input: string, first: string) => async () => {
+      const { ms, first: title } = await typeIn(target, input, first);
+      return { ms, outcome: checked(name, title, title === '' ? ['nothing drawn'] : []) };
+    };
+    const result = await compareAlternatelyTimed(
+      ROUNDS,
+      side('baseline', bare, '.bare-input', '.bare-list .bare-title'),
+      side('ours', page, '.picker-input', '[aria-posinset="1"] .picker-title'),
+    );
+    printComparison(label, result, 2);
+  } finally {
+    await bare.close();
+  }
 }
 
 /**

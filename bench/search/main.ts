@@ -63,11 +63,13 @@ async function listingRows(root: string): Promise<void> {
   const ours = environment(root, rg);
   const walk = environment(root, null);
   const files = (glob: string, stopAfter?: number) => runRipgrep(root, ['--files', '-g', glob], stopAfter);
+  // The same work as a listing of one folder: rg walks that folder only, as ours does.
+  const filesIn = (folder: string, glob: string) => runRipgrep(root, ['--files', '-g', glob, folder]);
   // list_files with max 1000 fetches 3,000 candidates: every match on both trees.
   await compareRow(
     'list_files pkg45/**/*.md (max 1000)',
     async () => pathDigest(root, await ours.findFiles('pkg45/**/*.md', [], 3000)),
-    async () => pathDigest(root, await files('pkg45/**/*.md')),
+    async () => pathDigest(root, await filesIn('pkg45', '**/*.md')),
     1.2,
   );
   await compareRow(
@@ -86,7 +88,7 @@ async function listingRows(root: string): Promise<void> {
   await compareRow(
     'built-in walk pkg45/**/*.md',
     async () => pathDigest(root, await walk.findFiles('pkg45/**/*.md', [], 3000)),
-    async () => pathDigest(root, await files('pkg45/**/*.md')),
+    async () => pathDigest(root, await filesIn('pkg45', '**/*.md')),
   );
   await compareRow(
     'built-in walk **/file-4946.ts (whole tree)',

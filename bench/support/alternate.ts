@@ -105,9 +105,7 @@ export function spread(values: number[]): { min: number; median: number; max: nu
 export function printComparison(label: string, comparison: Comparison, aim?: number): void {
   const { baselineOutcome, subjectOutcome } = comparison;
   if (baselineOutcome !== subjectOutcome) {
-    console.log(
-      `${label.padEnd(44)} RESULTS DIFFER (baseline ${String(baselineOutcome)}, ours ${String(subjectOutcome)})`,
-    );
+    printDiffer(label, `baseline ${String(baselineOutcome)}, ours ${String(subjectOutcome)}`);
     return;
   }
   const ratio = spread(comparison.ratios);
@@ -118,4 +116,21 @@ export function printComparison(label: string, comparison: Comparison, aim?: num
   console.log(
     `${label.padEnd(44)} ${figures.padStart(24)}   (${own.toFixed(1)} vs ${base.toFixed(1)} ms; result ${String(subjectOutcome)})${verdict}`,
   );
+}
+
+/**
+ * Prints a row whose sides did not do the same work, or whose check failed on either side, and
+ * makes the benchmark's process exit non-zero (so `npm run bench` fails).
+ */
+export function printDiffer(label: string, reason: string): void {
+  console.log(`${label.padEnd(44)} RESULTS DIFFER (${reason})`);
+  process.exitCode = 1;
+}
+
+/**
+ * A side's outcome after its checks: the outcome itself when every check held, otherwise a text
+ * naming the failed checks and the side, which can never equal the other side's outcome.
+ */
+export function checked(side: 'baseline' | 'ours', outcome: Outcome, failures: string[]): Outcome {
+  return failures.length === 0 ? outcome : `${side} check failed: ${failures.join('; ')}`;
 }

@@ -14,8 +14,8 @@ function clear(): void {
   document.getElementById('root')!.textContent = '';
 }
 
-async function openText(): Promise<string> {
-  const text = await (await fetch('/text')).text();
+async function openText(name = 'text'): Promise<string> {
+  const text = await (await fetch(`/${name}`)).text();
   const parent = document.getElementById('root')!;
   clear();
   view = new EditorView({

@@ -1,6 +1,7 @@
 // The workbench in real Chromium against the real host, each figure against a bare page doing the
-// same work in the same run: opening a 5 MiB file to first paint, typing 200 keys in it, expanding a
-// folder of 10,000 entries, scrolling it, and the host calls a batch of 1,000 changes costs.
+// same work in the same run: opening a 5 MiB file to first paint, typing 20 keys 150 ms apart in it
+// and in a 1 KB file (each key to its frame, so the editor's deferred work after each key counts),
+// expanding a folder of 10,000 entries, scrolling it, and the host calls a batch of 1,000 changes costs.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -10,7 +11,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
+import { typeAtPace } from './typing.js';
 import {
+  checked,
   compareAlternately,
   compareAlternatelyTimed,
   printComparison,
@@ -21,7 +24,8 @@ import {
 const ROUNDS = 5;
 const OPEN_ROUNDS = 9;
 const SETTLE_MS = 300;
-const KEYS = 'abcdefghij'.repeat(20);
+const KEYS = 'abcdefghij'.repeat(2);
+const KEY_GAP_MS = 150;
 const ENTRIES = 10_000;
 if (!existsSync('dist/desktop.js') || !existsSync('dist/page/index.html'))
   throw new Error('Run npm run build first');
@@ -35,6 +39,7 @@ await mkdir(userData);
 const line = 'const value = compute(alpha, beta, gamma); // a line of ordinary code to fill the file\n';
 const text = line.repeat(Math.floor((5 * 1024 * 1024) / line.length));
 await writeFile(join(project, 'big.txt'), text);
+await writeFile(join(project, 'small.txt'), line.repeat(Math.floor(1024 / line.length)));
 const names = Array.from({ length: ENTRIES }, (_, index) => `entry-${String(index).padStart(5, '0')}.txt`);
 await Promise.all(names.map((name) => writeFile(join(project, 'many', name), '')));
 await writeFile(join(project, 'other', 'x.txt'), '');
@@ -53,6 +58,11 @@ const bare = createServer((request, response) => {
   // The bare server reads the file as the host does, so both sides do the same work.
   if (request.url === '/text')
     return void readFile(join(project, 'big.txt')).then(
+      (bytes) => response.end(bytes),
+      () => response.writeHead(500).end(),
+    );
+  if (request.url === '/small')
+    return void readFile(join(project, 'small.txt')).then(
       (bytes) => response.end(bytes),
       () => response.writeHead(500).end(),
     );
@@ -93,21 +103,6 @@ try {
   // first line, timed in each page. Each open starts from a quiet page: the last tab closed (the bare
   // editor removed) and what that and the previous open left behind done before the clock starts —
   // the workbench tells the host its editor state, text and all, a moment after every change.
-  const openOurs = async (): Promise<string> => {
-    await closeTabs(ours);
-    return ours.evaluate(async () => {
-      const row = [...document.querySelectorAll('[role="treeitem"]')].find(
-        (item) => item.textContent === 'big.txt',
-      )!;
-      row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      for (;;) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const first = document.querySelector('.code-editor .cm-line');
-        if (first?.textContent) return first.textContent;
-      }
-    });
-  };
-  const openBase = (): Promise<string> => base.evaluate(() => (window as never as Bare).bench.openText());
   const timedOurs = async (): Promise<TimedOutcome> => {
     await closeTabs(ours);
     await ours.waitForTimeout(SETTLE_MS);
@@ -139,29 +134,64 @@ try {
     1.5,
   );
 
-  // Typing: 200 keys at the end of the first line, then the frame that shows them.
-  const typeIn = async (page: Page, selector: string): Promise<number> => {
-    await page.locator(`${selector} .cm-content`).click({ position: { x: 5, y: 5 } });
+  // Typing: 20 keys at the end of the first line, 150 ms apart, in the 5 MiB file and in a 1 KB one;
+  // each side's figure is its keys' summed time from event to frame.
+  const openNamed = async (page: Page, name: string): Promise<void> => {
+    if (page === base) {
+      await base.evaluate(
+        (file) => (window as never as Bare).bench.openText(file),
+        name === 'big.txt' ? 'text' : 'small',
+      );
+      await base.locator('#root .cm-content').click({ position: { x: 5, y: 5 } });
+    } else {
+      await closeTabs(ours);
+      await ours.evaluate((file) => {
+        const row = [...document.querySelectorAll('[role="treeitem"]')].find(
+          (item) => item.textContent === file,
+        )!;
+        row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      }, name);
+      await ours.locator('.code-editor .cm-line').first().waitFor();
+      await ours.locator('.code-editor .cm-content').click({ position: { x: 5, y: 5 } });
+    }
     await page.keyboard.press('End');
-    await page.keyboard.type(KEYS);
-    return page.evaluate(async (sel) => {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      return document.querySelector(`${sel} .cm-line`)?.textContent?.length ?? 0;
-    }, selector);
+    await page.waitForTimeout(SETTLE_MS);
   };
-  const typing = await compareAlternately(
-    ROUNDS,
-    async () => {
-      await openBase();
-      return typeIn(base, '#root');
-    },
-    async () => {
-      await openOurs();
-      return typeIn(ours, '.code-editor');
-    },
-  );
-  // Opening is part of each side's round; the typing row subtracts nothing, so it is an upper bound.
-  printComparison('open + type 200 keys', typing, 1.5);
+  for (const [name, size] of [
+    ['big.txt', '5 MiB'],
+    ['small.txt', '1 KB'],
+  ] as const) {
+    const longTasks = { ours: [] as number[], base: [] as number[] };
+    const worst = { ours: [] as number[], base: [] as number[] };
+    const side = (page: Page, who: 'ours' | 'base') => async (): Promise<TimedOutcome> => {
+      await openNamed(page, name);
+      // The keys go at the end of the first line (the bare editor draws no active-line mark).
+      const lineSelector = who === 'ours' ? '.code-editor .cm-line' : '#root .cm-line';
+      const figures = await typeAtPace(page, KEYS, KEY_GAP_MS, lineSelector);
+      longTasks[who].push(figures.longTaskMs);
+      worst[who].push(Math.max(...figures.latencies));
+      const failures = [
+        ...(figures.latencies.length === KEYS.length
+          ? []
+          : [`${figures.latencies.length} of ${KEYS.length} keys timed`]),
+        ...(figures.line.endsWith(KEYS) ? [] : ['the keys are not in the line']),
+      ];
+      const total = figures.latencies.reduce((sum, ms) => sum + ms, 0);
+      return {
+        ms: total,
+        outcome: checked(
+          who === 'ours' ? 'ours' : 'baseline',
+          `line of ${figures.line.length} characters`,
+          failures,
+        ),
+      };
+    };
+    const typing = await compareAlternatelyTimed(ROUNDS, side(base, 'base'), side(ours, 'ours'));
+    printComparison(`type 20 keys ${KEY_GAP_MS} ms apart, ${size} file`, typing, 1.5);
+    console.log(
+      `${`  slowest key / long tasks, ${size}`.padEnd(44)} ours ${spread(worst.ours).median.toFixed(1)} ms / ${spread(longTasks.ours).median.toFixed(0)} ms, bare ${spread(worst.base).median.toFixed(1)} ms / ${spread(longTasks.base).median.toFixed(0)} ms (medians over rounds)`,
+    );
+  }
   await closeTabs(ours);
 
   // Expanding: from the click on the folder to the frame that shows its first entry.
@@ -181,7 +211,8 @@ try {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const tree = document.querySelector<HTMLElement>('[role="tree"]')!;
         if (document.querySelector('[title="many/entry-00000.txt"]'))
-          return Math.round(tree.offsetHeight / 22) - 3 === count ? count : -1;
+          // Besides the entries, the tree shows big.txt, small.txt, many and other.
+          return Math.round(tree.offsetHeight / 22) - 4 === count ? count : -1;
       }
     }, ENTRIES);
   const expandBase = (): Promise<number> =>
@@ -270,7 +301,7 @@ try {
   await rm(root, { recursive: true, force: true });
 }
 
-type Bare = { bench: { openText(): Promise<string>; clear(): void } };
+type Bare = { bench: { openText(name?: string): Promise<string>; clear(): void } };
 
 async function closeTabs(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -17,22 +17,45 @@ writeFileSync(
     settings: { mcpClientMetadataUrl: 'https://conformance-test.local/client-metadata.json' },
   }),
 );
+/** Runs `korvel mcp check` with these arguments. */
+function check(args, stdio = 'inherit') {
+  return spawnSync(process.execPath, [join(root, 'dist/korvel.js'), 'mcp', 'check', ...args], {
+    stdio: stdio === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      KORVEL_USER_DATA: userData,
+      BROWSER: `${process.execPath} ${join(here, 'browser.mjs')}`,
+    },
+    timeout: 120_000,
+  });
+}
+
+const args = process.argv.slice(2);
+const url = args.at(-1);
+let context = {};
+try {
+  context = JSON.parse(process.env.MCP_CONFORMANCE_CONTEXT ?? '{}');
+} catch {
+  // No context: the arguments say it all.
+}
+// The calls a scenario names for the client, with their arguments.
+for (const call of Array.isArray(context.toolCalls) ? context.toolCalls : []) {
+  args.splice(args.length - 1, 0, '--call', call.name, '--args', JSON.stringify(call.arguments ?? {}));
+}
 let status;
 try {
-  const run = spawnSync(
-    process.execPath,
-    [join(root, 'dist/korvel.js'), 'mcp', 'check', ...process.argv.slice(2)],
-    {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        KORVEL_USER_DATA: userData,
-        BROWSER: `${process.execPath} ${join(here, 'browser.mjs')}`,
-      },
-      timeout: 120_000,
-    },
-  );
-  status = run.status ?? 1;
+  if (process.env.MCP_CONFORMANCE_SCENARIO === 'json-schema-2020-12-preservation') {
+    // Hands the schema Korvel keeps for the focal tool back to the echo tool, as it got it.
+    const listed = check(['--output', 'json', url], 'pipe');
+    const schemas = JSON.parse(listed.stdout || '{}').schemas ?? {};
+    const focal = Object.keys(schemas).find((name) => name !== 'json_schema_echo');
+    status =
+      check(['--call', 'json_schema_echo', '--args', JSON.stringify({ schema: schemas[focal] }), url])
+        .status ?? 1;
+  } else {
+    status = check(args).status ?? 1;
+  }
 } finally {
   rmSync(userData, { recursive: true, force: true });
 }

@@ -34,6 +34,8 @@ export const DEFAULT_SETTINGS = {
   minimizeToTray: false,
   /** The address of Korvel's client metadata document for MCP sign-ins; empty: not offered. */
   mcpClientMetadataUrl: '',
+  /** How long a task waits at most for MCP servers still starting before it goes on without them. */
+  mcpStartWaitSeconds: 5,
 };
 
 /** The merged settings record. */
@@ -76,6 +78,7 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   notifyOnFinish: isBoolean,
   launchAtLogin: isBoolean,
   minimizeToTray: isBoolean,
+  mcpStartWaitSeconds: numberBetween(0, 600),
   mcpClientMetadataUrl: (value) =>
     typeof value === 'string' && (value === '' || /^https:\/\/[^\s/]+\/\S+$/i.test(value)),
 };

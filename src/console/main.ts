@@ -8,7 +8,7 @@ import { colorsEnabled, createStyles } from './display/styles.js';
 
 async function main(): Promise<void> {
   const words = process.argv.slice(2);
-  if (words[0] === 'mcp' && ['check', 'login', 'logout'].includes(words[1] ?? '')) {
+  if (words[0] === 'mcp' && ['list', 'add', 'remove', 'check', 'login', 'logout'].includes(words[1] ?? '')) {
     // These need no Korvel sign-in and open no session: they run on their own.
     const { runMcpCommand } = await import('./cli/mcpCommands.js');
     const { createInterface } = await import('node:readline/promises');

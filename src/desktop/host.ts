@@ -10,9 +10,11 @@ import type { EditorState } from '../engine/types.js';
 import { McpManager } from '../mcp/mcpManager.js';
 import { McpAuthStore, McpSignIns } from '../mcp/oauth/index.js';
 import type { HttpFetch } from '../model/httpRequest.js';
+import { elicitInChat } from './chat/elicitation.js';
 import { startChat, type ChatWiring } from './chat/hostWiring.js';
 import { parseHostCommandLine } from './commandLine.js';
 import { prefsView, registerConfigMethods } from './configMethods.js';
+import { registerHookMethods } from './hookMethods.js';
 import { HostServices } from './hostServices.js';
 import { startUpdatesAndIntegrations, type Integrations } from './integrations/hostWiring.js';
 import { checked, InvokeTable } from './invoke.js';
@@ -126,17 +128,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     new BrowserShell({ pageRoot: options.pageRoot, userData, placement: () => placement.current() });
   const event = (record: Record<string, unknown>): void => shell.send('qz:event', record);
 
-  // The terminals and the folder's service exist before anything else can ask for them.
   const store = new StateStore(stateFilePath(userData));
   bindSettings(store);
-  const services = new HostServices(store, {
-    event,
-    pty: (message) => shell.send('qz:pty', message),
-    connected: () => shell.connected,
-  });
-  // The helper is there before any run-box command, to end them should the host die.
-  services.ptys.startHelper();
-
   const focusListeners = new Set<() => void>();
   const windowState = new WindowState({
     store,
@@ -147,324 +140,354 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   });
   placement.current = () => windowState.placement();
+  // The window starts now, with the port and launch key, and loads its page while the rest of
+  // the host starts; the page's socket is let on once the handlers below exist.
+  const earlyWindow = !options.noWindow && shell.startEarly !== undefined;
+  if (earlyWindow) await shell.startEarly!();
+  try {
+    return await startServices();
+  } catch (failure) {
+    // A host that could not start closes the window it started early rather than leaving it behind.
+    if (earlyWindow) await shell.close().catch(() => undefined);
+    throw failure;
+  }
 
-  const auth = new AuthService(
-    {
-      openExternal: (url) => openInBrowser(url),
-      // The page owns the clipboard in this shell.
-      copy: (text) => event({ type: 'clipboard', text }),
-      label: installationLabel('desktop'),
-      client: 'desktop',
-    },
-    store,
-    VERSION,
-  );
-
-  const env = services.engineEnvironment();
-  const config = new AgentConfig(store, { reader: env });
-  const root = (): string => services.workspace.root;
-  // Servers start in the background without a browser; "Sign in" on the MCP screen opens it.
-  const mcpSignIns = new McpSignIns(new McpAuthStore(store), {
-    openBrowser: (url) => openInBrowser(url),
-    clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
-  });
-  const mcp = new McpManager({
-    version: VERSION,
-    roots: () => (root() ? [root()] : []),
-    headers: (record) => config.mcpHeaders(record),
-    env: (record) => config.mcpEnv(record),
-    auth: (record) => mcpSignIns.auth(record),
-    trusted: () => services.folders.isTrusted(root()),
-  });
-  let mcpAllowed = (): boolean => true;
-  let closing = false;
-  const quitSteps: (() => Promise<void>)[] = [];
-  const syncMcp = async (): Promise<void> => {
-    if (closing) return;
-    await mcp.sync(mcpAllowed() ? config.mcpServers() : []);
-  };
-  const runSyncMcp = (): void => {
-    syncMcp().catch(() => {
-      // Each server reports its own failure in its status.
+  // The rest of the start-up, once the window is on its way.
+  async function startServices(): Promise<DesktopHost> {
+    // The terminals and the folder's service exist before anything else can ask for them.
+    const services = new HostServices(store, {
+      event,
+      pty: (message) => shell.send('qz:pty', message),
+      connected: () => shell.connected,
     });
-  };
-  mcp.onChange((status) => event({ type: 'mcp', status }));
-  config.onChange(() => {
-    event({ type: 'agentConfig' });
+    // The helper is there before any run-box command, to end them should the host die.
+    services.ptys.startHelper();
+
+    const auth = new AuthService(
+      {
+        openExternal: (url) => openInBrowser(url),
+        // The page owns the clipboard in this shell.
+        copy: (text) => event({ type: 'clipboard', text }),
+        label: installationLabel('desktop'),
+        client: 'desktop',
+      },
+      store,
+      VERSION,
+    );
+
+    const env = services.engineEnvironment();
+    const config = new AgentConfig(store, { reader: env });
+    const root = (): string => services.workspace.root;
+    // Servers start in the background without a browser; "Sign in" on the MCP screen opens it.
+    const mcpSignIns = new McpSignIns(new McpAuthStore(store), {
+      openBrowser: (url) => openInBrowser(url),
+      clientMetadataUrl: () => allSettings().mcpClientMetadataUrl,
+    });
+    const mcp = new McpManager({
+      version: VERSION,
+      roots: () => (root() ? [root()] : []),
+      headers: (record) => config.mcpHeaders(record),
+      env: (record) => config.mcpEnv(record),
+      auth: (record) => mcpSignIns.auth(record),
+      trusted: () => services.folders.isTrusted(root()),
+      // A question of a server's goes to the chat task that called it, as a card to fill in.
+      elicit: async (server, params) =>
+        made.chat ? elicitInChat(made.chat.controller, server, params) : undefined,
+    });
+    let mcpAllowed = (): boolean => true;
+    let closing = false;
+    const quitSteps: (() => Promise<void>)[] = [];
+    const syncMcp = async (): Promise<void> => {
+      if (closing) return;
+      await mcp.sync(mcpAllowed() ? config.mcpServers() : []);
+    };
+    const runSyncMcp = (): void => {
+      syncMcp().catch(() => {
+        // Each server reports its own failure in its status.
+      });
+    };
+    mcp.onChange((status) => event({ type: 'mcp', status }));
+    config.onChange(() => {
+      event({ type: 'agentConfig' });
+      runSyncMcp();
+    });
+    config.warm().catch(() => {
+      // A secret that cannot be opened now is opened (or reported) when it is used.
+    });
+
+    services.onFolderChanged((record) => {
+      windowState.setFolder(record.name);
+      mcp.rootsChanged();
+      runSyncMcp();
+    });
+
+    // The updater (its "update.*" family) and the integrations; the chat shows the updater.
+    const invoke = new InvokeTable();
+    const made: { chat?: ChatWiring } = {};
+    const integrations = startUpdatesAndIntegrations({
+      invoke,
+      store,
+      userData,
+      version: VERSION,
+      event,
+      notify: (title, body, action) => {
+        windowState.notify(title, body, action);
+      },
+      quit: () => requestQuit(),
+      chat: () => made.chat,
+      confirmRestart: () => unsaved.settle('update'),
+      entryScript,
+    });
+
+    // The chat controller, with the host's platform hooks; its state decides whether MCP may run.
+    const chat = await startChat({
+      shell,
+      services,
+      store,
+      userData,
+      version: VERSION,
+      invoke,
+      auth,
+      config,
+      mcp,
+      env,
+      fetch: options.serviceFetch,
+      updater: integrations.chatUpdater,
+      hooks: {
+        openPath: (path) => {
+          services.openPath(path, isTemporary).catch(() => {
+            // A path outside the folder is not opened; the chat has already shown it.
+          });
+        },
+        taskFinished: (title, message) => {
+          const notifyOnFinish = allSettings().notifyOnFinish;
+          // The page hears of every finish; the notification and the title mark only while unfocused.
+          if (notifyOnFinish) event({ type: 'taskFinished', title, message });
+          windowState.taskFinished(title, message, notifyOnFinish);
+        },
+      },
+    });
+    let lastMcpAllowed = true;
+    mcpAllowed = () => lastMcpAllowed;
+    const pushState = chat.controller.onState;
+    chat.controller.onState = (state) => {
+      pushState?.(state);
+      const allowed = chat.controller.status().mcpAllowed !== false;
+      if (allowed === lastMcpAllowed) return;
+      lastMcpAllowed = allowed;
+      runSyncMcp();
+    };
+    focusListeners.add(() => chat.controller.pushEditor());
+    made.chat = chat;
+    quitSteps.push(() => chat.dispose());
+    quitSteps.push(async () => integrations.dispose());
+
+    const unsaved = new UnsavedGuard({
+      editor: () => editorRecord,
+      event,
+      connected: () => shell.connected,
+      write: (path, text) => services.workspace.write(path, text),
+      failed: (message) => event({ type: 'toast', level: 'error', message }),
+    });
+    let editorRecord: Record<string, unknown> | undefined;
+
+    const launchCommand = options.launchCommand ?? {
+      program: process.execPath,
+      args: process.argv[1] ? [process.argv[1]] : [],
+    };
+    const stopSettings = onSettingChanged((key) => {
+      if (key === 'theme') windowState.push();
+      if (key === 'baseUrl')
+        chat.controller.refresh().catch(() => {
+          // The refresh shows its own failure in the chat's state.
+        });
+      if (key === 'launchAtLogin') {
+        setLaunchAtLogin(allSettings().launchAtLogin, launchCommand).catch((error: unknown) =>
+          event({
+            type: 'toast',
+            level: 'error',
+            message: error instanceof Error ? error.message : String(error),
+          }),
+        );
+      }
+      event({ type: 'prefs', prefs: prefsView() });
+    });
+
+    services.register(invoke);
+    registerConfigMethods(invoke, { config, mcp, root, signIns: mcpSignIns });
+    registerHookMethods(invoke, { store, root, trusted: () => services.folders.isTrusted(root()) });
+    let quitRequested = false;
+    const requestQuit = (): void => {
+      if (quitRequested) return;
+      quitRequested = true;
+      // The reply to "app.quit" leaves before the host goes.
+      setTimeout(() => options.onQuit?.(), 50).unref();
+    };
+    let expectReopen = false;
+    invoke.registerAll({
+      'app.info': checked('', () => ({
+        version: VERSION,
+        packaged,
+        dev,
+        platform: process.platform,
+        arch: process.arch,
+      })),
+      'app.openExternal': checked('url:text', async (url: string) => {
+        // Anything but an http(s) address is ignored, as the page cannot tell the two apart.
+        if (/^https?:\/\//i.test(url)) await openInBrowser(url);
+      }),
+      'app.quit': checked('', async () => {
+        if (!(await unsaved.settle('quit'))) return false;
+        requestQuit();
+        return true;
+      }),
+      'app.devtools': checked('', async () => {
+        if (!options.dev || options.noWindow || !shell.reopenWindow) return DEVTOOLS_HINT;
+        if (!(await unsaved.settle('reload'))) return undefined;
+        expectReopen = true;
+        shell.reopenWindow?.({ devtools: true });
+        return undefined;
+      }),
+      'app.zoom': checked('delta:number', (delta: number) => windowState.zoom(delta)),
+      'app.notificationClicked': checked('id:text', (id: string) => {
+        event({ type: 'focus' });
+        windowState.notificationClicked(id);
+      }),
+      'workspace.unsavedAnswer': checked('id:text, answer:text', (id: string, answer: string) =>
+        unsaved.answer(id, answer),
+      ),
+      'workspace.editorFlushed': checked('id:text', (id: string) => unsaved.flushed(id)),
+    });
+
+    let closedTimer: NodeJS.Timeout | undefined;
+    let loaded = false;
+    const openAtStart = (): void => {
+      if (loaded) return;
+      loaded = true;
+      // The last folder reopens without asking; a folder from the command line asks first.
+      const fromCommandLine = options.folder;
+      const last = services.folders.lastFolder();
+      const opening = fromCommandLine
+        ? services.opening.openFolder(fromCommandLine, true)
+        : last
+          ? services.opening.openFolder(last, false)
+          : undefined;
+      opening?.catch(() => {
+        // A folder that is gone or unreadable at start-up is simply not opened.
+      });
+    };
+
+    await shell.start({
+      invoke: (method, args) => invoke.dispatch(method, args),
+      host: (message) => void chat.controller.handle(message),
+      editor: (state) => {
+        if (!Array.isArray(state.open)) return;
+        editorRecord = state;
+        services.editor = state as unknown as EditorState;
+        chat.controller.pushEditor();
+      },
+      window: (report) => windowState.report(report),
+      connection: (connected) => {
+        clearTimeout(closedTimer);
+        services.ptys.pageAttached(connected);
+        if (connected) {
+          expectReopen = false;
+          windowState.push();
+          // A page back after a dropped connection missed what was pushed meanwhile.
+          chat.controller.pushState();
+          openAtStart();
+          return;
+        }
+        services.dialogs.cancelAll();
+        unsaved.cancelAll();
+        if (!options.noWindow) {
+          closedTimer = setTimeout(
+            () => options.onQuit?.(),
+            expectReopen ? REOPEN_GRACE_MS : CLOSED_GRACE_MS,
+          );
+          closedTimer.unref();
+        }
+      },
+    });
+    if (!options.noWindow && !earlyWindow) shell.showWindow();
     runSyncMcp();
-  });
-  config.warm().catch(() => {
-    // A secret that cannot be opened now is opened (or reported) when it is used.
-  });
+    integrations.updater.start().catch(() => {
+      // The updater shows its own failures in its state.
+    });
 
-  services.onFolderChanged((record) => {
-    windowState.setFolder(record.name);
-    mcp.rootsChanged();
-    runSyncMcp();
-  });
+    const close = async (): Promise<void> => {
+      if (closing) return;
+      closing = true;
+      clearTimeout(closedTimer);
+      stopSettings();
+      const steps = async (): Promise<void> => {
+        // The terminals end first; the terminal helper goes last (with the services), ending what
+        // they and the host's commands left, whatever ignored the hang-up or left its group.
+        services.ptys.killAll();
+        await mcp.dispose();
+        for (const step of quitSteps) await step();
+        auth.dispose();
+        await services.dispose();
+        await shell.close();
+      };
+      // Whatever a step waits for, what the app started is ended in time: the terminal helper's
+      // end (normally the last step's) starts by then at the latest.
+      const sweep = setTimeout(() => void services.ptys.dispose(), SWEEP_LIMIT_MS);
+      sweep.unref();
+      let limit: NodeJS.Timeout | undefined;
+      await Promise.race([
+        steps().catch(() => {
+          // A step that fails must not keep the state file from being written.
+        }),
+        new Promise<void>((resolve) => {
+          limit = setTimeout(resolve, QUIT_LIMIT_MS);
+          limit.unref();
+        }),
+      ]);
+      clearTimeout(limit);
+      clearTimeout(sweep);
+      store.flush();
+      store.dispose();
+    };
 
-  // The updater (its "update.*" family) and the integrations; the chat shows the updater.
-  const invoke = new InvokeTable();
-  const made: { chat?: ChatWiring } = {};
-  const integrations = startUpdatesAndIntegrations({
-    invoke,
-    store,
-    userData,
-    version: VERSION,
-    event,
-    notify: (title, body, action) => {
-      windowState.notify(title, body, action);
-    },
-    quit: () => requestQuit(),
-    chat: () => made.chat,
-    confirmRestart: () => unsaved.settle('update'),
-    entryScript,
-  });
-
-  // The chat controller, with the host's platform hooks; its state decides whether MCP may run.
-  const chat = await startChat({
-    shell,
-    services,
-    store,
-    userData,
-    version: VERSION,
-    invoke,
-    auth,
-    config,
-    mcp,
-    env,
-    fetch: options.serviceFetch,
-    updater: integrations.chatUpdater,
-    hooks: {
-      openPath: (path) => {
-        services.openPath(path, isTemporary).catch(() => {
-          // A path outside the folder is not opened; the chat has already shown it.
+    return {
+      shell,
+      invoke,
+      services,
+      store,
+      auth,
+      config,
+      mcp,
+      window: windowState,
+      unsaved,
+      chat,
+      integrations,
+      pageUrl: () => shell.pageUrl(),
+      syncMcp,
+      settleUnsaved: (reason) => unsaved.settle(reason),
+      secondLaunch: async (launch) => {
+        const line = parseHostCommandLine(launch.args, launch.cwd);
+        if (shell.connected) event({ type: 'focus' });
+        else if (!options.noWindow) shell.showWindow();
+        if (!line.folder) return;
+        if (services.workspace.root && !(await unsaved.settle('switch'))) return;
+        await services.opening.openFolder(line.folder, true).catch(() => {
+          // The folder went away meanwhile: nothing to open.
         });
       },
-      taskFinished: (title, message) => {
-        const notifyOnFinish = allSettings().notifyOnFinish;
-        // The page hears of every finish; the notification and the title mark only while unfocused.
-        if (notifyOnFinish) event({ type: 'taskFinished', title, message });
-        windowState.taskFinished(title, message, notifyOnFinish);
+      openPath: (path) => services.openPath(path, isTemporary),
+      notify: (title, body, action) => windowState.notify(title, body, action),
+      onWindowFocus: (listener) => {
+        focusListeners.add(listener);
+        return () => focusListeners.delete(listener);
       },
-    },
-  });
-  let lastMcpAllowed = true;
-  mcpAllowed = () => lastMcpAllowed;
-  const pushState = chat.controller.onState;
-  chat.controller.onState = (state) => {
-    pushState?.(state);
-    const allowed = chat.controller.status().mcpAllowed !== false;
-    if (allowed === lastMcpAllowed) return;
-    lastMcpAllowed = allowed;
-    runSyncMcp();
-  };
-  focusListeners.add(() => chat.controller.pushEditor());
-  made.chat = chat;
-  quitSteps.push(() => chat.dispose());
-  quitSteps.push(async () => integrations.dispose());
-
-  const unsaved = new UnsavedGuard({
-    editor: () => editorRecord,
-    event,
-    connected: () => shell.connected,
-    write: (path, text) => services.workspace.write(path, text),
-    failed: (message) => event({ type: 'toast', level: 'error', message }),
-  });
-  let editorRecord: Record<string, unknown> | undefined;
-
-  const launchCommand = options.launchCommand ?? {
-    program: process.execPath,
-    args: process.argv[1] ? [process.argv[1]] : [],
-  };
-  const stopSettings = onSettingChanged((key) => {
-    if (key === 'theme') windowState.push();
-    if (key === 'baseUrl')
-      chat.controller.refresh().catch(() => {
-        // The refresh shows its own failure in the chat's state.
-      });
-    if (key === 'launchAtLogin') {
-      setLaunchAtLogin(allSettings().launchAtLogin, launchCommand).catch((error: unknown) =>
-        event({
-          type: 'toast',
-          level: 'error',
-          message: error instanceof Error ? error.message : String(error),
-        }),
-      );
-    }
-    event({ type: 'prefs', prefs: prefsView() });
-  });
-
-  services.register(invoke);
-  registerConfigMethods(invoke, { config, mcp, root, signIns: mcpSignIns });
-  let quitRequested = false;
-  const requestQuit = (): void => {
-    if (quitRequested) return;
-    quitRequested = true;
-    // The reply to "app.quit" leaves before the host goes.
-    setTimeout(() => options.onQuit?.(), 50).unref();
-  };
-  let expectReopen = false;
-  invoke.registerAll({
-    'app.info': checked('', () => ({
-      version: VERSION,
-      packaged,
-      dev,
-      platform: process.platform,
-      arch: process.arch,
-    })),
-    'app.openExternal': checked('url:text', async (url: string) => {
-      // Anything but an http(s) address is ignored, as the page cannot tell the two apart.
-      if (/^https?:\/\//i.test(url)) await openInBrowser(url);
-    }),
-    'app.quit': checked('', async () => {
-      if (!(await unsaved.settle('quit'))) return false;
-      requestQuit();
-      return true;
-    }),
-    'app.devtools': checked('', async () => {
-      if (!options.dev || options.noWindow || !shell.reopenWindow) return DEVTOOLS_HINT;
-      if (!(await unsaved.settle('reload'))) return undefined;
-      expectReopen = true;
-      shell.reopenWindow?.({ devtools: true });
-      return undefined;
-    }),
-    'app.zoom': checked('delta:number', (delta: number) => windowState.zoom(delta)),
-    'app.notificationClicked': checked('id:text', (id: string) => {
-      event({ type: 'focus' });
-      windowState.notificationClicked(id);
-    }),
-    'workspace.unsavedAnswer': checked('id:text, answer:text', (id: string, answer: string) =>
-      unsaved.answer(id, answer),
-    ),
-    'workspace.editorFlushed': checked('id:text', (id: string) => unsaved.flushed(id)),
-  });
-
-  let closedTimer: NodeJS.Timeout | undefined;
-  let loaded = false;
-  const openAtStart = (): void => {
-    if (loaded) return;
-    loaded = true;
-    // The last folder reopens without asking; a folder from the command line asks first.
-    const fromCommandLine = options.folder;
-    const last = services.folders.lastFolder();
-    const opening = fromCommandLine
-      ? services.opening.openFolder(fromCommandLine, true)
-      : last
-        ? services.opening.openFolder(last, false)
-        : undefined;
-    opening?.catch(() => {
-      // A folder that is gone or unreadable at start-up is simply not opened.
-    });
-  };
-
-  await shell.start({
-    invoke: (method, args) => invoke.dispatch(method, args),
-    host: (message) => void chat.controller.handle(message),
-    editor: (state) => {
-      if (!Array.isArray(state.open)) return;
-      editorRecord = state;
-      services.editor = state as unknown as EditorState;
-      chat.controller.pushEditor();
-    },
-    window: (report) => windowState.report(report),
-    connection: (connected) => {
-      clearTimeout(closedTimer);
-      services.ptys.pageAttached(connected);
-      if (connected) {
-        expectReopen = false;
-        windowState.push();
-        // A page back after a dropped connection missed what was pushed meanwhile.
-        chat.controller.pushState();
-        openAtStart();
-        return;
-      }
-      services.dialogs.cancelAll();
-      unsaved.cancelAll();
-      if (!options.noWindow) {
-        closedTimer = setTimeout(() => options.onQuit?.(), expectReopen ? REOPEN_GRACE_MS : CLOSED_GRACE_MS);
-        closedTimer.unref();
-      }
-    },
-  });
-  if (!options.noWindow) shell.showWindow();
-  runSyncMcp();
-  integrations.updater.start().catch(() => {
-    // The updater shows its own failures in its state.
-  });
-
-  const close = async (): Promise<void> => {
-    if (closing) return;
-    closing = true;
-    clearTimeout(closedTimer);
-    stopSettings();
-    const steps = async (): Promise<void> => {
-      // The terminals end first; the terminal helper goes last (with the services), ending what
-      // they and the host's commands left, whatever ignored the hang-up or left its group.
-      services.ptys.killAll();
-      await mcp.dispose();
-      for (const step of quitSteps) await step();
-      auth.dispose();
-      await services.dispose();
-      await shell.close();
+      allowMcp: (allowed) => {
+        mcpAllowed = allowed;
+      },
+      addQuitStep: (step) => {
+        quitSteps.push(step);
+      },
+      close,
     };
-    // Whatever a step waits for, what the app started is ended in time: the terminal helper's
-    // end (normally the last step's) starts by then at the latest.
-    const sweep = setTimeout(() => void services.ptys.dispose(), SWEEP_LIMIT_MS);
-    sweep.unref();
-    let limit: NodeJS.Timeout | undefined;
-    await Promise.race([
-      steps().catch(() => {
-        // A step that fails must not keep the state file from being written.
-      }),
-      new Promise<void>((resolve) => {
-        limit = setTimeout(resolve, QUIT_LIMIT_MS);
-        limit.unref();
-      }),
-    ]);
-    clearTimeout(limit);
-    clearTimeout(sweep);
-    store.flush();
-    store.dispose();
-  };
-
-  return {
-    shell,
-    invoke,
-    services,
-    store,
-    auth,
-    config,
-    mcp,
-    window: windowState,
-    unsaved,
-    chat,
-    integrations,
-    pageUrl: () => shell.pageUrl(),
-    syncMcp,
-    settleUnsaved: (reason) => unsaved.settle(reason),
-    secondLaunch: async (launch) => {
-      const line = parseHostCommandLine(launch.args, launch.cwd);
-      if (shell.connected) event({ type: 'focus' });
-      else if (!options.noWindow) shell.showWindow();
-      if (!line.folder) return;
-      if (services.workspace.root && !(await unsaved.settle('switch'))) return;
-      await services.opening.openFolder(line.folder, true).catch(() => {
-        // The folder went away meanwhile: nothing to open.
-      });
-    },
-    openPath: (path) => services.openPath(path, isTemporary),
-    notify: (title, body, action) => windowState.notify(title, body, action),
-    onWindowFocus: (listener) => {
-      focusListeners.add(listener);
-      return () => focusListeners.delete(listener);
-    },
-    allowMcp: (allowed) => {
-      mcpAllowed = allowed;
-    },
-    addQuitStep: (step) => {
-      quitSteps.push(step);
-    },
-    close,
-  };
+  }
 }

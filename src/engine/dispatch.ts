@@ -10,6 +10,7 @@ import { isEditToolName, READ_ONLY_TOOLS, runEditTool, runReadOnlyTool } from '.
 import { runCommandTool } from './tools/runCommand.js';
 import type { AskItem, ToolCall, ToolItem } from './types.js';
 import { isRecord } from './isRecord.js';
+import { hookDeniedResult, postToolUse, preToolUse } from './hooks/toolHooks.js';
 
 /** Longest tool result the model reads. */
 export const TOOL_RESULT_LIMIT = 24000;
@@ -62,26 +63,48 @@ export async function dispatchToolCall(context: ToolContext, call: ToolCall): Pr
   };
   const item: ToolItemBuilder = (fields) => ({ ...base, ...fields });
   try {
-    if (name === 'ask_user') return await askUser(context, base.id, args);
-    if (context.extraTools?.has(name)) return await runExtraTool(context, name, args, item);
-    if (context.readOnly && !READ_ONLY.has(name)) {
-      return `Error: ${name} is not available in Plan mode. Investigate with read-only tools, then finish with the plan; the user switches to Agent mode to carry it out.`;
+    const pre = await preToolUse(context, name, args);
+    if (pre.kind === 'denied') {
+      context.upsert(item({ status: 'denied', preview: pre.reason }));
+      return hookDeniedResult(pre.reason);
     }
-    if (isEditToolName(name)) return await runEditTool(context, name, args);
-    if (name === 'run_command') return await runCommandTool(context, args);
-    if (!READ_ONLY.has(name)) return `Error: unknown tool "${name}".`;
-    const denied = await approve(context, name, context.settings.autoApproveReads, item);
-    if (denied !== undefined) return denied;
-    context.upsert(item({ status: 'running' }));
-    const result = truncateByLines(await runReadOnlyTool(context, name, args), TOOL_RESULT_LIMIT);
-    context.upsert(item({ status: 'done', preview: cutToLength(result, TOOL_PREVIEW_LIMIT) }));
-    return result;
+    let result: string;
+    try {
+      result = await runCall(pre.context, name, args, item);
+    } finally {
+      pre.settle();
+    }
+    return await postToolUse(context, name, args, result);
   } catch (error) {
     if (context.signal.aborted) throw error;
     const message = errorMessage(error);
     context.upsert(item({ status: 'failed', preview: message }));
     return `Error: ${message}`;
   }
+}
+
+/** Runs a call whose hooks let it go on; refusals and failures are raised for the dispatcher. */
+async function runCall(
+  context: ToolContext,
+  name: string,
+  args: Record<string, unknown>,
+  item: ToolItemBuilder,
+): Promise<string> {
+  const base = item({});
+  if (name === 'ask_user') return await askUser(context, base.id, args);
+  if (context.extraTools?.has(name)) return await runExtraTool(context, name, args, item);
+  if (context.readOnly && !READ_ONLY.has(name)) {
+    return `Error: ${name} is not available in Plan mode. Investigate with read-only tools, then finish with the plan; the user switches to Agent mode to carry it out.`;
+  }
+  if (isEditToolName(name)) return await runEditTool(context, name, args);
+  if (name === 'run_command') return await runCommandTool(context, args);
+  if (!READ_ONLY.has(name)) return `Error: unknown tool "${name}".`;
+  const denied = await approve(context, name, context.settings.autoApproveReads, item);
+  if (denied !== undefined) return denied;
+  context.upsert(item({ status: 'running' }));
+  const result = truncateByLines(await runReadOnlyTool(context, name, args), TOOL_RESULT_LIMIT);
+  context.upsert(item({ status: 'done', preview: cutToLength(result, TOOL_PREVIEW_LIMIT) }));
+  return result;
 }
 
 /**

@@ -584,6 +584,36 @@ describe('runTask', () => {
       expect(run.ui.upserts.slice(-2).map((item) => item.kind)).toEqual(['planReady', 'summary']);
     });
 
+    it('asks a growing bridge before every step and offers what it holds from that step on', async () => {
+      const offered: string[] = [];
+      const steps: number[] = [];
+      const bridge: ExtraTools = {
+        beforeStep: async (step) => {
+          steps.push(step);
+          if (step === 2) offered.push('mcp__late__tool');
+        },
+        schemas: () =>
+          offered.map((name) => ({
+            type: 'function',
+            function: { name, description: name, parameters: { type: 'object' } },
+          })),
+        readOnly: () => new Set(offered),
+        has: (name) => offered.includes(name),
+        run: async (name) => `ran ${name}`,
+      };
+      const api = scriptedApi([readCall(0), callEvents(0, 'm', 'mcp__late__tool', {}), textEvents('done')]);
+      const run = makeRun({ env: memoryEnvironment(), api, extraTools: bridge });
+      const result = await runTask(run.context, run.request());
+      const names = api.requests.map((request) =>
+        (request.tools ?? []).map((tool) => tool.function.name).filter((name) => name.startsWith('mcp__')),
+      );
+      expect(names).toEqual([[], ['mcp__late__tool'], ['mcp__late__tool']]);
+      expect(steps).toEqual([1, 2, 3]);
+      expect(
+        result.added.find((message) => message.role === 'tool' && message.tool_call_id === 'm')?.content,
+      ).toBe('ran mcp__late__tool');
+    });
+
     it('in Plan mode makes no planReady for a failed task', async () => {
       const run = makeRun({ env: memoryEnvironment(), api: scriptedApi([new Error('boom')]) });
       const result = await runTask(run.context, run.request({ mode: 'plan' }));

@@ -11,6 +11,14 @@ import { loadExclusionFilter } from './paths.js';
 import { ContextWindow } from './contextBudget.js';
 import type { ToolContext } from './toolContext.js';
 import { BUILTIN_TOOLS, PLAN_TOOLS } from './tools/index.js';
+import {
+  PROMPT_BLOCKED_CODE,
+  promptSubmitted,
+  stopRequested,
+  takeNotes,
+  taskHooksOf,
+  type TaskHookRunner,
+} from './hooks/taskHooks.js';
 import type {
   AssistantItem,
   ChatEvent,
@@ -74,7 +82,7 @@ async function runTaskSteps(
   const started = now();
   const settings = context.settings();
   const signal = request.signal;
-  const tools = toolsForMode(context, request);
+  let tools = toolsForMode(context, request);
   const toolUi = guardedUi(context.ui, signal);
   const toolContext: ToolContext = {
     env: context.env,
@@ -94,6 +102,7 @@ async function runTaskSteps(
     ...(request.toolNames ? { toolNames: request.toolNames } : {}),
     stats: { files: new Map(), commands: 0 },
     upsert: (item) => toolUi.upsert(item),
+    hooks: taskHooksOf(context.hooks),
   };
   const result: TaskResult = {
     added: [],
@@ -110,8 +119,29 @@ async function runTaskSteps(
   const stepSize = Math.max(1, Math.floor(request.maxSteps));
   let stepLimit = stepSize;
   let chatModeCallTurns = 0;
+  const hookRunner: TaskHookRunner | undefined = toolContext.hooks && {
+    env: context.env,
+    hooks: toolContext.hooks,
+    upsert: (item) => toolUi.upsert(item),
+    newId: () => context.newId(),
+    signal,
+    taskId: request.taskId,
+  };
+  let stopBlocked = false;
+  const blocked = hookRunner ? await hookStep(() => promptSubmitted(hookRunner, request)) : undefined;
+  if (blocked === ABORTED) result.outcome = 'cancelled';
+  else if (blocked !== undefined) {
+    context.ui.upsert({
+      kind: 'error',
+      id: context.newId(),
+      code: PROMPT_BLOCKED_CODE,
+      message: `A UserPromptSubmit hook stopped this message: ${blocked}`,
+    });
+    result.outcome = 'failed';
+    result.promptBlocked = true;
+  }
 
-  for (;;) {
+  while (result.outcome === 'completed') {
     if (signal.aborted) {
       result.outcome = 'cancelled';
       break;
@@ -124,7 +154,19 @@ async function runTaskSteps(
       }
       stepLimit += stepSize;
     }
+    if (context.extraTools?.beforeStep && request.mode !== 'chat') {
+      // Tools of MCP servers that finished starting meanwhile join from this step on.
+      await context.extraTools.beforeStep(result.steps + 1, signal);
+      if (signal.aborted) {
+        result.outcome = 'cancelled';
+        break;
+      }
+      tools = toolsForMode(context, request);
+    }
     result.steps += 1;
+    // What hooks added since the last turn reaches the model with this one.
+    const note = takeNotes(toolContext.hooks);
+    if (note) result.added.push(note);
 
     const turn = await streamTurn(context, request, tools, result, window.fit(result.added), now);
     if (turn.kind === 'cancelled') {
@@ -145,6 +187,19 @@ async function runTaskSteps(
           code: 'empty_reply',
           message: EMPTY_REPLY_MESSAGE,
         });
+      }
+      if (hookRunner) {
+        const reason = await hookStep(() => stopRequested(hookRunner, stopBlocked));
+        if (reason === ABORTED) {
+          result.outcome = 'cancelled';
+          break;
+        }
+        if (reason !== undefined) {
+          // A Stop hook sends the agent on once, with its reason as the user's next message.
+          stopBlocked = true;
+          result.added.push({ role: 'user', content: reason });
+          continue;
+        }
       }
       break;
     }
@@ -381,6 +436,16 @@ export function toolsForMode(
   }
   const only = request.toolNames;
   return only ? tools.filter((tool) => only.has(tool.function.name)) : tools;
+}
+
+/** Runs a hook step of the loop; ABORTED when Stop ended it. */
+async function hookStep<T>(step: () => Promise<T>): Promise<T | typeof ABORTED> {
+  try {
+    return await step();
+  } catch {
+    // Hook steps fail only when the task's signal fired.
+    return ABORTED;
+  }
 }
 
 function toolMessage(call: ToolCall, content: string): Message {

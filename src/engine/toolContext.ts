@@ -1,6 +1,7 @@
 import type { ExclusionFilter } from './exclusionFilter.js';
 import type {
   AgentSettings,
+  HookSetup,
   CheckpointSink,
   EditProposal,
   Environment,
@@ -45,4 +46,12 @@ export interface ToolContext {
   toolNames?: ReadonlySet<string>;
   stats: ToolStats;
   upsert(item: TranscriptItem): void;
+  /** The task's hooks and the context notes they gave for the next model turn. */
+  hooks?: TaskHooks;
+}
+
+export interface TaskHooks {
+  setup: HookSetup;
+  /** `additionalContext` texts still to reach the model; the run loop sends them with the next turn. */
+  notes: string[];
 }

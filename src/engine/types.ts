@@ -161,6 +161,10 @@ export interface CommandRequest {
   timeoutMs: number;
   signal: AbortSignal;
   onOutput?: (chunk: string) => void;
+  /** Text written to standard input, which is then closed; without it standard input is empty. */
+  stdin?: string;
+  /** Runs without the host's progress notices: a hook of the user's, not an agent command. */
+  quiet?: boolean;
 }
 
 export interface CommandResult {
@@ -169,6 +173,10 @@ export interface CommandResult {
   output: string;
   timedOut: boolean;
   aborted: boolean;
+  /** The first 64 Ki characters of standard output alone (runners that keep the streams apart). */
+  stdout?: string;
+  /** The first 64 Ki characters of standard error alone. */
+  stderr?: string;
 }
 
 /**
@@ -271,6 +279,12 @@ export interface CheckpointSink {
 
 /** MCP tools offered beside the built-in ones. */
 export interface ExtraTools {
+  /**
+   * Called before each model request of a task (`step` counts from 1). A bridge whose tools are
+   * still arriving takes in those that became available since, and may wait a bounded time for
+   * more before a later step; what `schemas`, `readOnly` and `has` give holds until the next call.
+   */
+  beforeStep?(step: number, signal: AbortSignal): Promise<void>;
   schemas(): ToolDefinition[];
   readOnly(): ReadonlySet<string>;
   has(name: string): boolean;
@@ -300,6 +314,39 @@ export interface RunContext {
   extraTools?: ExtraTools;
   /** Turns a failed model request into the code and sentence of its "error" item. */
   describeError(error: unknown): ErrorInfo;
+  /** The user's hooks for this task; none run without it. */
+  hooks?: HookSetup;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hooks: the user's own command lines, run before and after the agent's steps
+
+export type HookEvent =
+  'SessionStart' | 'UserPromptSubmit' | 'PreToolUse' | 'PostToolUse' | 'Stop' | 'SessionEnd';
+
+/** Where a hook is configured: the user's state (`agent.hooks`) or the folder's `.korvel/hooks.json`. */
+export type HookSource = 'global' | 'project';
+
+/** One hook command line, as the host loaded and allowed it. */
+export interface ConfiguredHook {
+  event: HookEvent;
+  /** Regular expression that the whole tool name must match; empty (or "*") for every tool. */
+  matcher: string;
+  command: string;
+  timeoutSeconds: number;
+  source: HookSource;
+}
+
+/** What a host gives the engine to run hooks with. */
+export interface HookSetup {
+  hooks: ConfiguredHook[];
+  sessionId: string;
+  /** The permission level the hooks are told about ("ask", "auto-edit", "bypass", …). */
+  permissionMode: string;
+  /** Someone can answer an approval question; when false a hook's "ask" denies. */
+  canAsk: boolean;
+  /** Context added by the session's hooks (SessionStart) that the next model turn still has to get. */
+  notes?: string[];
 }
 
 export interface EditProposal {
@@ -348,6 +395,8 @@ export interface TaskResult {
   fallbacks: number;
   durationMs: number;
   model?: string;
+  /** A UserPromptSubmit hook stopped the message: it never reached the model. */
+  promptBlocked?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -442,6 +491,21 @@ export interface AskItem {
   question: string;
   options: string[];
   answer?: string;
+  /** A form to fill in instead of one answer: an MCP server's question, from the server `source`. */
+  fields?: AskField[];
+  source?: string;
+}
+
+/** One field of an `AskItem`'s form. */
+export interface AskField {
+  name: string;
+  label: string;
+  type: 'string' | 'number' | 'integer' | 'boolean';
+  description?: string;
+  /** The values to choose from, when there is a fixed set. */
+  options?: string[];
+  default?: string | number | boolean;
+  required: boolean;
 }
 
 export interface ContinueItem {
@@ -481,6 +545,27 @@ export interface PlanReadyItem {
   answer?: 'execute' | 'revise';
 }
 
+/** How one hook run ended. */
+export type HookOutcome = 'ok' | 'allowed' | 'denied' | 'asked' | 'blocked' | 'failed' | 'timedOut';
+
+/** One hook run, shown as one small line. */
+export interface HookItem {
+  kind: 'hook';
+  id: string;
+  /** Absent for session hooks, which run outside a task. */
+  taskId?: string;
+  event: HookEvent;
+  /** The first words of the command line. */
+  command: string;
+  source: HookSource;
+  /** The tool the hook ran for (PreToolUse, PostToolUse). */
+  tool?: string;
+  outcome: HookOutcome;
+  durationMs: number;
+  /** The reason of a block or the failure, cut short. */
+  message?: string;
+}
+
 export interface ErrorItem {
   kind: 'error';
   id: string;
@@ -498,6 +583,7 @@ export type TranscriptItem =
   | ContinueItem
   | SummaryItem
   | PlanReadyItem
+  | HookItem
   | ErrorItem;
 
 export type ItemKind = TranscriptItem['kind'];

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import type { CommandRequest, CommandResult } from '../engine/types.js';
 import { commandJob, type ProcessJob } from './jobKeeper.js';
 import { killProcessTree } from './killProcessTree.js';
@@ -47,6 +47,9 @@ const programShellNotice = { told: false };
  * exit code.
  */
 export const EXIT_GRACE_MS = 500;
+
+/** The most of standard output and of standard error that a run keeps apart, from their start. */
+export const STREAM_HEAD_LIMIT = 65536;
 
 /** The most output a run keeps, in characters. */
 export const RUNNER_OUTPUT_LIMIT = 60000;
@@ -111,7 +114,8 @@ export function runShellCommand(
   host: ShellCommandHost = {},
 ): Promise<CommandResult> {
   const id = ++lastNoticeId;
-  const notify = host.commandOutput ?? (() => undefined);
+  // A hook's run is the user's own program, not an agent command: the host is not told of it.
+  const notify = (!request.quiet && host.commandOutput) || (() => undefined);
   notify({ id, command: request.command, cwd: request.cwd });
   const platform = host.platform ?? process.platform;
 
@@ -123,6 +127,7 @@ export function runShellCommand(
 
   return new Promise<CommandResult>((resolve) => {
     let output = '';
+    const apart = ['', ''];
     let timedOut = false;
     let aborted = false;
     let finished = false;
@@ -137,7 +142,7 @@ export function runShellCommand(
     };
 
     const mark = `${programMark}-${id}`;
-    let child: ChildProcessByStdio<null, Readable, Readable>;
+    let child: ChildProcessByStdio<Writable | null, Readable, Readable>;
     try {
       const invocation = startableShell(request.shell, request.command, host);
       if (invocation.inCmdForPowerShell) {
@@ -148,12 +153,12 @@ export function runShellCommand(
       child = spawn(invocation.program, invocation.args, {
         cwd: request.cwd,
         env: { ...process.env, ...QUIET_ENVIRONMENT, [COMMAND_MARK]: mark },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [request.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
         windowsVerbatimArguments: invocation.verbatim,
         // A group of its own, so that a kill also reaches what the command started.
         detached: platform !== 'win32',
-      });
+      }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
     } catch (error) {
       append(`\n${errorMessage(error)}`);
       notify({ id, exitCode: null });
@@ -181,10 +186,22 @@ export function runShellCommand(
       void job.assign(child.pid, () => child.exitCode === null && child.signalCode === null);
     }
 
+    if (child.stdin) {
+      // A program that exits without reading its input closes the pipe: that is no failure.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(request.stdin);
+    }
+
     const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')];
     const streams = [child.stdout, child.stderr];
+    const keepApart = (index: number, text: string): string => {
+      if (apart[index].length < STREAM_HEAD_LIMIT)
+        apart[index] = (apart[index] + text).slice(0, STREAM_HEAD_LIMIT);
+      return text;
+    };
     const readers = streams.map((stream, index) => {
-      const read = (chunk: Buffer): void => append(decoders[index].decode(chunk, { stream: true }));
+      const read = (chunk: Buffer): void =>
+        append(keepApart(index, decoders[index].decode(chunk, { stream: true })));
       stream.on('data', read);
       return read;
     });
@@ -197,10 +214,17 @@ export function runShellCommand(
       clearTimeout(exitTimer);
       request.signal.removeEventListener('abort', onAbort);
       if (tree) running.delete(tree);
-      append(decoders[0].decode() + decoders[1].decode());
+      append(keepApart(0, decoders[0].decode()) + keepApart(1, decoders[1].decode()));
       if (failure) append(`\n${failure.message}`);
       notify({ id, exitCode });
-      resolve({ exitCode, output, timedOut, aborted });
+      // A hook's run reads its two streams apart; an agent command's result stays as it was.
+      resolve({
+        exitCode,
+        output,
+        timedOut,
+        aborted,
+        ...(request.quiet ? { stdout: apart[0], stderr: apart[1] } : {}),
+      });
     };
 
     const stop = (): void => {

@@ -3,10 +3,13 @@
 /** An error answer of the other side, or one we send back; `code` is the JSON-RPC error code. */
 export class RpcError extends Error {
   readonly code: number;
-  constructor(code: number, message: string, options?: { cause?: unknown }) {
+  /** The error's `data` member, as the other side sent it. */
+  readonly data?: unknown;
+  constructor(code: number, message: string, options?: { cause?: unknown; data?: unknown }) {
     super(message, options);
     this.name = 'RpcError';
     this.code = code;
+    if (options?.data !== undefined) this.data = options.data;
   }
 }
 

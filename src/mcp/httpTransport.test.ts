@@ -77,7 +77,7 @@ describe('HttpTransport', () => {
     expect(first.headers).toMatchObject({
       'content-type': 'application/json',
       accept: 'application/json',
-      'mcp-protocol-version': '2025-06-18',
+      'mcp-protocol-version': '2025-11-25',
       authorization: 'Bearer secret',
     });
     expect(first.headers['mcp-session-id']).toBeUndefined();
@@ -370,7 +370,7 @@ describe('HttpTransport', () => {
     expect(server.seen[2].headers).toMatchObject({
       accept: 'text/event-stream',
       'mcp-session-id': 's-9',
-      'mcp-protocol-version': '2025-06-18',
+      'mcp-protocol-version': '2025-11-25',
       authorization: 'Bearer secret',
     });
     if (offered) {

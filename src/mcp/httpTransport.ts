@@ -12,8 +12,10 @@ import type { Transport } from './transport.js';
 import type { JsonRpcMessage } from './types.js';
 import { abortableSleep } from '../model/apiClient.js';
 
-/** The protocol revision this client speaks. */
-export const PROTOCOL_VERSION = '2025-06-18';
+import { NEWEST_STATEFUL } from './revisions.js';
+
+/** The revision "initialize" asks for (older ones are taken when the server answers with one). */
+export const PROTOCOL_VERSION = NEWEST_STATEFUL;
 
 /** Added to the failure of a 401 answer. */
 export const UNAUTHORIZED_HINT = ': sign-in or token required (add an Authorization header)';
@@ -87,6 +89,10 @@ export class HttpTransport implements Transport {
   private readonly requests = new Map<unknown, AbortController>();
   private closed = false;
   private listening = false;
+  private revision: string = PROTOCOL_VERSION;
+  private stateless = false;
+  /** Headers one message adds (a tool call's `Mcp-Param-*`); set by the owner. */
+  messageHeaders?: (message: JsonRpcMessage) => Record<string, string>;
 
   /**
    * @param url the server's endpoint
@@ -105,6 +111,16 @@ export class HttpTransport implements Transport {
     // Nothing to open: the first POST starts the session.
   }
 
+  /**
+   * The revision every request names from now on. A stateless revision keeps no session id, opens
+   * no event stream of the server's, and names each request's method (and tool, resource or
+   * prompt) in the standard headers.
+   */
+  useRevision(revision: string, stateless: boolean): void {
+    this.revision = revision;
+    this.stateless = stateless;
+  }
+
   /** POSTs one message; completes when its reply is read, or at once for an event stream. */
   private async post(message: JsonRpcMessage): Promise<void> {
     if (this.closed) throw new McpServerGoneError(NOT_RUNNING_MESSAGE);
@@ -118,10 +134,13 @@ export class HttpTransport implements Transport {
       let response: Response;
       const round = {};
       for (let attempt = 0; ; attempt++) {
-        const headers = this.requestHeaders({
-          'content-type': 'application/json',
-          accept: 'application/json, text/event-stream',
-        });
+        const headers = this.requestHeaders(
+          {
+            'content-type': 'application/json',
+            accept: 'application/json, text/event-stream',
+          },
+          message,
+        );
         const authorization = await this.signIn(headers);
         response = await this.fetchFunction(this.url, {
           method: 'POST',
@@ -147,13 +166,19 @@ export class HttpTransport implements Transport {
         break;
       }
       const session = response.headers.get('mcp-session-id');
-      if (session) this.sessionId = session;
+      if (session && !this.stateless) this.sessionId = session;
       if (response.status === 202 || response.status === 204) {
         await response.body?.cancel();
         return;
       }
       if (!response.ok) {
         const body = await response.text().catch(() => '');
+        // A JSON-RPC error for this request (an unsupported revision, bad parameters) is its answer.
+        const answer = rpcErrorAnswer(body, requestId);
+        if (answer && response.status >= 400 && response.status < 500 && response.status !== 401) {
+          this.deliver(answer);
+          return;
+        }
         const hint = response.status === 401 ? UNAUTHORIZED_HINT : '';
         const failure = new McpHttpError(
           response.status,
@@ -245,9 +270,33 @@ export class HttpTransport implements Transport {
   }
 
   /** Our headers, the session id once known, then the record's extra headers (which win). */
-  private requestHeaders(own: Record<string, string>): Headers {
-    const headers = new Headers({ ...own, 'mcp-protocol-version': PROTOCOL_VERSION });
-    if (this.sessionId) headers.set('mcp-session-id', this.sessionId);
+  private requestHeaders(own: Record<string, string>, message?: JsonRpcMessage): Headers {
+    const headers = new Headers({ ...own, 'mcp-protocol-version': this.revision });
+    if (this.sessionId && !this.stateless) headers.set('mcp-session-id', this.sessionId);
+    if (this.stateless && message && typeof message.method === 'string') {
+      headers.set('mcp-method', message.method);
+      const params = (message.params ?? {}) as Record<string, unknown>;
+      const name =
+        message.method === 'resources/read'
+          ? params.uri
+          : message.method === 'tools/call' || message.method === 'prompts/get'
+            ? params.name
+            : undefined;
+      if (typeof name === 'string') {
+        try {
+          headers.set('mcp-name', name);
+        } catch {
+          // A name HTTP cannot carry travels in the body only.
+        }
+      }
+      for (const [header, value] of Object.entries(this.messageHeaders?.(message) ?? {})) {
+        try {
+          headers.set(header, value);
+        } catch {
+          // Values are encoded to fit; anything left over travels in the body only.
+        }
+      }
+    }
     this.addExtraHeaders(headers);
     return headers;
   }
@@ -273,7 +322,7 @@ export class HttpTransport implements Transport {
    * (405 or any other answer) is left at that; so is a stream that ends.
    */
   private listen(): void {
-    if (this.closed || this.listening) return;
+    if (this.closed || this.listening || this.stateless) return;
     this.listening = true;
     const controller = new AbortController();
     this.controllers.add(controller);
@@ -439,4 +488,18 @@ function isAnswerTo(value: unknown, requestId: unknown): boolean {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const message = value as JsonRpcMessage;
   return message.id === requestId && message.method === undefined;
+}
+
+/** The JSON-RPC error answer to `requestId` in a failed reply's body, if it holds one. */
+function rpcErrorAnswer(body: string, requestId: unknown): JsonRpcMessage | undefined {
+  if (requestId === undefined || requestId === null) return undefined;
+  try {
+    const value = JSON.parse(body) as JsonRpcMessage;
+    if (value && typeof value === 'object' && value.error && (value.id === requestId || value.id === null)) {
+      return { ...value, id: requestId };
+    }
+  } catch {
+    // Not JSON: the status says it all.
+  }
+  return undefined;
 }

@@ -26,6 +26,12 @@ export {
 } from './mcpServer.js';
 export { StdioTransport, type StdioTransportOptions } from './stdioTransport.js';
 export { McpToolBridge } from './toolBridge.js';
+export {
+  DEFAULT_START_WAIT_MS,
+  McpTaskTools,
+  type GoingOnWithout,
+  type TaskToolOptions,
+} from './taskTools.js';
 export { mcpToolName, serverSlug } from './toolNames.js';
 export type { Transport } from './transport.js';
 export type {
@@ -36,7 +42,7 @@ export type {
   McpToolSummary,
   JsonRpcMessage,
 } from './types.js';
-export { serverWorkingFolder } from './workingFolder.js';
+export { serverWorkingFolder, TRUST_TO_START } from './workingFolder.js';
 export {
   MCP_AUTH_KEY,
   McpAuthError,

@@ -120,7 +120,7 @@ export class JsonRpcPeer {
       const record = typeof error === 'object' ? (error as Record<string, unknown>) : {};
       const code = typeof record.code === 'number' ? record.code : -32603;
       const text = typeof record.message === 'string' ? record.message : `${pending.method} failed`;
-      pending.reject(new RpcError(code, text));
+      pending.reject(new RpcError(code, text, { data: record.data }));
     } else {
       pending.resolve(message.result);
     }

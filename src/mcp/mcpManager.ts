@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { McpServer, type McpServerContext } from './mcpServer.js';
+import { McpTaskTools, type TaskToolOptions } from './taskTools.js';
 import { McpToolBridge } from './toolBridge.js';
 import type { McpServerRecord, McpServerStatus } from './types.js';
 import { argumentsNameFolder, serverWorkingFolder, TRUST_TO_START } from './workingFolder.js';
@@ -27,6 +28,11 @@ export class McpManager {
   /** Servers held back until the folder is trusted (their arguments name it). */
   private readonly held = new Set<string>();
   private readonly listeners = new Set<McpStatusListener>();
+  /** Servers whose start is under way. */
+  private readonly launching = new Set<string>();
+  /** The number of each server's latest start, so that only the latest one ends its "starting". */
+  private readonly lastLaunch = new Map<string, number>();
+  private launches = 0;
 
   constructor(private readonly context: McpManagerContext) {}
 
@@ -73,6 +79,8 @@ export class McpManager {
       )
         continue;
       this.servers.delete(id);
+      this.launching.delete(id);
+      this.lastLaunch.delete(id);
       stops.push(server.stop());
     }
     this.held.clear();
@@ -83,7 +91,7 @@ export class McpManager {
       if (this.servers.has(record.id)) continue;
       const server = this.make(record);
       this.servers.set(record.id, server);
-      if (record.enabled && !this.held.has(record.id)) starts.push(server.start());
+      if (record.enabled && !this.held.has(record.id)) starts.push(this.launch(record.id, server));
     }
     this.emit();
     await Promise.all(starts);
@@ -92,7 +100,29 @@ export class McpManager {
   /** Starts that server again; completes when its start has ended (nothing for an unknown id). */
   async restart(id: string): Promise<void> {
     if (this.held.has(id)) return;
-    await this.servers.get(id)?.start();
+    const server = this.servers.get(id);
+    if (server) await this.launch(id, server);
+  }
+
+  /** The ids of the servers whose start is under way. */
+  starting(): ReadonlySet<string> {
+    return new Set(this.launching);
+  }
+
+  /**
+   * The MCP tools of one task: the servers ready now, joined before later steps by those that
+   * finish starting meanwhile (see `McpTaskTools`). Close it when the task ends.
+   */
+  taskTools(options: TaskToolOptions = {}): McpTaskTools {
+    return new McpTaskTools(
+      {
+        ready: () => this.readyServers(),
+        status: () => this.status(),
+        starting: () => this.launching,
+        onChange: (listener) => this.onChange(() => listener()),
+      },
+      options,
+    );
   }
 
   /** Tells every ready server that `roots` now gives other folders. */
@@ -102,7 +132,28 @@ export class McpManager {
 
   /** A new tool bridge over the servers that are ready now. */
   extraTools(): McpToolBridge {
-    return new McpToolBridge([...this.servers.values()].filter((server) => server.status.state === 'ready'));
+    return new McpToolBridge(this.readyServers());
+  }
+
+  private readyServers(): McpServer[] {
+    return [...this.servers.values()].filter((server) => server.status.state === 'ready');
+  }
+
+  /** Starts a server, counting it as starting until its start has ended (a newer start may outlive it). */
+  private async launch(id: string, server: McpServer): Promise<void> {
+    this.launching.add(id);
+    const attempt = ++this.launches;
+    this.lastLaunch.set(id, attempt);
+    try {
+      await server.start();
+    } finally {
+      if (this.lastLaunch.get(id) === attempt) {
+        this.launching.delete(id);
+        this.lastLaunch.delete(id);
+        // The status listeners hear of it: a wait for starting servers may be over.
+        if (this.servers.get(id) === server) this.emit();
+      }
+    }
   }
 
   /** Stops every server and forgets them. */
@@ -110,6 +161,8 @@ export class McpManager {
     const servers = [...this.servers.values()];
     this.servers.clear();
     this.held.clear();
+    this.launching.clear();
+    this.lastLaunch.clear();
     await Promise.all(servers.map((server) => server.stop()));
     this.emit();
   }

@@ -62,8 +62,8 @@ describe('McpServer', () => {
         id: 1,
         method: 'initialize',
         params: {
-          protocolVersion: '2025-06-18',
-          capabilities: { roots: { listChanged: true } },
+          protocolVersion: '2025-11-25',
+          capabilities: { roots: { listChanged: true }, elicitation: {} },
           clientInfo: { name: 'Korvel', version: '1.2.3' },
         },
       },

@@ -3,19 +3,31 @@ import { pathToFileURL } from 'node:url';
 import {
   McpAnswerTooLargeError,
   McpCancelledError,
+  McpHttpError,
   McpServerGoneError,
   McpSessionEndedError,
   RpcError,
   errorMessage,
 } from './errors.js';
-import { HttpTransport, PROTOCOL_VERSION, type FetchFunction, type HttpAuth } from './httpTransport.js';
+import { HttpTransport, type FetchFunction, type HttpAuth } from './httpTransport.js';
+import {
+  META,
+  NEWEST_STATEFUL,
+  REVISIONS,
+  STATELESS_REVISION,
+  UNSUPPORTED_VERSION_CODE,
+  defaultElicitation,
+  headerParameters,
+  newestShared,
+  paramHeaders,
+} from './revisions.js';
 import { McpSignInRequiredError } from './oauth/errors.js';
 import { REDUCED_ENV_HINT } from './serverEnvironment.js';
 import { JsonRpcPeer } from './jsonRpcPeer.js';
 import { StdioTransport } from './stdioTransport.js';
 import { toolResultText } from './toolResult.js';
 import type { Transport } from './transport.js';
-import type { McpServerRecord, McpServerStatus, McpToolDefinition } from './types.js';
+import type { JsonRpcMessage, McpServerRecord, McpServerStatus, McpToolDefinition } from './types.js';
 
 /** Time limits of one server, in ms. */
 export interface McpLimits {
@@ -29,6 +41,15 @@ export interface McpLimits {
 
 /** The defaults of `McpLimits`. */
 export const DEFAULT_LIMITS: McpLimits = { initializeMs: 60_000, requestMs: 30_000, callMs: 600_000 };
+
+/** Most rounds of one tool call that keeps asking for input. */
+export const MAX_INPUT_ROUNDS = 8;
+
+/** Failure of a server that speaks none of this client's revisions. */
+function unsharedMessage(versions: unknown): string {
+  const named = Array.isArray(versions) ? versions.map(String).join(', ') : 'none';
+  return `The server speaks none of the protocol revisions Korvel does (it named: ${named || 'none'})`;
+}
 
 /** Most "tools/list" requests made for one reading of a server's tools. */
 export const MAX_TOOL_PAGES = 20;
@@ -62,6 +83,15 @@ export interface McpServerContext {
    * `Authorization`. Default none.
    */
   auth?(record: McpServerRecord): HttpAuth | undefined;
+  /**
+   * Answers a server's question to the user (`elicitation/create`: its `message` and
+   * `requestedSchema`); undefined when nobody can be asked. Then, and by default, the schema's
+   * defaults answer when they fill every required field, else the question is declined.
+   */
+  elicit?(
+    server: string,
+    params: Record<string, unknown>,
+  ): Promise<{ action: 'accept' | 'decline' | 'cancel'; content?: Record<string, unknown> } | undefined>;
   /** Default: `HttpTransport` for "http" records, else `StdioTransport`. */
   makeTransport?(record: McpServerRecord, headers: Record<string, string>): ServerTransport;
 }
@@ -87,6 +117,8 @@ export class McpServer {
   /** A tool was called since the last start. */
   private called = false;
   private readonly limits: McpLimits;
+  /** The revision agreed with the server; stateless once it is the stateless one. */
+  private revisionInUse?: string;
 
   constructor(
     readonly record: McpServerRecord,
@@ -104,6 +136,11 @@ export class McpServer {
   /** The tool definitions as the server returned them. */
   get tools(): readonly McpToolDefinition[] {
     return this.definitions;
+  }
+
+  /** The protocol revision agreed with the running server. */
+  get revision(): string | undefined {
+    return this.revisionInUse;
   }
 
   /** The child process's id while a child-process server runs. */
@@ -132,17 +169,8 @@ export class McpServer {
       this.wire(transport, peer);
       await transport.start();
       if (attempt !== this.attempt) return;
-      await peer.request(
-        'initialize',
-        {
-          protocolVersion: PROTOCOL_VERSION,
-          capabilities: { roots: { listChanged: true } },
-          clientInfo: { name: 'Korvel', version: this.context.version },
-        },
-        this.limits.initializeMs,
-      );
+      await this.agree(transport, peer);
       if (attempt !== this.attempt) return;
-      await peer.notify('notifications/initialized');
       const tools = await this.readTools(peer);
       if (attempt !== this.attempt) return;
       this.definitions = tools;
@@ -164,6 +192,103 @@ export class McpServer {
         signIn: reason instanceof McpSignInRequiredError ? 'needed' : undefined,
       });
     }
+  }
+
+  /** What this client can do, as "initialize" and stateless requests declare it. */
+  private capabilities(): Record<string, unknown> {
+    return { roots: { listChanged: true }, elicitation: {} };
+  }
+
+  private clientInfo(): Record<string, string> {
+    return { name: 'Korvel', version: this.context.version };
+  }
+
+  /**
+   * Agrees on a revision. An HTTP server is asked first at the stateless revision
+   * ("server/discover"); one that does not speak it names what it does (-32022 with
+   * `data.supported`, and the newest of those that this client speaks is taken) or fails the
+   * request otherwise, and then gets the "initialize" handshake of the newest stateful revision,
+   * taking the revision it answers with when this client speaks it.
+   */
+  private async agree(transport: ServerTransport, peer: JsonRpcPeer): Promise<void> {
+    this.revisionInUse = undefined;
+    let stateful: string = NEWEST_STATEFUL;
+    if (transport instanceof HttpTransport) {
+      transport.messageHeaders = (message) => this.callHeaders(message);
+      for (let round = 0; ; round++) {
+        transport.useRevision(STATELESS_REVISION, true);
+        this.revisionInUse = STATELESS_REVISION;
+        let found: { supportedVersions?: unknown } | null;
+        try {
+          found = (await this.request(peer, 'server/discover', {}, this.limits.initializeMs)) as typeof found;
+        } catch (error) {
+          this.revisionInUse = undefined;
+          if (error instanceof RpcError && error.code === UNSUPPORTED_VERSION_CODE) {
+            const supported = (error.data as { supported?: unknown } | undefined)?.supported;
+            const shared = newestShared(supported);
+            if (!shared) throw new Error(unsharedMessage(supported), { cause: error });
+            // It names the stateless revision after all: asked once more, then given up.
+            if (shared === STATELESS_REVISION) {
+              if (round < 1) continue;
+              throw error;
+            }
+            stateful = shared;
+            break;
+          }
+          // A server of an older revision knows no "server/discover" (or no request outside a session).
+          // A refused sign-in is the same answer at any revision.
+          if (error instanceof McpHttpError && (error.status === 401 || error.status === 403)) throw error;
+          if (error instanceof RpcError || error instanceof McpHttpError) break;
+          throw error;
+        }
+        const versions = found?.supportedVersions;
+        if (Array.isArray(versions) && versions.includes(STATELESS_REVISION)) return;
+        // An answer that names no revisions is no discovery (a server that answers anything).
+        this.revisionInUse = undefined;
+        const shared = newestShared(versions);
+        if (shared) stateful = shared;
+        break;
+      }
+      transport.useRevision(stateful, false);
+    }
+    const reply = (await peer.request(
+      'initialize',
+      { protocolVersion: stateful, capabilities: this.capabilities(), clientInfo: this.clientInfo() },
+      this.limits.initializeMs,
+    )) as { protocolVersion?: unknown } | null;
+    const answered = typeof reply?.protocolVersion === 'string' ? reply.protocolVersion : stateful;
+    if (!REVISIONS.includes(answered)) throw new Error(unsharedMessage([answered]));
+    this.revisionInUse = answered;
+    if (transport instanceof HttpTransport) transport.useRevision(answered, false);
+    await peer.notify('notifications/initialized');
+  }
+
+  /** A request; at the stateless revision its `_meta` carries the revision, capabilities and client. */
+  private request(
+    peer: JsonRpcPeer,
+    method: string,
+    params: Record<string, unknown>,
+    ms: number,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    if (this.revisionInUse !== STATELESS_REVISION) return peer.request(method, params, ms, signal);
+    const meta = {
+      ...((params._meta as Record<string, unknown> | undefined) ?? {}),
+      [META.protocolVersion]: STATELESS_REVISION,
+      [META.clientCapabilities]: this.capabilities(),
+      [META.clientInfo]: this.clientInfo(),
+    };
+    return peer.request(method, { ...params, _meta: meta }, ms, signal);
+  }
+
+  /** The `Mcp-Param-*` headers of a tool call at the stateless revision. */
+  private callHeaders(message: JsonRpcMessage): Record<string, string> {
+    if (message.method !== 'tools/call') return {};
+    const params = (message.params ?? {}) as { name?: unknown; arguments?: unknown };
+    const tool = this.definitions.find((definition) => definition.name === params.name);
+    const args = params.arguments;
+    if (!tool || args === null || typeof args !== 'object') return {};
+    return paramHeaders(tool, args as Record<string, unknown>);
   }
 
   /** Reads the tool list again (after the server said it changed). */
@@ -198,7 +323,7 @@ export class McpServer {
     this.called = true;
     let result: unknown;
     try {
-      result = await peer.request('tools/call', { name, arguments: args }, this.limits.callMs, signal);
+      result = await this.callRounds(peer, name, args, signal);
     } catch (error) {
       if (!first || !(error instanceof Error) || error instanceof McpCancelledError) throw error;
       error.message = this.withEnvironmentHint(error.message);
@@ -208,6 +333,62 @@ export class McpServer {
       result !== null && typeof result === 'object' && (result as { isError?: unknown }).isError === true;
     const text = toolResultText(this.record.name, result);
     return { text: isError && first ? this.withEnvironmentHint(text) : text, isError };
+  }
+
+  /**
+   * "tools/call", and while the server answers that it needs input first (`resultType`
+   * "input_required"), the same call again, under a new id, with the answers to its
+   * `inputRequests` and its `requestState` exactly as it gave it (none when it gave none).
+   */
+  private async callRounds(
+    peer: JsonRpcPeer,
+    name: string,
+    args: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    let extra: Record<string, unknown> = {};
+    for (let round = 0; round < MAX_INPUT_ROUNDS; round++) {
+      const result = await this.request(
+        peer,
+        'tools/call',
+        { name, arguments: args, ...extra },
+        this.limits.callMs,
+        signal,
+      );
+      const record = result !== null && typeof result === 'object' ? (result as Record<string, unknown>) : {};
+      if (record.resultType !== 'input_required') return result;
+      const requests =
+        record.inputRequests !== null && typeof record.inputRequests === 'object'
+          ? (record.inputRequests as Record<string, { method?: unknown; params?: unknown }>)
+          : {};
+      const inputResponses: Record<string, unknown> = {};
+      for (const [key, request] of Object.entries(requests)) {
+        inputResponses[key] = await this.answer(String(request?.method), request?.params);
+      }
+      extra = {
+        inputResponses,
+        ...(record.requestState !== undefined ? { requestState: record.requestState } : {}),
+      };
+    }
+    throw new Error(`${name} kept asking for input`);
+  }
+
+  /** Answers one request of the server's (on the wire, or inside a call that needs input). */
+  private async answer(method: string, params: unknown): Promise<unknown> {
+    if (method === 'ping') return {};
+    if (method === 'roots/list') {
+      return {
+        roots: this.context
+          .roots()
+          .map((folder) => ({ uri: pathToFileURL(folder).href, name: basename(folder) })),
+      };
+    }
+    if (method === 'elicitation/create') {
+      const record = params !== null && typeof params === 'object' ? (params as Record<string, unknown>) : {};
+      // Nobody to ask (undefined): the schema's defaults answer, or the question is declined.
+      return (await this.context.elicit?.(this.record.name, record)) ?? defaultElicitation(record);
+    }
+    throw new RpcError(-32601, `${method} is not supported by Korvel`);
   }
 
   /**
@@ -259,17 +440,7 @@ export class McpServer {
   }
 
   private wire(transport: ServerTransport, peer: JsonRpcPeer): void {
-    peer.onrequest = (method) => {
-      if (method === 'ping') return {};
-      if (method === 'roots/list') {
-        return {
-          roots: this.context
-            .roots()
-            .map((folder) => ({ uri: pathToFileURL(folder).href, name: basename(folder) })),
-        };
-      }
-      throw new RpcError(-32601, `${method} is not supported by Korvel`);
-    };
+    peer.onrequest = (method, params) => this.answer(method, params);
     peer.onnotification = (method) => {
       if (method !== 'notifications/tools/list_changed') return;
       this.refreshTools().catch(() => {
@@ -313,13 +484,15 @@ export class McpServer {
     let cursor: string | undefined;
     for (let page = 0; page < MAX_TOOL_PAGES; page++) {
       const params = cursor === undefined ? {} : { cursor };
-      const reply = await peer.request('tools/list', params, this.limits.requestMs);
+      const reply = await this.request(peer, 'tools/list', params, this.limits.requestMs);
       const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
       for (const tool of Array.isArray(record.tools) ? record.tools : []) {
         if (
           tool !== null &&
           typeof tool === 'object' &&
-          typeof (tool as McpToolDefinition).name === 'string'
+          typeof (tool as McpToolDefinition).name === 'string' &&
+          // A tool whose parameters name headers that cannot be sent is left out, the others kept.
+          headerParameters(tool as McpToolDefinition) !== undefined
         ) {
           tools.push(tool as McpToolDefinition);
         }

@@ -68,6 +68,24 @@ describe('readSseData', () => {
     expect(await collect(chunks)).toEqual(['{"t":"✓ é 😀"}', '[DONE]']);
   });
 
+  it('drops a byte-order mark only at the stream start, and reads a cut-off character as U+FFFD', async () => {
+    const encoder = new TextEncoder();
+    const bom = Uint8Array.of(0xef, 0xbb, 0xbf);
+    const cut = encoder.encode('data: end é').slice(0, -1);
+    expect(
+      await collect([bom, encoder.encode('data: a\n\n'), bom, encoder.encode('data: b\n\n'), cut]),
+      // The second mark is kept, so its line is no "data:" line.
+    ).toEqual(['a', 'end \ufffd']);
+  });
+
+  it('reads an event of many chunks whole, with several events in one chunk', async () => {
+    const text = 'ü'.repeat(5000);
+    const bytes = new TextEncoder().encode(`data: ${text}\n\ndata: x\n\ndata: y\r\n\r\n`);
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 333) chunks.push(bytes.subarray(at, at + 333));
+    expect(await collect(chunks)).toEqual([text, 'x', 'y']);
+  });
+
   it('gives the unfinished last event when the stream ends inside it', async () => {
     const encoder = new TextEncoder();
     expect(await collect([encoder.encode('data: {"a":1}\n\ndata: {"b":'), encoder.encode('2}')])).toEqual([

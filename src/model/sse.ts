@@ -59,27 +59,61 @@ export class SseDataParser {
 /**
  * Reads the data payloads of an event stream, decoding UTF-8 across chunk boundaries.
  * A transport failure of the body is raised as it comes; leaving the loop early cancels the body.
+ *
+ * Bytes are held until a chunk brings a line end and decoded then, in one piece up to that chunk's
+ * last LF: a large event arriving in thousands of small chunks is decoded once instead of chunk by
+ * chunk. An LF byte never falls inside a multi-byte character, so every piece decoded is whole
+ * and can take the decoder's one-shot path (several times faster than its streaming one); only
+ * the stream's first piece loses a byte-order mark.
  */
 export async function* readSseData(body: ByteStream): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8');
+  const first = new TextDecoder('utf-8');
+  const later = new TextDecoder('utf-8', { ignoreBOM: true });
+  let decoder = first;
   const parser = new SseDataParser();
-  for await (const chunk of chunksOf(body)) {
-    const payloads = parser.push(decoder.decode(chunk, { stream: true }));
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  const take = (upTo: Uint8Array): string => {
+    let whole = upTo;
+    if (held.length > 0) {
+      held.push(upTo);
+      whole = Buffer.concat(held, heldBytes + upTo.length);
+      held = [];
+      heldBytes = 0;
+    }
+    const text = decoder.decode(whole);
+    decoder = later;
+    return text;
+  };
+  const iterable = Symbol.asyncIterator in body ? body : chunksOf(body);
+  for await (const chunk of iterable) {
+    // Buffer's search for a byte is a plain memory scan, many times a typed array's own.
+    const lastLineEnd = lastIndexOfByte.call(chunk, LF);
+    if (lastLineEnd < 0) {
+      held.push(chunk);
+      heldBytes += chunk.length;
+      continue;
+    }
+    const payloads = parser.push(take(chunk.subarray(0, lastLineEnd + 1)));
+    if (lastLineEnd + 1 < chunk.length) {
+      held.push(chunk.subarray(lastLineEnd + 1));
+      heldBytes += chunk.length - lastLineEnd - 1;
+    }
     for (const payload of payloads) yield payload;
   }
-  const tail = parser.push(decoder.decode());
+  // A character cut off by the stream's end reads as U+FFFD, as a streaming decoder's flush gives.
+  const tail = parser.push(take(new Uint8Array(0)));
   for (const payload of tail) yield payload;
   for (const payload of parser.finish()) yield payload;
 }
 
+const LF = 0x0a;
+const lastIndexOfByte = Buffer.prototype.lastIndexOf as (this: Uint8Array, byte: number) => number;
+
 /** A response body, or any other source of byte chunks. */
 export type ByteStream = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
 
-async function* chunksOf(body: ByteStream): AsyncGenerator<Uint8Array> {
-  if (Symbol.asyncIterator in body) {
-    yield* body;
-    return;
-  }
+async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
   try {
     while (true) {

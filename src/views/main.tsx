@@ -7,6 +7,9 @@ import './theme.css';
 import { registerChat } from './workbench/registry.js';
 import { createWorkbench } from './workbench/workbench.js';
 
+/** The user timing mark of the window's first answer from the host. */
+const INTERACTIVE_MARK = 'korvel:interactive';
+
 // The workbench frame draws whatever chat is registered; the chat view stands on the workbench.
 registerChat(ChatView);
 
@@ -19,4 +22,10 @@ if (root) {
     darkScheme: window.matchMedia('(prefers-color-scheme: dark)'),
   });
   createRoot(root).render(<App workbench={workbench} link={bridgeLink()} />);
+  // The moment the drawn window answers: its first host call back. A user timing mark, read by
+  // the launch benchmark and visible in the developer tools.
+  void window.korvel.invoke('app.info').then(
+    () => performance.mark(INTERACTIVE_MARK),
+    () => undefined,
+  );
 }

@@ -27,9 +27,13 @@ Usage
   korvel -p - < task.md      read the whole prompt from standard input
   korvel login | logout | whoami
   korvel models | mcp | rules
+  korvel mcp list            the MCP servers: transport, status, tools, sign-in
+  korvel mcp add <name>      add one: -- <command> [args…], or --url <url> [--header K:V]
+  korvel mcp remove <name>   remove one
   korvel mcp login <name>    sign in to a hosted MCP server (mcp logout <name>: out)
   korvel mcp check <server>  connect to an MCP server (name or URL), list its tools;
                                --call <tool> [--args <json>] calls one; exit 1 when it fails
+  korvel hooks [allow]       list the hooks; allow this folder's .korvel/hooks.json as it is now
 
 Options
   -m, --model <id>           model id (see korvel models), e.g. byok:openai/gpt-5
@@ -60,6 +64,8 @@ JSON output
     length, interrupted, cannot_start), status (the exit status), answer, duration_ms, steps,
     usage {input_tokens, output_tokens}, files [{path, added, removed}], error {code, message} or null,
     commands [{command, status, exit_code}]
+  {"type":"hook","version":1,...} for each hook run: event, source (global, project), command,
+    tool, outcome (ok, allowed, denied, asked, blocked, failed, timedOut), duration_ms, message
   A run that cannot start writes only the result. --output json-object writes one object at the
     end: the result's fields and items [...].
 
@@ -252,6 +258,35 @@ describe('korvel mcp and MCP servers in one-shot runs', () => {
     expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
   });
 
+  it('adds, lists and removes servers without a Korvel sign-in', async () => {
+    workspace.seedState({ 'auth.token': undefined });
+    const added = await run(['mcp', 'add', 'memory', '--', process.execPath, MEMORY_SERVER]);
+    expect(added.code).toBe(0);
+    const listed = await run(['mcp', 'list']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(
+      /^server +transport +status +tools +sign-in\nmemory +stdio +ready +\d+ +-\n$/,
+    );
+    expect((await run(['mcp', 'remove', 'memory'])).code).toBe(0);
+    expect(workspace.readState('state.json')['agent.mcp']).toEqual([]);
+    expect((await run(['mcp', 'remove', 'memory'])).code).toBe(2);
+  });
+
+  it('waits for the servers before a run that narrows its tools by name, so the names can be checked', async () => {
+    const pidFile = join(workspace.root, 'mcp.pid');
+    workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
+    const result = await run(['--allowed-tools', 'read_file,mcp__memory__read_graph', '-p', 'hello']);
+    expect(result).toMatchObject({ code: 0, stdout: 'Echo: hello\n' });
+    const body = chatRequests().at(-1)?.body as { tools?: { function: { name: string } }[] };
+    expect(body.tools?.map((tool) => tool.function.name).sort()).toEqual([
+      'mcp__memory__read_graph',
+      'read_file',
+    ]);
+    const refused = await run(['--allowed-tools', 'mcp__memory__no_such_tool', '-p', 'hello']);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('unknown tool "mcp__memory__no_such_tool"');
+  });
+
   it('starts no server with --no-mcp', async () => {
     const pidFile = join(workspace.root, 'mcp.pid');
     workspace.seedState({ 'agent.mcp': [memoryServer(pidFile, join(workspace.root, 'memory.json'))] });
@@ -366,34 +401,48 @@ describe('korvel -p', () => {
     expect(readFileSync(join(workspace.project, 'a.txt'), 'utf8')).toBe('new\n');
   });
 
-  it('names a hung MCP server after 2 s instead of waiting in silence', async () => {
+  it('starts the task beside a hung MCP server, and later steps wait for it only mcpStartWaitSeconds', async () => {
+    const hung = {
+      id: 'hung-1',
+      name: 'hung',
+      transport: 'stdio',
+      command: process.execPath,
+      args: ['-e', 'setInterval(() => {}, 1000)'],
+      enabled: true,
+    };
+    const memoryPid = join(workspace.root, 'mcp.pid');
     workspace.seedState({
-      'agent.mcp': [
-        {
-          id: 'hung-1',
-          name: 'hung',
-          transport: 'stdio',
-          command: process.execPath,
-          args: ['-e', 'setInterval(() => {}, 1000)'],
-          enabled: true,
-        },
+      settings: { mcpStartWaitSeconds: 3 },
+      'agent.mcp': [hung, memoryServer(memoryPid, join(workspace.root, 'memory.json'))],
+    });
+    // One step: the answer needs no tool, so nothing waits for the hung server.
+    const echo = await run(['-p', 'hello']);
+    expect(echo).toMatchObject({ code: 0, stdout: 'Echo: hello\n' });
+    expect(echo.stderr).not.toContain('hung');
+
+    writeFileSync(join(workspace.project, 'a.txt'), 'text\n');
+    service.setScript({
+      turns: [
+        { tool_calls: [{ name: 'read_file', arguments: { path: 'a.txt' } }] },
+        { tool_calls: [{ name: 'mcp__memory__read_graph', arguments: {} }] },
+        { text: 'Done.' },
       ],
     });
-    let seen = false;
-    const result = await runKorvel(['-p', 'hello'], {
-      env: workspace.env(service),
-      cwd: workspace.project,
-      onStart: (child) => {
-        child.stderr?.on('data', (chunk: Buffer) => {
-          if (!seen && chunk.toString().includes('Waiting for MCP server hung…')) {
-            seen = true;
-            child.kill('SIGTERM');
-          }
-        });
-      },
-    });
-    expect(seen).toBe(true);
-    expect(result.code).toBe(143);
+    const result = await run(['-y', '-p', 'look']);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain('! Going on without hung (still starting).');
+    // The memory server was ready by the second step: its tool was offered and ran.
+    const requests = chatRequests() as {
+      body: { tools?: { function: { name: string } }[]; messages: { role: string; content: unknown }[] };
+    }[];
+    const second = requests.at(-2)?.body;
+    expect(second?.tools?.map((tool) => tool.function.name)).toContain('mcp__memory__read_graph');
+    const toolResult = requests
+      .at(-1)
+      ?.body.messages.filter((message) => message.role === 'tool')
+      .at(-1);
+    expect(String(toolResult?.content)).toContain('"entities"');
+    expect(result.stdout).toBe('Done.\n');
   });
 
   it('attaches mentioned files inside the folder only', async () => {

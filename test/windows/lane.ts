@@ -306,6 +306,60 @@ async function oneShotEditAndCommand(lane: Lane): Promise<Verdict> {
 }
 
 /**
+ * A global PreToolUse hook in cmd: it gets the call's JSON on standard input and refuses the
+ * command with exit 2 under --yes; the command never runs, the model gets the reason, and the
+ * run's JSON output has the hook record.
+ */
+async function hookBlocksCommand(lane: Lane): Promise<Verdict> {
+  const guard = [
+    "let input = '';",
+    "process.stdin.on('data', (chunk) => (input += chunk));",
+    "process.stdin.on('end', () => {",
+    "  require('fs').writeFileSync('hook-input.json', input);",
+    "  process.stderr.write('no commands in the lane');",
+    '  process.exit(2);',
+    '});',
+  ].join('\n');
+  const folder = lane.project({ 'guard.js': guard });
+  await lane.script([
+    {
+      text: 'Running.',
+      tool_calls: [{ id: 'blocked', name: 'run_command', arguments: { command: 'echo ran> ran.txt' } }],
+    },
+    { text: 'Done.' },
+  ]);
+  lane.seedState({
+    trustedFolders: [windowsPath(folder)],
+    settings: { shell: 'cmd' },
+    'agent.hooks': {
+      PreToolUse: [
+        { matcher: 'run_command', hooks: [{ type: 'command', command: `"${lane.windowsNode}" guard.js` }] },
+      ],
+    },
+  });
+  const run = await lane.korvel(['-p', 'run it', '--yes', '--output', 'json'], folder);
+  const problems: string[] = [];
+  if (run.code !== 0) problems.push(describeRun(run));
+  if (existsSync(join(folder, 'ran.txt'))) problems.push('the command ran');
+  const result = (await lane.toolResults()).get('blocked');
+  if (result !== 'Blocked by a PreToolUse hook: no commands in the lane') {
+    problems.push(`the model got ${JSON.stringify(result)}`);
+  }
+  let input: Record<string, unknown> = {};
+  try {
+    input = JSON.parse(readFileSync(join(folder, 'hook-input.json'), 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    problems.push(`no hook input: ${String(error)}`);
+  }
+  if (input.tool_name !== 'run_command' || input.command !== 'echo ran> ran.txt') {
+    problems.push(`hook input ${JSON.stringify(input)}`);
+  }
+  const hook = records(run).find((record) => record.type === 'hook');
+  if (hook?.version !== 1 || hook.outcome !== 'denied') problems.push(`hook record ${JSON.stringify(hook)}`);
+  return problems.length === 0 ? passed() : failed(problems.join('; '));
+}
+
+/**
  * The state file, the folder's session and the task's checkpoint under %APPDATA%\Korvel, with
  * the folder named in another letter case than on disk; then `/undo` restores byte for byte.
  */
@@ -981,6 +1035,7 @@ async function main(): Promise<number> {
       powerShellMissing(lane),
     );
     await check(lane, 'one-shot edit and command (cmd quoting)', () => oneShotEditAndCommand(lane));
+    await check(lane, 'a PreToolUse hook in cmd blocks a command under --yes', () => hookBlocksCommand(lane));
     await check(lane, 'APPDATA state, sessions and checkpoints; /undo-all byte-exact', () =>
       appDataStateAndCheckpoints(lane),
     );

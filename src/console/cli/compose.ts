@@ -141,6 +141,7 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
     env: (record) => config.mcpEnv(record),
     auth: (record) => mcpSignIns.auth(record),
     trusted: () => hooks.trusted(),
+    elicit: async (server, params) => hooks.elicit?.(server, params),
   });
   const usage = new UsageEvents(
     (events) => api.events(events),
@@ -179,6 +180,7 @@ export async function composeServices(hooks: CompositionHooks): Promise<ConsoleS
       },
       status: () => mcp.status(),
       extraTools: () => mcp.extraTools(),
+      taskTools: (options) => mcp.taskTools(options),
       dispose: () => mcp.dispose(),
     },
     usage,

@@ -16,6 +16,8 @@ export interface ExitSteps {
   stopSpinner?: () => void;
   /** Aborts a running task and waits for its end, so its command trees are gone before the exit. */
   finishTask?: () => Promise<void>;
+  /** Runs the session's SessionEnd hooks (for a few seconds at most). */
+  sessionEnd?: () => Promise<void>;
   saveSession?: () => void;
   flushState?: () => void;
   /** Lets the checkpoint store finish its file steps, so undo after a restart has all of them. */
@@ -125,6 +127,7 @@ export class ExitProcedure {
     };
     quietly(steps.stopSpinner);
     await steps.finishTask?.().catch(() => undefined);
+    await steps.sessionEnd?.().catch(() => undefined);
     quietly(steps.saveSession);
     quietly(steps.flushState);
     // A checkpoint step that fails is the store's to report; the program still ends.

@@ -16,9 +16,13 @@ const USAGE: Row[] = [
   ['korvel -p - < task.md', 'read the whole prompt from standard input'],
   ['korvel login | logout | whoami'],
   ['korvel models | mcp | rules'],
+  ['korvel mcp list', 'the MCP servers: transport, status, tools, sign-in'],
+  ['korvel mcp add <name>', 'add one: -- <command> [args…], or --url <url> [--header K:V]'],
+  ['korvel mcp remove <name>', 'remove one'],
   ['korvel mcp login <name>', 'sign in to a hosted MCP server (mcp logout <name>: out)'],
   ['korvel mcp check <server>', 'connect to an MCP server (name or URL), list its tools;'],
   ['', '  --call <tool> [--args <json>] calls one; exit 1 when it fails'],
+  ['korvel hooks [allow]', "list the hooks; allow this folder's .korvel/hooks.json as it is now"],
 ];
 
 const OPTIONS: Row[] = [
@@ -48,6 +52,8 @@ const JSON_HELP = [
   '  length, interrupted, cannot_start), status (the exit status), answer, duration_ms, steps,',
   '  usage {input_tokens, output_tokens}, files [{path, added, removed}], error {code, message} or null,',
   '  commands [{command, status, exit_code}]',
+  '{"type":"hook","version":1,...} for each hook run: event, source (global, project), command,',
+  '  tool, outcome (ok, allowed, denied, asked, blocked, failed, timedOut), duration_ms, message',
   'A run that cannot start writes only the result. --output json-object writes one object at the',
   "  end: the result's fields and items [...].",
 ];

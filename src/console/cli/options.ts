@@ -9,6 +9,7 @@ export const SUB_COMMANDS = [
   'logout',
   'models',
   'mcp',
+  'hooks',
   'rules',
   'whoami',
   'sessions',

@@ -1,5 +1,5 @@
 import { sameFolder } from '../../config/folderKeys.js';
-import type { EditProposal } from '../../engine/types.js';
+import type { EditProposal, HookSetup } from '../../engine/types.js';
 import { endCommandProcesses } from '../../localenv/index.js';
 import type { ConsoleUi } from '../display/consoleUi.js';
 import type { RunReport } from '../display/jsonOutput.js';
@@ -68,6 +68,8 @@ export interface Program {
   resumed: boolean;
   /** A one-shot run. */
   oneShot?: boolean;
+  /** The session's hooks, once loaded (and the folder's file allowed or not). */
+  hooks?: HookSetup;
 }
 
 /**

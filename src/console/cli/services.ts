@@ -32,6 +32,8 @@ export interface ConsoleSettings {
   effort: string;
   maxSteps: number;
   defaultModel: string;
+  /** How long a task waits at most for MCP servers still starting; absent: 5. */
+  mcpStartWaitSeconds?: number;
 }
 
 /** The service session as the console reads it. */
@@ -95,6 +97,14 @@ export interface ConsoleServices {
     signIn?(name: string): Promise<void>;
     status(): ListedServer[];
     extraTools(): ExtraTools;
+    /**
+     * The MCP tools of one task: servers that finish starting during it join from the next step;
+     * later steps wait at most `waitMs` (from now) for servers still starting. Closed at the task's end.
+     */
+    taskTools?(options: {
+      waitMs: number;
+      goingOnWithout?(server: ListedServer, why: 'failed' | 'starting'): void;
+    }): ExtraTools & { close(): void };
     dispose(): Promise<void>;
   };
   usage: {

@@ -11,7 +11,7 @@ import { terminalSafe } from '../display/visible.js';
 import { ExitProcedure, SIGNAL_STATUS } from './exit.js';
 import type { Options } from './options.js';
 import { UsageError, VERSION } from './options.js';
-import { waitForMcp } from './mcpWait.js';
+import { printGoingOnWithout } from './mcpWait.js';
 import { loadModels } from './models.js';
 import {
   finishTask,
@@ -42,6 +42,9 @@ export const SERVER_DISABLED = 'the Korvel desktop app and CLI are turned off on
 export const NOTHING_TO_DO = 'nothing to do: pass a prompt with -p';
 export const WELCOME = "Welcome to Korvel. Let's sign you in first.";
 export const SIGNED_OUT = 'Signed out.';
+/** `korvel hooks` with a word other than "allow". */
+export const HOOKS_USAGE = 'usage: korvel hooks [allow]';
+
 /** `--output json` in a session: the records belong to one-shot runs. */
 export const JSON_NEEDS_ONE_SHOT = '--output json needs a one-shot run: pass the prompt with -p';
 /** A one-shot run when the account has models but none it may use. */
@@ -141,6 +144,11 @@ export interface CompositionHooks {
   commandOutput(chunk: string, phase: 'start' | 'chunk' | 'end'): void;
   /** The service answered "busy" and the chat request is sent again after `ms`. */
   retrying(ms: number): void;
+  /** An MCP server's question to the user; undefined when nobody can be asked. */
+  elicit?(
+    server: string,
+    params: Record<string, unknown>,
+  ): Promise<{ action: 'accept' | 'decline' | 'cancel'; content?: Record<string, unknown> } | undefined>;
 }
 
 /** Builds the services over the user-data folder (stores opened, settings bound, checkpoints loaded). */
@@ -222,6 +230,7 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
         output.line(output.styles.dim(`  ${retryText(ms)}`));
         ui.spinner.start('Thinking…');
       },
+      elicit: (server, params) => ui.elicit(server, params),
     });
     program = {
       options,
@@ -267,6 +276,10 @@ export async function runProgram(options: Options, io: ProgramIo, compose: Compo
     exit.attach({
       stopSpinner: () => ui.spinner.stop(),
       finishTask: () => finishTask(current),
+      sessionEnd: async () => {
+        const { endHooks } = await import('./hooks.js');
+        await endHooks(current, 'exit');
+      },
       saveSession: () => {
         if (current.conversationOpen) saveSession(current);
       },
@@ -346,6 +359,16 @@ async function startSignedIn(program: Program, resumed: SessionRecord | undefine
     await exit.exit(EXIT_STATUS.ok);
   }
   if (options.command === 'login') await exit.exit((await signIn()) ? EXIT_STATUS.ok : EXIT_STATUS.failed);
+  if (options.command === 'hooks') {
+    // Listing and allowing hooks needs no sign-in: both only read the folder and the state.
+    const { allowHooksCommand, printHooks } = await import('./hooks.js');
+    if (options.prompt[0] === 'allow') {
+      await exit.exit((await allowHooksCommand(program)) ? EXIT_STATUS.ok : EXIT_STATUS.failed);
+    }
+    if (options.prompt.length > 0) await exit.errorExit(HOOKS_USAGE, EXIT_STATUS.usage);
+    await printHooks(program);
+    await exit.exit(EXIT_STATUS.ok);
+  }
 
   if (!(await services.auth.token())) {
     if (!program.interactive) {
@@ -577,14 +600,36 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     io.onSignal(name, onSignal(name)),
   );
 
-  await waitForMcp(program.mcpReady, () => program.services.mcp.status(), output);
+  // MCP servers go on starting beside the task: their tools join from the step after they are
+  // ready. A run that narrows its tools by name first waits for them (at most the start wait) so
+  // that their names can be checked before anything is sent.
+  const narrowing =
+    !options.noMcp && (options.allowedTools !== undefined || options.disallowedTools !== undefined);
+  const settled = narrowing
+    ? await settledWithin(
+        program.mcpReady,
+        Math.max(0, program.services.settings().mcpStartWaitSeconds ?? 5) * 1000,
+      )
+    : false;
   if (stoppedBy) return exit.exit(SIGNAL_STATUS[stoppedBy]);
-  // The MCP tools are known now: a name that is none of them is refused before anything is sent.
-  if (!options.noMcp) checkToolNames(options, mcpToolNames(program), true);
+  // A name that is none of the known tools is refused before anything is sent; "mcp__" names
+  // only once every server has finished starting.
+  if (!options.noMcp) checkToolNames(options, mcpToolNames(program), settled);
   program.conversationOpen = true;
   for (const note of program.notes) output.line(output.styles.warn(`  ${note}`));
   start();
-  const run = await runConsoleTask(program, prompt, undefined, { report });
+  const { prepareHooks } = await import('./hooks.js');
+  // A one-shot run has nobody to ask: a folder's hooks not allowed yet are left out, with one line.
+  await prepareHooks(program, {
+    upsert: (item) => {
+      report.upsert(item);
+      program.ui.upsert(item);
+    },
+  });
+  const run = await runConsoleTask(program, prompt, undefined, {
+    report,
+    mcpWithout: (server, why) => printGoingOnWithout(output, server, why),
+  });
   for (const remove of removers) remove();
   const outcome = runOutcome(run, report, stoppedBy);
   if (!json) {
@@ -597,6 +642,17 @@ async function runOneShot(program: Program, io: ProgramIo): Promise<never> {
     if (!output.isTerminal && run.answer) output.result(`${terminalSafe(run.answer, false)}\n`);
   }
   return finish(outcome, run);
+}
+
+/** Whether `ready` settles within `ms`. */
+async function settledWithin(ready: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([ready.then(() => true as const), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The names of the MCP tools on offer now (none while no server is ready). */

@@ -11,6 +11,7 @@ import type {
 import { endBackgroundProcesses } from '../../localenv/index.js';
 import { describeError } from '../../model/errors.js';
 import type { RunReport } from '../display/jsonOutput.js';
+import type { ListedServer } from '../display/lists.js';
 import { runApprovals } from './approvals.js';
 import { missingMentionText, scanMentions, unattachedText } from './mentions.js';
 import { rememberTask, saveSession, type Program } from './program.js';
@@ -34,6 +35,8 @@ export interface TaskRunResult {
 /** Where a task's items go besides the terminal: the one-shot run's report (`--output json`, exit status). */
 export interface TaskReporting {
   report?: RunReport;
+  /** Told of each MCP server the task goes on without (a one-shot run prints it). */
+  mcpWithout?(server: ListedServer, why: 'failed' | 'starting'): void;
 }
 
 /** The step limit of a task: `--max-steps`, else the `maxSteps` setting, else 30. */
@@ -127,6 +130,7 @@ export async function runConsoleTask(
   program.abort = abort;
   let ended = () => {};
   let failedAtEnd = () => {};
+  let closeTools = () => {};
   program.taskEnded = new Promise<void>((resolve) => (ended = resolve));
   try {
     const mentions = await scanMentions(input, program.folder);
@@ -192,6 +196,14 @@ export async function runConsoleTask(
     };
     const settings = services.settings();
     const withTools = taskMode !== 'chat' && !program.options.noMcp;
+    const live = withTools
+      ? services.mcp.taskTools?.({
+          waitMs: Math.max(0, services.settings().mcpStartWaitSeconds ?? 5) * 1000,
+          goingOnWithout: (server, why) => reporting.mcpWithout?.(server, why),
+        })
+      : undefined;
+    if (live) closeTools = () => live.close();
+    const tools = withTools ? (live ?? services.mcp.extraTools()) : undefined;
     const narrowed = program.options.allowedTools || program.options.disallowedTools;
     const mcpNames = withTools && narrowed ? services.mcp.extraTools().schemas() : [];
     const toolNames = narrowedTools(
@@ -212,7 +224,8 @@ export async function runConsoleTask(
       newId: () => randomUUID(),
       event: (event) => services.usage.record(event),
       describeError,
-      ...(withTools ? { extraTools: services.mcp.extraTools() } : {}),
+      ...(tools ? { extraTools: tools } : {}),
+      ...(program.hooks ? { hooks: program.hooks } : {}),
     };
     const result = await services.runTask(context, {
       taskId,
@@ -240,6 +253,7 @@ export async function runConsoleTask(
     }
     return { answer: answers.join('\n\n'), outcome: result.outcome, result, cutOff: lastCutOff };
   } finally {
+    closeTools();
     failedAtEnd();
     // What the task's commands left running in the background ends with the task.
     endBackgroundProcesses(abort.signal);

@@ -1,6 +1,7 @@
 import type { CommandDanger, CommandItem, EditProposal, TaskUi, TranscriptItem } from '../../engine/types.js';
 import { COMMAND_DANGER_WARNINGS, commandDanger } from '../../engine/tools/runCommand.js';
 import { diffLines } from './diff.js';
+import { askElicitation, type ElicitationAnswer } from './elicitation.js';
 import { ItemPrinter, toolLine } from './itemPrinter.js';
 import type { ConsoleOutput } from './output.js';
 import { Spinner } from './spinner.js';
@@ -212,6 +213,27 @@ export class ConsoleUi implements TaskUi {
    * Asks one trimmed line; undefined when the input ended first. Fails with "aborted" when the
    * task is aborted meanwhile.
    */
+  /**
+   * Asks a question an MCP server puts to the user, field by field; undefined when nobody can be
+   * asked (the server's defaults answer then).
+   */
+  async elicit(server: string, params: Record<string, unknown>): Promise<ElicitationAnswer | undefined> {
+    const prompter = this.prompter;
+    if (!prompter) return undefined;
+    this.spinner.stop();
+    const { styles } = this.output;
+    this.output.line();
+    return askElicitation(
+      makeVisible(server),
+      { ...params, message: makeVisible(typeof params.message === 'string' ? params.message : '') },
+      (line) =>
+        this.output.line(
+          line.startsWith('MCP') ? `${styles.mint('?')} ${styles.bold(line)}` : styles.dim(line),
+        ),
+      async (prompt) => (await prompter.question(prompt, { history: false, typeAhead: false }))?.trim(),
+    );
+  }
+
   private async askLine(prompt: string, signal: AbortSignal): Promise<string | undefined> {
     const prompter = this.prompter;
     if (signal.aborted) throw new Error(ABORTED);

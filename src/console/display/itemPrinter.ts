@@ -1,4 +1,4 @@
-import type { EditProposal, TranscriptItem, ToolItem, SummaryItem } from '../../engine/types.js';
+import type { EditProposal, HookItem, TranscriptItem, ToolItem, SummaryItem } from '../../engine/types.js';
 import { diffLines } from './diff.js';
 import { MarkdownPrinter } from './markdown.js';
 import type { ConsoleOutput } from './output.js';
@@ -60,6 +60,32 @@ export function toolLine(item: ToolItem, styles: Styles): string {
   const shown = item.summary && item.summary !== item.name && item.summary !== displayToolName(item.name);
   const summary = shown ? ` ${styles.dim(makeVisible(item.summary))}` : '';
   return `${styles.violet('●')} ${styles.bold(makeVisible(displayToolName(item.name)))}${summary}`;
+}
+
+const HOOK_OUTCOMES: Record<HookItem['outcome'], string> = {
+  ok: 'ok',
+  allowed: 'allowed',
+  denied: 'denied',
+  asked: 'asked for approval',
+  blocked: 'blocked',
+  failed: 'failed',
+  timedOut: 'timed out',
+};
+
+/** A hook run's one dim line: "hook <event> [tool] <first words> · <outcome> · <time>", and why. */
+export function hookLine(item: HookItem, styles: Styles): string {
+  const time = item.durationMs < 1000 ? `${item.durationMs} ms` : `${(item.durationMs / 1000).toFixed(1)} s`;
+  const event = item.tool ? `${item.event} ${displayToolName(item.tool)}` : item.event;
+  const outcome = HOOK_OUTCOMES[item.outcome];
+  const refused = item.outcome === 'denied' || item.outcome === 'blocked';
+  const failed = item.outcome === 'failed' || item.outcome === 'timedOut';
+  const shownOutcome = refused ? styles.warn(outcome) : failed ? styles.red(outcome) : outcome;
+  const why = item.message && (refused || failed) ? `: ${item.message}` : '';
+  return (
+    styles.dim(`  hook ${makeVisible(event)} ${makeVisible(item.command)} · `) +
+    shownOutcome +
+    styles.dim(` · ${time}${makeVisible(why)}`)
+  );
 }
 
 function statusOf(item: TranscriptItem | undefined): string | undefined {
@@ -292,6 +318,10 @@ export class ItemPrinter {
         if (previous) return;
         this.spinner.stop();
         line(`${styles.red('✗')} ${makeVisible(friendlyMessage(item.message))}`);
+        return;
+      case 'hook':
+        if (previous) return;
+        line(hookLine(item, styles));
         return;
       case 'planReady':
         if (previous) return;

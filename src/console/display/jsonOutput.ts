@@ -1,10 +1,10 @@
-import type { TranscriptItem } from '../../engine/types.js';
+import type { HookItem, TranscriptItem } from '../../engine/types.js';
 
 /** The version of the record format; it changes only when a field changes its meaning. */
 export const RECORD_VERSION = 1;
 
 /** One line of `--output json`: the run's start, a transcript item that settled, or the run's result. */
-export type JsonRecord = Record<string, unknown> & { type: 'init' | 'item' | 'result' };
+export type JsonRecord = Record<string, unknown> & { type: 'init' | 'item' | 'result' | 'hook' };
 
 /** A file the run changed, as the result record lists it. */
 interface ChangedFile {
@@ -108,6 +108,13 @@ export class RunReport {
 
   /** Notes the item, and writes it when it reached a settled state it was not written in before. */
   upsert(item: TranscriptItem): void {
+    if (item.kind === 'hook') {
+      // Hook runs are records of their own, versioned like every machine-readable record.
+      if (this.emitted.has(item.id)) return;
+      this.emitted.add(item.id);
+      this.emit(hookRecord(item));
+      return;
+    }
     const record = settledRecord(item);
     if (!record) return;
     const status = typeof record.status === 'string' ? record.status : '';
@@ -171,6 +178,21 @@ export class RunReport {
     }
     this.write?.(`${JSON.stringify(record)}\n`);
   }
+}
+
+/** The `hook` record of one hook run. */
+export function hookRecord(item: HookItem): JsonRecord {
+  return {
+    type: 'hook',
+    version: RECORD_VERSION,
+    event: item.event,
+    source: item.source,
+    command: item.command,
+    ...(item.tool !== undefined ? { tool: item.tool } : {}),
+    outcome: item.outcome,
+    duration_ms: item.durationMs,
+    ...(item.message !== undefined ? { message: item.message } : {}),
+  };
 }
 
 /** The fields of a settled item, or undefined while it is still changing. */

@@ -1,6 +1,6 @@
-import stringWidth from 'string-width';
 import type { ConsoleOutput } from './output.js';
 import { makeVisible } from './visible.js';
+import { textWidth } from './textLayout.js';
 
 /** A model as the console lists it (the router's model record). */
 export interface ListedModel {
@@ -30,7 +30,8 @@ export interface ListedRule {
 }
 
 /** Shown by `mcp` and `/mcp` when no server is configured. */
-export const NO_MCP_SERVERS = '  No MCP servers. Add them in the desktop app: Extensions.';
+export const NO_MCP_SERVERS =
+  '  No MCP servers. Add one with korvel mcp add, or in the desktop app: Extensions.';
 /** Shown by `rules` and `/rules` when the folder has no rule source. */
 export const NO_RULES = '  No rules. Add an AGENTS.md (try /init) or global rules in the desktop app.';
 
@@ -47,9 +48,9 @@ export function printModelList(output: ConsoleOutput, models: ListedModel[], cur
   const { styles } = output;
   let group: string | undefined;
   // Names and ids each get one column, so the ids and tags line up down the list.
-  const nameWidth = Math.max(0, ...models.map((model) => stringWidth(makeVisible(model.name))));
-  const idWidth = Math.max(0, ...models.map((model) => stringWidth(makeVisible(model.id))));
-  const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - stringWidth(text)));
+  const nameWidth = Math.max(0, ...models.map((model) => textWidth(makeVisible(model.name))));
+  const idWidth = Math.max(0, ...models.map((model) => textWidth(makeVisible(model.id))));
+  const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - textWidth(text)));
   for (const [index, model] of models.entries()) {
     const modelGroup = groupOf(model);
     if (modelGroup !== group) {

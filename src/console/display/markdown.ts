@@ -1,9 +1,8 @@
-import { Lexer, type Token, type Tokens } from 'marked';
-import stringWidth from 'string-width';
-import wrapAnsi from 'wrap-ansi';
+import type { Token, Tokens } from 'marked';
 import { tableLines } from './markdownTable.js';
 import { SGR, type StyleName, type Styles } from './styles.js';
 import { makeVisible } from './visible.js';
+import { markdownLexer, textWidth, wrapText } from './textLayout.js';
 
 /** An answer's text as terminal lines: Markdown tokens printed with the console's styles. */
 interface RenderOptions {
@@ -87,7 +86,7 @@ export class MarkdownPrinter {
 
   private flush(all: boolean): void {
     if (!this.buffer) return;
-    const tokens = Lexer.lex(this.buffer, { gfm: true });
+    const tokens = markdownLexer().lex(this.buffer, { gfm: true });
     let settled = tokens.length;
     if (!all) {
       // The last block may still grow (a paragraph gets more words, a table more rows).
@@ -221,7 +220,7 @@ function renderList(token: Tokens.List, options: RenderOptions): string[] {
   token.items.forEach((item, index) => {
     const marker = token.ordered ? `${start + index}.` : '•';
     const task = item.task ? (item.checked ? '[x] ' : '[ ] ') : '';
-    const hanging = ' '.repeat(stringWidth(marker) + 1);
+    const hanging = ' '.repeat(textWidth(marker) + 1);
     const body = renderBlocks(
       item.tokens.filter((child) => child.type !== 'checkbox'),
       { styles, width: Math.max(10, width - hanging.length) },
@@ -242,7 +241,7 @@ function renderTable(token: Tokens.Table, options: RenderOptions): string[] {
 }
 
 function wrap(text: string, width: number): string[] {
-  return wrapAnsi(text, Math.max(10, width), { hard: true, trim: true }).split('\n');
+  return wrapText(text, Math.max(10, width)).split('\n');
 }
 
 /**

@@ -1,6 +1,5 @@
-import stringWidth from 'string-width';
-import wrapAnsi from 'wrap-ansi';
 import type { Styles } from './styles.js';
+import { textWidth, wrapText } from './textLayout.js';
 
 /** Columns given to a table column, however narrow the terminal. */
 const MIN_COLUMN = 3;
@@ -25,7 +24,7 @@ export function tableLines(
     Math.max(
       MIN_COLUMN,
       ...[header, ...rows].map((row) =>
-        Math.max(0, ...(row[column] ?? '').split('\n').map((line) => stringWidth(line))),
+        Math.max(0, ...(row[column] ?? '').split('\n').map((line) => textWidth(line))),
       ),
     ),
   );
@@ -33,7 +32,7 @@ export function tableLines(
   const gap = styles.dim(COLUMN_GAP);
   const line = (cells: string[]) => {
     const wrapped = widths.map((columnWidth, column) =>
-      wrapAnsi(cells[column] ?? '', columnWidth, { hard: true, trim: true }).split('\n'),
+      wrapText(cells[column] ?? '', columnWidth).split('\n'),
     );
     const height = Math.max(...wrapped.map((cell) => cell.length));
     const out: string[] = [];
@@ -75,7 +74,7 @@ function fitColumns(natural: number[], available: number): number[] {
 }
 
 function pad(text: string, columnWidth: number, align: 'left' | 'right' | 'center' | null): string {
-  const space = Math.max(0, columnWidth - stringWidth(text));
+  const space = Math.max(0, columnWidth - textWidth(text));
   if (align === 'right') return ' '.repeat(space) + text;
   if (align === 'center') {
     const left = Math.floor(space / 2);

@@ -1,5 +1,5 @@
-import stringWidth from 'string-width';
 import type { ConsoleOutput } from './output.js';
+import { textWidth } from './textLayout.js';
 
 const FRAMES = '⠋⠙⠹⠸⠼⠴⠦⠧⠇⠏';
 /** Time between spinner frames. */
@@ -80,9 +80,9 @@ export class Spinner {
 /** The end of `text` that fits in `columns` (the line being written shows its newest words). */
 function fitTail(text: string, columns: number): string {
   const oneLine = text.replace(/\s+/g, ' ');
-  if (stringWidth(oneLine) <= columns) return oneLine;
+  if (textWidth(oneLine) <= columns) return oneLine;
   // No character is wider than two columns, so the tail never starts earlier than this.
   let start = Math.max(0, oneLine.length - 2 * columns);
-  while (start < oneLine.length && stringWidth(oneLine.slice(start)) > columns - 1) start++;
+  while (start < oneLine.length && textWidth(oneLine.slice(start)) > columns - 1) start++;
   return `…${oneLine.slice(start)}`;
 }

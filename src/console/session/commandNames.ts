@@ -19,6 +19,7 @@ export const COMMANDS: ReadonlySet<string> = new Set([
   'init',
   'rules',
   'mcp',
+  'hooks',
   'commands',
   'whoami',
   'resume',

@@ -14,6 +14,7 @@ import { SIGNAL_STATUS } from '../cli/exit.js';
 import type { ProgramIo } from '../cli/program.js';
 import { makeVisible } from '../display/visible.js';
 import { makeCompleter } from './completion.js';
+import { prepareHooks } from '../cli/hooks.js';
 import { LineReader, readInput } from './lineReader.js';
 import { classifyInput, runSlashCommand, runTaskLine, unknownCommandText } from './slashCommands.js';
 import type { SessionOptions } from './sessionOptions.js';
@@ -150,6 +151,13 @@ export async function runInteractive(
     if (answer === undefined) return exit.exit(0);
     if (answer === '' || /^(y|yes)$/i.test(answer)) trustFolder(program);
   }
+
+  await prepareHooks(program, {
+    ask: async (question) => {
+      const answer = (await reader.question(question, { history: false, typeAhead: false }))?.trim();
+      return answer !== undefined && /^(y|yes)$/i.test(answer);
+    },
+  });
 
   void program.mcpReady.then(() => {
     const servers = services.mcp.status();

@@ -159,7 +159,7 @@ describe('runSlashCommand', () => {
         row('/init', 'have the agent write an AGENTS.md for this project'),
         row('/explain /fix /tests /review /commit', 'built-in prompts; your own /commands too'),
         row('/resume [n|id]', "list this folder's sessions, or switch to one"),
-        row('/new', 'start over   /rules /mcp /whoami /login /logout'),
+        row('/new', 'start over   /rules /mcp /hooks /whoami /login /logout'),
         row('/exit', 'quit (or Ctrl+D)'),
         '',
         '',

@@ -1,6 +1,7 @@
 import { isAbsolute, relative, sep } from 'node:path';
 import type { Mode } from '../../engine/types.js';
 import { friendlyMessage } from '../display/itemPrinter.js';
+import { printHooks } from '../cli/hooks.js';
 import { makeVisible } from '../display/visible.js';
 import { printMcpStatus, printModelList, printRuleList } from '../display/lists.js';
 import { browserSignIn } from '../display/signIn.js';
@@ -180,7 +181,7 @@ export async function runSlashCommand(
       const column = Math.max(...HELP_ROWS.map(([left]) => left.length)) + 2;
       output.line();
       for (const [left, description] of HELP_ROWS) {
-        const extra = left === '/new' ? `   ${styles.ice('/rules /mcp /whoami /login /logout')}` : '';
+        const extra = left === '/new' ? `   ${styles.ice('/rules /mcp /hooks /whoami /login /logout')}` : '';
         output.line(`  ${styles.ice(left)}${' '.repeat(column - left.length)}${description}${extra}`);
       }
       output.line();
@@ -362,6 +363,9 @@ export async function runSlashCommand(
       printMcpStatus(output, services.mcp.status());
       return;
     }
+    case 'hooks':
+      await printHooks(program);
+      return;
     case 'commands': {
       for (const name of Object.keys(services.quickActions)) {
         output.line(`  ${styles.ice(`/${name}`)} ${styles.dim('built-in')}`);

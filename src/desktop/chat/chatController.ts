@@ -2,6 +2,7 @@
  * The desktop host's half of the chat: the open folder's sessions and their storage, the state
  * snapshot the view draws, every message of the view, and the tasks that sends become.
  */
+import { endSessionHooks } from './agentHooks.js';
 import { join, resolve } from 'node:path';
 import { agentSettings, allSettings, setSetting } from '../../config/settings.js';
 import { UsageEvents } from '../../config/usageEvents.js';
@@ -26,6 +27,8 @@ import { folderRelative } from '../workspace/folderPaths.js';
 
 /** How long `dispose` waits for a stopped task's last items before the final save. */
 export const QUIT_TASK_WAIT_MS = 3000;
+/** How long the SessionEnd hooks of the chat sessions may hold up quitting. */
+export const SESSION_END_LIMIT_MS = 3000;
 
 export type { ChatControllerOptions, RunningTask };
 
@@ -350,6 +353,7 @@ export class ChatController implements ChatHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     await this.stop(QUIT_TASK_WAIT_MS);
+    await endSessionHooks(this, SESSION_END_LIMIT_MS);
     this.sessions.saveIfChanged();
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();

@@ -10,6 +10,7 @@ import { runTask } from '../../engine/runTask.js';
 import { endBackgroundProcesses } from '../../localenv/runShellCommand.js';
 import type { Mode, Outcome, RunContext, TaskUi, TranscriptItem } from '../../engine/types.js';
 import { describeError } from '../../model/errors.js';
+import { hooksForTask } from './agentHooks.js';
 import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
 import { imageFromDataUrl } from './attachments.js';
@@ -171,6 +172,17 @@ async function runBound(
   };
   const server = chat.snapshot.server;
   const withTools = mode !== 'chat' && server?.mcpAllowed !== false;
+  // Servers still starting join the task from the step after they are ready; later steps wait
+  // for them at most the set time from now.
+  const tools = withTools
+    ? chat.options.mcp.taskTools({
+        waitMs: allSettings().mcpStartWaitSeconds * 1000,
+        // A failed start shows on the MCP screen and its status dot; a slow one is news to the task.
+        goingOnWithout: (status, why) => {
+          if (why === 'starting') chat.toast(`Going on without ${status.name} (still starting).`, 'warn');
+        },
+      })
+    : undefined;
   const context: RunContext = {
     env: chat.options.env,
     ui,
@@ -180,12 +192,14 @@ async function runBound(
     newId: () => randomUUID(),
     event: (event) => chat.usage.record(event),
     describeError,
-    ...(withTools ? { extraTools: chat.options.mcp.extraTools() } : {}),
+    ...(tools ? { extraTools: tools } : {}),
   };
   const settings = allSettings();
   let outcome: Outcome = 'failed';
   let failure: unknown;
   try {
+    const hookSetup = await hooksForTask(chat, session.id, (item) => ui.upsert(item));
+    if (hookSetup) context.hooks = hookSetup;
     const result = await runTask(context, {
       taskId,
       model: payload.model,
@@ -201,12 +215,15 @@ async function runBound(
       signal: abort.signal,
     });
     outcome = result.outcome;
-    session.messages = [...session.messages, ...result.added];
+    // A message that a hook stopped never reached the model, so it is not sent again later.
+    const kept = result.promptBlocked ? session.messages.slice(0, -1) : session.messages;
+    session.messages = [...kept, ...result.added];
     const extra = chat.proposals.size - MAX_PROPOSALS;
     if (extra > 0) for (const id of [...chat.proposals.keys()].slice(0, extra)) chat.proposals.delete(id);
   } catch (error) {
     failure = error;
   } finally {
+    tools?.close();
     // What the task's commands left running in the background ends with the task.
     endBackgroundProcesses(abort.signal);
     chat.running = undefined;

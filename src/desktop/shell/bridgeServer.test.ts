@@ -274,3 +274,63 @@ describe('resolveStaticPath', () => {
     expect(resolveStaticPath('/root', url)).toBe(expected);
   });
 });
+
+describe('a bridge started before the host has its handlers', () => {
+  it('serves the page at once and lets the waiting socket on, hello and all, once the handlers come', async () => {
+    server = await BridgeServer.start({ pageRoot: folder, userData: folder });
+    const bridge = server;
+    launchKey = bridge.issueLaunchKey();
+    const page = await fetch(`${bridge.origin}/`);
+    expect([page.status, await page.text()]).toEqual([200, '<!doctype html><title>t</title>']);
+
+    const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge`, {
+      headers: { Origin: bridge.origin },
+    });
+    open.push(socket);
+    const frames: Record<string, unknown>[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8'))));
+    let opened = false;
+    socket.on('open', () => {
+      opened = true;
+      socket.send(JSON.stringify({ type: 'hello', key: launchKey }));
+    });
+    // The upgrade is held, not refused: no answer comes while the host starts.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([opened, frames, bridge.connected]).toEqual([false, [], false]);
+
+    const connections: boolean[] = [];
+    const table = new InvokeTable();
+    table.register('app.info', () => ({ version: '1.0.0' }));
+    bridge.attachHandlers({
+      invoke: (method, args) => table.dispatch(method, args),
+      host: () => undefined,
+      editor: () => undefined,
+      connection: (connected) => connections.push(connected),
+    });
+    await new Promise<void>((resolve) => socket.once('message', () => resolve()));
+    expect(frames[0]).toMatchObject({ type: 'welcome' });
+    expect([bridge.connected, connections]).toEqual([true, [true]]);
+    expect(await call(socket, 1, 'app.info')).toEqual({
+      channel: 'qz:invoke',
+      id: 1,
+      result: { version: '1.0.0' },
+    });
+    expect(() => bridge.attachHandlers({ invoke: async () => 0, host: () => 0, editor: () => 0 })).toThrow();
+  });
+
+  it('holds no more than a few waiting sockets, dropping the oldest', async () => {
+    server = await BridgeServer.start({ pageRoot: folder, userData: folder });
+    const bridge = server;
+    const sockets = Array.from({ length: MAX_UNAUTHENTICATED + 2 }, () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge`, {
+        headers: { Origin: bridge.origin },
+      });
+      open.push(socket);
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    const firstClosed = new Promise<void>((resolve) => sockets[0].once('close', () => resolve()));
+    await firstClosed;
+    expect(sockets[0].readyState).toBe(WebSocket.CLOSED);
+  });
+});

@@ -38,7 +38,12 @@ export interface BridgeOptions {
   pageRoot: string;
   /** Where the kept port lives. */
   userData: string;
-  handlers: BridgeHandlers;
+  /**
+   * What the page's frames reach. A server started without them (so the window can start while
+   * the host is still starting) serves the page at once and holds the page's socket until
+   * `attachHandlers` gives them.
+   */
+  handlers?: BridgeHandlers;
   /** Frames over this many bytes are dropped (default 16 MiB). */
   frameLimit?: number;
   /** Answers carrying a text of at least this many characters go as a text answer (default 64 Ki). */
@@ -90,6 +95,8 @@ export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
   /** Upgraded sockets without an accepted hello, oldest first. */
   private readonly waiting: Duplex[] = [];
+  /** Sockets that arrived before the handlers, to go on once they come. */
+  private readonly held: { request: IncomingMessage; socket: Duplex; head: Buffer }[] = [];
   private readonly wss: WebSocketServer;
 
   private constructor(
@@ -155,16 +162,40 @@ export class BridgeServer {
 
   /** Closes every socket and the server. */
   async close(): Promise<void> {
+    for (const held of this.held.splice(0)) held.socket.destroy();
     for (const socket of this.sockets) socket.terminate();
     this.wss.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    const done = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    // A request still on its way (a socket that never finished asking to upgrade) ends too.
+    this.http.closeAllConnections();
+    await done;
   }
 
   private ownHost(request: IncomingMessage): boolean {
     return request.headers.host === `127.0.0.1:${this.port}`;
   }
 
+  /** Gives the handlers of a server started without them; held sockets go on at once. */
+  attachHandlers(handlers: BridgeHandlers): void {
+    if (this.options.handlers) throw new Error('The bridge already has its handlers');
+    this.options.handlers = handlers;
+    for (const held of this.held.splice(0)) {
+      if (!held.socket.destroyed) this.upgrade(held.request, held.socket, held.head);
+    }
+  }
+
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.options.handlers) {
+      // The host is still starting: the socket waits (a few at most) rather than being refused,
+      // so the page connects the moment the host is ready instead of after a retry's wait.
+      this.held.push({ request, socket, head });
+      while (this.held.length > MAX_UNAUTHENTICATED) this.held.shift()?.socket.destroy();
+      socket.once('close', () => {
+        const at = this.held.findIndex((entry) => entry.socket === socket);
+        if (at >= 0) this.held.splice(at, 1);
+      });
+      return;
+    }
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/bridge' || !this.ownHost(request) || request.headers.origin !== this.origin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -224,10 +255,10 @@ export class BridgeServer {
         this.main = ws;
         if (previous) {
           previous.terminate();
-          this.options.handlers.connection?.(false);
+          this.options.handlers?.connection?.(false);
         }
         ws.send(JSON.stringify({ type: 'welcome', sessionKey }));
-        this.options.handlers.connection?.(true);
+        this.options.handlers?.connection?.(true);
       } else if (frame.channel === 'qz:invoke') {
         ws.send(JSON.stringify({ channel: 'qz:invoke', id: frame.id, error: NOT_ALLOWED }));
       }
@@ -237,7 +268,7 @@ export class BridgeServer {
       this.sockets.delete(ws);
       if (this.main === ws) {
         this.main = undefined;
-        this.options.handlers.connection?.(false);
+        this.options.handlers?.connection?.(false);
       }
     });
     ws.on('error', () => {
@@ -284,6 +315,8 @@ export class BridgeServer {
 
   private receive(ws: WebSocket, frame: Record<string, unknown>): void {
     const { handlers } = this.options;
+    // Frames are read only from sockets let on after the handlers came.
+    if (!handlers) return;
     switch (frame.channel) {
       case 'qz:invoke': {
         const id = frame.id;

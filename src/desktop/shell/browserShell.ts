@@ -37,20 +37,38 @@ export class BrowserShell implements DesktopShell {
 
   constructor(private readonly options: BrowserShellOptions) {}
 
-  async start(handlers: BridgeHandlers): Promise<void> {
+  /**
+   * Takes the port and starts the window at once, before the host's services exist: the page
+   * loads while the host starts, and its socket waits until `start` gives the handlers.
+   */
+  async startEarly(): Promise<void> {
     if (this.bridge) throw new Error("The shell's bridge is already started");
     BootstrapPage.removeStale(this.options.userData);
     this.bridge = await BridgeServer.start({
       pageRoot: this.options.pageRoot,
       userData: this.options.userData,
-      handlers: {
-        ...handlers,
-        connection: (connected) => {
-          // The page has its session key now; the launch key in the file is spent.
-          if (connected) this.dropBootstrap();
-          handlers.connection?.(connected);
-        },
+    });
+    this.startWindow(false);
+  }
+
+  async start(handlers: BridgeHandlers): Promise<void> {
+    const wrapped: BridgeHandlers = {
+      ...handlers,
+      connection: (connected) => {
+        // The page has its session key now; the launch key in the file is spent.
+        if (connected) this.dropBootstrap();
+        handlers.connection?.(connected);
       },
+    };
+    if (this.bridge) {
+      this.bridge.attachHandlers(wrapped);
+      return;
+    }
+    BootstrapPage.removeStale(this.options.userData);
+    this.bridge = await BridgeServer.start({
+      pageRoot: this.options.pageRoot,
+      userData: this.options.userData,
+      handlers: wrapped,
     });
   }
 

@@ -6,7 +6,12 @@ import type { BridgeHandlers, OutboundChannel } from './bridgeServer.js';
  * without touching the services.
  */
 export interface DesktopShell {
-  /** Starts serving the page; the handlers receive the page's channels. */
+  /**
+   * Takes the port and opens the window before the host's services exist (where the shell can):
+   * the page loads while the host starts, and connects once `start` gives the handlers.
+   */
+  startEarly?(): Promise<void>;
+  /** Starts serving the page (or, after `startEarly`, lets it connect); the handlers receive the page's channels. */
   start(handlers: BridgeHandlers): Promise<void>;
   /**
    * The page address for a window the caller opens itself (`--no-window`), with a fresh

@@ -443,7 +443,7 @@ describe('the chat view', () => {
       expect(tools).toEqual(['card-tools card-tools-hover', 'card-tools']);
     });
 
-    it('opens files and links from an answer through the host and drops other addresses', () => {
+    it('opens files and links from an answer through the host and drops other addresses', async () => {
       const driver = mount(
         readySnapshot(
           session([
@@ -457,8 +457,10 @@ describe('the chat view', () => {
         ),
       );
       const outside = vi.fn();
+      // The Markdown pipeline arrives with the first answer.
+      const reference = await screen.findByText('src/app.go:42:7');
       document.addEventListener('click', outside);
-      fireEvent.click(screen.getByText('src/app.go:42:7'));
+      fireEvent.click(reference);
       fireEvent.click(screen.getByText('2.4.1'));
       fireEvent.click(screen.getByText('docs'));
       fireEvent.click(screen.getByText('mail'));
@@ -471,7 +473,7 @@ describe('the chat view', () => {
       expect(outside).toHaveBeenCalledTimes(2);
     });
 
-    it('posts Copy, Insert and Apply of a code block that names its file', () => {
+    it('posts Copy, Insert and Apply of a code block that names its file', async () => {
       const driver = mount(
         readySnapshot(
           session([
@@ -484,7 +486,7 @@ describe('the chat view', () => {
           ]),
         ),
       );
-      expect(screen.getAllByText('Apply')).toHaveLength(1);
+      expect(await screen.findAllByText('Apply')).toHaveLength(1);
       fireEvent.click(screen.getAllByText('Insert')[1]);
       fireEvent.click(screen.getByText('Apply'));
       expect(driver.posted.slice(1)).toEqual([

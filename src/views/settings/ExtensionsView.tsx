@@ -1,7 +1,6 @@
 import { Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useStore, useWorkbench } from '../workbench/context.js';
-import { registerSideView } from '../workbench/registry.js';
 import { HeaderButton, SideHeader } from '../workbench/shell/SideHeader.js';
 import { errorText, runWithToast } from '../workbench/store.js';
 import { MCP_OFF, shownState, STATE_LABELS, useMcpData } from './McpTab.js';
@@ -248,5 +247,3 @@ const HUES: Record<string, string> = {
   knowledge: 'var(--violet)',
   search: 'var(--warn)',
 };
-
-registerSideView('extensions', ExtensionsView);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { COMMAND_NAME_RULE, GLOBAL_RULES_LIMIT, rulesTooLong } from './formRules.js';
 import { IntegrationsTab, NO_EDITORS } from './IntegrationsTab.js';
-import { projectFilePath, RulesTab, type CommandRecord, type RulesData } from './RulesTab.js';
+import { projectFilePath, RulesTab, type CommandRecord, type HooksData, type RulesData } from './RulesTab.js';
 import { renderWith, settingsHost, toastTexts } from './testing.js';
 
 afterEach(cleanup);
@@ -16,9 +16,11 @@ const COMMANDS: CommandRecord[] = [
 function open(
   root: string,
   rules: RulesData | (() => Promise<RulesData>) = { global: 'Use pnpm.', sources: [] },
+  hooks: HooksData = { global: [], problems: [] },
 ) {
   const host = settingsHost({
     'rules.get': rules,
+    'hooks.list': hooks,
     'commands.list': COMMANDS,
     'rules.createProjectFile': 'C:\\Proj\\AGENTS.md',
     'fs.read': (path: string) => ({ path, content: '', readOnly: false, binary: false, size: 0, utf8: true }),
@@ -188,5 +190,54 @@ describe('CLI & editors tab', () => {
       },
     });
     expect(await screen.findByText(NO_EDITORS)).toBeTruthy();
+  });
+});
+
+describe('Hooks section', () => {
+  const hook = (event: string, command: string, matcher = '') => ({
+    event,
+    matcher,
+    command,
+    timeoutSeconds: 60,
+  });
+
+  it('lists global and project hooks with their source and whether the project file may run', async () => {
+    open('C:\\Proj', undefined, {
+      global: [hook('Stop', 'notify-send done')],
+      project: {
+        allowed: false,
+        trusted: true,
+        hooks: [hook('PreToolUse', 'check.sh', 'run_command')],
+        problems: [],
+      },
+      problems: [],
+    });
+    const list = await screen.findByRole('list', { name: 'Hooks' });
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Stopnotify-send doneglobal',
+      'PreToolUse run_commandcheck.shprojectnot allowed yet',
+    ]);
+  });
+
+  it('says when the folder is not trusted, and when there are no hooks', async () => {
+    open('C:\\Proj', undefined, {
+      global: [],
+      project: {
+        allowed: true,
+        trusted: false,
+        hooks: [hook('Stop', 'x')],
+        problems: ['Unknown hook event "Later".'],
+      },
+      problems: [],
+    });
+    expect(
+      await screen.findByText('Project hooks (.korvel/hooks.json): not run: folder not trusted'),
+    ).toBeTruthy();
+    expect(screen.getByText('not run: folder not trusted', { selector: '.chip' })).toBeTruthy();
+    expect(screen.getByText('Unknown hook event "Later".')).toBeTruthy();
+    cleanup();
+    open('');
+    expect(await screen.findByText('No hooks.')).toBeTruthy();
   });
 });

@@ -32,6 +32,27 @@ export interface CommandRecord {
   source: 'global' | 'project';
 }
 
+/** One hook as "hooks.list" gives it. */
+export interface HookRecord {
+  event: string;
+  matcher: string;
+  command: string;
+  timeoutSeconds: number;
+}
+
+/** What "hooks.list" gives: the global hooks and the open folder's hook file. */
+export interface HooksData {
+  global: HookRecord[];
+  project?: { allowed: boolean; trusted: boolean; hooks: HookRecord[]; problems: string[] };
+  problems: string[];
+}
+
+/** Whether the folder's hooks run, as the project rows say it. */
+export function projectHookState(project: NonNullable<HooksData['project']>): string {
+  if (!project.trusted) return 'not run: folder not trusted';
+  return project.allowed ? 'allowed' : 'not allowed yet';
+}
+
 export const COMMANDS_LEDE =
   'Type /name in the chat to send a saved prompt. $ARGUMENTS is replaced by whatever you type after it. Projects can add their own in .korvel/commands/name.md.';
 export const RULES_LOADING = 'Loading the saved rules…';
@@ -55,6 +76,7 @@ export function RulesTab() {
     ['agentConfig'],
     [root],
   );
+  const hooks = useLiveQuery(async () => (await api.hooks()) as HooksData, ['agentConfig'], [root]);
   // Text typed before the saved rules arrive (or while they change elsewhere) is never replaced.
   const draft = useDraft(rules.data?.global);
   const text = draft.text;
@@ -233,6 +255,57 @@ export function RulesTab() {
           </div>
         </div>
       </section>
+
+      <HooksSection data={hooks.data} />
     </div>
+  );
+}
+
+/** The Hooks section: every hook with its source, and whether the folder's file may run. */
+function HooksSection({ data }: { data: HooksData | undefined }) {
+  const project = data?.project;
+  const rows = [
+    ...(data?.global ?? []).map((hook) => ({ hook, source: 'global' })),
+    ...(project?.hooks ?? []).map((hook) => ({ hook, source: 'project' })),
+  ];
+  const problems = [...(data?.problems ?? []), ...(project?.problems ?? [])];
+  return (
+    <section className="settings-section">
+      <h3>Hooks</h3>
+      <p className="settings-lede">
+        Your own commands, run before and after the agent&apos;s steps: they can refuse a tool call, add
+        context or send the agent on. Global hooks are in the setting <code>agent.hooks</code>, the
+        folder&apos;s own in <code>.korvel/hooks.json</code>; those run only in a trusted folder, once you
+        allowed that version of the file.
+      </p>
+      {project && (
+        <p className="settings-row-hint">{`Project hooks (.korvel/hooks.json): ${projectHookState(project)}`}</p>
+      )}
+      {data && rows.length === 0 && <p className="muted">No hooks.</p>}
+      {rows.length > 0 && (
+        <ul className="settings-list" aria-label="Hooks">
+          {rows.map(({ hook, source }, index) => (
+            <li key={`${source}:${index}`} className="settings-list-row">
+              <div className="settings-list-text">
+                <div>
+                  {hook.event}
+                  {hook.matcher && hook.matcher !== '*' ? (
+                    <span className="muted"> {hook.matcher}</span>
+                  ) : null}
+                </div>
+                <div className="settings-row-hint mono ellipsis">{hook.command}</div>
+              </div>
+              <span className="chip">{source}</span>
+              {source === 'project' && project && <span className="chip">{projectHookState(project)}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+      {problems.map((problem) => (
+        <p key={problem} className="settings-row-hint">
+          {problem}
+        </p>
+      ))}
+    </section>
   );
 }

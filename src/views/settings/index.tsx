@@ -1,8 +1,7 @@
 import { About, Splash, Welcome } from './Onboarding.js';
 import { AnnouncementLine, UpdateBanner, UpdateBlocker } from './Notices.js';
-import { SettingsDialog } from './SettingsDialog.js';
-import './ExtensionsView.js';
-import { registerModal } from '../workbench/registry.js';
+import { lazyView } from '../workbench/lazyView.js';
+import { registerModal, registerSideView } from '../workbench/registry.js';
 import { openSettings } from './openSettings.js';
 import './settings.css';
 
@@ -18,7 +17,17 @@ export function TopNotices() {
   );
 }
 
-registerModal('settings', SettingsDialog);
+// The extensions view arrives the first time it shows.
+registerSideView(
+  'extensions',
+  lazyView(async () => (await import('./ExtensionsView.js')).ExtensionsView),
+);
+
+// The settings dialog arrives the first time it opens.
+registerModal(
+  'settings',
+  lazyView(async () => (await import('./SettingsDialog.js')).SettingsDialog),
+);
 registerModal('about', About);
 
 /** The layers over the workbench: the welcome, the update blocker and the splash. */

@@ -1,4 +1,3 @@
-import { openSearchPanel } from '@codemirror/search';
 import { ChangeSet, EditorSelection, type EditorState, type Text } from '@codemirror/state';
 import { EditorView, type ViewUpdate } from '@codemirror/view';
 import {
@@ -6,8 +5,11 @@ import {
   documentText,
   fontCompartment,
   fontSizeTheme,
+  loadEditorFeatures,
+  openEditorSearch,
   withFontSize,
 } from './editor/config.js';
+import { loadGrammar } from './editor/languages.js';
 import type { FileRecord, HostApi } from './hostApi.js';
 import { baseName, dirName, isUnder, pathKey, relativePath, samePath } from './paths.js';
 import type { Questions } from './questions.js';
@@ -119,7 +121,13 @@ export class Documents {
     }
     let record: FileRecord;
     try {
-      record = await this.api.read(path, { head: true });
+      // The file's grammar and the editor's completion and search code, when they have not
+      // arrived yet, load while the file is read.
+      [record] = await Promise.all([
+        this.api.read(path, { head: true }),
+        loadGrammar(path),
+        loadEditorFeatures(),
+      ]);
     } catch (failure) {
       this.store.toast(errorText(failure), 'error');
       return;
@@ -244,7 +252,7 @@ export class Documents {
   /** Opens the search panel of the shown editor. */
   openFindPanel(): void {
     const view = this.activeEditor?.view;
-    if (view) openSearchPanel(view);
+    if (view) openEditorSearch(view);
   }
 
   /** Replaces the shown editor's selection with the text and focuses it. */

@@ -90,6 +90,7 @@ const METHODS = {
   createAgentsFile: 'rules.createProjectFile',
   commands: 'commands.list',
   setGlobalCommands: 'commands.setGlobal',
+  hooks: 'hooks.list',
   ptyCreate: 'pty.create',
   ptyWrite: 'pty.write',
   ptyResize: 'pty.resize',

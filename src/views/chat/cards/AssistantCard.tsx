@@ -2,10 +2,18 @@ import { Copy, RotateCcw } from 'lucide-react';
 import type { AssistantItem } from '../../../engine/types.js';
 import { copyImage, copyText } from '../clipboard.js';
 import { IconButton } from '../IconButton.js';
-import { Answer } from '../markdown/Answer.js';
+import { lazyView } from '../../workbench/lazyView.js';
+import type { AnswerProps } from '../markdown/Answer.js';
 import { Spinner } from '../Spinner.js';
 import type { Post } from '../types.js';
 import { imageFileName, SAVABLE_IMAGE_TYPES } from './imageName.js';
+
+// The Markdown pipeline (marked, DOMPurify, the answer's code blocks) arrives with the first
+// answer; until then the text shows as it came.
+const Answer = lazyView<AnswerProps>(
+  async () => (await import('../markdown/Answer.js')).Answer,
+  ({ text }) => <div className="answer answer-plain">{text}</div>,
+);
 
 export interface AssistantCardProps {
   item: AssistantItem;

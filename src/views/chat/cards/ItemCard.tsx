@@ -7,6 +7,7 @@ import { CommandCard } from './CommandCard.js';
 import { ContinueCard } from './ContinueCard.js';
 import { EditCard } from './EditCard.js';
 import { ErrorCard } from './ErrorCard.js';
+import { HookLine } from './HookLine.js';
 import { PlanCard } from './PlanCard.js';
 import { SummaryCard } from './SummaryCard.js';
 import { ToolCard } from './ToolCard.js';
@@ -62,6 +63,8 @@ export const ItemCard = memo(function ItemCard({
       return <SummaryCard item={item} post={post} />;
     case 'planReady':
       return <PlanCard item={item} running={running} post={post} />;
+    case 'hook':
+      return <HookLine item={item} />;
     case 'error':
       return <ErrorCard item={item} />;
     default:

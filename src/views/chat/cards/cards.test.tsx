@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TranscriptItem } from '../../../engine/types.js';
+import type { AskItem, TranscriptItem } from '../../../engine/types.js';
 import { PostContext } from '../postContext.js';
 import { ItemCard } from './ItemCard.js';
 import { imageFileName } from './imageName.js';
@@ -479,5 +479,58 @@ describe('editing a user message', () => {
     rerender(card(false));
     fireEvent.click(screen.getByText('Save & resend'));
     expect(posted).toEqual([{ type: 'sendEdited', id: 'u1', text: 'better words' }]);
+  });
+});
+
+describe('the card of an MCP server question', () => {
+  const asked = (): AskItem => ({
+    kind: 'ask',
+    id: 'e1',
+    question: 'Who are you?',
+    options: [],
+    source: 'crm',
+    fields: [
+      { name: 'name', label: 'Name', type: 'string', required: true },
+      { name: 'age', label: 'Age', type: 'integer', default: 30, required: false },
+      {
+        name: 'status',
+        label: 'Status',
+        type: 'string',
+        options: ['active', 'inactive'],
+        default: 'active',
+        required: true,
+      },
+      { name: 'verified', label: 'Verified', type: 'boolean', default: true, required: false },
+    ],
+  });
+
+  it('shows one labelled input per field with its default, and sends the typed values', () => {
+    const { posted } = show(asked());
+    expect(screen.getByText('crm asks')).toBeTruthy();
+    const send = screen.getByRole<HTMLButtonElement>('button', { name: 'Send' });
+    // The required name has no default: nothing can be sent yet.
+    expect(send.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Name *'), { target: { value: 'Ann' } });
+    fireEvent.change(screen.getByLabelText('Age'), { target: { value: '41' } });
+    fireEvent.change(screen.getByLabelText('Status *'), { target: { value: 'inactive' } });
+    fireEvent.click(screen.getByLabelText('Verified'));
+    fireEvent.click(send);
+    expect(posted).toEqual([
+      {
+        type: 'answer',
+        id: 'e1',
+        answer: JSON.stringify({ name: 'Ann', age: 41, status: 'inactive', verified: false }),
+      },
+    ]);
+  });
+
+  it('declines, and shows the answer once given instead of the form', () => {
+    const { posted } = show(asked());
+    fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
+    expect(posted).toEqual([{ type: 'answer', id: 'e1', answer: '\u0000decline' }]);
+    cleanup();
+    show({ ...asked(), answer: 'Declined' });
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.getByText('You answered: Declined')).toBeTruthy();
   });
 });

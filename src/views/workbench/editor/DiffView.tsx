@@ -2,12 +2,12 @@ import { syntaxHighlighting } from '@codemirror/language';
 import { MergeView } from '@codemirror/merge';
 import { EditorState, type Extension } from '@codemirror/state';
 import { drawSelection, EditorView, highlightSpecialChars, lineNumbers } from '@codemirror/view';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore, useWorkbench } from '../context.js';
 import type { Tab } from '../store.js';
 import { editorTheme, fontSizeTheme, lineEndOf } from './config.js';
 import { highlightStyle } from './highlight.js';
-import { languageFor } from './languages.js';
+import { languageFor, loadGrammar } from './languages.js';
 
 /** Sides longer than this show their first part only, with a note. */
 export const DIFF_LINE_LIMIT = 20000;
@@ -31,7 +31,18 @@ export function DiffView({ tab }: { tab: Tab }) {
   const before = firstLines(tab.diff?.before ?? '');
   const after = firstLines(tab.diff?.after ?? '');
 
+  // The panes are built once the file's grammar has arrived (at once when it came before).
+  const [grammarFor, setGrammarFor] = useState<string | undefined>(undefined);
   useEffect(() => {
+    let live = true;
+    void loadGrammar(tab.path).then(() => live && setGrammarFor(tab.path));
+    return () => {
+      live = false;
+    };
+  }, [tab.path]);
+
+  useEffect(() => {
+    if (grammarFor !== tab.path) return;
     const grammar = languageFor(tab.path);
     const name = tab.path.split(/[\\/]/).pop() ?? tab.path;
     const side = (text: string, label: string): { doc: string; extensions: Extension } => ({
@@ -72,7 +83,7 @@ export function DiffView({ tab }: { tab: Tab }) {
       });
     }
     return () => merge.destroy();
-  }, [tab.id, tab.path, before.text, after.text, fontSize]);
+  }, [tab.id, tab.path, grammarFor, before.text, after.text, fontSize]);
 
   return (
     <div className="diff-view">

@@ -8,9 +8,12 @@ import { useStore, useWorkbench } from '../context.js';
 import { relativePath, baseName } from '../paths.js';
 import { openContextMenu } from '../shell/contextMenu.js';
 import { errorText, type Tab, type WorkspaceRecord } from '../store.js';
-import { DiffView } from './DiffView.js';
 import { fileColour } from './languages.js';
 import './EditorArea.css';
+import { lazyView } from '../lazyView.js';
+
+// The diff view (and its merge code) arrives the first time a diff opens.
+const DiffView = lazyView(async () => (await import('./DiffView.js')).DiffView);
 
 /** The editor area: the tab strip, the breadcrumbs and the active tab's content, or the welcome screen. */
 export function EditorArea() {

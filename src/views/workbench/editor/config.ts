@@ -1,9 +1,3 @@
-import {
-  autocompletion,
-  closeBrackets,
-  closeBracketsKeymap,
-  completionKeymap,
-} from '@codemirror/autocomplete';
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import {
   bracketMatching,
@@ -12,7 +6,6 @@ import {
   indentOnInput,
   syntaxHighlighting,
 } from '@codemirror/language';
-import { highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import {
   crosshairCursor,
@@ -31,6 +24,28 @@ import { highlightStyle } from './highlight.js';
 import { languageFor } from './languages.js';
 
 export const DEFAULT_FONT_SIZE = 13;
+
+/** Completion, bracket closing and search: code that arrives with the first file opened. */
+interface EditorFeatures {
+  autocomplete: typeof import('@codemirror/autocomplete');
+  search: typeof import('@codemirror/search');
+}
+let features: EditorFeatures | undefined;
+
+/** Loads the editor's completion and search code, once; await it before `createDocumentState`. */
+export async function loadEditorFeatures(): Promise<void> {
+  if (features) return;
+  const [autocomplete, search] = await Promise.all([
+    import('@codemirror/autocomplete'),
+    import('@codemirror/search'),
+  ]);
+  features = { autocomplete, search };
+}
+
+/** Opens the find bar of an editor (its code has arrived with the editor's document). */
+export function openEditorSearch(view: EditorView): void {
+  features?.search.openSearchPanel(view);
+}
 
 /** The font size lives in its own compartment so a change keeps each document's history. */
 export const fontCompartment = new Compartment();
@@ -83,6 +98,8 @@ export interface DocumentOptions {
 /** A fresh document state for a file tab, with the one configuration every file tab shares. */
 export function createDocumentState(text: string, options: DocumentOptions): EditorState {
   const grammar = languageFor(options.path);
+  const completion = features?.autocomplete;
+  const find = features?.search;
   return EditorState.create({
     doc: text,
     extensions: [
@@ -101,20 +118,18 @@ export function createDocumentState(text: string, options: DocumentOptions): Edi
       EditorState.allowMultipleSelections.of(true),
       indentOnInput(),
       bracketMatching(),
-      closeBrackets(),
-      autocompletion(),
+      completion ? [completion.closeBrackets(), completion.autocompletion()] : [],
       rectangularSelection(),
       crosshairCursor(),
       highlightActiveLine(),
-      highlightSelectionMatches(),
-      search({ top: true }),
+      find ? [find.highlightSelectionMatches(), find.search({ top: true })] : [],
       keymap.of([
-        ...closeBracketsKeymap,
+        ...(completion?.closeBracketsKeymap ?? []),
         ...defaultKeymap,
-        ...searchKeymap,
+        ...(find?.searchKeymap ?? []),
         ...historyKeymap,
         ...foldKeymap,
-        ...completionKeymap,
+        ...(completion?.completionKeymap ?? []),
       ]),
       syntaxHighlighting(highlightStyle),
       grammar ?? [],

@@ -1,16 +1,3 @@
-import { cpp } from '@codemirror/lang-cpp';
-import { css } from '@codemirror/lang-css';
-import { html } from '@codemirror/lang-html';
-import { java } from '@codemirror/lang-java';
-import { javascript } from '@codemirror/lang-javascript';
-import { json } from '@codemirror/lang-json';
-import { markdown } from '@codemirror/lang-markdown';
-import { php } from '@codemirror/lang-php';
-import { python } from '@codemirror/lang-python';
-import { rust } from '@codemirror/lang-rust';
-import { sql } from '@codemirror/lang-sql';
-import { xml } from '@codemirror/lang-xml';
-import { yaml } from '@codemirror/lang-yaml';
 import type { Extension } from '@codemirror/state';
 
 /** The extension of a path: the text after the last "." of the lower-cased path. */
@@ -21,30 +8,55 @@ export function extensionOf(path: string): string {
   return dot > slash ? lower.slice(dot + 1) : '';
 }
 
-const GRAMMARS: Record<string, () => Extension> = {};
-function grammar(extensions: string[], make: () => Extension): void {
+// Each grammar arrives in a chunk of its own the first time a file of its kind opens.
+const GRAMMARS: Record<string, () => Promise<Extension>> = {};
+function grammar(extensions: string[], make: () => Promise<Extension>): void {
   for (const extension of extensions) GRAMMARS[extension] = make;
 }
-grammar(['ts', 'mts', 'cts'], () => javascript({ typescript: true }));
-grammar(['tsx'], () => javascript({ typescript: true, jsx: true }));
-grammar(['js', 'mjs', 'cjs'], () => javascript());
-grammar(['jsx'], () => javascript({ jsx: true }));
-grammar(['json', 'jsonc', 'json5'], () => json());
-grammar(['py', 'pyw'], () => python());
-grammar(['html', 'htm', 'vue', 'svelte'], () => html());
-grammar(['css', 'scss', 'less'], () => css());
-grammar(['md', 'mdx', 'markdown'], () => markdown());
-grammar(['rs'], () => rust());
-grammar(['c', 'h', 'cc', 'cpp', 'cxx', 'hpp', 'hh'], () => cpp());
-grammar(['java', 'kt', 'kts', 'scala', 'cs'], () => java());
-grammar(['php'], () => php());
-grammar(['sql'], () => sql());
-grammar(['xml', 'svg', 'xaml', 'csproj', 'plist'], () => xml());
-grammar(['yml', 'yaml'], () => yaml());
+grammar(['ts', 'mts', 'cts'], async () =>
+  (await import('@codemirror/lang-javascript')).javascript({ typescript: true }),
+);
+grammar(['tsx'], async () =>
+  (await import('@codemirror/lang-javascript')).javascript({ typescript: true, jsx: true }),
+);
+grammar(['js', 'mjs', 'cjs'], async () => (await import('@codemirror/lang-javascript')).javascript());
+grammar(['jsx'], async () => (await import('@codemirror/lang-javascript')).javascript({ jsx: true }));
+grammar(['json', 'jsonc', 'json5'], async () => (await import('@codemirror/lang-json')).json());
+grammar(['py', 'pyw'], async () => (await import('@codemirror/lang-python')).python());
+grammar(['html', 'htm', 'vue', 'svelte'], async () => (await import('@codemirror/lang-html')).html());
+grammar(['css', 'scss', 'less'], async () => (await import('@codemirror/lang-css')).css());
+grammar(['md', 'mdx', 'markdown'], async () => (await import('@codemirror/lang-markdown')).markdown());
+grammar(['rs'], async () => (await import('@codemirror/lang-rust')).rust());
+grammar(['c', 'h', 'cc', 'cpp', 'cxx', 'hpp', 'hh'], async () =>
+  (await import('@codemirror/lang-cpp')).cpp(),
+);
+grammar(['java', 'kt', 'kts', 'scala', 'cs'], async () => (await import('@codemirror/lang-java')).java());
+grammar(['php'], async () => (await import('@codemirror/lang-php')).php());
+grammar(['sql'], async () => (await import('@codemirror/lang-sql')).sql());
+grammar(['xml', 'svg', 'xaml', 'csproj', 'plist'], async () => (await import('@codemirror/lang-xml')).xml());
+grammar(['yml', 'yaml'], async () => (await import('@codemirror/lang-yaml')).yaml());
 
-/** The grammar for a path, or undefined for plain text. */
+/** The grammars loaded so far, by the loader that made them. */
+const loaded = new Map<() => Promise<Extension>, Extension>();
+
+/**
+ * Loads the grammar for a path, if it has one and it is not loaded yet; never fails (a grammar
+ * that cannot load leaves the file plain text). Await it before `languageFor`.
+ */
+export async function loadGrammar(path: string): Promise<void> {
+  const make = GRAMMARS[extensionOf(path)];
+  if (!make || loaded.has(make)) return;
+  try {
+    loaded.set(make, await make());
+  } catch (failure) {
+    console.error(`The grammar for .${extensionOf(path)} files could not be loaded:`, failure);
+  }
+}
+
+/** The grammar for a path once `loadGrammar` has loaded it, or undefined for plain text. */
 export function languageFor(path: string): Extension | undefined {
-  return GRAMMARS[extensionOf(path)]?.();
+  const make = GRAMMARS[extensionOf(path)];
+  return make ? loaded.get(make) : undefined;
 }
 
 /** The name of the grammar `languageFor` picks, for tests and the diff view's cache. */

@@ -13,14 +13,13 @@ import {
   registerSideView,
   type Command,
 } from '../registry.js';
+import { lazyView } from '../lazyView.js';
 import type { Workbench } from '../workbench.js';
 import { ThemePicker } from '../commands/ThemePicker.js';
 import { BottomPanel } from './BottomPanel.js';
-import { GitView } from './GitView.js';
 import { PaletteModal, PanelsOverlay, QuickOpenModal } from './PanelsOverlay.js';
-import { SearchView } from './SearchView.js';
 import { panelServices, useEmulators } from './services.js';
-import { createXtermEmulator } from './xtermEmulator.js';
+import { lazyEmulators } from './lazyEmulator.js';
 
 /** How long after opening the chat column its message box takes the focus. */
 const FOCUS_CHAT_MS = 30;
@@ -51,9 +50,17 @@ function adapt(command: TableCommand, hidden = false): Command {
   };
 }
 
-useEmulators(createXtermEmulator);
-registerSideView('search', SearchView);
-registerSideView('git', GitView);
+// xterm.js arrives with the first terminal.
+useEmulators(lazyEmulators(async () => (await import('./xtermEmulator.js')).createXtermEmulator));
+// The search and source control views arrive the first time they show.
+registerSideView(
+  'search',
+  lazyView(async () => (await import('./SearchView.js')).SearchView),
+);
+registerSideView(
+  'git',
+  lazyView(async () => (await import('./GitView.js')).GitView),
+);
 registerPanel(BottomPanel);
 registerOverlay(PanelsOverlay);
 registerModal('commands', PaletteModal);
