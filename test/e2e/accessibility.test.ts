@@ -262,6 +262,47 @@ describe('a signed-in window on a trusted folder', () => {
     expect(heard[19]).toBe('Code (js): const block19 = 19;');
   });
 
+  it('has no finding with the composer’s pickers or its mention list open', async () => {
+    const composer = page.locator('.composer');
+    const found: Record<string, string[]> = {};
+    for (const name of ['Model', 'Permission level']) {
+      await composer.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+      await page.getByRole('listbox', { name }).waitFor();
+      found[name] = await audit(page);
+      await page.keyboard.press('Escape');
+    }
+    const box = page.getByLabel('Message');
+    await box.fill('');
+    await box.pressSequentially('Look at @app');
+    await page
+      .getByRole('option', { name: /app\.ts/ })
+      .first()
+      .waitFor();
+    found.mentions = await audit(page);
+    await page.keyboard.press('Escape');
+    await box.fill('');
+    expect(found).toEqual({ Model: [], 'Permission level': [], mentions: [] });
+  });
+
+  it('has no finding on the agent command log, a context menu and a toast', async () => {
+    await page.keyboard.press('Control+Backquote');
+    await page.getByRole('button', { name: 'Agent commands' }).click();
+    await page.getByRole('log', { name: 'Agent commands' }).waitFor();
+    const found: Record<string, string[]> = { commandLog: await audit(page) };
+    await page.getByRole('button', { name: 'Terminal', exact: true }).click();
+    await page.keyboard.press('Control+Backquote');
+    await page.getByRole('treeitem', { name: 'app.ts' }).click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    found.contextMenu = await audit(page);
+    await page.keyboard.press('Escape');
+    // Paste from the Edit menu: this page may not read the clipboard, which a warning toast says.
+    await page.getByRole('menubar').getByRole('menuitem', { name: 'Edit' }).click();
+    await page.getByRole('menu', { name: 'Edit' }).getByRole('menuitem', { name: /Paste/ }).click();
+    await page.getByText('The clipboard cannot be read here.').waitFor();
+    found.toast = await audit(page);
+    expect(found).toEqual({ commandLog: [], contextMenu: [], toast: [] });
+  });
+
   it('has no finding on a diff tab', async () => {
     await page.getByRole('button', { name: 'Review diff' }).last().click();
     await page.locator('.cm-mergeView').first().waitFor();
@@ -311,12 +352,17 @@ describe('a signed-in window on a trusted folder', () => {
     await page.keyboard.press('Control+Backquote');
   });
 
-  it('has no finding on search with results', async () => {
+  it('has no finding on search with results and with an error', async () => {
     await page.keyboard.press('Control+Shift+F');
     const box = page.getByRole('textbox', { name: 'Search text' });
     await box.fill('answer');
     await page.locator('.search-hit').first().waitFor();
     expect.soft(await audit(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Regular expression' }).click();
+    await box.fill('need(le');
+    await page.getByText(/Not a valid regular expression/).waitFor();
+    expect.soft(await audit(page), 'with an error').toEqual([]);
+    await page.getByRole('button', { name: 'Regular expression' }).click();
   });
 
   it('has no finding on source control with changes', async () => {

@@ -108,6 +108,9 @@ export function Picker(props: PickerProps) {
                 : undefined
             }
             tabIndex={props.searchPlaceholder === undefined ? -1 : undefined}
+            // A role that may name the option it points at (a bare div may not).
+            role={props.searchPlaceholder === undefined ? 'group' : undefined}
+            aria-label={props.searchPlaceholder === undefined ? label : undefined}
             aria-activedescendant={
               props.searchPlaceholder === undefined && shown.length > 0 ? `${listId}-${active}` : undefined
             }

@@ -219,6 +219,8 @@ export function Shell() {
               onChange={setWidth('chat')}
             />
           )}
+          {/* Fixed in place over the window; inside the main landmark like everything else. */}
+          <ContextMenu />
         </main>
         {/* No landmark of its own: the chat view inside is the "Korvel chat" region. */}
         <div
@@ -244,7 +246,6 @@ export function Shell() {
       ))}
       {SettingsLayer && <SettingsLayer />}
       <QuestionHost />
-      <ContextMenu />
       <Toasts />
       {dragging && (
         <div className="shell-drop-hint" aria-live="polite">
