@@ -29,6 +29,10 @@ beforeAll(async () => {
   await writeFile(join(project, 'notes.txt'), 'first line\n');
   await writeFile(join(project, 'app.ts'), 'export const answer = 42;\n');
   execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: project });
+  execFileSync('git', ['config', 'user.name', 'Test'], { cwd: project });
+  execFileSync('git', ['config', 'user.email', 't@example.com'], { cwd: project });
+  execFileSync('git', ['add', '.'], { cwd: project });
+  execFileSync('git', ['commit', '-q', '-m', 'Start'], { cwd: project });
   // The user's browser: loads the sign-in page, which the stand-in answers with the callback.
   const opener = join(userData, 'browser.sh');
   await writeFile(opener, '#!/bin/sh\nexec node -e "fetch(process.argv[1]).then((r) => r.text())" "$1"\n', {
@@ -110,21 +114,26 @@ async function check(step: string): Promise<Focus> {
 
 /** Presses Tab (or Shift+Tab) until the focused element's name matches, checking each stop. */
 async function tabTo(name: RegExp, options: { back?: boolean; limit?: number } = {}): Promise<void> {
+  const visited: string[] = [];
   for (let step = 0; step < (options.limit ?? 60); step++) {
     await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
     // Past the last control a browser tab hands the focus to its own bar, which leaves the body
     // focused here: a stop of the browser, not of the page.
-    if ((await focus()).body) continue;
+    if ((await focus()).body) {
+      visited.push('BODY');
+      continue;
+    }
     const now = await check(`Tab towards ${name}`);
     if (name.test(now.name)) return;
+    visited.push(now.name);
   }
-  throw new Error(`Tab never reached ${name}`);
+  throw new Error(`Tab never reached ${name}, only ${visited.join(' | ')}`);
 }
 
 const script = (...turns: ScriptTurn[]) => service.setScript({ turns });
 
 describe('the app by keyboard alone', () => {
-  it('goes from the first start to a reviewed, undone change and a saved file without a mouse', async () => {
+  it('goes from the first start through a task, its diff and undo, a saved file, the terminal, a commit and settings without a mouse', async () => {
     // The welcome: its buttons are reached and pressed from the keyboard.
     const welcome = page.getByRole('dialog', { name: 'Welcome to Korvel' });
     await welcome.waitFor();
@@ -196,7 +205,38 @@ describe('the app by keyboard alone', () => {
       .poll(() => readFile(join(project, 'app.ts'), 'utf8'))
       .toBe('// keyed\nexport const answer = 42;\n');
 
+    // A command in the terminal; the panel closes again from inside it.
+    await page.keyboard.press('Control+Backquote');
+    await page.locator('.terminal-area .xterm').waitFor();
+    await expect.poll(async () => (await focus()).name).toMatch(/terminal/i);
+    await page.keyboard.type('echo keys-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.terminal-area .xterm-rows').innerText(), { timeout: 15_000 })
+      .toContain('keys-42');
+    await page.keyboard.press('Control+Backquote');
+    await page.locator('.terminal-area').waitFor({ state: 'detached' });
+
+    // A commit from source control.
+    await page.keyboard.press('Control+Shift+G');
+    await page.getByRole('button', { name: 'Stage app.ts' }).waitFor();
+    await tabTo(/^Stage app\.ts$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Unstage app.ts' }).waitFor();
+    await tabTo(/^Commit message$/, { back: true });
+    await page.keyboard.type('Keyed change');
+    await page.keyboard.press('Control+Enter');
+    await expect
+      .poll(
+        () => execFileSync('git', ['log', '-1', '--format=%s'], { cwd: project, encoding: 'utf8' }).trim(),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe('Keyed change');
+
     // The settings dialog holds the focus while open and gives it back when it closes.
+    const before = (await check('before the settings')).name;
     await page.keyboard.press('Control+Comma');
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.waitFor();
@@ -209,7 +249,7 @@ describe('the app by keyboard alone', () => {
     expect(inside.every(Boolean)).toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await focus()).name).toBe('app.ts editor');
+    await expect.poll(async () => (await focus()).name).toBe(before);
 
     expect(faults).toEqual([]);
     expect(
