@@ -208,6 +208,8 @@ describe('effectivePermissions', () => {
       autoApproveCommands: false,
       bypass: false,
       commandTimeoutSeconds: 30,
+      commandSnapshotLimitMs: 2000,
+      commandSnapshotMaxFileBytes: 10485760,
       excludeGlobs: ['*.pem'],
     });
   });

@@ -27,6 +27,10 @@ export const DEFAULT_SETTINGS = {
   theme: 'dark' as 'dark' | 'light' | 'system',
   fontSize: 13,
   commandTimeoutSeconds: 120,
+  /** How long the file snapshot around an agent command may take before that command goes unrecorded. */
+  commandSnapshotLimitMs: 2000,
+  /** Files larger than this are recorded around a command by size and time only (not restorable). */
+  commandSnapshotMaxFileBytes: 10 * 1024 * 1024,
   excludeGlobs: [] as string[],
   maxSteps: 0,
   notifyOnFinish: true,
@@ -70,6 +74,8 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   theme: oneOf('dark', 'light', 'system'),
   fontSize: numberBetween(10, 24),
   commandTimeoutSeconds: numberBetween(5, 3600),
+  commandSnapshotLimitMs: numberBetween(0, 60000),
+  commandSnapshotMaxFileBytes: numberBetween(0, 1024 * 1024 * 1024),
   excludeGlobs: (value) =>
     Array.isArray(value) &&
     value.length <= 100 &&
@@ -209,6 +215,8 @@ export function effectivePermissions(settings: Settings = allSettings()): AgentS
     bypass,
     commandTimeoutSeconds: settings.commandTimeoutSeconds,
     excludeGlobs: [...settings.excludeGlobs],
+    commandSnapshotLimitMs: settings.commandSnapshotLimitMs,
+    commandSnapshotMaxFileBytes: settings.commandSnapshotMaxFileBytes,
   };
 }
 

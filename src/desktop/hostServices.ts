@@ -179,6 +179,7 @@ export class HostServices {
       openFile: (path, line) => event({ type: 'openFile', path, line }),
       commandOutput: (notice) => event({ type: 'agentCommand', ...notice }),
       fileChanged: (path) => event({ type: 'fileWritten', path }),
+      ownSaves: (sinceMs) => this.workspace.savesSince(sinceMs),
     };
   }
 

@@ -64,7 +64,7 @@ function setup(
     mentioned: new Set(),
     filter: new ExclusionFilter(env.roots(), []),
     readOnly: options.readOnly ?? false,
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => ui.upsert(item),
   };
   return { context, ui, runs, controller };

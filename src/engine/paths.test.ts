@@ -46,7 +46,7 @@ async function contextFor(
     mentioned: new Set(extra.mentioned ?? []),
     filter: await loadExclusionFilter(env, extra.globs ?? []),
     readOnly: false,
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert() {},
   };
 }

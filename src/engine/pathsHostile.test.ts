@@ -157,7 +157,7 @@ describe('the path policy under generated hostile paths', () => {
       mentioned: new Set(),
       filter: await loadExclusionFilter(env, []),
       readOnly: false,
-      stats: { files: new Map(), commands: 0 },
+      stats: { files: new Map(), commands: 0, commandFiles: new Set() },
       upsert() {},
     };
   }

@@ -10,6 +10,7 @@ import { CANCELLED_RESULT, dispatchToolCall } from './dispatch.js';
 import { loadExclusionFilter } from './paths.js';
 import { ContextWindow } from './contextBudget.js';
 import type { ToolContext } from './toolContext.js';
+import { prepareCommandRecording } from './tools/commandRecording.js';
 import { BUILTIN_TOOLS, PLAN_TOOLS } from './tools/index.js';
 import {
   PROMPT_BLOCKED_CODE,
@@ -100,10 +101,11 @@ async function runTaskSteps(
     filter: await loadExclusionFilter(context.env, settings.excludeGlobs),
     readOnly: request.mode === 'plan',
     ...(request.toolNames ? { toolNames: request.toolNames } : {}),
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => toolUi.upsert(item),
     hooks: taskHooksOf(context.hooks),
   };
+  if (tools?.some((tool) => tool.function.name === 'run_command')) prepareCommandRecording(toolContext);
   const result: TaskResult = {
     added: [],
     outcome: 'completed',
@@ -256,6 +258,7 @@ async function runTaskSteps(
     context.ui.upsert({ kind: 'planReady', id: context.newId(), taskId: request.taskId });
   }
   const stats = toolContext.stats;
+  const commandFiles = stats.commandFiles?.size ?? 0;
   // A stopped task always gets its partial summary, so that it does not just end mid-word.
   const stopped = result.outcome === 'cancelled' && result.steps > 0;
   if (stopped || (tools !== undefined && (stats.files.size > 0 || stats.commands > 0 || result.steps > 1))) {
@@ -265,12 +268,13 @@ async function runTaskSteps(
       taskId: request.taskId,
       files: [...stats.files].map(([path, lines]) => ({ path, added: lines.added, removed: lines.removed })),
       commands: stats.commands,
+      ...(commandFiles > 0 ? { commandFiles } : {}),
       tokensIn: result.tokensIn,
       tokensOut: result.tokensOut,
       model: result.model,
       fallbacks: result.fallbacks,
       steps: result.steps,
-      canUndo: stats.files.size > 0,
+      canUndo: stats.files.size > 0 || commandFiles > 0,
       ...(stopped ? { stopped: true } : {}),
     });
   }

@@ -22,6 +22,8 @@ export interface ToolStats {
   files: Map<string, LineStats>;
   /** Commands run. */
   commands: number;
+  /** Relative paths of the files commands changed (made by the first command that changed one). */
+  commandFiles?: Set<string>;
 }
 
 /** What every tool gets: built once per task by `runTask`. */

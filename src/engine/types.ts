@@ -185,6 +185,38 @@ export interface CommandResult {
  */
 export type FoundFiles = string[] & { more?: boolean };
 
+/**
+ * One entry of a folder's file snapshot, from `lstat` (links are never followed). `path` is
+ * relative to the snapshot's root with "/" separators. "ignored" stands for a skipped folder, or a
+ * file or folder the exclusion rules or the root's .gitignore leave out: recorded by its own
+ * metadata only, never entered.
+ */
+export interface SnapshotEntry {
+  path: string;
+  kind: 'file' | 'dir' | 'link' | 'ignored';
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  /** The file's mode bits as `lstat` gives them (type and permissions). */
+  mode: number;
+  /** A link's target text, as stored. */
+  target?: string;
+}
+
+/** What `snapshotFiles` is told. */
+export interface SnapshotOptions {
+  /** Globs whose files are recorded as "ignored" (the exclusion rules). */
+  excludeGlobs: readonly string[];
+  /** The walk fails with an error whose `code` is "snapshot_time_limit" once it has run this long. */
+  limitMs?: number;
+}
+
+/** A file the host's own editor saved, with the time of the save (ms since the epoch). */
+export interface OwnSave {
+  path: string;
+  timeMs: number;
+}
+
 /** The workspace and editor as the engine sees them. Paths are absolute. */
 export interface Environment {
   roots(): string[];
@@ -216,6 +248,19 @@ export interface Environment {
   activeFile(): Promise<ActiveFile | undefined>;
   selection(): Promise<Selection | undefined>;
   runCommand(request: CommandRequest): Promise<CommandResult>;
+  /**
+   * The metadata of every file, folder and link under `root` that listing covers, and of the
+   * ignored entries beside them (see `SnapshotEntry`); the basis of recording what a command changed.
+   */
+  snapshotFiles?(root: string, options: SnapshotOptions): Promise<SnapshotEntry[]>;
+  /** The files the host's own editor saved since a time, so that a command is not blamed for them. */
+  ownSaves?(sinceMs: number): OwnSave[];
+  /** Makes (or replaces) a symbolic link with this target text. */
+  writeLink?(path: string, target: string): Promise<void>;
+  /** Creates a folder and its parents (no failure when it exists). */
+  makeFolder?(path: string): Promise<void>;
+  /** Removes a folder when it is empty; resolves false when it is not (or is gone). */
+  removeEmptyFolder?(path: string): Promise<boolean>;
   /** Desktop only. */
   showDiff?(title: string, path: string, before: string, after: string): void;
   /** Desktop only. */
@@ -245,6 +290,10 @@ export interface AgentSettings {
   bypass: boolean;
   commandTimeoutSeconds: number;
   excludeGlobs: string[];
+  /** How long the file snapshot around a command may take before that command goes unrecorded. */
+  commandSnapshotLimitMs?: number;
+  /** Files larger than this are recorded by size and time only (not restorable). */
+  commandSnapshotMaxFileBytes?: number;
 }
 
 export interface FileSnapshot {
@@ -275,6 +324,51 @@ export interface CheckpointSink {
   beginTask?(taskId: string): void;
   /** Marks a task as ended (completed, cancelled or failed). */
   endTask?(taskId: string): void;
+  /** Records the folder's files before a command (see `CommandRecording`). */
+  beginCommand?(request: CommandRecordingRequest): Promise<CommandRecording>;
+  /** Prepares for recording commands (reads what it needs in the background); never waits. */
+  prepareCommands?(request: Omit<CommandRecordingRequest, 'taskId' | 'itemId' | 'command'>): void;
+}
+
+/** What a command's recording is told. */
+export interface CommandRecordingRequest {
+  taskId: string;
+  itemId: string;
+  command: string;
+  roots: readonly string[];
+  excludeGlobs: readonly string[];
+  limitMs: number;
+  maxFileBytes: number;
+}
+
+/** A command's recording between its before and after snapshots. */
+export interface CommandRecording {
+  /** Takes the after snapshot and records the changes; never fails (a failure is a "not recorded" result). */
+  finish(): Promise<CommandChanges>;
+}
+
+/** One file a command changed, as its card lists it. */
+export interface CommandFileChange {
+  /** Relative to the workspace root. */
+  path: string;
+  change: 'created' | 'changed' | 'deleted' | 'mode' | 'renamed';
+  /** For "renamed": the path it had before. */
+  from?: string;
+  added: number;
+  removed: number;
+  /** False when the bytes before the command were not kept (too large, or not read in time). */
+  restorable: boolean;
+}
+
+/** What a command changed, shown on its card. */
+export interface CommandChanges {
+  /** At most the first 200 files; `moreFiles` counts the rest. */
+  files: CommandFileChange[];
+  moreFiles?: number;
+  /** Ignored folders or files (relative) the command changed, which undo does not cover. */
+  ignored: string[];
+  /** Why nothing was recorded: the walk ran over its time limit, or recording failed. */
+  notRecorded?: 'timeLimit' | 'failed';
 }
 
 /** MCP tools offered beside the built-in ones. */
@@ -483,6 +577,10 @@ export interface CommandItem {
   output: string;
   exitCode?: number;
   needsApproval: boolean;
+  /** What the command changed in the folder, once it has ended; absent when it was not recorded. */
+  changes?: CommandChanges;
+  /** Set by the host when the command's changes were undone. */
+  undone?: boolean;
 }
 
 export interface AskItem {
@@ -527,6 +625,8 @@ export interface SummaryItem {
   taskId: string;
   files: SummaryFile[];
   commands: number;
+  /** Files changed by commands (counted once each, beside the edited `files`). */
+  commandFiles?: number;
   tokensIn: number;
   tokensOut: number;
   model?: string;

@@ -53,7 +53,7 @@ function setup(signal: AbortSignal = new AbortController().signal) {
     mentioned: new Set(),
     filter: new ExclusionFilter([root], []),
     readOnly: false,
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert,
   };
   return { ctx, items, notices };

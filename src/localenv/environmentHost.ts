@@ -1,4 +1,4 @@
-import type { EditorState } from '../engine/types.js';
+import type { EditorState, OwnSave } from '../engine/types.js';
 import type { CommandOutputNotice } from './runShellCommand.js';
 
 /**
@@ -23,4 +23,10 @@ export interface EnvironmentHost {
   commandOutput(notice: CommandOutputNotice): void;
   /** Called after the agent wrote or deleted a file (absolute path). */
   fileChanged(path: string): void;
+  /**
+   * The files the program's own editor saved since a time (absolute paths, ms since the epoch),
+   * so that a save made while an agent command ran is not counted as the command's change.
+   * Absent in a program without an editor.
+   */
+  ownSaves?(sinceMs: number): OwnSave[];
 }

@@ -1,6 +1,6 @@
 import type { Dirent } from 'node:fs';
-import { readdir, readlink, realpath, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, readdir, readlink, realpath, rmdir, stat, symlink, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { DirEntry, Environment, FileStat, SearchHit, SearchQuery } from '../engine/types.js';
 import { EditorCopy } from './editorCopy.js';
 import type { EnvironmentHost } from './environmentHost.js';
@@ -11,6 +11,7 @@ import { readRegularFile, writeRegularFile } from './regularFile.js';
 import { ripgrepSearch, searchGlob } from './ripgrepSearch.js';
 import { runShellCommand } from './runShellCommand.js';
 import { shellProgramPath } from './shellInvocation.js';
+import { snapshotFiles } from './snapshotFiles.js';
 
 /** Choices made when the environment is built; each defaults to what this machine has. */
 export interface LocalEnvironmentOptions {
@@ -137,6 +138,28 @@ export function createLocalEnvironment(
             shellProgramPath(program, { platform: options.platform, avoid: host.roots() }),
         },
       ),
+    snapshotFiles: (root, snapshotOptions) => snapshotFiles(root, snapshotOptions),
+    ownSaves: (sinceMs) => host.ownSaves?.(sinceMs) ?? [],
+    async writeLink(path, target): Promise<void> {
+      await mkdir(dirname(path), { recursive: true });
+      // Only a link or a file is replaced; a folder in the way fails the restore.
+      const present = await lstat(path).catch(() => undefined);
+      if (present !== undefined && !present.isDirectory()) await unlink(path);
+      await symlink(target, path);
+      changed(path);
+    },
+    async makeFolder(path): Promise<void> {
+      await mkdir(path, { recursive: true });
+    },
+    async removeEmptyFolder(path): Promise<boolean> {
+      try {
+        await rmdir(path);
+        return true;
+      } catch {
+        // Not empty, not a folder or already gone: left as it is.
+        return false;
+      }
+    },
     showDiff: (title, path, before, after) => host.showDiff(title, path, before, after),
     openFile: (path, line) => host.openFile(path, line),
   };

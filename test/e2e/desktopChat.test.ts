@@ -373,6 +373,53 @@ describe('the desktop chat over "qz:host"', () => {
     expect(view.seen('qz:event').filter((m) => m.type === 'dialog')).toHaveLength(1);
   });
 
+  it("undoes a command's changes from its card, asking about a later hand edit, and a task's with Undo task", async () => {
+    await seedState({ settings: { baseUrl: service.url, telemetry: false, permission: 'bypass' } });
+    await writeFile(join(folderA, 'cmd.txt'), 'one\n');
+    await startHost(folderA);
+    script(
+      {
+        tool_calls: [
+          {
+            name: 'run_command',
+            arguments: { command: "sed -i 's/one/two/' cmd.txt && echo n > cmd-new.txt" },
+          },
+        ],
+      },
+      { text: 'ok' },
+    );
+    view.post({ type: 'send', payload: { text: 'Run it', mode: 'agent' } });
+    await finished();
+    const card = lastState().session.items.find((item: any) => item.kind === 'command');
+    expect(card.changes.files.map((file: any) => file.path).sort()).toEqual(['cmd-new.txt', 'cmd.txt']);
+    const summary = lastState().session.items.find((item: any) => item.kind === 'summary');
+    expect(summary).toMatchObject({ commandFiles: 2, canUndo: true });
+
+    await writeFile(join(folderA, 'cmd-new.txt'), 'by hand\n');
+    view.post({ type: 'undoCommand', itemId: card.id });
+    const question = await view.next((m) => m.type === 'dialog', 'qz:event');
+    expect(question.dialog).toMatchObject({ message: 'Overwrite your later changes to cmd-new.txt?' });
+    await view.invoke('dialog.answer', question.id, 0);
+    expect(await view.next((m) => m.type === 'toast')).toMatchObject({
+      message: "Reverted the command's changes to 2 files.",
+    });
+    expect(await readFile(join(folderA, 'cmd.txt'), 'utf8')).toBe('one\n');
+    await expect(readFile(join(folderA, 'cmd-new.txt'))).rejects.toThrow();
+    await view.next((m) => m.type === 'item' && m.item.id === card.id && m.item.undone === true);
+
+    view.clear();
+    script({ tool_calls: [{ name: 'run_command', arguments: { command: 'rm cmd.txt' } }] }, { text: 'ok' });
+    view.post({ type: 'send', payload: { text: 'Remove it', mode: 'agent' } });
+    await finished();
+    const task = lastState().session.items.findLast((item: any) => item.kind === 'summary');
+    view.post({ type: 'undoTask', taskId: task.taskId });
+    const ask = await view.next((m) => m.type === 'dialog', 'qz:event');
+    expect(ask.dialog).toMatchObject({ message: 'Restore 1 file in this folder?' });
+    await view.invoke('dialog.answer', ask.id, 0);
+    expect(await view.next((m) => m.type === 'toast')).toMatchObject({ message: 'Restored 1 file.' });
+    expect(await readFile(join(folderA, 'cmd.txt'), 'utf8')).toBe('one\n');
+  });
+
   it('generates an image, offers it as a download and keeps it out of state.json', async () => {
     await seedState();
     await startHost(folderA);

@@ -438,7 +438,11 @@ const EFFECTS: Record<string, Check> = {
   'git.commitMessage': calls('chat.prefill'),
   'help.docs': quiet,
   'help.account': quiet,
-  'help.updates': calls('update.check'),
+  // The check answers first; only then does the settings dialog open on its Updates page.
+  'help.updates': async (before, after, toasts) => {
+    await calls('update.check')(before, after, toasts);
+    await fields({ modal: 'settings', settingsTab: 'updates' })(before, after, toasts);
+  },
   'help.about': fields({ modal: 'about' }),
 };
 

@@ -213,7 +213,8 @@ describe('undo through runTask and the service stand-in', () => {
     expect(await file('src/app.ts')).toBe('export const answer = 3;\n');
     await expect(readFile(join(root, 'logo.png'))).rejects.toThrow();
     expect(await store.findLaterEdits(['task-2', 'task-3'])).toEqual([]);
-    expect((await readdir(folder)).sort()).toEqual(['task-2.checkpoint', 'task-3.checkpoint']);
+    // Beside the task files, the store of contents kept for undoing commands.
+    expect((await readdir(folder)).sort()).toEqual(['objects', 'task-2.checkpoint', 'task-3.checkpoint']);
     await writeFile(join(root, 'notes', 'created.md'), 'a\nb\nand a hand edit\n');
 
     // The older task's file touched last: the order comes from the files' records, not their times.
@@ -236,7 +237,7 @@ describe('undo through runTask and the service stand-in', () => {
     await expect(readFile(join(root, 'notes', 'created.md'))).rejects.toThrow();
     expect(await file('old.txt')).toBe('old notes\n');
     expect(Buffer.compare(await readFile(join(root, 'logo.png')), LOGO)).toBe(0);
-    expect(await readdir(folder)).toEqual([]);
+    expect(await readdir(folder)).toEqual(['objects']);
     expect(await restarted.undoAll()).toEqual([]);
   });
 });

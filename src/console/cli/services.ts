@@ -120,6 +120,8 @@ export interface ConsoleServices {
     findLaterEdits(taskIds: readonly string[]): Promise<string[]>;
     /** Completes when every checkpoint file step asked for so far has finished. */
     flush(): Promise<void>;
+    /** What undoing these tasks cannot bring back (commands' unrecorded or unkept changes), as sentences. */
+    undoNotes?(taskIds: readonly string[]): string[];
   };
   env: Environment;
   buildUserMessage(request: {

@@ -185,6 +185,9 @@ export async function runConsoleTask(
           rememberTask(program, { id: taskId, files: [item.path] });
         } else if (item.kind === 'summary') {
           rememberTask(program, { id: taskId, files: item.files.map((file) => file.path) });
+        } else if (item.kind === 'command' && item.changes !== undefined && item.changes.files.length > 0) {
+          // A command's files count as an edit's do, for /undo-all's question.
+          rememberTask(program, { id: taskId, files: item.changes.files.map((file) => file.path) });
         }
         reporting.report?.upsert(item);
         ui.upsert(item);

@@ -1,4 +1,11 @@
-import type { EditProposal, HookItem, TranscriptItem, ToolItem, SummaryItem } from '../../engine/types.js';
+import type {
+  CommandChanges,
+  EditProposal,
+  HookItem,
+  TranscriptItem,
+  ToolItem,
+  SummaryItem,
+} from '../../engine/types.js';
 import { diffLines } from './diff.js';
 import { MarkdownPrinter } from './markdown.js';
 import type { ConsoleOutput } from './output.js';
@@ -98,8 +105,14 @@ function plural(count: number, one: string, many: string): string {
 
 /** The summary line's parts joined by " · ". */
 export function summaryText(item: SummaryItem, undoHint = '/undo'): string {
+  const commandFiles = item.commandFiles ?? 0;
   const parts = [
-    item.files.length === 0 ? 'no file changes' : plural(item.files.length, 'file changed', 'files changed'),
+    item.files.length === 0 && commandFiles === 0
+      ? 'no file changes'
+      : item.files.length === 0
+        ? plural(commandFiles, 'file changed by commands', 'files changed by commands')
+        : plural(item.files.length, 'file changed', 'files changed') +
+          (commandFiles > 0 ? ` (+${commandFiles} by commands)` : ''),
     plural(item.commands, 'command', 'commands'),
     plural(item.steps, 'step', 'steps'),
     `${item.tokensIn + item.tokensOut} tokens`,
@@ -280,6 +293,8 @@ export class ItemPrinter {
           // No exit code: the command was stopped (or never started), which is no status to show.
           else if (item.exitCode === undefined || item.exitCode === null) line(styles.dim('  stopped'));
           else line(styles.red(`  exit ${item.exitCode}`));
+          if (item.changes !== undefined)
+            for (const text of commandChangeLines(item.changes)) line(styles.dim(`  ${makeVisible(text)}`));
           if (item.status === 'failed') this.trustHint(item.taskId, item.output);
         } else if (item.status === 'denied' && !this.denialExplained.has(item.id)) {
           line(styles.dim('  not run'));
@@ -333,4 +348,24 @@ export class ItemPrinter {
         return;
     }
   }
+}
+
+/** The lines under a command that changed files: the count, each file, what undo cannot cover. */
+export function commandChangeLines(changes: CommandChanges): string[] {
+  const lines: string[] = [];
+  if (changes.notRecorded === 'timeLimit')
+    lines.push('The folder was too large to record in time: undo does not cover this command.');
+  else if (changes.notRecorded === 'failed') lines.push("This command's changes were not recorded.");
+  const count = changes.files.length + (changes.moreFiles ?? 0);
+  if (count > 0)
+    lines.push(count === 1 ? '1 file changed by this command' : `${count} files changed by this command`);
+  for (const file of changes.files) {
+    const what = file.change === 'renamed' ? `renamed from ${file.from ?? ''}` : file.change;
+    const lineCounts = file.added + file.removed > 0 ? ` +${file.added} -${file.removed}` : '';
+    lines.push(`  ${file.path} (${what})${lineCounts}${file.restorable ? '' : ' not restorable'}`);
+  }
+  if (changes.moreFiles !== undefined) lines.push(`  and ${changes.moreFiles} more`);
+  if (changes.ignored.length > 0)
+    lines.push(`Changes inside ignored folders (${changes.ignored.join(', ')}) cannot be undone.`);
+  return lines;
 }

@@ -219,6 +219,7 @@ function settledRecord(item: TranscriptItem): Record<string, unknown> | undefine
         cwd: item.cwd,
         exit_code: item.exitCode ?? null,
         text: item.output,
+        ...(item.changes !== undefined ? { changes: item.changes } : {}),
       };
     case 'edit':
       if (item.status === 'pending') return undefined;

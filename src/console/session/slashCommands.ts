@@ -301,9 +301,11 @@ export async function runSlashCommand(
         return;
       }
       conversation.tasks.pop();
+      const notes = services.checkpoints.undoNotes?.([taskId]) ?? [];
       const restored = await services.checkpoints.undoTask(taskId);
       saveSession(program);
       restoredLine(program, restored, '  That task changed no files.');
+      for (const note of notes) output.line(styles.warn(`  ${note}`));
       return;
     }
     case 'undo-all': {
@@ -332,6 +334,7 @@ export async function runSlashCommand(
         output.line(styles.dim(NOTHING_RESTORED));
         return;
       }
+      const notes = services.checkpoints.undoNotes?.(tasks.map(([id]) => id)) ?? [];
       const restored: string[] = [];
       for (const [id] of tasks) {
         for (const path of await services.checkpoints.undoTask(id))
@@ -340,6 +343,7 @@ export async function runSlashCommand(
       conversation.tasks = [];
       saveSession(program);
       restoredLine(program, restored, '  No agent changes to undo.');
+      for (const note of notes) output.line(styles.warn(`  ${note}`));
       return;
     }
     case 'init':

@@ -25,6 +25,10 @@ export const CHAT_TEXTS = {
   revisePlan: 'Revise the plan: ',
   diffGone: 'That diff is no longer available.',
   editReverted: 'Edit reverted.',
+  commandReverted: (count: number) =>
+    count === 1
+      ? "Reverted the command's change to 1 file."
+      : `Reverted the command's changes to ${count} files.`,
   restored: (count: number) => (count === 1 ? 'Restored 1 file.' : `Restored ${count} files.`),
   nothingForTask: 'Nothing to undo for this task.',
   nothingAtAll: 'There are no agent changes to undo.',

@@ -1,6 +1,6 @@
 /** The chat's actions on files: review a proposal, undo an edit, a task or everything, open, apply. */
 import { basename, isAbsolute, resolve } from 'node:path';
-import { TaskRunningError } from '../../engine/checkpoints/checkpointStore.js';
+import { notRestorableNote, TaskRunningError } from '../../engine/checkpoints/checkpointStore.js';
 import type { TranscriptItem } from '../../engine/types.js';
 import { folderRelative, isInside, resolveRealInFolder } from '../workspace/folderPaths.js';
 import type { ChatHost } from './chatHost.js';
@@ -37,6 +37,56 @@ export async function undoEdit(chat: ChatHost, id: string): Promise<void> {
   chat.toast(CHAT_TEXTS.editReverted);
 }
 
+/**
+ * "undoCommand": the files one command changed brought back; when some changed after the command,
+ * one question naming them first.
+ */
+export async function undoCommand(chat: ChatHost, itemId: string): Promise<void> {
+  await chat.stopping();
+  let result: Awaited<ReturnType<ChatHost['checkpoints']['undoCommand']>>;
+  try {
+    result = await chat.checkpoints.undoCommand(itemId);
+    if (!result.ok && result.later !== undefined) {
+      const names = result.later.map((path) => displayName(chat, path)).join(', ');
+      if (
+        !(await chat.options.hooks.confirm(
+          CHAT_TEXTS.overwriteQuestion(names),
+          CHAT_TEXTS.restoreDetail,
+          CHAT_TEXTS.restoreButton,
+        ))
+      )
+        return;
+      result = await chat.checkpoints.undoCommand(itemId, { force: true });
+    }
+  } catch (error) {
+    if (!(error instanceof TaskRunningError)) throw error;
+    chat.toast(error.message, 'warn');
+    return;
+  }
+  if (!result.ok) {
+    chat.toast(result.error, 'warn');
+    return;
+  }
+  markItems(chat, (item) =>
+    item.kind === 'command' && item.id === itemId ? { ...item, undone: true } : item,
+  );
+  chat.toast(CHAT_TEXTS.commandReverted(result.paths.length));
+  if (result.notRestorable.length > 0)
+    chat.toast(notRestorableNote(result.notRestorable.map((path) => displayName(chat, path))), 'warn');
+}
+
+/** "reviewCommandDiff": one file a command changed, before and after, in the editor's diff view. */
+export async function reviewCommandDiff(chat: ChatHost, itemId: string, path: string): Promise<void> {
+  const abs = insideProject(chat, path);
+  const env = chat.options.env;
+  const texts = abs === undefined ? undefined : await chat.checkpoints.commandFileTexts(itemId, abs);
+  if (abs === undefined || texts === undefined || !env.showDiff) {
+    chat.toast(CHAT_TEXTS.diffGone, 'warn');
+    return;
+  }
+  env.showDiff(CHAT_TEXTS.diffTitle(path), abs, texts.before, texts.after);
+}
+
 /** "undoTask": the task's files restored, after one question naming what would be lost. */
 export async function undoTask(chat: ChatHost, taskId: string): Promise<void> {
   await chat.stopping();
@@ -46,9 +96,11 @@ export async function undoTask(chat: ChatHost, taskId: string): Promise<void> {
     return;
   }
   if (!(await askToRestore(chat, [taskId], paths.length))) return;
+  const notes = chat.checkpoints.undoNotes([taskId]);
   const restored = await restoreTasks(chat, [taskId]);
   if (restored === undefined) return;
   chat.toast(restored > 0 ? CHAT_TEXTS.restored(restored) : CHAT_TEXTS.nothingForTask);
+  for (const note of notes) chat.toast(note, 'warn');
 }
 
 /**
@@ -65,9 +117,11 @@ export async function undoAll(chat: ChatHost): Promise<void> {
   }
   const ids = tasks.map((task) => task.id).reverse();
   if (!(await askToRestore(chat, ids, count))) return;
+  const notes = chat.checkpoints.undoNotes(ids);
   const restored = await restoreTasks(chat, ids);
   if (restored === undefined) return;
   chat.toast(restored > 0 ? CHAT_TEXTS.restored(restored) : CHAT_TEXTS.nothingAtAll);
+  for (const note of notes) chat.toast(note, 'warn');
 }
 
 /**
@@ -88,12 +142,9 @@ export function tasksInFolder<T extends { paths: string[] }>(
 /** One question: the files that changed since the agent's write by name, else the file count. */
 async function askToRestore(chat: ChatHost, taskIds: string[], count: number): Promise<boolean> {
   const later = await chat.checkpoints.findLaterEdits(taskIds);
-  const root = chat.options.env.roots()[0];
-  const name = (path: string): string =>
-    root && isInside(root, path) ? folderRelative(root, path) : basename(path);
   const message =
     later.length > 0
-      ? CHAT_TEXTS.overwriteQuestion(later.map(name).join(', '))
+      ? CHAT_TEXTS.overwriteQuestion(later.map((path) => displayName(chat, path)).join(', '))
       : CHAT_TEXTS.restoreQuestion(count);
   return chat.options.hooks.confirm(message, CHAT_TEXTS.restoreDetail, CHAT_TEXTS.restoreButton);
 }
@@ -116,10 +167,18 @@ async function restoreTasks(chat: ChatHost, taskIds: string[]): Promise<number |
       if (item.kind === 'edit' && done.has(item.taskId) && item.status === 'applied')
         return { ...item, status: 'undone' };
       if (item.kind === 'summary' && done.has(item.taskId)) return { ...item, undone: true, canUndo: false };
+      if (item.kind === 'command' && done.has(item.taskId) && item.changes !== undefined && !item.undone)
+        return { ...item, undone: true };
       return item;
     });
   }
   return restored.size;
+}
+
+/** A path as the user knows it: relative to the open folder, else its name. */
+function displayName(chat: ChatHost, path: string): string {
+  const root = chat.options.env.roots()[0];
+  return root && isInside(root, path) ? folderRelative(root, path) : basename(path);
 }
 
 /** Replaces the items of the active session that `change` changes, and sends them. */

@@ -53,6 +53,8 @@ const COMMAND_FIELDS = Object.keys({
   output: true,
   exitCode: true,
   needsApproval: true,
+  changes: true,
+  undone: true,
 } satisfies Record<keyof CommandItem, true>).filter((key) => key !== 'output');
 
 /** True when the two items differ in nothing but their growing text (fields are plain values). */

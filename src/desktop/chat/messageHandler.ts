@@ -2,7 +2,16 @@
 import { allSettings } from '../../config/settings.js';
 import type { ChatHost } from './chatHost.js';
 import { CHAT_TEXTS } from './chatTexts.js';
-import { applyToFile, openFile, reviewDiff, undoAll, undoEdit, undoTask } from './fileActions.js';
+import {
+  applyToFile,
+  openFile,
+  reviewCommandDiff,
+  reviewDiff,
+  undoAll,
+  undoCommand,
+  undoEdit,
+  undoTask,
+} from './fileActions.js';
 import { attachData, pickAttachments } from './attachFiles.js';
 import { generateImage, openImage, saveImage } from './images.js';
 import { executePlan, regenerate, revisePlan, send, sendEdited } from './sending.js';
@@ -92,6 +101,10 @@ export async function handleViewMessage(chat: ChatHost, raw: unknown): Promise<v
       return reviewDiff(chat, m.id);
     case 'undoEdit':
       return undoEdit(chat, m.id);
+    case 'undoCommand':
+      return undoCommand(chat, m.itemId);
+    case 'reviewCommandDiff':
+      return reviewCommandDiff(chat, m.itemId, m.path);
     case 'undoTask':
       return undoTask(chat, m.taskId);
     case 'undoAll':

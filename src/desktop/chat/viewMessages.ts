@@ -58,6 +58,8 @@ const MESSAGE_FIELDS: Record<string, Record<string, FieldRule>> = {
   continueTask: { id: field, go: flag },
   reviewDiff: { id: field },
   undoEdit: { id: field },
+  undoCommand: { itemId: field },
+  reviewCommandDiff: { itemId: field, path: path },
   undoTask: { taskId: field },
   undoAll: {},
   openFile: { path: path, line: optional((value) => Number.isInteger(value)) },

@@ -9,7 +9,12 @@ const helper = new TerminalHelper({
   // The host's mark, when it gave itself one.
   mark: process.argv[2],
   send: (event: HelperEvent) => {
-    if (process.connected) process.send?.(event);
+    // A host that has just died can leave the channel open to this side for a moment; the write
+    // then fails (EPIPE), which must end what the host left running rather than this process.
+    if (process.connected)
+      process.send?.(event, undefined, undefined, (error) => {
+        if (error) void helper.hostGone();
+      });
   },
   exit: (code) => process.exit(code),
 });

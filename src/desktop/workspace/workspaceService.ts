@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { lstat, mkdir, readdir, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
-import type { CommandResult } from '../../engine/types.js';
+import type { CommandResult, OwnSave } from '../../engine/types.js';
 import { notRegularFile } from '../../engine/paths.js';
 import { SKIPPED_FOLDERS, walkBreadthFirst } from '../../localenv/listing.js';
 import { linkLeavesWorkspace, readRegularFile, writeRegularFile } from '../../localenv/regularFile.js';
@@ -81,7 +81,11 @@ export const NOT_UTF8 = 'This file is not UTF-8 text, so Korvel opens it read-on
 export const RUN_BOX_BUSY = 'A command with that id is still running.';
 
 /** The open project folder: watching, file operations strictly inside it, search and the run box. */
+/** How long the editor's own saves are remembered. */
+const OWN_SAVE_MEMORY_MS = 600_000;
+
 export class WorkspaceService {
+  private readonly saves: OwnSave[] = [];
   private rootFolder = '';
   private watcher: FolderWatcher | undefined;
   private terminalCwd = '';
@@ -169,6 +173,7 @@ export class WorkspaceService {
       throw new Error(NOT_UTF8);
     await guard(file, async () => {
       await this.rootStillThere();
+      this.saves.push({ path: file, timeMs: Date.now() });
       await writeRegularFile(file, text, [this.rootFolder]).catch((error: unknown) => {
         // A folder on the way became a link out of the folder after the path was checked.
         if (error instanceof Error && error.message === linkLeavesWorkspace(file))
@@ -176,6 +181,16 @@ export class WorkspaceService {
         throw error;
       });
     });
+  }
+
+  /**
+   * The files the editor saved since a time (ms since the epoch), so an agent command running
+   * meanwhile is not blamed for them. Saves older than ten minutes are forgotten.
+   */
+  savesSince(sinceMs: number): OwnSave[] {
+    const horizon = Date.now() - OWN_SAVE_MEMORY_MS;
+    while (this.saves.length > 0 && this.saves[0].timeMs < horizon) this.saves.shift();
+    return this.saves.filter((save) => save.timeMs >= sinceMs);
   }
 
   /** Makes an empty file or a folder (with parents); returns its absolute path. */

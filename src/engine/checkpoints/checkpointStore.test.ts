@@ -74,7 +74,7 @@ describe('CheckpointStore', () => {
     expect(await readdir(folder)).toEqual(['task-1.checkpoint']);
     const { records, validLength } = readJournal(await readFile(join(folder, 'task-1.checkpoint')));
     expect(records).toEqual([
-      { type: 'task', created: expect.any(Number) },
+      { type: 'task', created: expect.any(Number), version: 2 },
       {
         type: 'snapshot',
         path: at('a.txt'),

@@ -143,7 +143,7 @@ describe('CheckpointStore.findLaterEdits', () => {
     await checkpoints.flush();
     const { records } = readJournal(await readFile(join(folder, 't1.checkpoint')));
     expect(records).toEqual([
-      { type: 'task', created: expect.any(Number) },
+      { type: 'task', created: expect.any(Number), version: 2 },
       {
         type: 'snapshot',
         path: at('a.txt'),

@@ -187,7 +187,7 @@ export async function recordingContext(
     mentioned: new Set(options.mentioned ?? []),
     filter: await loadExclusionFilter(env, settings.excludeGlobs),
     readOnly: false,
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => upserts.push(item),
   };
   return {

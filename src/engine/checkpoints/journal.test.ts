@@ -9,6 +9,41 @@ import { TaskJournal } from './taskJournal.js';
 const HASH = 'ab'.repeat(32);
 const RECORDS: [string, JournalRecord][] = [
   ['the task it belongs to', { type: 'task', created: 1767225600123.457 }],
+  ['the task with its format version', { type: 'task', created: 1767225600123.457, version: 2 }],
+  [
+    'a command that began',
+    { type: 'commandChanges', item: 'item-1', phase: 'started', command: "sed -i 's/a/b/' x" },
+  ],
+  [
+    'what a command changed',
+    {
+      type: 'commandChanges',
+      item: 'item-1',
+      phase: 'recorded',
+      command: 'make',
+      changes: [
+        {
+          path: '/w/x',
+          change: 'changed',
+          before: { kind: 'file', size: 3, mode: 0o644, hash: 'a'.repeat(64), encoding: 'utf8' },
+          after: { kind: 'file', size: 9, mode: 0o644 },
+        },
+        { path: '/w/l', change: 'created', after: { kind: 'link', target: '../t' } },
+        {
+          path: '/w/y',
+          change: 'deleted',
+          before: { kind: 'file', size: 1, mode: 0o755, hash: 'b'.repeat(64), encoding: 'binary' },
+        },
+      ],
+      createdFolders: ['/w/gen'],
+      deletedFolders: [],
+      ignored: ['node_modules'],
+    },
+  ],
+  [
+    'a command left unrecorded',
+    { type: 'commandChanges', item: 'item-2', phase: 'notRecorded', reason: 'timeLimit' },
+  ],
   [
     'text with its mode',
     {
@@ -49,7 +84,7 @@ describe('encodeRecord and readJournal', () => {
     const parts = encodeRecord(record);
     const file = Buffer.concat(parts);
     expect(file.length).toBe(encodedLength(record));
-    expect(readJournal(file)).toEqual({ records: [record], validLength: file.length });
+    expect(readJournal(file)).toEqual({ records: [record], unknown: 0, validLength: file.length });
   });
 
   it('reads records in order up to a torn last one, wherever the tear falls', () => {
@@ -60,6 +95,7 @@ describe('encodeRecord and readJournal', () => {
       const torn = Buffer.concat([kept, last.subarray(0, cut)]);
       expect(readJournal(torn)).toEqual({
         records: RECORDS.slice(0, -1).map(([, record]) => record),
+        unknown: 0,
         validLength: kept.length,
       });
     }
@@ -78,6 +114,7 @@ describe('encodeRecord and readJournal', () => {
     const third = Buffer.concat(encodeRecord(EMPTY_FILE));
     expect(readJournal(Buffer.concat([first, damaged, third]))).toEqual({
       records: [TEXT],
+      unknown: 0,
       validLength: first.length,
     });
   });
@@ -87,7 +124,7 @@ describe('encodeRecord and readJournal', () => {
     ['an agent hash that is not one', '{"type":"wrote","path":"/a","agentHash":"xyz"}'],
     ['a write that says nothing', '{"type":"wrote","path":"/a"}'],
     ['a write that says both', `{"type":"wrote","path":"/a","agentHash":"${HASH}","agentDeleted":true}`],
-    ['an unknown type', '{"type":"other","path":"/a"}'],
+    ['a command record of no known phase', '{"type":"commandChanges","item":"i","phase":"later"}'],
   ])('stops at a record whose checksum holds but whose description is %s', (_case, text) => {
     const [header, , body] = encodeRecord(ABSENT);
     const description = Buffer.from(text);
@@ -95,6 +132,25 @@ describe('encodeRecord and readJournal', () => {
     forged.writeUInt32LE(description.length, 4);
     const checksum = createHash('sha256').update(forged).update(description).update(body).digest();
     expect(readJournal(Buffer.concat([forged, description, body, checksum])).records).toEqual([]);
+  });
+});
+
+describe('records of kinds this reader does not know', () => {
+  it('are skipped whole and counted, and the records after them still read', () => {
+    const [header, , body] = encodeRecord(ABSENT);
+    const description = Buffer.from('{"type":"fromANewerVersion","anything":[1,2]}');
+    const forged = Buffer.from(header);
+    forged.writeUInt32LE(description.length, 4);
+    const checksum = createHash('sha256').update(forged).update(description).update(body).digest();
+    const file = Buffer.concat([
+      Buffer.concat(encodeRecord(TEXT)),
+      forged,
+      description,
+      body,
+      checksum,
+      Buffer.concat(encodeRecord(WRITE)),
+    ]);
+    expect(readJournal(file)).toEqual({ records: [TEXT, WRITE], unknown: 1, validLength: file.length });
   });
 });
 

@@ -264,7 +264,7 @@ async function dispatch(command: string): Promise<Ran> {
     mentioned: new Set(),
     filter: new ExclusionFilter(env.roots(), []),
     readOnly: false,
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert: (item) => ui.upsert(item),
   };
   const result = await dispatchToolCall(context, {

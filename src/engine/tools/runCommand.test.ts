@@ -94,7 +94,7 @@ function fixture(
     mentioned: new Set(),
     filter: new ExclusionFilter([root], []),
     readOnly: false,
-    stats: { files: new Map(), commands: 0 },
+    stats: { files: new Map(), commands: 0, commandFiles: new Set() },
     upsert,
   };
   return { ctx, items, events, requests, decisions };

@@ -3,6 +3,7 @@ import { keepTail } from '../text.js';
 import type { ToolContext } from '../toolContext.js';
 import type { CommandItem, CommandResult } from '../types.js';
 import { commandDanger } from './commandPatterns.js';
+import { finishCommandRecording, startCommandRecording } from './commandRecording.js';
 
 export { DESTRUCTIVE_PATTERNS, commandDanger, isDestructiveCommand } from './commandPatterns.js';
 export { COMMAND_DANGER_WARNINGS } from './commandDanger.js';
@@ -50,7 +51,7 @@ export async function runCommandTool(ctx: ToolContext, args: Record<string, unkn
     ...(danger !== undefined ? { danger } : {}),
   };
   const show = (
-    fields: Pick<CommandItem, 'status' | 'output' | 'needsApproval'> & { exitCode?: number },
+    fields: Pick<CommandItem, 'status' | 'output' | 'needsApproval' | 'changes'> & { exitCode?: number },
   ): void => {
     ctx.upsert({ ...base, ...fields });
   };
@@ -67,8 +68,9 @@ export async function runCommandTool(ctx: ToolContext, args: Record<string, unkn
   }
 
   let arrived = '';
-  let lastRedraw = Date.now();
   show({ status: 'running', output: '', needsApproval: false });
+  const recording = await startCommandRecording(ctx, base.id, command);
+  let lastRedraw = Date.now();
   let result: CommandResult;
   try {
     result = await ctx.env.runCommand({
@@ -88,9 +90,16 @@ export async function runCommandTool(ctx: ToolContext, args: Record<string, unkn
     });
   } catch (error) {
     // The runner never fails by contract; if one does, the card must not stay "running".
-    show({ status: 'failed', output: keepTail(arrived, ITEM_OUTPUT_LIMIT), needsApproval: false });
+    const changes = await finishCommandRecording(ctx, recording);
+    show({
+      status: 'failed',
+      output: keepTail(arrived, ITEM_OUTPUT_LIMIT),
+      needsApproval: false,
+      ...(changes !== undefined ? { changes } : {}),
+    });
     throw error;
   }
+  const changes = await finishCommandRecording(ctx, recording);
 
   const output = result.output;
   ctx.stats.commands += 1;
@@ -102,6 +111,7 @@ export async function runCommandTool(ctx: ToolContext, args: Record<string, unkn
     output: keepTail(output, ITEM_OUTPUT_LIMIT),
     needsApproval: false,
     ...(result.exitCode !== null ? { exitCode: result.exitCode } : {}),
+    ...(changes !== undefined ? { changes } : {}),
   });
 
   const firstLine = result.aborted

@@ -63,6 +63,28 @@ describe('Rules & commands tab', () => {
     await waitFor(() => expect(host.argsOf('fs.read')[0]?.[0]).toBe('C:\\Proj\\AGENTS.md'));
   });
 
+  it('keeps what the user typed before the rules arrived', async () => {
+    let arrive: (rules: RulesData) => void = () => undefined;
+    const host = settingsHost({
+      'rules.get': () => new Promise<RulesData>((resolve) => (arrive = resolve)),
+      'commands.list': [],
+    });
+    host.workbench.store.setState({
+      modal: 'settings',
+      workspace: { root: '', name: '', trusted: true, recent: [] },
+    });
+    renderWith(host, <RulesTab />);
+    const box = screen.getByLabelText('Global rules (every project)');
+    fireEvent.change(box, { target: { value: 'Typed early.' } });
+    await act(async () => {
+      arrive({ global: 'Loaded late.', sources: [] });
+      await new Promise((wake) => setTimeout(wake, 0));
+    });
+    expect((box as HTMLTextAreaElement).value).toBe('Typed early.');
+    fireEvent.click(screen.getByRole('button', { name: 'Save global rules' }));
+    await waitFor(() => expect(host.argsOf('rules.setGlobal')).toEqual([['Typed early.']]));
+  });
+
   it('saves global rules only when changed and refuses a text over the limit, keeping it', async () => {
     const host = open('');
     const box = await screen.findByDisplayValue('Use pnpm.');

@@ -19,6 +19,8 @@ export function SummaryCard({ item, post }: { item: SummaryItem; post: Post }) {
       </>,
     );
   }
+  if (item.commandFiles !== undefined && item.commandFiles > 0)
+    parts.push(`${plural(item.commandFiles, 'file')} changed by commands`);
   if (item.commands > 0) parts.push(plural(item.commands, 'command'));
   parts.push(
     `${number(item.tokensIn + item.tokensOut)} tokens (${number(item.tokensIn)} in, ${number(item.tokensOut)} out)`,

@@ -435,6 +435,53 @@ describe('transcript cards', () => {
   });
 });
 
+describe("a command card's file changes", () => {
+  const changes = {
+    files: [
+      { path: 'src/a.ts', change: 'changed', added: 2, removed: 1, restorable: true },
+      { path: 'b.txt', change: 'renamed', from: 'a.txt', added: 0, removed: 0, restorable: true },
+      { path: 'big.bin', change: 'changed', added: 0, removed: 0, restorable: false },
+    ],
+    ignored: ['node_modules'],
+  };
+
+  it('lists the files with their diffs, says what undo cannot cover, and undoes the command', () => {
+    const { posted } = show(command('done', { exitCode: 0, changes } as Partial<TranscriptItem>));
+    expect(screen.getByText('3 files changed by this command')).toBeTruthy();
+    expect(screen.getByText('renamed from a.txt')).toBeTruthy();
+    expect(screen.getByText('not restorable')).toBeTruthy();
+    expect(screen.getByText('Changes inside ignored folders (node_modules) cannot be undone.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Review diff of src/a.ts' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(posted).toEqual([
+      { type: 'reviewCommandDiff', itemId: 'c1', path: 'src/a.ts' },
+      { type: 'undoCommand', itemId: 'c1' },
+    ]);
+  });
+
+  it('shows no line for a command that changed nothing, and no Undo once undone', () => {
+    show(command('done', { exitCode: 0 }));
+    expect(screen.queryByText(/changed by this command/)).toBeNull();
+    cleanup();
+    show(command('done', { exitCode: 0, changes, undone: true } as Partial<TranscriptItem>));
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(screen.getByText("This command's changes were undone.")).toBeTruthy();
+  });
+
+  it('says so when the folder was too large to record', () => {
+    show(
+      command('done', {
+        exitCode: 0,
+        changes: { files: [], ignored: [], notRecorded: 'timeLimit' },
+      }),
+    );
+    expect(
+      screen.getByText('The folder was too large to record in time: undo does not cover this command.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+});
+
 describe('editing a user message', () => {
   const item: TranscriptItem = { kind: 'user', id: 'u1', text: 'fix it', chips: [], images: 2 };
 
