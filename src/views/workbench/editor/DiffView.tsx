@@ -44,9 +44,12 @@ export function DiffView({ tab }: { tab: Tab }) {
   useEffect(() => {
     if (grammarFor !== tab.path) return;
     const grammar = languageFor(tab.path);
-    const side = (text: string): { doc: string; extensions: Extension } => ({
+    const name = tab.path.split(/[\\/]/).pop() ?? tab.path;
+    const side = (text: string, label: string): { doc: string; extensions: Extension } => ({
       doc: text,
       extensions: [
+        // Each side is named for a reader and takes the focus, so the keys scroll it.
+        EditorView.contentAttributes.of({ 'aria-label': `${name} ${label}`, tabindex: '0' }),
         EditorState.lineSeparator.of(lineEndOf(text)),
         lineNumbers(),
         highlightSpecialChars(),
@@ -60,8 +63,8 @@ export function DiffView({ tab }: { tab: Tab }) {
       ],
     });
     const merge = new MergeView({
-      a: side(before.text),
-      b: side(after.text),
+      a: side(before.text, 'before'),
+      b: side(after.text, 'after'),
       parent: host.current!,
       highlightChanges: true,
       gutter: true,
