@@ -224,7 +224,7 @@ describe('menus and search', () => {
   it('lists Settings once in File and no settings screens in Agent', async () => {
     await setSize(SIZES[1]);
     const items = async (group: string) => {
-      await page.getByRole('menubar', { name: 'Menu' }).getByRole('button', { name: group }).click();
+      await page.getByRole('menubar', { name: 'Menu' }).getByRole('menuitem', { name: group }).click();
       const texts = await page.locator('.shell-menu-drop [role="menuitem"] span:first-child').allInnerTexts();
       await page.keyboard.press('Escape');
       return texts;

@@ -304,7 +304,7 @@ describe('the source control view', () => {
     // The page is left as it was found: the file back at its commit, the diff closed.
     git('checkout', 'HEAD', '--', 'a.txt');
     await page.getByText('No changes.').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Close a.txt (diff)' }).click();
+    await page.getByRole('tab', { name: /a\.txt \(diff\)/ }).press('Delete');
     await page.getByRole('tab', { name: /a\.txt \(diff\)/ }).waitFor({ state: 'detached' });
   });
 });

@@ -108,7 +108,7 @@ describe('first start and the settings dialog in the real window', () => {
     await page.getByRole('navigation', { name: 'Settings sections' }).waitFor({ state: 'detached' });
   });
   it('opens the About box from the Help menu with the version, and closes it on Escape', async () => {
-    await page.getByRole('menubar').getByRole('button', { name: 'Help' }).click();
+    await page.getByRole('menubar').getByRole('menuitem', { name: 'Help' }).click();
     await page.getByRole('menuitem', { name: /About Korvel/ }).click();
     const about = page.getByRole('dialog', { name: 'About Korvel' });
     await about.waitFor();

@@ -1,3 +1,4 @@
+import { Announcer } from './Announcer.js';
 import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
 import { Composer } from './composer/Composer.js';
 import { ConnectingScreen } from './ConnectingScreen.js';
@@ -118,6 +119,7 @@ export function ChatView({
             ) : (
               <Transcript items={items} running={running} post={post} view={view} />
             )}
+            <Announcer items={items} running={running} />
             <Composer
               app={app}
               prefill={state.prefill}

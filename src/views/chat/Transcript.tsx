@@ -107,7 +107,8 @@ export function Transcript({ items, running, post, view }: TranscriptProps) {
         ref={scroller}
         onScroll={onScroll}
         role="log"
-        aria-live="polite"
+        // The announcer speaks finished blocks; the log itself would speak every streamed token.
+        aria-live="off"
         aria-busy={streaming}
         aria-label="Transcript"
       >

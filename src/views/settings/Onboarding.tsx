@@ -123,13 +123,9 @@ export function Welcome() {
           Set up the korvel command too
         </button>
       )}
-      <div className="onboarding-dots" aria-label={`Step ${step + 1} of ${WELCOME_STEPS.length}`}>
+      <div className="onboarding-dots" role="img" aria-label={`Step ${step + 1} of ${WELCOME_STEPS.length}`}>
         {WELCOME_STEPS.map((entry, index) => (
-          <span
-            key={entry.title}
-            className={`onboarding-dot${index === step ? ' current' : ''}`}
-            aria-current={index === step ? 'step' : undefined}
-          />
+          <span key={entry.title} className={`onboarding-dot${index === step ? ' current' : ''}`} />
         ))}
       </div>
       <div className="modal-buttons">

@@ -526,8 +526,6 @@ export function Composer({
           placeholder={placeholder}
           disabled={facts.blocked}
           value={input}
-          role="combobox"
-          aria-expanded={slash.length > 0 || mention !== undefined}
           aria-controls={slash.length > 0 ? 'slash-list' : mention ? 'mention-list' : undefined}
           aria-activedescendant={
             slash.length > 0

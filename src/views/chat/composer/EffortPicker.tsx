@@ -8,6 +8,7 @@ export function EffortPicker({ effort, restoreFocus }: { effort: string; restore
   return (
     <Picker
       label="Thinking effort"
+      pillText={effort}
       pill={<span>{effort}</span>}
       pillTitle="Thinking effort"
       options={() => EFFORTS.map((level) => ({ key: level, content: level }))}

@@ -46,6 +46,7 @@ export function ModelPicker({ app, current, disabled, choose, restoreFocus }: Mo
   return (
     <Picker
       label="Model"
+      pillText={modelLabel(app, current)}
       pill={
         <>
           <span>{modelLabel(app, current)}</span>

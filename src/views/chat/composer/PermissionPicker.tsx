@@ -17,6 +17,7 @@ export function PermissionPicker({
   return (
     <Picker
       label="Permission level"
+      pillText={level.label}
       pill={
         <>
           <Shield size={12} strokeWidth={1.75} aria-hidden="true" />

@@ -7,6 +7,8 @@ export interface PickerProps {
   /** Names the pill and its list for assistive technology. */
   label: string;
   pill: ReactNode;
+  /** The pill's visible words: its accessible name is the label, then these. */
+  pillText?: string;
   pillClass?: string;
   pillTitle?: string;
   disabled?: boolean;
@@ -106,6 +108,9 @@ export function Picker(props: PickerProps) {
                 : undefined
             }
             tabIndex={props.searchPlaceholder === undefined ? -1 : undefined}
+            // A role that may name the option it points at (a bare div may not).
+            role={props.searchPlaceholder === undefined ? 'group' : undefined}
+            aria-label={props.searchPlaceholder === undefined ? label : undefined}
             aria-activedescendant={
               props.searchPlaceholder === undefined && shown.length > 0 ? `${listId}-${active}` : undefined
             }
@@ -127,7 +132,7 @@ export function Picker(props: PickerProps) {
         type="button"
         className={`pill${props.pillClass ? ` ${props.pillClass}` : ''}`}
         title={props.pillTitle}
-        aria-label={label}
+        aria-label={props.pillText ? `${label}: ${props.pillText}` : label}
         aria-haspopup="listbox"
         aria-expanded={open}
         disabled={props.disabled}

@@ -333,7 +333,7 @@ describe('the composer', () => {
 
   it('switches to Chat with a hint when a model without tools is chosen in Agent mode, and gives the focus back', () => {
     const { driver, box } = mount();
-    fireEvent.click(screen.getByLabelText('Model'));
+    fireEvent.click(screen.getByLabelText(/^Model/));
     const search = screen.getByPlaceholderText('Search models');
     expect(document.activeElement).toBe(search);
     fireEvent.change(search, { target: { value: 'plain' } });
@@ -347,7 +347,7 @@ describe('the composer', () => {
 
   it('groups models by provider with the automatic one first and says when none match', () => {
     mount();
-    fireEvent.click(screen.getByLabelText('Model'));
+    fireEvent.click(screen.getByLabelText(/^Model/));
     expect([...document.querySelectorAll('.listbox-heading')].map((node) => node.textContent)).toEqual([
       'Acme',
       'OpenAI',
@@ -362,7 +362,7 @@ describe('the composer', () => {
 
   it('chooses a permission level from its list with the keyboard', () => {
     const { driver } = mount();
-    fireEvent.click(screen.getByLabelText('Permission level'));
+    fireEvent.click(screen.getByLabelText(/^Permission level/));
     const list = screen.getByRole('listbox', { name: 'Permission level' }).parentElement!;
     fireEvent.keyDown(list, { key: 'ArrowDown' });
     fireEvent.keyDown(list, { key: 'ArrowDown' });

@@ -86,28 +86,32 @@ function TabStrip({ tabs, activeId }: { tabs: Tab[]; activeId: string }) {
               event.preventDefault();
               documents.cycle(event.key === 'ArrowRight' ? 1 : -1);
             }
+            // The keyboard's close: the pointer's close mark is no control of its own, so that
+            // the tab holds nothing else that takes the focus.
+            if (event.key === 'Delete') {
+              event.preventDefault();
+              void documents.closeTab(tab.id);
+            }
           }}
         >
           {tab.kind === 'diff' ? (
-            <FileDiff size={14} strokeWidth={1.75} className="tab-icon" />
+            <FileDiff size={14} strokeWidth={1.75} className="tab-icon" aria-hidden="true" />
           ) : (
             <span className="file-square" style={{ background: fileColour(tab.title) }} />
           )}
           <span className="tab-title">{tab.title}</span>
-          <button
-            type="button"
+          <span
             className="tab-close"
-            aria-label={`Close ${tab.title}`}
-            title={`Close ${tab.title}`}
-            tabIndex={-1}
+            aria-hidden="true"
+            title={`Close ${tab.title} (Delete)`}
             onClick={(event) => {
               event.stopPropagation();
               void documents.closeTab(tab.id);
             }}
           >
-            <span className="tab-dot" aria-hidden="true" />
+            <span className="tab-dot" />
             <X size={14} strokeWidth={1.75} className="tab-x" />
-          </button>
+          </span>
         </div>
       ))}
     </div>

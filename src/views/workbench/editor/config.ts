@@ -65,9 +65,10 @@ export const editorTheme = EditorView.theme({
   },
   '.cm-content': { caretColor: 'var(--accent)' },
   '.cm-cursor, .cm-dropCursor': { borderLeft: '2px solid var(--accent)' },
-  '.cm-gutters': { backgroundColor: 'var(--bg)', color: 'var(--fg-faint)', border: 'none' },
+  // Line numbers at 4.5:1 or more against the editor's ground in both themes.
+  '.cm-gutters': { backgroundColor: 'var(--bg)', color: 'var(--fg-muted)', border: 'none' },
   '.cm-activeLine': { backgroundColor: 'var(--active-line)' },
-  '.cm-activeLineGutter': { backgroundColor: 'var(--active-line)', color: 'var(--fg-muted)' },
+  '.cm-activeLineGutter': { backgroundColor: 'var(--active-line)', color: 'var(--fg)' },
   '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
     backgroundColor: 'var(--selection)',
   },
@@ -104,6 +105,9 @@ export function createDocumentState(text: string, options: DocumentOptions): Edi
     extensions: [
       // The file's own line ends are kept, so a CRLF file is not dirty after a click and saves as CRLF.
       EditorState.lineSeparator.of(lineEndOf(text)),
+      EditorView.contentAttributes.of({
+        'aria-label': `${options.path.split(/[\\/]/).pop() ?? options.path} editor`,
+      }),
       lineNumbers(),
       highlightActiveLineGutter(),
       highlightSpecialChars(),

@@ -32,9 +32,12 @@ export interface DrawnDiff {
   destroy(): void;
 }
 
-function sideExtensions(text: string, path: string, fontSize: number | undefined): Extension {
+function sideExtensions(text: string, path: string, fontSize: number | undefined, label: string): Extension {
   const grammar = languageFor(path);
+  const name = path.split(/[\\/]/).pop() ?? path;
   return [
+    // Each side is named for a reader and takes the focus, so the keys scroll it.
+    EditorView.contentAttributes.of({ 'aria-label': `${name} ${label}`, tabindex: '0' }),
     EditorState.lineSeparator.of(lineEndOf(text)),
     lineNumbers(),
     highlightSpecialChars(),
@@ -67,8 +70,8 @@ export function drawDiff(
   let destroy: () => void;
   if (mode === 'split') {
     const merge = new MergeView({
-      a: { doc: before, extensions: sideExtensions(before, path, fontSize) },
-      b: { doc: after, extensions: sideExtensions(after, path, fontSize) },
+      a: { doc: before, extensions: sideExtensions(before, path, fontSize, 'before') },
+      b: { doc: after, extensions: sideExtensions(after, path, fontSize, 'after') },
       parent,
       highlightChanges: true,
       gutter: true,
@@ -86,7 +89,7 @@ export function drawDiff(
       state: EditorState.create({
         doc: after,
         extensions: [
-          sideExtensions(after, path, fontSize),
+          sideExtensions(after, path, fontSize, 'before and after'),
           unifiedMergeView({
             original: before,
             highlightChanges: true,

@@ -122,37 +122,58 @@ function TerminalPage({ terminals }: { terminals: TerminalRegistry }) {
 
   return (
     <div className="terminal-page" aria-label="Terminals" role="region">
-      <div className="terminal-tabs" role="tablist">
-        {terminals.order.map((id, index) => {
-          const item = terminals.terminals.get(id)!;
-          const n = index + 1;
-          return (
-            <div
-              key={id}
-              role="tab"
-              aria-selected={id === terminals.active}
-              className={`terminal-tab${id === terminals.active ? ' terminal-tab-active' : ''}${item.exited !== undefined ? ' terminal-tab-ended' : ''}`}
-              onClick={() => terminals.activate(id)}
-            >
-              <SquareTerminal size={14} strokeWidth={1.75} />
-              <span>
-                {item.info.title} {n}
-              </span>
-              <button
-                type="button"
-                className="icon-button terminal-close"
-                aria-label={`Close terminal ${n}`}
-                title={`Close terminal ${n}`}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  terminals.closeTerminal(id);
+      <div className="terminal-tabs">
+        <div className="terminal-tab-list" role="tablist" aria-label="Terminals">
+          {terminals.order.map((id, index) => {
+            const item = terminals.terminals.get(id)!;
+            const n = index + 1;
+            return (
+              <div
+                key={id}
+                role="tab"
+                tabIndex={id === terminals.active ? 0 : -1}
+                aria-selected={id === terminals.active}
+                className={`terminal-tab${id === terminals.active ? ' terminal-tab-active' : ''}${item.exited !== undefined ? ' terminal-tab-ended' : ''}`}
+                onClick={() => terminals.activate(id)}
+                onKeyDown={(event) => {
+                  const at = terminals.order.indexOf(id);
+                  const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+                  if (step) {
+                    event.preventDefault();
+                    const next =
+                      terminals.order[(at + step + terminals.order.length) % terminals.order.length];
+                    terminals.activate(next);
+                    const list = event.currentTarget.parentElement;
+                    requestAnimationFrame(() =>
+                      list?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus(),
+                    );
+                  }
+                  // The keyboard's close: the pointer's close mark is no control of its own.
+                  if (event.key === 'Delete') {
+                    event.preventDefault();
+                    terminals.closeTerminal(id);
+                  }
                 }}
               >
-                <X size={12} strokeWidth={1.75} />
-              </button>
-            </div>
-          );
-        })}
+                <SquareTerminal size={14} strokeWidth={1.75} aria-hidden="true" />
+                <span>
+                  {item.info.title} {n}
+                </span>
+                <span
+                  className="icon-button terminal-close"
+                  aria-hidden="true"
+                  title={`Close terminal ${n} (Delete)`}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    terminals.closeTerminal(id);
+                  }}
+                >
+                  <X size={12} strokeWidth={1.75} />
+                </span>
+              </div>
+            );
+          })}
+        </div>
         <button
           type="button"
           className="icon-button"

@@ -215,7 +215,7 @@ export function SearchView() {
         />
         {problem('include')}
       </div>
-      <div className="search-results" aria-label="Search results">
+      <div className="search-results" role="group" aria-label="Search results">
         {!root ? (
           <p className="panel-note">{searchTexts.noFolder}</p>
         ) : (

@@ -18,11 +18,12 @@ export function ActivityBar({ onOpenSide }: { onOpenSide: (side: SideView | unde
   const running = useStore((state) => state.status?.running === true);
   const phase = useStore((state) => state.update?.phase);
   const icon = { size: 20, strokeWidth: 1.75 };
-  const view = (id: SideView, label: string, child: ReactNode, badge?: string) => (
+  // A badge's number is part of the button's name, so the name holds the text it shows.
+  const view = (id: SideView, label: string, child: ReactNode, badge?: string, badgeWord = '') => (
     <button
       type="button"
       className="shell-activity-button"
-      aria-label={label}
+      aria-label={badge ? `${label}: ${badge} ${badgeWord}`.trimEnd() : label}
       title={label}
       aria-pressed={side === id}
       onClick={() => {
@@ -38,8 +39,14 @@ export function ActivityBar({ onOpenSide }: { onOpenSide: (side: SideView | unde
     <nav className="shell-activity-bar" aria-label="Views">
       {view('explorer', 'Explorer (Ctrl+Shift+E)', <Files {...icon} />)}
       {view('search', 'Search (Ctrl+Shift+F)', <Search {...icon} />)}
-      {view('git', 'Source control (Ctrl+Shift+G)', <GitBranch {...icon} />, badgeText(changed))}
-      {view('extensions', 'Extensions and MCP (Ctrl+Shift+X)', <Puzzle {...icon} />, badgeText(mcpReady))}
+      {view('git', 'Source control (Ctrl+Shift+G)', <GitBranch {...icon} />, badgeText(changed), 'changed')}
+      {view(
+        'extensions',
+        'Extensions and MCP (Ctrl+Shift+X)',
+        <Puzzle {...icon} />,
+        badgeText(mcpReady),
+        'ready',
+      )}
       <button
         type="button"
         className="shell-activity-button"

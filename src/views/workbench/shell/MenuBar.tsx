@@ -60,7 +60,12 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
   const workspace = useStore((current) => current.workspace);
   useSyncExternalStore(subscribeRegistry, registryVersion);
   const [open, setOpen] = useState<Group | 'all' | undefined>(undefined);
+  // The bar's one item in the Tab order (roving focus): arrows move it.
+  const [current, setCurrent] = useState(0);
   const ref = useRef<HTMLDivElement>(null);
+  const topItems = (): HTMLElement[] => [
+    ...(ref.current?.querySelectorAll<HTMLElement>('.shell-menu-button') ?? []),
+  ];
   const drop = useRef<HTMLDivElement>(null);
   useKeepInWindow(drop, open !== undefined);
 
@@ -73,7 +78,10 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopPropagation();
+      // Escape gives the focus back to the bar's item the menu came from.
+      const from = open === 'all' ? 0 : GROUPS.indexOf(open);
       setOpen(undefined);
+      topItems()[from]?.focus();
     };
     window.addEventListener('mousedown', onPress, true);
     window.addEventListener('keydown', onKey, true);
@@ -125,43 +133,62 @@ export function MenuBar({ narrow }: { narrow: boolean }) {
     const index = GROUPS.indexOf(open);
     if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
       event.preventDefault();
-      setOpen(GROUPS[(index + (event.key === 'ArrowRight' ? 1 : GROUPS.length - 1)) % GROUPS.length]);
+      const next = (index + (event.key === 'ArrowRight' ? 1 : GROUPS.length - 1)) % GROUPS.length;
+      setCurrent(next);
+      setOpen(GROUPS[next]);
       return;
     }
     moveFocus(event);
   };
 
+  const onBarKey = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const count = narrow ? 1 : GROUPS.length;
+    const steps: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1 };
+    if (event.key in steps || event.key === 'Home' || event.key === 'End') {
+      event.preventDefault();
+      const next =
+        event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? count - 1
+            : (current + steps[event.key] + count) % count;
+      setCurrent(next);
+      topItems()[next]?.focus();
+      return;
+    }
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      setOpen(narrow ? 'all' : GROUPS[current]);
+    }
+  };
+  const topItem = (label: string, index: number, group: Group | 'all') => (
+    <button
+      key={label}
+      type="button"
+      role="menuitem"
+      className="shell-menu-button"
+      tabIndex={index === current ? 0 : -1}
+      aria-haspopup="menu"
+      aria-expanded={open === group}
+      onFocus={() => setCurrent(index)}
+      onClick={() => setOpen(open === group ? undefined : group)}
+      onPointerEnter={() => open && open !== group && setOpen(group)}
+    >
+      {label}
+    </button>
+  );
+
   return (
-    <div className="shell-menu-bar" ref={ref} role="menubar" aria-label="Menu">
-      {narrow ? (
-        <button
-          type="button"
-          className="shell-menu-button"
-          aria-expanded={open === 'all'}
-          onClick={() => setOpen(open ? undefined : 'all')}
-        >
-          Menu
-        </button>
-      ) : (
-        GROUPS.map((group) => (
-          <button
-            key={group}
-            type="button"
-            className="shell-menu-button"
-            aria-haspopup="menu"
-            aria-expanded={open === group}
-            onClick={() => setOpen(open === group ? undefined : group)}
-            onPointerEnter={() => open && open !== group && setOpen(group)}
-          >
-            {group}
-          </button>
-        ))
-      )}
+    <div className="shell-menu-bar" ref={ref}>
+      <div className="shell-menu-items" role="menubar" aria-label="Menu" onKeyDown={onBarKey}>
+        {narrow ? topItem('Menu', 0, 'all') : GROUPS.map((group, index) => topItem(group, index, group))}
+      </div>
       {open && (
         <div
           ref={drop}
           className="shell-menu-drop shell-context-menu"
           role="menu"
+          aria-label={open === 'all' ? 'Menu' : open}
           style={{
             left:
               open === 'all'

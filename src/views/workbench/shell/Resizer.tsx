@@ -11,13 +11,15 @@ export interface ResizerProps {
   /** The value a double click goes back to. */
   reset: number;
   label: string;
+  /** Extra classes, for a handle placed on an edge of its container. */
+  className?: string;
   onChange: (value: number) => void;
 }
 
 const KEY_STEP = 10;
 
 /** A thin separator the user drags (or moves with the arrow keys) to resize a column or the panel. */
-export function Resizer({ axis, edge, value, min, max, reset, label, onChange }: ResizerProps) {
+export function Resizer({ axis, edge, value, min, max, reset, label, className, onChange }: ResizerProps) {
   const drag = useRef<{ start: number; value: number } | undefined>(undefined);
   const set = (next: number): void => onChange(Math.round(clamp(next, min, max)));
 
@@ -51,7 +53,7 @@ export function Resizer({ axis, edge, value, min, max, reset, label, onChange }:
 
   return (
     <div
-      className={`shell-resizer shell-resizer-${axis}`}
+      className={`shell-resizer shell-resizer-${axis}${className ? ` ${className}` : ''}`}
       role="separator"
       aria-orientation={axis === 'x' ? 'vertical' : 'horizontal'}
       aria-label={label}

@@ -60,14 +60,39 @@ describe('Shell', () => {
     ],
   ])('lists exactly the command table’s %s commands, with a separator between sections', (group, items) => {
     shell(1400);
-    fireEvent.click(screen.getByRole('button', { name: group }));
-    const menu = screen.getByRole('menu');
+    fireEvent.click(screen.getByRole('menuitem', { name: group }));
+    const menu = screen.getByRole('menu', { name: group });
     const shown = [...menu.children].map((child) =>
       child.getAttribute('role') === 'separator'
         ? '—'
         : [...child.children].map((part) => part.textContent).join(' '),
     );
     expect(shown).toEqual(items);
+  });
+
+  it('is a menu bar by keyboard: one item in the Tab order, arrows move and open, Escape returns', () => {
+    const host = shell(1400);
+    // Past the first start: the welcome would hold the focus.
+    act(() => host.workbench.store.setState({ onboarding: false }));
+    const bar = screen.getByRole('menubar', { name: 'Menu' });
+    const items = screen.getAllByRole('menuitem').filter((item) => bar.contains(item));
+    expect(items.map((item) => item.tabIndex)).toEqual([0, -1, -1, -1, -1, -1]);
+    items[0].focus();
+    fireEvent.keyDown(items[0], { key: 'ArrowLeft' });
+    expect(document.activeElement?.textContent).toBe('Help');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(document.activeElement?.textContent).toBe('Edit');
+    expect(items.map((item) => item.tabIndex)).toEqual([-1, 0, -1, -1, -1, -1]);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    const menu = screen.getByRole('menu', { name: 'Edit' });
+    expect(document.activeElement?.closest('[role="menu"]')).toBe(menu);
+    // Beside an open menu the arrows open the next one.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(screen.getByRole('menu', { name: 'View' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('View');
   });
 
   it('keeps one drawer open in a narrow window: the one opened last', () => {
@@ -81,10 +106,12 @@ describe('Shell', () => {
     expect([state().side, state().chatOpen]).toEqual(['explorer', false]);
   });
 
-  it('shows both columns side by side in a wide window and labels the chat column', () => {
+  it('shows both columns side by side in a wide window, the chat column without a landmark of its own', () => {
     const host = shell(1400);
     expect(host.workbench.store.getState().chatOpen).toBe(true);
-    expect(screen.getByRole('region', { name: 'Korvel chat' })).toBeTruthy();
+    // The chat view inside is the one "Korvel chat" region.
+    const column = document.querySelector<HTMLElement>('.shell-chat-column')!;
+    expect([column.hidden, column.tagName, column.getAttribute('aria-label')]).toEqual([false, 'DIV', null]);
     expect(screen.getAllByRole('separator').map((element) => element.getAttribute('aria-label'))).toEqual([
       'Resize the sidebar',
       'Resize the chat',

@@ -175,17 +175,19 @@ export function Shell() {
           <div className="shell-drawer-dim" onMouseDown={() => store.setState({ side: undefined })} />
         )}
         {sideColumn}
-        {!layout.sideDrawer && side !== undefined && (
-          <Resizer
-            axis="x"
-            edge="end"
-            value={layout.side}
-            {...limits.side}
-            label="Resize the sidebar"
-            onChange={setWidth('side')}
-          />
-        )}
         <main className="shell-centre">
+          {/* The column handles lie on the main area's edges, inside its landmark. */}
+          {!layout.sideDrawer && side !== undefined && (
+            <Resizer
+              axis="x"
+              edge="end"
+              value={layout.side}
+              {...limits.side}
+              label="Resize the sidebar"
+              className="shell-resizer-at-start"
+              onChange={setWidth('side')}
+            />
+          )}
           <EditorArea />
           {panelOpen && (
             <>
@@ -206,20 +208,23 @@ export function Shell() {
               </section>
             </>
           )}
+          {chatOpen && !layout.chatDrawer && (
+            <Resizer
+              axis="x"
+              edge="start"
+              value={layout.chat}
+              {...limits.chat}
+              label="Resize the chat"
+              className="shell-resizer-at-end"
+              onChange={setWidth('chat')}
+            />
+          )}
+          {/* Fixed in place over the window; inside the main landmark like everything else. */}
+          <ContextMenu />
         </main>
-        {chatOpen && !layout.chatDrawer && (
-          <Resizer
-            axis="x"
-            edge="start"
-            value={layout.chat}
-            {...limits.chat}
-            label="Resize the chat"
-            onChange={setWidth('chat')}
-          />
-        )}
-        <section
+        {/* No landmark of its own: the chat view inside is the "Korvel chat" region. */}
+        <div
           className={`shell-chat-column${layout.chatDrawer ? ' shell-drawer' : ''}${running ? ' shell-working' : ''}`}
-          aria-label="Korvel chat"
           aria-busy={running}
           hidden={!chatOpen}
           style={{ width: layout.chat }}
@@ -229,7 +234,7 @@ export function Shell() {
           ) : (
             <div className="shell-side-empty muted">The chat needs the Korvel app around this page.</div>
           )}
-        </section>
+        </div>
         {layout.chatDrawer && chatOpen && (
           <div className="shell-drawer-dim" onMouseDown={() => store.setState({ chatOpen: false })} />
         )}
@@ -241,7 +246,6 @@ export function Shell() {
       ))}
       {SettingsLayer && <SettingsLayer />}
       <QuestionHost />
-      <ContextMenu />
       <Toasts />
       {dragging && (
         <div className="shell-drop-hint" aria-live="polite">
