@@ -175,6 +175,7 @@ describe('allSettings', () => {
       notifyOnFinish: true,
       launchAtLogin: false,
       minimizeToTray: false,
+      diffView: 'auto',
     });
   });
 });

@@ -36,6 +36,8 @@ export const DEFAULT_SETTINGS = {
   notifyOnFinish: true,
   launchAtLogin: false,
   minimizeToTray: false,
+  /** How diff tabs show a change: side by side, inline, or by the pane's width (inline under 900 px). */
+  diffView: 'auto' as 'auto' | 'split' | 'inline',
   /** The address of Korvel's client metadata document for MCP sign-ins; empty: not offered. */
   mcpClientMetadataUrl: '',
   /** How long a task waits at most for MCP servers still starting before it goes on without them. */
@@ -84,6 +86,7 @@ export const SETTING_VALIDATORS: Record<SettingKey, (value: unknown) => boolean>
   notifyOnFinish: isBoolean,
   launchAtLogin: isBoolean,
   minimizeToTray: isBoolean,
+  diffView: oneOf('auto', 'split', 'inline'),
   mcpStartWaitSeconds: numberBetween(0, 600),
   mcpClientMetadataUrl: (value) =>
     typeof value === 'string' && (value === '' || /^https:\/\/[^\s/]+\/\S+$/i.test(value)),
@@ -113,6 +116,7 @@ const PREF_KEYS = [
   'notifyOnFinish',
   'launchAtLogin',
   'minimizeToTray',
+  'diffView',
 ] as const;
 
 /** The settings the engine and the chat view read. */

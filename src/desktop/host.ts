@@ -23,7 +23,8 @@ import { BrowserShell } from './shell/browserShell.js';
 import type { WindowPlacement } from './shell/browser.js';
 import type { DesktopShell } from './shell/desktopShell.js';
 import type { SecondLaunch } from './singleInstance.js';
-import { UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { dirtyDocuments, UnsavedGuard, type UnsavedReason } from './unsaved.js';
+import { UnsavedTexts } from './unsavedTexts.js';
 import { openInBrowser } from './terminals/hostMark.js';
 import { runningInstalledFolder } from './updates/packagedApp.js';
 import { WindowState } from './window/windowState.js';
@@ -291,6 +292,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       write: (path, text) => services.workspace.write(path, text),
       failed: (message) => event({ type: 'toast', level: 'error', message }),
     });
+    const unsavedTexts = new UnsavedTexts(userData);
+    // True once the page has answered its own close question: what it left dirty was discarded.
+    let closedByApp = false;
 
     const launchCommand = options.launchCommand ?? {
       program: process.execPath,
@@ -342,6 +346,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         requestQuit();
         return true;
       }),
+      // The page asked its own question after the user closed the window, and the answer was to go.
+      'app.closeWindow': checked('', async () => {
+        if (!shell.closeWindow) return false;
+        closedByApp = true;
+        return shell.closeWindow();
+      }),
+      'workspace.unsavedTexts': checked('', () =>
+        services.workspace.root ? unsavedTexts.read(services.workspace.root) : [],
+      ),
+      'workspace.dropUnsaved': checked('', () => {
+        if (services.workspace.root) unsavedTexts.drop(services.workspace.root);
+      }),
       'app.devtools': checked('', async () => {
         if (!options.dev || options.noWindow || !shell.reopenWindow) return DEVTOOLS_HINT;
         if (!(await unsaved.settle('reload'))) return undefined;
@@ -361,6 +377,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
 
     let closedTimer: NodeJS.Timeout | undefined;
+    // The window went without the app's question (a browser without the DevTools pipe, or a page
+    // that reloaded): the unsaved texts the host holds are kept for the folder's next opening.
+    const keepUnsavedTexts = (): void => {
+      const root = services.workspace.root;
+      if (!root || quitRequested || closedByApp || expectReopen) return;
+      const dirty = dirtyDocuments(copies.latest());
+      if (dirty.length === 0) return;
+      try {
+        unsavedTexts.write(root, dirty);
+      } catch {
+        // The user-data folder cannot be written: nothing more can be done for the text.
+      }
+    };
     let loaded = false;
     const openAtStart = (): void => {
       if (loaded) return;
@@ -391,6 +420,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         chat.controller.pushEditor();
       },
       window: (report) => windowState.report(report),
+      closeRequested: () => event({ type: 'closeRequested' }),
       connection: (connected) => {
         clearTimeout(closedTimer);
         services.ptys.pageAttached(connected);
@@ -404,6 +434,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         }
         services.dialogs.cancelAll();
         unsaved.cancelAll();
+        keepUnsavedTexts();
         if (!options.noWindow) {
           closedTimer = setTimeout(
             () => options.onQuit?.(),

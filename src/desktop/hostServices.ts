@@ -2,6 +2,7 @@ import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { isInside } from '../engine/paths.js';
+import { sameFolder } from '../config/folderKeys.js';
 import type { StateStore } from '../config/stateStore.js';
 import { allSettings } from '../config/settings.js';
 import type { EditorState, Environment } from '../engine/types.js';
@@ -24,6 +25,7 @@ import { PtyManager } from './terminals/ptyManager.js';
 import { folderRelative } from './workspace/folderPaths.js';
 import { WorkspaceFolders, type WorkspaceRecord } from './workspace/workspaceRecord.js';
 import { WorkspaceService } from './workspace/workspaceService.js';
+import { TabMemory } from './workspace/tabMemory.js';
 import { isRecord } from '../engine/isRecord.js';
 
 /** Refusal of a file outside the open folder and the app's temporary folder. */
@@ -55,6 +57,7 @@ export class HostServices {
   readonly opening: FolderOpening;
   readonly git: GitService;
   readonly ptys: PtyManager;
+  readonly tabMemory: TabMemory;
   private editorState: EditorState = { open: [] };
   private readonly folderListeners = new Set<(record: WorkspaceRecord) => void>();
   private readonly stopTracking: () => void;
@@ -73,6 +76,7 @@ export class HostServices {
       () => channels.connected(),
     );
     this.folders = new WorkspaceFolders(store);
+    this.tabMemory = new TabMemory(store);
     this.workspace = new WorkspaceService({
       onChange: (paths) => {
         this.onFilesChanged?.(paths);
@@ -206,6 +210,15 @@ export class HostServices {
       'workspace.close': checked('', () => this.opening.closeFolder()),
       'workspace.trust': checked('trusted:boolean', (trusted: boolean) => this.opening.trust(trusted)),
       'workspace.forgetRecent': checked('path:text', (path: string) => this.opening.forgetRecent(path)),
+      'workspace.tabs': checked('', () => this.tabMemory.read(this.workspace.root)),
+      // The page names the folder its tabs belong to: a record sent just before a switch is dropped.
+      'workspace.saveTabs': checked(
+        'folder:text, tabs:record',
+        (folder: string, tabs: Record<string, unknown>) => {
+          if (folder && this.workspace.root && sameFolder(folder, this.workspace.root))
+            this.tabMemory.write(this.workspace.root, tabs);
+        },
+      ),
       'fs.list': checked('path:text', (path: string) => ws.list(path)),
       'fs.read': checked('path:text, options:record?', (path: string, options?: Record<string, unknown>) =>
         ws.read(path, options),
@@ -223,6 +236,12 @@ export class HostServices {
         openFileExternally(await ws.resolveReal(path), false),
       ),
       'fs.allFiles': checked('', () => ws.allFiles()),
+      // Answers at once; the paths follow as "fileList" events.
+      'fs.listStream': checked('reqId:text', (reqId: string) => {
+        ws.listStream(reqId, (batch) => this.channels.event({ ...batch })).catch(() => {
+          // A folder that cannot be listed ends its listing with what it had.
+        });
+      }),
       'fs.search': checked(
         'query:text, options:record?',
         (query: string, options?: Record<string, unknown>) => {

@@ -62,6 +62,8 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('korvel.onboarded', '1'));
   await page.goto(host.pageUrl());
+  // These tests read the two panes of the side-by-side diff, whatever the pane's width.
+  await page.evaluate(() => window.korvel.invoke('prefs.set', 'diffView', 'split'));
   // The host's questions (the discard confirmation) are answered with their first button, and kept.
   await page.evaluate(() => {
     const seen: unknown[] = [];

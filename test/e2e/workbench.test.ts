@@ -161,6 +161,7 @@ describe('the workbench against the real host', () => {
     await expect.poll(() => tab('dirty.ts (diff)').count()).toBe(1);
     // The changes listed the expanded folder again; it stays open with its files.
     await expect.poll(() => page.getByRole('treeitem', { name: 'dirty.ts' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Side by side' }).click();
     await page.locator('.cm-mergeView').waitFor();
     expect(await linesOf('.cm-merge-a')).toBe('agent dirty\n');
     expect(await linesOf('.cm-merge-b')).toBe('mine dirty\n');

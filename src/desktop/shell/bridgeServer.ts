@@ -31,6 +31,8 @@ export interface BridgeHandlers {
   window?(report: WindowReport): void;
   /** Fires when the main page's socket is accepted, and when it closes. */
   connection?(connected: boolean): void;
+  /** The user closed the window while the page's leave-page guard was on (shells that can tell). */
+  closeRequested?(): void;
 }
 
 export interface BridgeOptions {

@@ -88,9 +88,16 @@ export function browserArguments(
   return args;
 }
 
-/** Starts the browser window; the caller owns the child process. */
-export function launchBrowser(executable: string, args: string[]): ChildProcess {
-  const child = spawn(executable, args, { stdio: 'ignore', windowsHide: false });
+/**
+ * Starts the browser window; the caller owns the child process. With `pipe` the browser gets the
+ * DevTools pipe on its descriptors 3 (commands in) and 4 (messages out), whose other ends are
+ * the child's `stdio[3]` and `stdio[4]`; add `--remote-debugging-pipe` to the arguments then.
+ */
+export function launchBrowser(executable: string, args: string[], pipe = false): ChildProcess {
+  const child = spawn(executable, args, {
+    stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore',
+    windowsHide: false,
+  });
   child.on('error', () => {
     // A browser that fails to start leaves the host running; `--no-window` style use still works.
   });

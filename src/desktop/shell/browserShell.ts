@@ -5,6 +5,8 @@ import { BootstrapPage } from './bootstrapPage.js';
 import { BridgeServer, type BridgeHandlers, type OutboundChannel } from './bridgeServer.js';
 import { browserArguments, findBrowser, launchBrowser, type WindowPlacement } from './browser.js';
 import type { DesktopShell } from './desktopShell.js';
+import { DevtoolsPipe } from './devtoolsPipe.js';
+import type { Readable, Writable } from 'node:stream';
 
 export interface BrowserShellOptions {
   pageRoot: string;
@@ -13,10 +15,15 @@ export interface BrowserShellOptions {
   browser?: string;
   /** Where the window opens; read at every start of the browser. */
   placement?: () => WindowPlacement;
+  /** False: the browser is started without the DevTools pipe (the window's own close question shows). */
+  devtoolsPipe?: boolean;
 }
 
 export const NO_BROWSER =
   'No Chromium-family browser was found. Install Chromium, Chrome or Edge, or set KORVEL_BROWSER.';
+
+/** A browser started with the DevTools pipe that ends within this long refused it. */
+const PIPE_REFUSAL_MS = 10_000;
 
 /** A browser asked to end is forced after this long. */
 const WINDOW_EXIT_MS = 2000;
@@ -34,6 +41,11 @@ export class BrowserShell implements DesktopShell {
   private window: ChildProcess | undefined;
   private bootstrap: BootstrapPage | undefined;
   private bootstrapTimer: NodeJS.Timeout | undefined;
+  private devtools: DevtoolsPipe | undefined;
+  private closeRequested: (() => void) | undefined;
+  private pipeRefused = false;
+  /** True once the current window's page has connected. */
+  private pageArrived = false;
 
   constructor(private readonly options: BrowserShellOptions) {}
 
@@ -52,11 +64,15 @@ export class BrowserShell implements DesktopShell {
   }
 
   async start(handlers: BridgeHandlers): Promise<void> {
+    this.closeRequested = () => handlers.closeRequested?.();
     const wrapped: BridgeHandlers = {
       ...handlers,
       connection: (connected) => {
         // The page has its session key now; the launch key in the file is spent.
-        if (connected) this.dropBootstrap();
+        if (connected) {
+          this.dropBootstrap();
+          this.pageArrived = true;
+        }
         handlers.connection?.(connected);
       },
     };
@@ -113,7 +129,43 @@ export class BrowserShell implements DesktopShell {
     this.bootstrapTimer.unref();
     const args = browserArguments(bootstrap.url, profile, this.options.placement?.() ?? {});
     if (devtools) args.push('--auto-open-devtools-for-tabs');
-    this.window = launchBrowser(executable, args);
+    const pipe = this.options.devtoolsPipe !== false && !this.pipeRefused;
+    if (pipe) args.push('--remote-debugging-pipe');
+    const window = launchBrowser(executable, args, pipe);
+    this.window = window;
+    this.pageArrived = false;
+    this.devtools = undefined;
+    if (!pipe) return;
+    // A browser that cannot take the pipe ends at once, before its page connects: it is started
+    // again without it, and the page's own leave-page guard is all there is then.
+    const started = Date.now();
+    window.once('exit', () => {
+      if (this.window !== window || this.pageArrived || Date.now() - started > PIPE_REFUSAL_MS) return;
+      this.pipeRefused = true;
+      this.window = undefined;
+      this.startWindow(devtools);
+    });
+    const commands = window.stdio[3] as Writable | null | undefined;
+    const messages = window.stdio[4] as Readable | null | undefined;
+    if (!commands || !messages) return;
+    const devtoolsPipe = new DevtoolsPipe(commands, messages, () => this.closeRequested?.());
+    this.devtools = devtoolsPipe;
+    devtoolsPipe.watchWindow().catch(() => {
+      // A browser without the pipe: the page's own leave-page guard is all there is.
+      if (this.devtools === devtoolsPipe) this.devtools = undefined;
+    });
+  }
+
+  async closeWindow(): Promise<boolean> {
+    const devtools = this.devtools;
+    if (!devtools || !this.window) return false;
+    this.devtools = undefined;
+    try {
+      await devtools.closeBrowser();
+    } catch {
+      // The browser went on its own meanwhile.
+    }
+    return true;
   }
 
   send(channel: OutboundChannel, payload: unknown): void {

@@ -27,6 +27,11 @@ export interface DesktopShell {
   showWindow(): void;
   /** Closes the window and opens it again, with its developer tools open when asked (where the shell can). */
   reopenWindow?(options: { devtools: boolean }): void;
+  /**
+   * Closes the window without the page's leave-page question (the page has asked its own);
+   * false where the shell cannot.
+   */
+  closeWindow?(): Promise<boolean>;
   /** Sends one host → page message. */
   send(channel: OutboundChannel, payload: unknown): void;
   /** True while the main page is connected. */

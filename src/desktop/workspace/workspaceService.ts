@@ -71,6 +71,16 @@ export interface WorkspaceServiceOptions {
 }
 
 export const ALL_FILES_LIMIT = 20000;
+/** The most paths one `fileList` event of `listStream` carries. */
+export const LIST_BATCH = 5000;
+
+/** One batch of a streamed listing. */
+export interface FileListBatch {
+  type: 'fileList';
+  reqId: string;
+  paths: string[];
+  done: boolean;
+}
 const SEARCH_LIMIT = 2000;
 const SEARCH_LINE = 240;
 const SEARCH_TIME_MS = 20000;
@@ -122,6 +132,7 @@ export class WorkspaceService {
     this.terminals.clear();
     for (const stop of this.searches.values()) stop();
     this.searches.clear();
+    this.listing++;
     this.rootFolder = '';
     this.terminalCwd = '';
   }
@@ -254,6 +265,36 @@ export class WorkspaceService {
       SKIPPED_FOLDERS,
     );
     return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /**
+   * Every file of the folder, without the cap of `allFiles`, as "/" relative paths in batches of
+   * at most 5,000 in the walk's order (breadth-first), given to `send` as they are found; the last
+   * batch has `done` true. A newer listing or closing the folder ends this one: it sends nothing
+   * more, not even a last batch. Resolves when the walk has ended.
+   */
+  async listStream(reqId: string, send: (batch: FileListBatch) => void): Promise<void> {
+    const root = this.need();
+    const generation = ++this.listing;
+    const live = (): boolean => generation === this.listing;
+    let paths: string[] = [];
+    try {
+      await walkBreadthFirst(
+        root,
+        (_abs, rel) => {
+          if (!live()) return false;
+          paths.push(rel);
+          if (paths.length === LIST_BATCH) {
+            send({ type: 'fileList', reqId, paths, done: false });
+            paths = [];
+          }
+          return true;
+        },
+        SKIPPED_FOLDERS,
+      );
+    } finally {
+      if (live()) send({ type: 'fileList', reqId, paths, done: true });
+    }
   }
 
   /**
@@ -418,6 +459,9 @@ export class WorkspaceService {
     const info = await stat(this.rootFolder).catch(() => undefined);
     if (!info?.isDirectory()) throw new Error(`${nameOf(this.rootFolder)} no longer exists.`);
   }
+
+  /** Raised by every listing and by closing the folder: an older listing sees it and stops. */
+  private listing = 0;
 
   private need(): string {
     if (!this.rootFolder) throw new Error(NO_FOLDER);

@@ -81,6 +81,13 @@ export const texts = {
     `Save ${what} before switching folders?\n\nOK saves and switches. Cancel stays here.`,
 };
 
+export interface OpenOptions {
+  line?: number;
+  preview?: boolean;
+  /** A file that cannot be read is left out without a toast (tabs brought back from the last run). */
+  quiet?: boolean;
+}
+
 /**
  * The editor tabs and their documents. Tabs live in the store; document states live here, keyed by
  * tab id, so that typing touches only one record, the cursor and at most one tab's dirty flag.
@@ -109,7 +116,7 @@ export class Documents {
   // ---- opening
 
   /** Opens or re-activates a file's tab; with `line`, moves the cursor there once shown. */
-  async openFile(path: string, options: { line?: number; preview?: boolean } = {}): Promise<void> {
+  async openFile(path: string, options: OpenOptions = {}): Promise<void> {
     const key = pathKey(path);
     for (;;) {
       const running = this.opening.get(key);
@@ -125,7 +132,7 @@ export class Documents {
     }
   }
 
-  private async openNow(path: string, options: { line?: number; preview?: boolean }): Promise<void> {
+  private async openNow(path: string, options: OpenOptions): Promise<void> {
     const preview = options.preview === true;
     const existing = this.store
       .getState()
@@ -151,7 +158,7 @@ export class Documents {
         loadEditorFeatures(),
       ]);
     } catch (failure) {
-      this.store.toast(errorText(failure), 'error');
+      if (!options.quiet) this.store.toast(errorText(failure), 'error');
       return;
     }
     const id = `t${this.nextTab++}`;
@@ -433,6 +440,25 @@ export class Documents {
       }
       this.replaceText(tab.id, record.content);
     }
+    this.onPush();
+  }
+
+  /** Puts a text kept from an earlier window into a file tab as an unsaved edit (Undo takes it back). */
+  restoreText(tabId: string, text: string): void {
+    const record = this.documents.get(tabId);
+    const state = this.stateOf(tabId);
+    if (!record || !state || this.tab(tabId)?.readOnly) return;
+    const spec = { changes: { from: 0, to: state.doc.length, insert: text }, userEvent: 'input.restore' };
+    const view = this.activeEditor?.tabId === tabId ? this.activeEditor.view : undefined;
+    // A mounted editor's listener tracks the change itself.
+    if (view) {
+      view.dispatch(spec);
+      return;
+    }
+    const transaction = state.update(spec);
+    record.state = transaction.state;
+    record.sinceSaved = record.sinceSaved.compose(transaction.changes);
+    this.setDirty(tabId, !matchesSaved(record));
     this.onPush();
   }
 

@@ -17,6 +17,8 @@ export interface FakeHost {
   special: Map<string, Partial<FileRecord>>;
   calls: { method: string; args: unknown[] }[];
   editorRecords: Record<string, unknown>[];
+  /** Chat-view messages the page posted. */
+  posts: Record<string, unknown>[];
   /** The host's copies of the documents, kept from the records as the desktop host keeps them. */
   copies: EditorCopies;
   /** Whole texts the copies asked for, in order (the host's "editorResend" events). */
@@ -27,6 +29,10 @@ export interface FakeHost {
   /** Resolves the reads held back by `holdReads`. */
   releaseReads(): void;
   holdReads: boolean;
+  /** What "workspace.unsavedTexts" answers (texts kept from a window closed without the app's question). */
+  kept: { path: string; text: string }[];
+  /** What "workspace.tabs" answers (the tabs remembered from the last run). */
+  remembered: { tabs: { path: string; pinned: boolean }[]; active?: string };
   workbench: Workbench;
 }
 
@@ -39,17 +45,20 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
     special: new Map<string, Partial<FileRecord>>(),
     calls: [] as FakeHost['calls'],
     editorRecords: [] as Record<string, unknown>[],
+    posts: [] as Record<string, unknown>[],
     copies: new EditorCopies(),
     resends: [] as string[][],
     failures: new Map<string, string>(),
     holdReads: false,
+    remembered: { tabs: [] },
+    kept: [],
     emit: (event: Record<string, unknown>) => {
       for (const listener of [...listeners]) listener(event);
     },
     releaseReads: () => {
       for (const release of held.splice(0)) release();
     },
-  } as FakeHost;
+  } as unknown as FakeHost;
   const find = (path: string): string | undefined =>
     [...host.files.keys()].find(
       (key) => key.replace(/\//g, '\\').toLowerCase() === path.replace(/\//g, '\\').toLowerCase(),
@@ -116,6 +125,12 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
         return { root: 'C:\\Proj', name: 'Proj', trusted: true, recent: [] };
       case 'workspace.trust':
         return { root: 'C:\\Proj', name: 'Proj', trusted: args[0] === true, recent: [] };
+      case 'app.info':
+        return { version: '0.0.0' };
+      case 'workspace.unsavedTexts':
+        return host.kept;
+      case 'workspace.tabs':
+        return host.remembered;
       case 'git.status':
         return { repo: true, branch: 'main', ahead: 0, behind: 0, files: [] };
       default:
@@ -125,6 +140,7 @@ export function fakeHost(files: Record<string, string> = {}, storage?: Storage):
   host.workbench = createWorkbench({
     bridge: {
       invoke,
+      post: (message) => host.posts.push(message),
       editor: (record) => {
         host.editorRecords.push(record);
         // As on the wire: the host gets a copy, and asks again on a later turn.

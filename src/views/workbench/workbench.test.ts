@@ -163,6 +163,67 @@ describe('host events', () => {
   });
 });
 
+describe('closing the window with unsaved text', () => {
+  it.each([
+    ['Save all', 'save', true, 'edit a'],
+    ['Discard', 'discard', true, 'a'],
+    ['Cancel', 'cancel', false, 'a'],
+    ['Escape', undefined, false, 'a'],
+  ])("asks the app's own question; %s", async (_name, choice, closes, disk) => {
+    const host = fakeHost({ 'C:\\Proj\\a.ts': 'a' });
+    await host.workbench.documents.openFile('C:\\Proj\\a.ts');
+    const id = host.workbench.store.getState().activeId;
+    const record = host.workbench.documents.documents.get(id)!;
+    record.state = record.state.update({ changes: { from: 0, insert: 'edit ' } }).state;
+    host.workbench.documents.updateTab(id, { dirty: true });
+    host.emit({ type: 'closeRequested' });
+    // The browser asks again while the app's question is open: one question only.
+    host.emit({ type: 'closeRequested' });
+    await vi.waitFor(() => expect(host.workbench.questions.current()).toBeDefined());
+    const question = host.workbench.questions.current()!;
+    expect(question.message).toBe('Save a.ts before closing?');
+    question.resolve(choice);
+    await vi.waitFor(() => expect(host.workbench.questions.current()).toBeUndefined());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(methods(host).includes('app.closeWindow')).toBe(closes);
+    expect(host.files.get('C:\\Proj\\a.ts')).toBe(disk);
+  });
+
+  it('closes at once when nothing is unsaved', async () => {
+    const host = fakeHost();
+    host.emit({ type: 'closeRequested' });
+    await vi.waitFor(() => expect(methods(host)).toContain('app.closeWindow'));
+    expect(host.workbench.questions.current()).toBeUndefined();
+  });
+});
+
+describe('texts kept from a window closed without the app question', () => {
+  it.each([
+    ['Restore', 'restore', ['a.ts *', 'b.ts *'], 'kept a'],
+    ['Discard', 'discard', [], 'a'],
+  ])('are offered at start with their list; %s', async (_name, choice, strip, text) => {
+    const host = fakeHost({ 'C:\\Proj\\a.ts': 'a', 'C:\\Proj\\src\\b.ts': 'b' });
+    host.kept = [
+      { path: 'C:\\Proj\\a.ts', text: 'kept a' },
+      { path: 'C:\\Proj\\src\\b.ts', text: 'kept b' },
+    ];
+    await host.workbench.start();
+    await vi.waitFor(() => expect(host.workbench.questions.current()).toBeDefined());
+    expect(host.workbench.questions.current()!.message.split('\n\n')).toEqual([
+      'Restore unsaved changes to 2 files?',
+      'a.ts',
+      'src/b.ts',
+    ]);
+    host.workbench.questions.current()!.resolve(choice);
+    await vi.waitFor(() => expect(methods(host)).toContain('workspace.dropUnsaved'));
+    const { tabs } = host.workbench.store.getState();
+    expect(tabs.map((tab) => `${tab.title}${tab.dirty ? ' *' : ''}`)).toEqual(strip);
+    if (tabs[0]) expect(host.workbench.documents.textOf(tabs[0].id)).toBe(text);
+    // Nothing was written: the restored texts are unsaved edits.
+    expect(host.files.get('C:\\Proj\\a.ts')).toBe('a');
+  });
+});
+
 describe('the unsaved-text question', () => {
   it.each([
     ['Save all', 'save', 'save', 'edit a'],

@@ -1,8 +1,9 @@
 import type { KorvelBridge } from '../bridge.js';
 import { Documents } from './documents.js';
 import { createHostApi, type HostApi } from './hostApi.js';
-import { adoptSeparatorOf, baseName, samePath } from './paths.js';
+import { adoptSeparatorOf, baseName, relativePath, samePath } from './paths.js';
 import { Questions } from './questions.js';
+import { TabRestore } from './tabRestore.js';
 import {
   createWorkbenchStore,
   errorText,
@@ -33,7 +34,7 @@ export interface Workbench {
   readonly api: HostApi;
   readonly documents: Documents;
   readonly questions: Questions;
-  readonly bridge: Pick<KorvelBridge, 'invoke' | 'editor' | 'on'>;
+  readonly bridge: WorkbenchBridge;
   /** Requests an editor record push (debounced). */
   pushEditorState(): void;
   /** Sends a pending editor record now. */
@@ -50,10 +51,19 @@ export interface Workbench {
   showDiff(title: string, path: string, before: string, after: string): void;
   /** Shows a diff of disk against the editor for a tab whose file changed under unsaved edits. */
   showConflict(tabId: string): void;
+  /**
+   * Lists the open folder through "fs.listStream": `onBatch` gets each "fileList" batch of this
+   * request (a newer request ends an older one at the host); answers the stop of further calls.
+   */
+  readonly listFiles: (onBatch: (paths: readonly string[], done: boolean) => void) => () => void;
 }
 
+/** The bridge calls the workbench makes; `post` (a chat-view message) where the chat listens. */
+export type WorkbenchBridge = Pick<KorvelBridge, 'invoke' | 'editor' | 'on'> &
+  Partial<Pick<KorvelBridge, 'post'>>;
+
 export interface WorkbenchOptions {
-  bridge: Pick<KorvelBridge, 'invoke' | 'editor' | 'on'>;
+  bridge: WorkbenchBridge;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   /** The element whose `data-theme` switches the palette. */
   themeRoot?: HTMLElement;
@@ -88,6 +98,8 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     pushTimer = setTimeout(sendEditorState, EDITOR_PUSH_MS);
   };
   documents.onPush = pushEditorState;
+  const tabRestore = new TabRestore(store, api, documents);
+  let started = false;
 
   const refreshGit = async (): Promise<void> => {
     const request = ++gitRequest;
@@ -123,7 +135,12 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
 
   const setWorkspace = (workspace: WorkspaceRecord): void => {
     adoptSeparatorOf(workspace.root);
+    const before = store.getState().workspace.root;
+    const first = !started;
+    started = true;
     documents.applyWorkspace(workspace);
+    // Another folder (or the first one this page shows) brings back the tabs it had open.
+    if (first || !samePath(before, workspace.root)) void tabRestore.restore().then(offerUnsaved);
   };
 
   const answerUnsaved = async (id: unknown, reason: unknown): Promise<void> => {
@@ -147,6 +164,74 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     // The host reads the dirty list again once it has the answer, so the record goes first.
     sendEditorState();
     await api.unsavedAnswer(id, answer).catch((failure: unknown) => store.toast(errorText(failure), 'error'));
+  };
+
+  // Texts left unsaved when a window went without the app's question come back if the user wants.
+  const offerUnsaved = async (): Promise<void> => {
+    const root = store.getState().workspace.root;
+    if (!root) return;
+    let kept: unknown;
+    try {
+      kept = await api.unsavedTexts();
+    } catch {
+      return;
+    }
+    const list = Array.isArray(kept)
+      ? (kept as { path?: unknown; text?: unknown }[]).filter(
+          (entry): entry is { path: string; text: string } =>
+            typeof entry?.path === 'string' && typeof entry.text === 'string',
+        )
+      : [];
+    if (list.length === 0 || !samePath(store.getState().workspace.root, root)) return;
+    const names = list.map((entry) => relativePath(root, entry.path));
+    const what = list.length === 1 ? names[0] : `${list.length} files`;
+    const choice = await questions.ask(
+      'Unsaved changes',
+      [`Restore unsaved changes to ${what}?`, ...(list.length > 1 ? names : [])].join('\n\n'),
+      [
+        { label: 'Restore', value: 'restore', role: 'default' },
+        { label: 'Discard', value: 'discard', danger: true },
+      ],
+    );
+    if (choice === undefined) return;
+    if (choice === 'restore')
+      for (const entry of list) {
+        await documents.openFile(entry.path, { quiet: true });
+        const tab = store
+          .getState()
+          .tabs.find((candidate) => candidate.kind === 'file' && samePath(candidate.path, entry.path));
+        if (tab) documents.restoreText(tab.id, entry.text);
+      }
+    await api.dropUnsaved().catch(() => undefined);
+  };
+
+  // The user closed the window with unsaved text: the app asks its own question, not the browser's.
+  let closeAsked = false;
+  const answerClose = async (): Promise<void> => {
+    if (closeAsked) return;
+    closeAsked = true;
+    try {
+      const dirty = store.getState().tabs.filter((tab) => tab.dirty);
+      if (dirty.length > 0) {
+        const what = dirty.length === 1 ? dirty[0].title : `${dirty.length} files`;
+        const choice = await questions.ask('Unsaved changes', `Save ${what} before closing?`, [
+          { label: 'Save all', value: 'save', role: 'default' },
+          { label: 'Discard', value: 'discard', danger: true },
+          { label: 'Cancel', value: 'cancel', role: 'cancel' },
+        ]);
+        if (choice !== 'save' && choice !== 'discard') return;
+        if (choice === 'save') {
+          await documents.saveAll();
+          // A save that failed keeps the window open with the text.
+          if (store.getState().tabs.some((tab) => tab.dirty)) return;
+        }
+      }
+      await api.closeWindow();
+    } catch (failure) {
+      store.toast(errorText(failure), 'error');
+    } finally {
+      closeAsked = false;
+    }
   };
 
   const handleEvent = (message: unknown): void => {
@@ -216,6 +301,9 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
       }
       case 'unsaved':
         void answerUnsaved(event.id, event.reason);
+        return;
+      case 'closeRequested':
+        void answerClose();
         return;
       case 'editorResend':
         // The host could not apply some changes: those documents go whole, at once.
@@ -288,6 +376,35 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
 
   const unsubscribe = options.bridge.on(handleEvent);
 
+  let listRequest = 0;
+  const listFiles = (onBatch: (paths: readonly string[], done: boolean) => void): (() => void) => {
+    const reqId = `list-${++listRequest}`;
+    let live = true;
+    const stop = (): void => {
+      live = false;
+      off();
+    };
+    const off = options.bridge.on((message) => {
+      if (!live || message === null || typeof message !== 'object') return;
+      const event = message as Record<string, unknown>;
+      if (event.type !== 'fileList' || event.reqId !== reqId) return;
+      const paths = Array.isArray(event.paths) ? (event.paths as unknown[]) : [];
+      const done = event.done === true;
+      if (done) stop();
+      onBatch(
+        paths.filter((path): path is string => typeof path === 'string'),
+        done,
+      );
+    });
+    api.listStream(reqId).catch(() => {
+      // A folder that cannot be listed offers nothing to pick.
+      if (!live) return;
+      stop();
+      onBatch([], true);
+    });
+    return stop;
+  };
+
   const workbench: Workbench = {
     store,
     api,
@@ -299,6 +416,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     refreshGit,
     applyTheme,
     showDiff,
+    listFiles,
     changedPaths: (tick) => (lastChange?.tick === tick ? lastChange.paths : undefined),
     showConflict: (tabId) => {
       const tab = documents.tab(tabId);
@@ -341,6 +459,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     },
     dispose: () => {
       unsubscribe();
+      tabRestore.dispose();
       clearTimeout(pushTimer);
       clearTimeout(gitTimer);
       options.darkScheme?.removeEventListener('change', onScheme);

@@ -29,6 +29,8 @@ export interface PickerProps<T> {
   /** Runs after the modal has closed. */
   onPick: (item: T) => void;
   onClose: () => void;
+  /** A line under the text box while the items are still coming ("Listing… 5,000 files"). */
+  status?: string;
 }
 
 /**
@@ -45,6 +47,7 @@ export function Picker<T>({
   render,
   onPick,
   onClose,
+  status,
 }: PickerProps<T>) {
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState(0);
@@ -126,6 +129,9 @@ export function Picker<T>({
         }}
         onKeyDown={onKeyDown}
       />
+      <p className="picker-status" role="status">
+        {status}
+      </p>
       {shown.length === 0 ? (
         <p className="picker-empty">{NO_MATCHES}</p>
       ) : (

@@ -6,39 +6,48 @@ import { Marked, Picker } from './Picker.js';
 export const QUICK_OPEN_LABEL = 'Go to file';
 
 const identity = (path: string): string => path;
+const count = new Intl.NumberFormat('en-US');
+
+/** The line under the text box while the folder is still being listed. */
+export const listingText = (files: number): string => `Listing… ${count.format(files)} files`;
 
 /**
- * Finds a file of the open folder by fuzzy match on its relative path. The list is asked when the
- * picker opens and again when the folder changes; a failure gives no items.
+ * Lists the open folder: `onBatch` gets its relative paths a batch at a time, the last with `done`
+ * true (also after a failure, then with no paths). Answers the listing's end, which stops further
+ * calls of `onBatch`.
+ */
+export type FileLister = (onBatch: (paths: readonly string[], done: boolean) => void) => () => void;
+
+/**
+ * Finds a file of the open folder by fuzzy match on its relative path. The folder is listed when
+ * the picker opens and again when the folder changes; the picker ranks the files it has as each
+ * batch arrives and shows "Listing… N files" until the last one, then sorts them by character code.
  */
 export function QuickOpen({
   root,
-  allFiles,
+  listFiles,
   open,
   onClose,
 }: {
   root: string;
-  allFiles: () => Promise<unknown>;
+  listFiles: FileLister;
   /** Opens the relative path as a normal tab. */
   open: (relative: string) => void;
   onClose: () => void;
 }) {
   const [files, setFiles] = useState<string[]>([]);
+  const [listing, setListing] = useState(true);
   useEffect(() => {
-    let live = true;
+    let gathered: string[] = [];
     setFiles([]);
-    allFiles().then(
-      (list) => {
-        if (live && Array.isArray(list)) setFiles(list.filter((entry) => typeof entry === 'string'));
-      },
-      () => {
-        // A folder that cannot be listed offers nothing to pick.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [root, allFiles]);
+    setListing(true);
+    return listFiles((paths, done) => {
+      gathered = gathered.concat(paths.filter((entry) => typeof entry === 'string'));
+      if (done) gathered.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      setFiles(gathered);
+      if (done) setListing(false);
+    });
+  }, [root, listFiles]);
   return (
     <Picker
       label={QUICK_OPEN_LABEL}
@@ -49,6 +58,7 @@ export function QuickOpen({
       onPick={open}
       onClose={onClose}
       render={fileRow}
+      status={listing ? listingText(files.length) : undefined}
     />
   );
 }

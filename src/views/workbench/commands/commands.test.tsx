@@ -20,7 +20,15 @@ import {
   TERMINAL_MARK,
   type KeyPress,
 } from './keys.js';
-import { QuickOpen } from './QuickOpen.js';
+import { QuickOpen, listingText, type FileLister } from './QuickOpen.js';
+
+/** A lister that gives all its files in one last batch, as a small folder does. */
+function listedAtOnce(files: readonly string[]): FileLister {
+  return (onBatch) => {
+    void Promise.resolve().then(() => onBatch(files, true));
+    return () => undefined;
+  };
+}
 import { layOutScrollAreas } from './scrollLayout.testing.js';
 
 afterEach(cleanup);
@@ -321,7 +329,7 @@ describe('the pickers', () => {
     render(
       <QuickOpen
         root="/p"
-        allFiles={async () => ['src/main.c']}
+        listFiles={listedAtOnce(['src/main.c'])}
         open={() => undefined}
         onClose={() => undefined}
       />,
@@ -337,7 +345,7 @@ describe('the pickers', () => {
     render(
       <QuickOpen
         root="/p"
-        allFiles={async () => ['lib/format.c', 'README.md', 'src/main.c']}
+        listFiles={listedAtOnce(['lib/format.c', 'README.md', 'src/main.c'])}
         open={(path) => opened.push(path)}
         onClose={() => undefined}
       />,
@@ -358,7 +366,7 @@ describe('the pickers', () => {
     render(
       <QuickOpen
         root="/p"
-        allFiles={async () => files}
+        listFiles={listedAtOnce(files)}
         open={(path) => opened.push(path)}
         onClose={() => closed++}
       />,
@@ -379,5 +387,42 @@ describe('the pickers', () => {
     expect(screen.getAllByRole('option').length).toBeLessThan(40);
     fireEvent.keyDown(box, { key: 'Enter' });
     expect([closed, opened]).toEqual([1, ['src/f00060.ts']]);
+  });
+
+  it('quick open ranks each batch as it arrives, says how many are listed, and stops listening when closed', async () => {
+    let send: (paths: readonly string[], done: boolean) => void = () => undefined;
+    let stopped = 0;
+    const opened: string[] = [];
+    const view = render(
+      <QuickOpen
+        root="/p"
+        listFiles={(onBatch) => {
+          send = onBatch;
+          return () => stopped++;
+        }}
+        open={(path) => opened.push(path)}
+        onClose={() => undefined}
+      />,
+    );
+    const box = screen.getByRole('combobox', { name: 'Go to file' });
+    expect(screen.getByRole('status').textContent).toBe(listingText(0));
+    act(() => send(['z/first.ts', 'a/other.ts'], false));
+    fireEvent.change(box, { target: { value: 'last' } });
+    expect(screen.getByText('No matches')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Listing… 2 files');
+    act(() => send(['deep/er/last.ts'], false));
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['last.tsdeep/er']);
+    expect(screen.getByRole('status').textContent).toBe('Listing… 3 files');
+    act(() => send([], true));
+    expect(screen.getByRole('status').textContent).toBe('');
+    fireEvent.change(box, { target: { value: '' } });
+    // Once complete the list is sorted as the folder's listing always was.
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'other.tsa',
+      'last.tsdeep/er',
+      'first.tsz',
+    ]);
+    view.unmount();
+    expect(stopped).toBe(1);
   });
 });

@@ -43,7 +43,7 @@ export function QuickOpenModal() {
   return (
     <QuickOpen
       root={root}
-      allFiles={workbench.api.allFiles}
+      listFiles={workbench.listFiles}
       open={(relative) => void workbench.documents.openFile(joinPath(root, relative))}
       onClose={() => workbench.store.setState({ modal: undefined })}
     />
