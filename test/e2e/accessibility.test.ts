@@ -305,10 +305,14 @@ describe('a signed-in window on a trusted folder', () => {
 
   it('has no finding on a diff tab', async () => {
     await page.getByRole('button', { name: 'Review diff' }).last().click();
+    // At this width the diff opens inline; the side-by-side layout is checked too.
+    await page.getByRole('textbox', { name: 'notes.txt before and after' }).waitFor();
+    const inline = await audit(page);
+    await page.getByRole('button', { name: 'Side by side' }).click();
     await page.locator('.cm-mergeView').first().waitFor();
-    await page.getByRole('textbox', { name: 'notes.txt before' }).waitFor();
-    await page.getByRole('textbox', { name: 'notes.txt after' }).waitFor();
-    expect.soft(await audit(page)).toEqual([]);
+    await page.getByRole('textbox', { name: 'notes.txt before', exact: true }).waitFor();
+    await page.getByRole('textbox', { name: 'notes.txt after', exact: true }).waitFor();
+    expect.soft({ inline, split: await audit(page) }).toEqual({ inline: [], split: [] });
   });
 
   it('has no finding on the editor with a file, which is named and has readable line numbers', async () => {

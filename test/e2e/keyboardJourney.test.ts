@@ -181,7 +181,10 @@ describe('the app by keyboard alone', () => {
     // Its diff, then undo.
     await tabTo(/^Review diff$/, { back: true });
     await page.keyboard.press('Enter');
-    await page.locator('.cm-mergeView').waitFor();
+    await page
+      .getByRole('textbox', { name: /^notes\.txt (before|after|before and after)$/ })
+      .first()
+      .waitFor();
     await page.keyboard.press('Control+l');
     await tabTo(/^Undo$/, { back: true });
     await page.keyboard.press('Enter');
