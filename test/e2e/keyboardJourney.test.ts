@@ -165,9 +165,13 @@ describe('the app by keyboard alone', () => {
       { text: 'All done.' },
     );
     await page.keyboard.press('Control+l');
-    await expect.poll(async () => (await focus()).name).toBe('Message');
-    await check('the message box');
+    // Keys typed straight after Ctrl+L all reach the message box.
     await page.keyboard.type('Run it and edit the notes');
+    expect((await focus()).name).toBe('Message');
+    await check('the message box');
+    expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe(
+      'Run it and edit the notes',
+    );
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
     await tabTo(/^Allow$/, { back: true });

@@ -21,8 +21,21 @@ import { PaletteModal, PanelsOverlay, QuickOpenModal } from './PanelsOverlay.js'
 import { panelServices, useEmulators } from './services.js';
 import { lazyEmulators } from './lazyEmulator.js';
 
-/** How long after opening the chat column its message box takes the focus. */
-const FOCUS_CHAT_MS = 30;
+/** How long a closed chat column may take to draw its message box before the focus gives up. */
+const FOCUS_CHAT_MS = 500;
+
+/**
+ * Puts the focus in the chat's message box: at once when it can take it (so no typed key lands
+ * elsewhere in between), else on each frame until the opening column has drawn it.
+ */
+function focusChatBox(deadline = performance.now() + FOCUS_CHAT_MS): void {
+  const box = document.querySelector<HTMLElement>('.shell-chat-column textarea');
+  box?.focus();
+  // A box not drawn yet, or still hidden in a closed drawer, does not take the focus.
+  if (document.activeElement !== box && performance.now() < deadline) {
+    requestAnimationFrame(() => focusChatBox(deadline));
+  }
+}
 
 /** What the commands of a workbench reach. */
 export function commandContext(workbench: Workbench): CommandContext {
@@ -31,9 +44,7 @@ export function commandContext(workbench: Workbench): CommandContext {
     newTerminal: () => panelServices(workbench).terminals.newTerminal(),
     focusChat: () => {
       workbench.store.setState({ chatOpen: true });
-      setTimeout(() => {
-        document.querySelector<HTMLElement>('.shell-chat-column textarea')?.focus();
-      }, FOCUS_CHAT_MS);
+      focusChatBox();
     },
   };
 }
