@@ -1,10 +1,54 @@
 // The cost of judging a command before it runs: the parsed check (three readings, rules per
-// program, the kind of danger) against the parsed check as it was before it named kinds (a frozen
-// copy in before/), and against matching the floor pattern table on the raw text, all over the
+// program, the kind of danger) against the parsed check as it was before it named kinds (read
+// from the repository's history at BEFORE_COMMIT, not kept as a copy), and against matching the floor pattern table on the raw text, all over the
 // same corpus, alternating run by run. Every side must have judged every command of the corpus.
 import { DESTRUCTIVE_PATTERNS, commandDanger } from '../../src/engine/tools/commandPatterns.js';
 import { compareAlternately, printComparison, spread } from '../support/alternate.js';
-import { isDestructiveCommand as judgedBefore } from './before/commandPatterns.js';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+// The last commit before the check named kinds of danger, and the files of that check.
+const BEFORE_COMMIT = '22db5b49927c54db287ce83a2457f5ab196f405e';
+const BEFORE_FILES = [
+  'cmdSyntax.ts',
+  'commandJudge.ts',
+  'commandOptions.ts',
+  'commandPatterns.ts',
+  'commandRules.ts',
+  'commandSyntax.ts',
+  'embeddedText.ts',
+  'posixSyntax.ts',
+  'powershellSyntax.ts',
+];
+
+/** Writes the earlier check out of the history into .tmp and loads it. */
+async function loadBefore(): Promise<(command: string) => boolean> {
+  const root = resolve(import.meta.dirname, '..', '..');
+  const folder = join(root, '.tmp', 'bench-destructive-before');
+  mkdirSync(folder, { recursive: true });
+  for (const name of BEFORE_FILES) {
+    let text: string;
+    try {
+      text = execFileSync('git', ['show', `${BEFORE_COMMIT}:src/engine/tools/${name}`], {
+        cwd: root,
+        encoding: 'utf8',
+      });
+    } catch {
+      throw new Error(
+        `The baseline needs the repository's history (commit ${BEFORE_COMMIT.slice(0, 7)}); fetch it, or clone without --depth.`,
+      );
+    }
+    writeFileSync(join(folder, name), text);
+  }
+  const module = (await import(pathToFileURL(join(folder, 'commandPatterns.ts')).href)) as {
+    isDestructiveCommand: (command: string) => boolean;
+  };
+  return module.isDestructiveCommand;
+}
+
+const judgedBefore = await loadBefore();
 
 const corpus = [
   'npm test',
